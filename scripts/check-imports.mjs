@@ -1,0 +1,73 @@
+// Enforces the one-way import rule between the project's layers:
+//   ui       imports nothing outside ui (it reaches the host only through the page bridge) and no node: modules
+//   engine   imports nothing from host, platform, ui or server
+//   platform imports nothing from engine, host, ui or server
+//   host     may use engine and platform, never ui or server
+//   server   imports nothing from the client but the pure helpers listed in SERVER_MAY_USE
+// bench/, test/ and scripts/ may import anything.
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, normalize, relative, sep } from "node:path";
+
+const LAYERS = ["engine", "host", "platform", "ui", "server"];
+const FORBIDDEN = {
+  engine: ["host", "platform", "ui", "server"],
+  platform: ["engine", "host", "ui", "server"],
+  host: ["ui", "server"],
+  ui: ["engine", "host", "platform", "server"],
+  server: ["host", "platform", "ui", "engine"],
+};
+const SERVER_MAY_USE = new Set(["engine/names.ts", "engine/hasher.ts"]);
+
+function walk(dir, out) {
+  for (const d of readdirSync(dir, { withFileTypes: true })) {
+    if (d.name === "node_modules" || d.name === "dist") continue;
+    const p = join(dir, d.name);
+    if (d.isDirectory()) walk(p, out);
+    else if (/\.(ts|mts|js|mjs)$/.test(d.name)) out.push(p);
+  }
+  return out;
+}
+
+const IMPORT_RE =
+  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|(?:^|[^\w.])import\s*\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
+
+const faults = [];
+for (const layer of LAYERS) {
+  let files = [];
+  try {
+    files = walk(layer, []);
+  } catch {
+    continue;
+  }
+  for (const file of files) {
+    const text = readFileSync(file, "utf8");
+    for (const m of text.matchAll(IMPORT_RE)) {
+      const spec = m[1] ?? m[2] ?? m[3];
+      if (
+        layer === "ui" &&
+        (spec.startsWith("node:") || /^(fs|path|child_process|os|net|http|https)$/.test(spec))
+      ) {
+        faults.push(`${file}: ui may not import ${spec}`);
+        continue;
+      }
+      if (!spec.startsWith(".")) continue;
+      const target = normalize(join(dirname(file), spec))
+        .split(sep)
+        .join("/");
+      const top = target.split("/")[0];
+      if (top === ".." || target.startsWith("../")) {
+        faults.push(`${file}: import ${spec} leaves the project`);
+        continue;
+      }
+      if (!FORBIDDEN[layer].includes(top)) continue;
+      if (layer === "server" && SERVER_MAY_USE.has(target)) continue;
+      faults.push(`${file}: ${layer} may not import ${relative(".", target)} (${top})`);
+    }
+  }
+}
+
+if (faults.length) {
+  console.error("Import rule broken:\n  " + faults.join("\n  "));
+  process.exit(1);
+}
+console.log("Import rule holds.");

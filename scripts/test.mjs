@@ -1,0 +1,68 @@
+// Runs the project's tests with node's own test runner through tsx.
+// Node 20 expands no globs and finds no .ts files in a folder, so this script lists the files itself.
+// Usage: node scripts/test.mjs [FILE-OR-FOLDER ...] [-- extra node --test flags]
+import { spawn } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { join, relative } from "node:path";
+
+const ROOTS = ["engine", "host", "platform", "server", "ui", "test", "bench", "scripts"];
+const SKIP = new Set(["node_modules", "dist", ".git", "results"]);
+
+function walk(dir, out) {
+  let names;
+  try {
+    names = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const d of names) {
+    if (SKIP.has(d.name)) continue;
+    const p = join(dir, d.name);
+    if (d.isDirectory()) walk(p, out);
+    else if (d.isFile() && /\.test\.(ts|mts)$/.test(d.name)) out.push(p);
+  }
+  return out;
+}
+
+const args = process.argv.slice(2);
+const dash = args.indexOf("--");
+const picks = dash < 0 ? args : args.slice(0, dash);
+const extra = dash < 0 ? [] : args.slice(dash + 1);
+
+let files = [];
+for (const p of picks.length ? picks : ROOTS) {
+  let st;
+  try {
+    st = statSync(p);
+  } catch {
+    if (picks.length) {
+      console.error(`No such test file or folder: ${p}`);
+      process.exit(2);
+    }
+    continue;
+  }
+  if (st.isDirectory()) walk(p, files);
+  else files.push(p);
+}
+files = [...new Set(files.map((f) => relative(".", f)))].sort();
+if (!files.length) {
+  console.error("No test files found.");
+  process.exit(2);
+}
+
+const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
+const child = spawn(
+  process.execPath,
+  [
+    "--import",
+    "tsx",
+    "--test",
+    `--test-concurrency=${concurrency}`,
+    "--test-timeout=300000",
+    ...extra,
+    ...files,
+  ],
+  { stdio: "inherit" },
+);
+child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
