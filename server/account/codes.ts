@@ -1,0 +1,55 @@
+// Six-digit codes sent to a person: single use, short-lived, a bounded number of tries, kept only as a digest.
+import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+
+export interface CodeRule {
+  /** How long a sent code stays good. */
+  ttlMs: number;
+  /** Wrong tries before the code is locked and a new one must be sent. */
+  maxAttempts: number;
+  /** Wait between two codes sent for the same purpose. */
+  resendMs: number;
+}
+
+export type CodeCheck = "ok" | "bad_code" | "code_expired" | "code_locked";
+
+function digest(code: string): Buffer {
+  return createHash("sha256").update(code).digest();
+}
+
+export class SentCode {
+  readonly sentAt: number;
+  readonly expiresAt: number;
+  private readonly hash: Buffer;
+  private attempts = 0;
+  private used = false;
+
+  private constructor(hash: Buffer, now: number, ttlMs: number) {
+    this.hash = hash;
+    this.sentAt = now;
+    this.expiresAt = now + ttlMs;
+  }
+
+  /** A fresh code; the plain digits are handed out once, to be sent, and not kept. */
+  static make(now: number, rule: CodeRule): { box: SentCode; code: string } {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    return { box: new SentCode(digest(code), now, rule.ttlMs), code };
+  }
+
+  /** Whole seconds until another code may be sent; 0 when one may be sent now. */
+  resendIn(now: number, rule: CodeRule): number {
+    return Math.max(0, Math.ceil((this.sentAt + rule.resendMs - now) / 1000));
+  }
+
+  /** Checks a typed code; a right one is used up, a wrong one counts against the code. */
+  check(typed: string, now: number, rule: CodeRule): CodeCheck {
+    if (this.attempts >= rule.maxAttempts) return "code_locked";
+    if (this.used || now >= this.expiresAt) return "code_expired";
+    const ok = /^\d{6}$/.test(typed) && timingSafeEqual(digest(typed), this.hash);
+    if (ok) {
+      this.used = true;
+      return "ok";
+    }
+    this.attempts++;
+    return this.attempts >= rule.maxAttempts ? "code_locked" : "bad_code";
+  }
+}
