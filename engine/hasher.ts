@@ -1,0 +1,208 @@
+// Block hashing: cuts a file into fixed-size blocks named by their SHA-256 digests and names the whole file
+// by a content hash over those digests, in one reading; reads single blocks for upload; and remembers recent
+// results so that an unchanged file is not read again.
+import { createHash } from "node:crypto";
+import { constants } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { open } from "node:fs/promises";
+
+/** What hashing a file answers. */
+export interface HashResult {
+  /** Bytes read: the file's size. */
+  size: number;
+  /** Modification time in whole milliseconds, as it was when reading began. */
+  mtimeMs: number;
+  /** The file system's 64-bit id of the file, as decimal text. */
+  ino: string;
+  /** Block hashes in order; none for an empty file. */
+  blocks: string[];
+  /** The content hash. */
+  hash: string;
+  blockSize: number;
+}
+
+export interface HashOptions {
+  /** Bytes per read; kept between 4096 and the block size. */
+  bufSize?: number;
+  /** Run after every read; throwing (or rejecting) stops the work with that error. */
+  check?: () => void | Promise<void>;
+}
+
+/** The server's block size when it names none. */
+export const BLOCK_SIZE = 4 * 1024 * 1024;
+export const BUF_SIZE = 262144;
+export const BUF_MIN = 4096;
+/** Hash results remembered, first in first out. */
+export const CACHE_MAX = 4000;
+
+export const ERR_NOT_FILE = "ENOTFILE";
+export const ERR_CHANGED = "ECHANGED";
+
+/** An error of hashing with a code callers match on. */
+export class HashError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "HashError";
+    this.code = code;
+  }
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const cache = new Map<string, HashResult>();
+
+/** The block hash of some bytes: SHA-256 in lowercase hexadecimal. */
+export function sha256(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/**
+ * The content hash of a file from its block hashes: SHA-256 over the raw 32-byte digests in order. For no
+ * blocks it is the digest of empty input.
+ */
+export function contentHash(blocks: readonly string[]): string {
+  const h = createHash("sha256");
+  for (const b of blocks) {
+    if (typeof b !== "string" || !HEX64.test(b))
+      throw new TypeError(`Expected a block hash of 64 lowercase hexadecimal digits, got ${describe(b)}`);
+    h.update(Buffer.from(b, "hex"));
+  }
+  return h.digest("hex");
+}
+
+/**
+ * Hashes the file at `path` in blocks of `blockSize` bytes, reading it once. Fails with "ENOTFILE" when it
+ * is not a regular file and with "ECHANGED" when it changed while it was being read.
+ */
+export async function hashFile(
+  path: string,
+  blockSize: number,
+  options: HashOptions = {},
+): Promise<HashResult> {
+  if (!Number.isSafeInteger(blockSize) || blockSize < 1)
+    throw new RangeError(`Expected the block size to be a whole number > 0, got ${describe(blockSize)}`);
+  const { bufSize = BUF_SIZE, check } = options;
+  if (!Number.isFinite(bufSize) || bufSize < 1)
+    throw new RangeError(`Expected bufSize to be a number > 0, got ${describe(bufSize)}`);
+
+  const fh = await openForReading(path);
+  let inFlight: Promise<unknown> | null = null;
+  try {
+    const before = await fh.stat({ bigint: true });
+    if (!before.isFile()) throw notAFile(path);
+    const size = Number(before.size);
+    const cacheKey = [path, before.size, before.mtimeMs, before.ino, blockSize].join("|");
+    const hit = cache.get(cacheKey);
+    if (hit) return copyResult(hit);
+
+    // Two buffers of the read size, whatever the file's size: the next read fills one while the other is
+    // hashed, so the disk and the processor work at the same time.
+    const bufLen = Math.max(BUF_MIN, Math.min(Math.floor(bufSize), blockSize));
+    let cur = Buffer.allocUnsafe(bufLen);
+    let spare = Buffer.allocUnsafe(bufLen);
+    const blocks: string[] = [];
+    let block = createHash("sha256");
+    let blockFill = 0;
+    let pos = 0;
+
+    // A read never crosses a block boundary: it asks for no more than is left of the block it starts in.
+    const readAt = (buf: Buffer, at: number) =>
+      fh.read(buf, 0, Math.min(buf.length, blockSize - (at % blockSize)), at);
+
+    let pending = readAt(cur, 0);
+    inFlight = pending;
+    while (true) {
+      const { bytesRead } = await pending;
+      inFlight = null;
+      if (bytesRead === 0) break;
+      pos += bytesRead;
+      // Past the size it had when reading began: it is growing, and will fail below anyway.
+      if (pos > size) break;
+      pending = readAt(spare, pos);
+      inFlight = pending;
+
+      block.update(cur.subarray(0, bytesRead));
+      blockFill += bytesRead;
+      if (blockFill === blockSize) {
+        blocks.push(block.digest("hex"));
+        block = createHash("sha256");
+        blockFill = 0;
+      }
+      if (check) await check();
+      [cur, spare] = [spare, cur];
+    }
+    if (blockFill > 0) blocks.push(block.digest("hex"));
+
+    const after = await fh.stat({ bigint: true });
+    if (after.size !== before.size || after.mtimeNs !== before.mtimeNs || pos !== size)
+      throw new HashError(ERR_CHANGED, "The file changed while it was being read: " + path);
+
+    const result: HashResult = {
+      size: pos,
+      mtimeMs: Number(before.mtimeMs),
+      ino: before.ino.toString(),
+      blocks,
+      hash: contentHash(blocks),
+      blockSize,
+    };
+    cache.set(cacheKey, copyResult(result));
+    if (cache.size > CACHE_MAX) cache.delete(cache.keys().next().value as string);
+    return result;
+  } finally {
+    // A read still on its way when `check` or hashing failed must land before the file is closed.
+    if (inFlight) await inFlight.catch(() => undefined);
+    await fh.close();
+  }
+}
+
+/** Reads `length` bytes of the file at `offset`; fewer when the file ends first, none beyond its end. */
+export async function readBlock(path: string, offset: number, length: number): Promise<Buffer> {
+  if (!Number.isSafeInteger(offset) || offset < 0)
+    throw new RangeError(`Expected the offset to be a whole number >= 0, got ${describe(offset)}`);
+  if (!Number.isSafeInteger(length) || length < 0)
+    throw new RangeError(`Expected the length to be a whole number >= 0, got ${describe(length)}`);
+  const fh = await openForReading(path);
+  try {
+    const buf = Buffer.allocUnsafe(length);
+    let got = 0;
+    while (got < length) {
+      const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return buf.subarray(0, got);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Forgets every remembered hash result. */
+export function clearCache(): void {
+  cache.clear();
+}
+
+// Non-blocking where the system has it, so that opening a named pipe or device does not wait for a writer;
+// regular files read as usual.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+async function openForReading(path: string): Promise<FileHandle> {
+  try {
+    return await open(path, OPEN_FLAGS);
+  } catch (err) {
+    // Some systems refuse to open a folder at all.
+    if ((err as NodeJS.ErrnoException).code === "EISDIR") throw notAFile(path);
+    throw err;
+  }
+}
+
+function notAFile(path: string): HashError {
+  return new HashError(ERR_NOT_FILE, "Not a file: " + path);
+}
+
+function copyResult(r: HashResult): HashResult {
+  return { ...r, blocks: [...r.blocks] };
+}
+
+function describe(v: unknown): string {
+  return typeof v === "string" ? JSON.stringify(v.length > 80 ? v.slice(0, 80) + "…" : v) : String(v);
+}
