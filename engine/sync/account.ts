@@ -1,0 +1,351 @@
+// The account and its roots: the account answer, the local layout of the roots, the folder's marker and selective sync.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdir, opendir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { cleanExclude, key, SHARED_DIR, TEAM_DIR } from "../names.ts";
+import { newRoot } from "../state.ts";
+import type { AccountAnswer, AccountRecord, EngineCore, RootRecord, RootType } from "./context.ts";
+import { errMessage, facts, FolderError } from "./context.ts";
+import { activity, disp } from "./report.ts";
+
+/** The name of the marker file at the top of the sync folder. */
+export const MARKER_FILE = ".tavrilon";
+export const MARKER_NOTE = "Tavrilon keeps this file to recognise its folder. Do not delete it.";
+
+/** Which root ids go with which type; an entry whose id does not fit its type is passed over. */
+const ROOT_ID: Record<RootType, RegExp> = { personal: /^p$/, team: /^t$/, shared: /^s[0-9]{1,15}$/ };
+
+function num(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+}
+
+function text(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+/** Replaces the characters Windows refuses in a name (and control characters) with "_". */
+export function underscoreBad(s: string): string {
+  // eslint-disable-next-line no-control-regex
+  return s.replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_");
+}
+
+/** A name fit for a shared root's local folder: never a separator, never "." or "..", never empty. */
+export function cleanName(name: string): string {
+  const s = underscoreBad(name)
+    .replace(/[ .]+$/, "")
+    .trim();
+  return s || "Shared folder";
+}
+
+/** Chooses a free local name for a shared root among the taken keys. */
+export function freeLocalName(name: string, owner: string, taken: Set<string>): string {
+  const base = cleanName(name);
+  if (!taken.has(key(base))) return base;
+  if (owner) {
+    const withOwner = cleanName(`${base} (${owner})`);
+    if (!taken.has(key(withOwner))) return withOwner;
+  }
+  for (let n = 2; ; n++) {
+    const cand = `${base} (${n})`;
+    if (!taken.has(key(cand))) return cand;
+  }
+}
+
+/** The keys of the local names of the shared roots; names clash only inside "Shared with me". */
+function takenNames(e: EngineCore): Set<string> {
+  const taken = new Set<string>();
+  for (const r of Object.values(e.data.roots)) {
+    if (r.type === "shared" && typeof r.localName === "string" && r.localName) taken.add(key(r.localName));
+  }
+  return taken;
+}
+
+/** A root's role: a locked root is a viewer's; no role given is a viewer's too. */
+export function roleOf(entry: { role?: unknown; locked?: unknown }): string {
+  if (entry.locked) return "viewer";
+  return typeof entry.role === "string" && entry.role ? entry.role : "viewer";
+}
+
+/** The local folder of a root, or empty text for a root id the state does not hold. */
+export function rootDir(e: EngineCore, id: string): string {
+  const root = Object.hasOwn(e.data.roots, id) ? e.data.roots[id] : undefined;
+  if (!root) return "";
+  if (id === "p") return e.folder;
+  if (root.type === "team") return join(e.folder, TEAM_DIR);
+  return join(e.folder, SHARED_DIR, cleanName(text(root.localName)));
+}
+
+export function accountRecord(e: EngineCore): AccountRecord {
+  return {
+    user: e.user,
+    me: e.me ? { ...e.me } : null,
+    roots: Object.values(e.data.roots).map((r) => ({
+      id: r.id,
+      name: r.name,
+      role: r.role,
+      type: r.type,
+      locked: !!r.locked,
+    })),
+  };
+}
+
+interface RootEntry {
+  root: string;
+  type: RootType;
+  name: string;
+  owner: string;
+  role: string;
+  locked: boolean;
+}
+
+/** The usable root entries of an account answer: known types, ids that fit them, each id once. */
+export function rootEntries(list: unknown): RootEntry[] {
+  const out: RootEntry[] = [];
+  const seen = new Set<string>();
+  for (const raw of list as unknown[]) {
+    if (!raw || typeof raw !== "object") continue;
+    const r = raw as Record<string, unknown>;
+    const type = r.type as RootType;
+    if (type !== "personal" && type !== "team" && type !== "shared") continue;
+    const id = typeof r.root === "number" ? String(r.root) : text(r.root);
+    if (!ROOT_ID[type].test(id) || seen.has(id)) continue;
+    seen.add(id);
+    out.push({
+      root: id,
+      type,
+      name: text(r.name),
+      owner: text(r.owner),
+      role: roleOf(r),
+      locked: !!r.locked,
+    });
+  }
+  return out;
+}
+
+/** A sane block size from the server, or none. */
+function blockSizeOf(v: unknown): number {
+  return typeof v === "number" && Number.isSafeInteger(v) && v > 0 && v <= 1 << 30 ? v : 0;
+}
+
+/** Asks the server for the account and its roots; gives true when something changed that calls for a pass. */
+export async function refreshAccount(e: EngineCore): Promise<boolean> {
+  const ans = (await e.api.call("sync_me", {})) as Record<string, unknown> | null;
+  if (!ans || typeof ans !== "object" || !Array.isArray(ans.roots)) {
+    // Without a list of roots every root would look taken away; better to wait for a sound answer.
+    throw new Error("the server's account answer holds no list of roots");
+  }
+  e._lastMe = Date.now();
+  e._needMe = false;
+  const me: AccountAnswer = {
+    used: num(ans.used),
+    quota: num(ans.quota),
+    my_used: num(ans.my_used),
+    over_quota: !!ans.over_quota,
+    max_file_bytes: num(ans.max_file_bytes),
+    block_size: ans.block_size,
+    device_id: ans.device_id,
+  };
+  e.me = me;
+  e.blockSize = e.opts.blockSize || blockSizeOf(ans.block_size) || 4194304;
+  let changed = false;
+
+  if (e.quotaFull) {
+    const seen = e._quotaSeen ?? { used: Infinity, quota: -1, at: 0 };
+    if (me.used < seen.used || me.quota !== seen.quota || Date.now() - seen.at > e.opts.quotaRetryMs) {
+      e.quotaFull = false;
+      changed = true;
+      e.log("storage: room again, uploads continue");
+    }
+  }
+
+  const roots = e.data.roots;
+  const seenIds = new Set<string>();
+  const taken = takenNames(e);
+  for (const entry of rootEntries(ans.roots)) {
+    const id = entry.root;
+    seenIds.add(id);
+    const known = Object.hasOwn(roots, id) ? roots[id] : undefined;
+    if (!known) {
+      const rec = newRoot({
+        id,
+        type: entry.type,
+        name: entry.name,
+        owner: entry.owner,
+        role: entry.role,
+        locked: entry.locked,
+        localName:
+          entry.type === "shared"
+            ? freeLocalName(entry.name, entry.owner, taken)
+            : entry.type === "team"
+              ? TEAM_DIR
+              : "",
+      });
+      roots[id] = rec;
+      if (rec.type === "shared") taken.add(key(rec.localName));
+      e.state.touch();
+      if (id !== "p") {
+        const dir = rootDir(e, id);
+        await mkdir(dir, { recursive: true });
+        e.log(`${entry.type === "team" ? "team" : "shared"} folder added: ${disp(e, dir)}`);
+      }
+      changed = true;
+      continue;
+    }
+    if (known.role !== entry.role || !!known.locked !== entry.locked) {
+      known.role = entry.role;
+      known.locked = entry.locked;
+      changed = true;
+    }
+    known.owner = entry.owner;
+    if (known.type === "team") known.name = entry.name;
+    else if (known.type === "shared" && known.name !== entry.name) {
+      if (await renameShared(e, known, entry, taken)) changed = true;
+    }
+  }
+
+  for (const id of Object.keys(roots)) {
+    if (id !== "p" && !seenIds.has(id)) {
+      await retireRoot(e, roots[id]);
+      changed = true;
+    }
+  }
+  e.state.touch();
+  e.emit("account", accountRecord(e));
+  return changed;
+}
+
+/** Follows a shared root's new name on the server with its local folder; gives true on success. */
+async function renameShared(
+  e: EngineCore,
+  root: RootRecord,
+  entry: RootEntry,
+  taken: Set<string>,
+): Promise<boolean> {
+  const from = rootDir(e, root.id);
+  const oldKey = key(root.localName || "");
+  taken.delete(oldKey);
+  const localName = freeLocalName(entry.name, entry.owner, taken);
+  const to = join(e.folder, SHARED_DIR, localName);
+  try {
+    if (localName !== root.localName) {
+      if (key(localName) !== key(cleanName(root.localName)) && (await facts(to))) {
+        throw new Error(`something is already at ${disp(e, to)}`);
+      }
+      await rename(from, to);
+    }
+  } catch (err) {
+    taken.add(oldKey);
+    e.log(`shared folder not renamed: ${errMessage(err)}`);
+    return false;
+  }
+  taken.add(key(localName));
+  root.localName = localName;
+  root.name = entry.name;
+  e.state.touch();
+  return true;
+}
+
+/** Stops syncing a root that went away: its record goes, its files stay, its folder is marked by name. */
+export async function retireRoot(e: EngineCore, root: RootRecord): Promise<void> {
+  const dir = rootDir(e, root.id);
+  delete e.data.roots[root.id];
+  e._issuesBy.delete(root.id);
+  e._issuesBuild.delete(root.id);
+  e._rootErr.delete(root.id);
+  e._mass.delete(root.id);
+  e.state.touch();
+  const team = root.type === "team";
+  try {
+    const f = await facts(dir);
+    if (f?.dir) {
+      const tag = team ? "no longer a member" : "no longer shared";
+      let to = `${dir} (${tag})`;
+      for (let n = 2; await facts(to); n++) to = `${dir} (${tag} ${n})`;
+      await rename(dir, to);
+      activity(e, "renamed", root.id, to, {
+        from: disp(e, dir),
+        side: "local",
+        dir: true,
+        message: team ? "the team folder is no longer available to you" : "no longer shared with you",
+      });
+    }
+  } catch (err) {
+    e.log(`could not rename ${dir}: ${errMessage(err)}`);
+  }
+  e.log(`${team ? "team" : "shared"} folder removed: ${root.localName || root.id}`);
+}
+
+/** Claims the sync folder with a new marker file, once per state. */
+export async function ensureMarker(e: EngineCore): Promise<void> {
+  if (e.data.marker) return;
+  await mkdir(e.folder, { recursive: true });
+  const id = randomBytes(12).toString("hex");
+  const file = join(e.folder, MARKER_FILE);
+  await unlink(file).catch(() => {});
+  await writeFile(file, JSON.stringify({ id, note: MARKER_NOTE }));
+  if (process.platform === "win32" && !e.opts.noHide) {
+    try {
+      const child = spawn("attrib", ["+h", file], { windowsHide: true, stdio: "ignore", detached: true });
+      child.on("error", () => {});
+      child.unref();
+    } catch {
+      // hiding the marker is a nicety; the folder works without it
+    }
+  }
+  e.data.marker = id;
+  e.state.touch();
+  e.state.saveNow();
+}
+
+/** Checks, before a pass reads or changes anything, that the sync folder is there and is the one synced before. */
+export async function checkBase(e: EngineCore): Promise<void> {
+  if (!e.data.marker) {
+    try {
+      await ensureMarker(e);
+    } catch (err) {
+      throw new FolderError(`The Tavrilon folder cannot be created: ${errMessage(err)}`);
+    }
+  }
+  const f = await facts(e.folder).catch(() => null);
+  if (!f || !f.dir) {
+    throw new FolderError(`The Tavrilon folder is missing: ${e.folder}. Nothing was changed on the server.`);
+  }
+  let id = "";
+  try {
+    const rec = JSON.parse(await readFile(join(e.folder, MARKER_FILE), "utf8")) as { id?: unknown } | null;
+    id = typeof rec?.id === "string" ? rec.id : "";
+  } catch {
+    id = "";
+  }
+  if (!id || id !== e.data.marker) {
+    throw new FolderError(
+      `The folder ${e.folder} is not the folder that was synced before (is the drive connected?). Nothing was changed on the server.`,
+    );
+  }
+  try {
+    const d = await opendir(e.folder);
+    await d.read();
+    await d.close();
+  } catch (err) {
+    throw new FolderError(`The Tavrilon folder cannot be read: ${errMessage(err)}`);
+  }
+}
+
+export function getExclude(e: EngineCore, id: string): string[] {
+  const root = Object.hasOwn(e.data.roots, id) ? e.data.roots[id] : undefined;
+  return Array.isArray(root?.exclude) ? [...root.exclude] : [];
+}
+
+/** Replaces a root's selective-sync list; gives false for a root id the state does not hold. */
+export function setExclude(e: EngineCore, id: string, paths: unknown): boolean {
+  const root = Object.hasOwn(e.data.roots, id) ? e.data.roots[id] : undefined;
+  if (!root || !Array.isArray(paths)) return false;
+  root.exclude = cleanExclude(paths);
+  const reported = root.reported && typeof root.reported === "object" ? root.reported : {};
+  for (const k of Object.keys(reported)) if (k.startsWith("ex:")) delete reported[k];
+  root.reported = reported;
+  e.state.touch();
+  e._trigger();
+  return true;
+}

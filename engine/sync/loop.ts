@@ -1,0 +1,425 @@
+// The run loop and its scheduling: start and stop, runs of passes, polls with back-off, the watcher, and failed passes classified.
+import { mkdir, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { ApiError, NetworkError } from "../api/index.ts";
+import { isIgnored, key } from "../names.ts";
+import type { EngineCore, RootRecord } from "./context.ts";
+import { apiKey, apiStatus, errMessage, facts, FolderError, isFatal, Stop } from "./context.ts";
+import { checkBase, ensureMarker, MARKER_FILE, refreshAccount, rootDir } from "./account.ts";
+import { beginRootIssues, disp, emitStatus, endRootIssues, issue, issues, rootOrder } from "./report.ts";
+import { arm, armRepeat, cancelAll, pending } from "./timers.ts";
+import { watchFolder } from "./watcher.ts";
+
+/** A run makes at most this many passes in a row because of its own changes. */
+export const PASS_CAP = 12;
+/** The poll with an account refresh that follows a run that changed something. */
+export const ME_AFTER_RUN_MS = 5000;
+/** The longest wait after a pass failed for want of the server. */
+export const OFFLINE_MAX_MS = 60000;
+/** A root whose changes cannot be fetched drives another pass at most this often. */
+const DELTA_FAIL_MS = 5000;
+/** Keys of failures that mean the server is out of reach for now. */
+const OFFLINE_KEYS = new Set(["network", "rate", "server", "storage"]);
+
+const stopping = new WeakMap<EngineCore, Promise<void>>();
+
+export async function start(e: EngineCore): Promise<void> {
+  if (e._started) return;
+  e._started = true;
+  e._stopping = false;
+  try {
+    await e.state.load();
+    const resetFile = join(e.folder, `${MARKER_FILE}-reset`);
+    if (await facts(resetFile).catch(() => null)) {
+      e.state.reset();
+      await unlink(resetFile).catch(() => {});
+      e.log("fresh link with the folder (online-only files were removed while Tavrilon was away)");
+    }
+    const data = e.data;
+    if (data.folder && key(String(data.folder)) !== key(e.folder)) e.state.reset();
+    e.data.folder = e.folder;
+    e.state.touch();
+  } catch (err) {
+    e._started = false;
+    throw err;
+  }
+  e._authFailed = false;
+  e._needMe = true;
+  try {
+    await ensureMarker(e);
+  } catch (err) {
+    e._fatal = `The Tavrilon folder cannot be created: ${errMessage(err)}`;
+  }
+  if (!e._started || e._stopping) return;
+  e._pollWait = e.opts.pollMs;
+  schedulePoll(e);
+  armRepeat(e, "rescan", e.opts.rescanMs, () => trigger(e));
+  watchStart(e);
+  emitStatus(e);
+  trigger(e);
+}
+
+export function stop(e: EngineCore): Promise<void> {
+  if (!e._started) return Promise.resolve();
+  const under = stopping.get(e);
+  if (under) return under;
+  const p = (async () => {
+    e._stopping = true;
+    cancelAll(e);
+    await unwatch(e);
+    e.api.abort();
+    if (e._runP) await e._runP.catch(() => {});
+    e.state.touch();
+    e.state.saveNow();
+    e._started = false;
+    e._stopping = false;
+    e._dirty = false;
+    stopping.delete(e);
+    wake(e);
+  })();
+  stopping.set(e, p);
+  return p;
+}
+
+export function pause(e: EngineCore): void {
+  if (e._paused) return;
+  e._paused = true;
+  e.api.abort();
+  emitStatus(e);
+}
+
+export function resume(e: EngineCore): void {
+  if (!e._paused) return;
+  e._paused = false;
+  emitStatus(e);
+  trigger(e);
+}
+
+export function nudge(e: EngineCore): void {
+  e._pollWait = e.opts.pollMs;
+  if (e._started && !e._stopping) arm(e, "poll", 50, () => pollTick(e));
+}
+
+export function syncNow(e: EngineCore): Promise<number> {
+  if (!e._started || e._authFailed) return Promise.resolve(0);
+  const before = e._opsTotal;
+  e._needMe = true;
+  e._dirty = true;
+  e._offline = false;
+  const p = new Promise<number>((resolve) => e._nowWaiters.push(() => resolve(e._opsTotal - before)));
+  kick(e);
+  if (!e._running) settle(e);
+  return p;
+}
+
+function isIdle(e: EngineCore): boolean {
+  if (e._running || pending(e, "debounce") || pending(e, "stable")) return false;
+  const wanted = e._dirty && e._started && !e._paused && !e._offline && !e._fatal && !e._authFailed;
+  return !wanted;
+}
+
+export function waitIdle(e: EngineCore): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): boolean => {
+      if (!isIdle(e)) return false;
+      resolve();
+      return true;
+    };
+    if (!check()) e._idleWaiters.push(check);
+  });
+}
+
+const PERF_KEYS = [
+  "filesParallel",
+  "blocksParallel",
+  "hashBuf",
+  "pollMs",
+  "pollMaxMs",
+  "rescanMs",
+  "debounceMs",
+] as const;
+
+export function setPerf(e: EngineCore, limits: unknown): void {
+  const rec = (limits && typeof limits === "object" ? limits : {}) as Record<string, unknown>;
+  for (const k of PERF_KEYS) {
+    const v = rec[k];
+    // A fraction below 1 would make a busy loop of a timer; such values change nothing.
+    if (typeof v === "number" && Number.isFinite(v) && v >= 1) e.opts[k] = Math.trunc(v);
+  }
+  e._pollWait = Math.min(e._pollWait, e.opts.pollMaxMs);
+  if (e._started && !e._stopping) {
+    armRepeat(e, "rescan", e.opts.rescanMs, () => trigger(e));
+    schedulePoll(e);
+  }
+}
+
+export function setLimits(e: EngineCore, up: unknown, down: unknown): void {
+  const rate = (v: unknown): number => {
+    const n = Number(v);
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  };
+  e.opts.upRate = rate(up);
+  e.opts.downRate = rate(down);
+  e.api.setLimits(e.opts.upRate, e.opts.downRate);
+}
+
+// ---- scheduling primitives
+
+export function canRun(e: EngineCore): boolean {
+  return e._started && !e._stopping && !e._paused && !e._authFailed;
+}
+
+export function trigger(e: EngineCore): void {
+  e._dirty = true;
+  kick(e);
+}
+
+export function kick(e: EngineCore): void {
+  if (e._running || !canRun(e) || !e._dirty) return;
+  e._running = true;
+  e._runP = run(e);
+}
+
+/** Fails with `Stop` when the engine stops or pauses; every long step calls it first. */
+export function guard(e: EngineCore): void {
+  if (!e._started || e._stopping || e._paused) throw new Stop();
+}
+
+export function wake(e: EngineCore): void {
+  const waiting = e._idleWaiters;
+  e._idleWaiters = [];
+  for (const check of waiting) if (!check()) e._idleWaiters.push(check);
+}
+
+export function settle(e: EngineCore): void {
+  const waiting = e._nowWaiters;
+  e._nowWaiters = [];
+  for (const answer of waiting) answer();
+  wake(e);
+}
+
+function schedulePoll(e: EngineCore): void {
+  arm(e, "poll", e._pollWait, () => pollTick(e));
+}
+
+export function pollTick(e: EngineCore): void {
+  if (!e._started || e._stopping) return;
+  schedulePoll(e);
+  if (e._running || !canRun(e) || e._offline || e._fatal) return;
+  e._running = true;
+  e._runP = poll(e);
+}
+
+// ---- runs and polls
+
+async function run(e: EngineCore): Promise<void> {
+  const before = e._opsTotal;
+  let own = 0;
+  let failure: { err: unknown } | null = null;
+  try {
+    while (e._dirty && canRun(e)) {
+      e._dirty = false;
+      const n = await pass(e);
+      e._opsTotal += n;
+      e._offline = false;
+      e._offlineN = 0;
+      e._fatal = "";
+      if (n > 0) {
+        own++;
+        if (own < PASS_CAP) e._dirty = true;
+      }
+    }
+  } catch (err) {
+    failure = { err };
+  }
+  e._running = false;
+  e._active = false;
+  e._pending = 0;
+  e._current = "";
+  if (failure) onRunError(e, failure.err);
+  if (e._opsTotal !== before) {
+    e._lastMe = 0;
+    arm(e, "me", ME_AFTER_RUN_MS, () => pollTick(e));
+  }
+  e.state.touch();
+  emitStatus(e);
+  e.emit("issues", issues(e));
+  settle(e);
+  if (e._dirty && canRun(e) && !e._offline && !e._fatal) setImmediate(() => kick(e));
+}
+
+/** Asks the server whether anything changed, with an account refresh when one is due. */
+async function poll(e: EngineCore): Promise<void> {
+  let failure: { err: unknown } | null = null;
+  try {
+    if (e.quotaFull || Date.now() - e._lastMe > e.opts.meMs) {
+      if (await refreshAccount(e)) trigger(e);
+    }
+    const cursors: Record<string, string> = {};
+    for (const [id, root] of Object.entries(e.data.roots)) {
+      cursors[id] = typeof root.cursor === "string" && root.cursor ? root.cursor : "0";
+    }
+    const ans = (await e.api.call("sync_poll", { cursors })) as Record<string, unknown> | null;
+    const theirs = Array.isArray(ans?.roots) ? ans.roots.map((r) => String(r)) : [];
+    const changed = Array.isArray(ans?.changed) ? ans.changed : [];
+    const differ = theirs.sort().join(",") !== Object.keys(e.data.roots).sort().join(",");
+    if (differ) {
+      e._needMe = true;
+      trigger(e);
+    } else if (changed.length) trigger(e);
+    if (!differ && !changed.length) {
+      e._pollWait = Math.min(e.opts.pollMaxMs, Math.round(e._pollWait * 1.5));
+    } else {
+      e._pollWait = e.opts.pollMs;
+      schedulePoll(e);
+    }
+  } catch (err) {
+    failure = { err };
+  }
+  e._running = false;
+  if (failure) {
+    onRunError(e, failure.err);
+    emitStatus(e);
+  }
+  if (e._dirty && canRun(e) && !e._offline && !e._fatal) kick(e);
+  if (!e._running) settle(e);
+}
+
+/** Classifies a failed run or poll: stopping, signed out, offline with back-off, or a problem retried later. */
+export function onRunError(e: EngineCore, err: unknown): void {
+  const k = apiKey(err);
+  if (err instanceof Stop || k === "aborted") return;
+  if (k === "auth" || apiStatus(err) === 401) {
+    if (e._authFailed) return;
+    e._authFailed = true;
+    e.log("signed out by the server");
+    e.emit("auth");
+    return;
+  }
+  e._dirty = true;
+  if (err instanceof NetworkError || OFFLINE_KEYS.has(k)) {
+    e._offline = true;
+    const wait = Math.min(e.opts.offlineRetryMs * 2 ** e._offlineN, OFFLINE_MAX_MS);
+    e._offlineN++;
+    e.log(`offline: ${errMessage(err)} - next try in ${Math.round(wait / 1000)} s`);
+    arm(e, "again", wait, () => kick(e));
+    return;
+  }
+  if (err instanceof FolderError) {
+    e._fatal = err.message;
+    e.log(`error: ${err.message}`);
+  } else {
+    e._fatal = `Unexpected problem: ${errMessage(err)}`;
+    e.log(`error: ${err instanceof Error && err.stack ? err.stack : errMessage(err)}`);
+  }
+  arm(e, "again", e.opts.fatalRetryMs, () => kick(e));
+}
+
+// ---- the watcher
+
+export function watchStart(e: EngineCore): void {
+  if (!e.opts.watch || e._watcher) return;
+  try {
+    const w = watchFolder(
+      e.folder,
+      (rel) => onWatchEvent(e, rel),
+      (err) => {
+        if (e._watcher !== w) return;
+        e.log(`watcher: ${errMessage(err)}`);
+        void unwatch(e);
+      },
+    );
+    e._watcher = w;
+  } catch (err) {
+    e.log(`watcher: ${errMessage(err)}`);
+    e._watcher = null;
+  }
+}
+
+export async function unwatch(e: EngineCore): Promise<void> {
+  const w = e._watcher;
+  e._watcher = null;
+  if (w) await Promise.resolve(w.close()).catch(() => {});
+}
+
+export function onWatchEvent(e: EngineCore, rel: string): void {
+  if (rel) {
+    const last = rel.slice(rel.lastIndexOf("/") + 1);
+    if (isIgnored(last)) return;
+    const until = e._muted.get(key(rel));
+    if (until !== undefined && until > Date.now()) return;
+  }
+  e._pollWait = e.opts.pollMs;
+  arm(e, "debounce", e.opts.debounceMs, () => {
+    trigger(e);
+    wake(e);
+  });
+}
+
+// ---- the pass
+
+/** Looks at every root once: PULL, then PUSH; gives the number of changes made. */
+export async function pass(e: EngineCore): Promise<number> {
+  guard(e);
+  e._deferred = 0;
+  e._todo.clear();
+  await checkBase(e);
+  if (!e._watcher) watchStart(e);
+  if (e._needMe || !e.me) await refreshAccount(e);
+  let n = 0;
+  for (const id of rootOrder(Object.keys(e.data.roots))) {
+    guard(e);
+    const root = Object.hasOwn(e.data.roots, id) ? e.data.roots[id] : undefined;
+    if (root) n += await syncRoot(e, root);
+  }
+  return n;
+}
+
+/** One root's work in a pass, with its problem list swapped in whole when it ends cleanly. */
+export async function syncRoot(e: EngineCore, root: RootRecord): Promise<number> {
+  beginRootIssues(e, root.id);
+  let clean = false;
+  try {
+    const n = await syncRootNow(e, root);
+    clean = true;
+    return n;
+  } finally {
+    endRootIssues(e, root.id, clean && e.data.roots[root.id] === root);
+  }
+}
+
+function everOnThisPc(root: RootRecord): boolean {
+  const items = root.items && typeof root.items === "object" ? root.items : {};
+  for (const id in items) if (items[id]?.l) return true;
+  return false;
+}
+
+async function syncRootNow(e: EngineCore, root: RootRecord): Promise<number> {
+  const dir = rootDir(e, root.id);
+  const f = await facts(dir).catch(() => null);
+  if (!f?.dir) {
+    if (root.id !== "p" && !f && !everOnThisPc(root)) {
+      await mkdir(dir, { recursive: true });
+    } else {
+      e._rootErr.set(root.id, `The folder ${disp(e, dir)} is missing on this PC`);
+      issue(e, root.id, dir, "this folder is missing on this PC - nothing was changed on the server");
+      return 0;
+    }
+  }
+  e._rootErr.delete(root.id);
+  try {
+    await e._fetchDelta(root);
+  } catch (err) {
+    if (isFatal(err) || !(err instanceof ApiError)) throw err;
+    // The root is gone or no longer ours: the account is asked again before the next pass.
+    e._needMe = true;
+    const now = Date.now();
+    const last = e._deltaFail.get(root.id) ?? 0;
+    e._deltaFail.set(root.id, now);
+    return now - last > DELTA_FAIL_MS ? 1 : 0;
+  }
+  e._blocked = false;
+  let n = await e._reconcile(root);
+  if (!e._blocked) n += await e._push(root);
+  return n;
+}
