@@ -10,6 +10,14 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/u;
 // eslint-disable-next-line no-control-regex -- these are the characters refused
 const CONTROL_OR_BREAK = /[\u0000-\u001f\u007f]/u;
 
+// eslint-disable-next-line no-control-regex -- these are the characters dropped
+const CONTROL_OR_BREAK_ALL = /[\u0000-\u001f\u007f]/gu;
+
+/** A text for showing: not a text gives empty text; control characters dropped, trimmed, cut to max. */
+export function cleanLine(v: unknown, max: number): string {
+  return typeof v === "string" ? v.replace(CONTROL_OR_BREAK_ALL, "").trim().slice(0, max) : "";
+}
+
 export function isOneLine(v: unknown, max: number): v is string {
   return typeof v === "string" && v.length <= max && !CONTROL_OR_BREAK.test(v);
 }

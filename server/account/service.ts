@@ -1,0 +1,426 @@
+// The sign-in family of actions (login, two-step, e-mail confirmation, logout, me) and the feed and statistics
+// actions, on top of what the core server offers through `AccountHost`.
+import type { Database } from "better-sqlite3";
+import { Appstats, APPSTATS_DEFAULTS, readPing } from "./appstats.ts";
+import type { AppstatsOptions } from "./appstats.ts";
+import { systemClock } from "./clock.ts";
+import type { Clock } from "./clock.ts";
+import type { CodeCheck, CodeRule } from "./codes.ts";
+import { Confirmations } from "./confirm.ts";
+import { FeedStore } from "./feed.ts";
+import { FailureLimiter } from "./limits.ts";
+import type { LimitRule } from "./limits.ts";
+import { maskEmail, maskPhone, Outbox } from "./outbox.ts";
+import type { Channel } from "./outbox.ts";
+import { Sealer } from "./seal.ts";
+import { readDevice, SecurityStore, SENT_METHODS } from "./security.ts";
+import type { DeviceInfo } from "./security.ts";
+import { isOneLine } from "./text.ts";
+import { TicketStore } from "./tickets.ts";
+import type { Ticket, TicketRule } from "./tickets.ts";
+import { checkTotp } from "./totp.ts";
+
+/** What the account actions need of the core server. */
+export interface AccountHost {
+  db: Database;
+  /** The server's own base address, for the block and file endpoints handed to the program. */
+  url(): string;
+  /** The user with this address (any letter case), with the stored password hash. */
+  findUser(email: string): (AccountUser & { passwordHash: string }) | null;
+  userById(id: number): AccountUser | null;
+  /** Compares a password with a stored hash through scrypt, in constant time. */
+  checkPassword(hash: string, password: string): boolean;
+  /** A stored hash of no one's password, so an unknown address costs the same scrypt as a known one. */
+  dummyHash(): string;
+  /** A new session token of the user, tied to one of their devices. */
+  issueToken(userId: number, deviceId: number): string;
+  /** Ends a session at once. */
+  revokeToken(token: string): void;
+  setVerified(userId: number): void;
+  workspace(userId: number): Record<string, unknown> | null;
+  plan(userId: number): Record<string, unknown> & { name: string; code: string };
+}
+
+export interface AccountUser {
+  id: number;
+  email: string;
+  name: string;
+  verified: boolean;
+}
+
+/** What a handler is given for one request; `user` is set when a valid token came with it. */
+export interface AccountRequest {
+  body: Record<string, unknown>;
+  user: { id: number } | null;
+  token: string | null;
+  /** The source address of the connection. */
+  ip: string;
+}
+
+export type Answer = Record<string, unknown> & { ok: boolean };
+
+export interface AccountOptions {
+  now: Clock;
+  /** Failed sign-ins (passwords and codes) allowed per address. @default 5 per 15 minutes */
+  perAddress: LimitRule;
+  /** Failed sign-ins allowed per source address. @default 50 per 15 minutes */
+  perSource: LimitRule;
+  /** @default 10 minutes, 5 wrong authenticator or recovery codes, 5 codes sent, 5 pending per user */
+  ticket: TicketRule;
+  /** Codes sent by e-mail, SMS or WhatsApp. @default good 10 minutes, 5 tries, one a minute */
+  code: CodeRule;
+  /** How long a right password lets codes be sent for confirming its address. @default 24 hours */
+  confirmArmMs: number;
+  /** How long "trust this PC" skips the second step. @default 30 days */
+  trustMs: number;
+  /** `feed_interval` of the server object, in seconds. @default 120 */
+  feedInterval: number;
+  appstats: AppstatsOptions;
+}
+
+export const ACCOUNT_DEFAULTS: AccountOptions = {
+  now: systemClock,
+  perAddress: { max: 5, windowMs: 15 * 60_000 },
+  perSource: { max: 50, windowMs: 15 * 60_000 },
+  ticket: { ttlMs: 10 * 60_000, maxFailures: 5, maxSends: 5, perUser: 5 },
+  code: { ttlMs: 10 * 60_000, maxAttempts: 5, resendMs: 60_000 },
+  confirmArmMs: 24 * 3_600_000,
+  trustMs: 30 * 86_400_000,
+  feedInterval: 120,
+  appstats: APPSTATS_DEFAULTS,
+};
+
+/** The account module's answers to failures; the messages are shown to people unchanged. */
+export const ACCOUNT_ERRORS = {
+  bad_login: "The e-mail address or the password is not right.",
+  inactive: "This account is switched off. Ask the owner of the workspace.",
+  suspended: "This account is suspended. Please contact support.",
+  too_many: "Too many tries. Wait a few minutes and try again.",
+  bad_code: "That code is not right.",
+  code_expired: "That code has expired. Send a new one.",
+  code_locked: "Too many wrong codes. Send a new one.",
+  ticket_expired: "The sign-in took too long. Please start again.",
+  unverified: "Confirm your e-mail address first: we sent you a 6-digit code.",
+  "2fa": "Enter the code of your second sign-in step.",
+  method: "This account does not offer that way of signing in.",
+  bad_request: "The request is not valid.",
+} as const;
+
+export type AccountErrorKey = keyof typeof ACCOUNT_ERRORS;
+
+export function fail(error: AccountErrorKey, extra: Record<string, unknown> = {}, message?: string): Answer {
+  return { ok: false, error, message: message ?? ACCOUNT_ERRORS[error], ...extra };
+}
+
+export interface ActionSpec {
+  /** "required": 401 without a valid token; "optional": a token is looked at when one comes; "none": never. */
+  auth: "none" | "optional" | "required";
+  handle(req: AccountRequest): Answer;
+}
+
+const CHANNEL: Record<string, Channel> = { email: "email", sms: "sms", whatsapp: "whatsapp" };
+
+export class AccountService {
+  readonly opts: AccountOptions;
+  readonly host: AccountHost;
+  readonly security: SecurityStore;
+  readonly feed: FeedStore;
+  readonly appstats: Appstats;
+  readonly outbox: Outbox;
+  private readonly tickets: TicketStore;
+  private readonly confirmations: Confirmations;
+  private readonly perAddress: FailureLimiter;
+  private readonly perSource: FailureLimiter;
+
+  constructor(host: AccountHost, dataDir: string, opts: Partial<AccountOptions> = {}) {
+    this.opts = { ...ACCOUNT_DEFAULTS, ...opts };
+    const now = this.opts.now;
+    this.host = host;
+    this.security = new SecurityStore(host.db, Sealer.forDataDir(dataDir));
+    this.feed = new FeedStore(host.db);
+    this.appstats = new Appstats(host.db, this.opts.appstats, now);
+    this.outbox = new Outbox(dataDir);
+    this.tickets = new TicketStore(this.opts.ticket, this.opts.code, now);
+    this.confirmations = new Confirmations(this.opts.code, this.opts.confirmArmMs, now);
+    this.perAddress = new FailureLimiter(this.opts.perAddress, now);
+    this.perSource = new FailureLimiter(this.opts.perSource, now);
+  }
+
+  /** The actions this module answers, by name. */
+  actions(): Record<string, ActionSpec> {
+    return {
+      login: { auth: "none", handle: (r) => this.login(r) },
+      login_2fa: { auth: "none", handle: (r) => this.login2fa(r) },
+      login_2fa_send: { auth: "none", handle: (r) => this.login2faSend(r) },
+      verify: { auth: "none", handle: (r) => this.verify(r) },
+      verify_resend: { auth: "none", handle: (r) => this.verifyResend(r) },
+      logout: { auth: "required", handle: (r) => this.logout(r) },
+      me: { auth: "required", handle: (r) => this.me(r) },
+      feed: { auth: "optional", handle: (r) => this.feedAnswer(r) },
+      appstats_ping: { auth: "optional", handle: (r) => this.ping(r) },
+    };
+  }
+
+  /** The server object handed out with every sign-in and feed answer. */
+  serverObject(): Record<string, unknown> {
+    const base = this.host.url();
+    return {
+      feed_interval: this.opts.feedInterval,
+      appstats: { on: true, interval: this.opts.appstats.interval },
+      sync: { endpoints: { block: base + "/sync/block/", file: base + "/sync/file/" } },
+    };
+  }
+
+  private userRecord(u: AccountUser): Record<string, unknown> {
+    return { id: u.id, email: u.email, name: u.name, avatar: "" };
+  }
+
+  /** Seconds the address or the source must wait after too many failures; 0 when they may try. */
+  private refused(email: string, ip: string): number {
+    return Math.max(this.perAddress.retryAfter(email.toLowerCase()), this.perSource.retryAfter(ip));
+  }
+
+  private failed(email: string, ip: string): void {
+    this.perAddress.fail(email.toLowerCase());
+    this.perSource.fail(ip);
+  }
+
+  private tooMany(wait: number): Answer {
+    return fail("too_many", { retry_after: wait });
+  }
+
+  private send(channel: Channel, to: string, purpose: "verify" | "login", code: string): void {
+    this.outbox.send({ at: this.opts.now(), channel, to, purpose, code });
+  }
+
+  private signedIn(user: AccountUser, dev: DeviceInfo): Answer {
+    const deviceId = this.security.noteDevice(user.id, dev, this.opts.now());
+    return {
+      ok: true,
+      token: this.host.issueToken(user.id, deviceId),
+      user: this.userRecord(user),
+      workspace: this.host.workspace(user.id),
+      plan: this.host.plan(user.id),
+      server: this.serverObject(),
+      device_id: deviceId,
+    };
+  }
+
+  /** The second step, when the account has one and this device is not trusted; else null. */
+  private secondStep(user: AccountUser, dev: DeviceInfo, message?: string): Answer | null {
+    const { methods, phone } = this.security.get(user.id);
+    if (!methods.length || this.security.trusted(user.id, dev.device_uid, this.opts.now())) return null;
+    const ticket = this.tickets.issue(user.id, user.email, methods);
+    let sent: Record<string, unknown> | null = null;
+    // An account whose first method is a sent code gets its code without asking.
+    if (SENT_METHODS.includes(methods[0])) {
+      const t = this.tickets.get(ticket) as Ticket;
+      const r = this.sendFor(t, methods[0], user.email, phone);
+      if ("sent" in r) sent = r.sent as Record<string, unknown>;
+    }
+    return fail("2fa", { ticket, methods, sent }, message);
+  }
+
+  private statusRefusal(userId: number): Answer | null {
+    const { status } = this.security.get(userId);
+    return status === "active" ? null : fail(status);
+  }
+
+  login(req: AccountRequest): Answer {
+    const { email, password } = req.body;
+    if (typeof email !== "string" || typeof password !== "string")
+      return fail("bad_request", {}, "email and password must be texts.");
+    const address = email.trim();
+    const wait = this.refused(address, req.ip);
+    if (wait > 0) return this.tooMany(wait);
+    // Bounded before scrypt sees it; a longer password is simply not right.
+    const sane = address.length <= 254 && password.length <= 1024;
+    const user = sane ? this.host.findUser(address) : null;
+    // The same scrypt runs whether the address is known or not, so neither the answer nor its time tells them apart.
+    const right =
+      this.host.checkPassword(user?.passwordHash ?? this.host.dummyHash(), sane ? password : "") &&
+      user !== null &&
+      sane;
+    if (!right || !user) {
+      this.failed(address, req.ip);
+      return fail("bad_login");
+    }
+    this.perAddress.clear(address.toLowerCase());
+    const refusal = this.statusRefusal(user.id);
+    if (refusal) return refusal;
+    if (!user.verified) {
+      const r = this.confirmations.arm(user.email, user.id);
+      if ("code" in r) this.send("email", user.email, "verify", r.code);
+      return fail("unverified", { channels: ["email"] });
+    }
+    const dev = readDevice(req.body);
+    return this.secondStep(user, dev) ?? this.signedIn(user, dev);
+  }
+
+  /** The ticket's user, while the ticket is live and its user still has that address and may sign in. */
+  private ticketUser(ticket: unknown): { t: Ticket; user: AccountUser } | null {
+    const t = this.tickets.get(ticket);
+    if (!t) return null;
+    const user = this.host.userById(t.userId);
+    if (
+      !user ||
+      user.email.toLowerCase() !== t.email.toLowerCase() ||
+      this.security.get(user.id).status !== "active"
+    ) {
+      this.tickets.drop(ticket as string);
+      return null;
+    }
+    return { t, user };
+  }
+
+  private checkSecond(t: Ticket, user: AccountUser, method: string, code: string): CodeCheck {
+    if (SENT_METHODS.includes(method)) return this.tickets.checkSent(t, method, code);
+    if (this.tickets.locked(t)) return "code_locked";
+    let right = false;
+    if (method === "totp") {
+      const s = this.security.totpSecret(user.id);
+      const step = s ? checkTotp(s.secret, code.replace(/\s/g, ""), this.opts.now()) : -1;
+      // A code works once: a second use of the same time step is refused like a wrong code.
+      right = step >= 0 && this.security.useTotpStep(user.id, step);
+    } else if (method === "recovery") {
+      right = code.length >= 8 && this.security.useRecovery(user.id, code, this.opts.now());
+    }
+    if (right) return "ok";
+    return this.tickets.failed(t) ? "code_locked" : "bad_code";
+  }
+
+  login2fa(req: AccountRequest): Answer {
+    const { ticket, trust } = req.body;
+    const method = req.body.method ?? "totp";
+    const code = req.body.code;
+    if (
+      typeof method !== "string" ||
+      typeof code !== "string" ||
+      code.length > 64 ||
+      (trust !== undefined && typeof trust !== "boolean")
+    )
+      return fail("bad_request", {}, "method and code must be texts, trust true or false.");
+    const found = this.ticketUser(ticket);
+    if (!found) return fail("ticket_expired");
+    const { t, user } = found;
+    if (!t.methods.includes(method)) return fail("method");
+    const wait = this.refused(user.email, req.ip);
+    if (wait > 0) return this.tooMany(wait);
+    const result = this.checkSecond(t, user, method, code.trim());
+    if (result !== "ok") {
+      if (result !== "code_expired") this.failed(user.email, req.ip);
+      return fail(result);
+    }
+    this.tickets.drop(ticket as string);
+    const dev = readDevice(req.body);
+    const answer = this.signedIn(user, dev);
+    if (trust === true) this.security.trust(user.id, dev.device_uid, this.opts.now() + this.opts.trustMs);
+    return answer;
+  }
+
+  private sendFor(t: Ticket, method: string, email: string, phone: string | null): Answer {
+    const to = method === "email" ? email : phone;
+    if (!to) return fail("method");
+    const r = this.tickets.newCode(t, method);
+    if ("wait" in r) return this.tooMany(r.wait);
+    if ("refused" in r)
+      return fail("too_many", {}, "No more codes can be sent for this sign-in. Please start again.");
+    this.send(CHANNEL[method], to, "login", r.code);
+    return {
+      ok: true,
+      sent: { method, to: method === "email" ? maskEmail(to) : maskPhone(to) },
+      resend_in: Math.ceil(this.opts.code.resendMs / 1000),
+    };
+  }
+
+  login2faSend(req: AccountRequest): Answer {
+    const method = req.body.method ?? "email";
+    if (typeof method !== "string") return fail("bad_request", {}, "method must be a text.");
+    const found = this.ticketUser(req.body.ticket);
+    if (!found) return fail("ticket_expired");
+    const { t, user } = found;
+    if (!t.methods.includes(method) || !SENT_METHODS.includes(method)) return fail("method");
+    const answer = this.sendFor(t, method, user.email, this.security.get(user.id).phone);
+    if (answer.error === "too_many" && typeof answer.retry_after === "number")
+      answer.resend_in = answer.retry_after;
+    return answer;
+  }
+
+  verify(req: AccountRequest): Answer {
+    const { email, code } = req.body;
+    if (typeof email !== "string" || typeof code !== "string" || email.length > 254 || code.length > 64)
+      return fail("bad_request", {}, "email and code must be texts.");
+    const address = email.trim();
+    const wait = this.refused(address, req.ip);
+    if (wait > 0) return this.tooMany(wait);
+    const { result, userId } = this.confirmations.check(address, code.trim());
+    if (result !== "ok") {
+      if (result !== "code_expired") this.failed(address, req.ip);
+      return fail(result);
+    }
+    const user = this.host.userById(userId);
+    if (!user || user.email.toLowerCase() !== address.toLowerCase()) return fail("bad_code");
+    this.host.setVerified(user.id);
+    const refusal = this.statusRefusal(user.id);
+    if (refusal) return refusal;
+    const dev = readDevice(req.body);
+    // A confirmed address is no second step: an account that has one still asks for it.
+    const second = this.secondStep(
+      { ...user, verified: true },
+      dev,
+      "Your e-mail address is confirmed. Sign in again and enter the code of your second step.",
+    );
+    return second ?? this.signedIn({ ...user, verified: true }, dev);
+  }
+
+  verifyResend(req: AccountRequest): Answer {
+    const { email } = req.body;
+    if (typeof email !== "string" || email.length > 254)
+      return fail("bad_request", {}, "email must be a text.");
+    // The answer is the same whether a code went out or not, so it tells nobody which addresses have accounts.
+    const r = this.confirmations.resend(email.trim());
+    if ("code" in r) {
+      const user = this.host.findUser(email.trim());
+      if (user && !user.verified) this.send("email", user.email, "verify", r.code);
+    }
+    return { ok: true };
+  }
+
+  logout(req: AccountRequest): Answer {
+    if (req.token) this.host.revokeToken(req.token);
+    return { ok: true };
+  }
+
+  me(req: AccountRequest): Answer {
+    const user = req.user ? this.host.userById(req.user.id) : null;
+    if (!user) return { ok: false, error: "auth", message: "Not signed in." };
+    return {
+      ok: true,
+      user: this.userRecord(user),
+      workspace: this.host.workspace(user.id),
+      plan: this.host.plan(user.id),
+    };
+  }
+
+  feedAnswer(req: AccountRequest): Answer {
+    const platform = req.body.platform ?? "windows";
+    if (!isOneLine(platform, 20))
+      return fail("bad_request", {}, "platform must be one line of at most 20 characters.");
+    const user = req.user ? this.host.userById(req.user.id) : null;
+    return {
+      ok: true,
+      items: this.feed.items(user?.email ?? null, platform),
+      release: this.feed.release(platform),
+      server: this.serverObject(),
+      plan: user ? this.host.plan(user.id) : null,
+    };
+  }
+
+  ping(req: AccountRequest): Answer {
+    const ping = readPing(req.body);
+    if (typeof ping === "string") return fail("bad_request", {}, ping);
+    const { retryAfter } = this.appstats.record(ping, req.user?.id ?? null, req.ip);
+    if (retryAfter > 0) return fail("too_many", { retry_after: retryAfter }, "Too many statistics pings.");
+    return { ok: true, interval: this.opts.appstats.interval };
+  }
+}
