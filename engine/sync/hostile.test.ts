@@ -1,0 +1,141 @@
+// The account server is untrusted: odd and hostile answers to sync_me and sync_poll crash nothing and write nowhere outside the sync folder.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { SHARED_DIR } from "./index.ts";
+import type { Scripted } from "../../test/support/engine-kit.ts";
+import { makeEngine, ONLY_P, scriptedServer, tempBase } from "../../test/support/engine-kit.ts";
+
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(cond(), `timed out waiting for ${what}`);
+}
+
+async function withEngine(
+  me: () => Scripted,
+  poll: () => Scripted,
+  body: (ctx: Awaited<ReturnType<typeof setup>>) => Promise<void>,
+): Promise<void> {
+  const ctx = await setup(me, poll);
+  try {
+    await body(ctx);
+  } finally {
+    await ctx.rec.engine.stop();
+    await ctx.srv.close();
+    ctx.base.dispose();
+  }
+}
+
+async function setup(me: () => Scripted, poll: () => Scripted) {
+  const base = tempBase();
+  const srv = await scriptedServer((action) =>
+    action === "sync_me" ? me() : action === "sync_poll" ? poll() : {},
+  );
+  const rec = makeEngine(srv.url, "tok", base);
+  await rec.engine.start();
+  await rec.engine.waitIdle();
+  return { base, srv, rec };
+}
+
+describe("hostile account answers", () => {
+  test("names with separators, '..', wrong types, unknown types and duplicate ids stay inside 'Shared with me'", async () => {
+    const answer = {
+      used: "lots",
+      quota: null,
+      block_size: -5,
+      roots: [
+        { root: "p", type: "personal", name: "My files" },
+        { root: "s1", type: "shared", name: "../../escape", owner: "x" },
+        { root: "s2", type: "shared", name: "..", owner: "y" },
+        { root: "s3", type: "shared", name: "a/b\\c", owner: 9 },
+        { root: "s4", type: "shared", name: { n: 1 } },
+        { root: "s4", type: "shared", name: "duplicate of s4" },
+        { root: "s5", type: "mystery", name: "unknown type" },
+        { root: "../s6", type: "shared", name: "bad id" },
+        { root: "t", type: "team", name: 5, locked: "yes" },
+        "not a record",
+      ],
+    };
+    await withEngine(
+      () => answer,
+      () => ({ roots: ["p", "s1", "s2", "s3", "s4", "t"], changed: [] }),
+      async ({ base, rec }) => {
+        const e = rec.engine;
+        assert.equal(e.status.state, "idle", e.status.message);
+        assert.deepEqual(readdirSync(base.dir).sort(), ["state.json", "sync"]);
+        assert.deepEqual(readdirSync(join(base.folder, SHARED_DIR)).sort(), [
+          ".._.._escape",
+          "Shared folder",
+          "Shared folder (2)",
+          "a_b_c",
+        ]);
+        assert.deepEqual(Object.keys(e.state.data.roots).sort(), ["p", "s1", "s2", "s3", "s4", "t"]);
+        assert.equal(e.state.data.roots.t.role, "viewer");
+        assert.equal(e.blockSize, 4194304);
+        assert.equal(e.me?.used, 0);
+      },
+    );
+  });
+
+  test("thousands of roots of one name get numbered folders", async () => {
+    const roots = [{ root: "p", type: "personal", name: "" }];
+    for (let i = 1; i <= 2000; i++) roots.push({ root: `s${i}`, type: "shared", name: "Same" });
+    await withEngine(
+      () => ({ roots }),
+      () => ({ roots: roots.map((r) => r.root), changed: [] }),
+      async ({ base, rec }) => {
+        assert.equal(rec.engine.status.state, "idle", rec.engine.status.message);
+        const names = readdirSync(join(base.folder, SHARED_DIR));
+        assert.equal(names.length, 2000);
+        assert.ok(names.includes("Same") && names.includes("Same (2000)"));
+      },
+    );
+  });
+
+  test("an answer without a list of roots retires nothing and is an unexpected problem", async () => {
+    let answer: Scripted = { roots: [...ONLY_P.roots, { root: "s1", type: "shared", name: "Kept" }] };
+    await withEngine(
+      () => answer,
+      () => ({ roots: ["p", "s1"], changed: [] }),
+      async ({ base, rec }) => {
+        answer = { roots: "none" };
+        await rec.engine.syncNow();
+        assert.equal(rec.engine.status.state, "error");
+        assert.equal(
+          rec.engine.status.message,
+          "Unexpected problem: the server's account answer holds no list of roots",
+        );
+        assert.deepEqual(Object.keys(rec.engine.state.data.roots).sort(), ["p", "s1"]);
+        assert.deepEqual(readdirSync(join(base.folder, SHARED_DIR)), ["Kept"]);
+      },
+    );
+  });
+
+  test("sync_poll answers of the wrong shape are read as empty lists", async () => {
+    const polls: Scripted[] = [
+      { roots: "p", changed: 5 },
+      { roots: ["p"], changed: { a: 1 } },
+      { roots: [{}], changed: null },
+      { status: 200, body: [1, 2] },
+      { roots: ["p"], changed: [] },
+    ];
+    let i = 0;
+    await withEngine(
+      () => ONLY_P,
+      () => polls[Math.min(i++, polls.length - 1)],
+      async ({ srv, rec }) => {
+        const e = rec.engine;
+        for (let n = 1; n <= polls.length; n++) {
+          e._offline = false;
+          e.nudge();
+          await until(() => srv.calls.filter((c) => c === "sync_poll").length >= n, `poll ${n}`);
+          await until(() => !e._running, "the poll's end");
+          await e.waitIdle();
+        }
+        assert.equal(e._authFailed, false);
+        assert.ok(["idle", "offline"].includes(e.status.state), e.status.message);
+      },
+    );
+  });
+});
