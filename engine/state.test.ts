@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { State, emptyState, newRoot } from "./state.ts";
+import type { StateData } from "./state.ts";
+
+let dir = "";
+beforeEach(() => {
+  dir = fs.mkdtempSync(join(tmpdir(), "tavrilon-state-"));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function sample(): StateData {
+  const data = emptyState();
+  data.marker = "0123456789abcdef01234567";
+  data.folder = "/home/u/Tavrilon";
+  const p = newRoot({
+    id: "p",
+    type: "personal",
+    name: "My files",
+    owner: "",
+    role: "owner",
+    locked: false,
+    localName: "",
+  });
+  p.items["17"] = {
+    id: 17,
+    parent: 0,
+    name: "a.txt",
+    dir: false,
+    hash: "ab".repeat(32),
+    bytes: 3,
+    mtime: 1700000000000,
+    rev: 2,
+    l: { size: 3, mtimeMs: 1700000000000, ino: "18446744073709551615" },
+    lparent: 0,
+    lname: "a.txt",
+    lhash: "ab".repeat(32),
+    blocks: ["cd".repeat(32)],
+    bs: 4194304,
+  };
+  data.roots.p = p;
+  return data;
+}
+
+const read = (file: string): unknown => JSON.parse(fs.readFileSync(file, "utf8"));
+
+describe("load", () => {
+  const VALID = JSON.stringify(sample());
+  const damaged: Array<[string, string | null]> = [
+    ["missing", null],
+    ["empty", ""],
+    ["truncated", VALID.slice(0, VALID.length - 7)],
+    ["not JSON", "<html>hello</html>"],
+    ["a JSON list", "[1,2]"],
+    ["JSON null", "null"],
+    ["version 2", JSON.stringify({ ...sample(), version: 2 })],
+    ["version as text", JSON.stringify({ ...sample(), version: "1" })],
+    ["roots missing", JSON.stringify({ version: 1, marker: "m", folder: "/f" })],
+    ["roots a list", JSON.stringify({ version: 1, marker: "m", folder: "/f", roots: [] })],
+    ["roots null", JSON.stringify({ version: 1, marker: "m", folder: "/f", roots: null })],
+    ["not UTF-8", "\u00ff\u00fe{"],
+  ];
+  for (const [what, text] of damaged)
+    test(`a file ${what} loads as the empty state and the next save replaces it`, () => {
+      const file = join(dir, "state.json");
+      if (text !== null) fs.writeFileSync(file, text, what === "not UTF-8" ? "latin1" : "utf8");
+      const st = new State(file);
+      assert.equal(st.load(), st);
+      assert.deepEqual(st.data, emptyState());
+      assert.equal(st.dirty, false);
+      st.data.folder = "/new";
+      st.touch();
+      assert.equal(st.saveNow(), true);
+      assert.deepEqual(read(file), { version: 1, marker: "", folder: "/new", roots: {} });
+    });
+
+  test("an unreadable path (a folder) loads as the empty state", () => {
+    const st = new State(dir).load();
+    assert.deepEqual(st.data, emptyState());
+  });
+
+  test("a valid file is taken as it stands, unknown keys included, and written back compact", () => {
+    const file = join(dir, "state.json");
+    const data = sample() as StateData & Record<string, unknown>;
+    data.future = { a: [1, 2] };
+    (data.roots.p as unknown as Record<string, unknown>).colour = "blue";
+    (data.roots.p.items["17"] as unknown as Record<string, unknown>).x = null;
+    fs.writeFileSync(file, JSON.stringify(data, null, 2));
+    const st = new State(file).load();
+    assert.deepEqual(st.data, data);
+    st.touch();
+    assert.equal(st.saveNow(), true);
+    assert.equal(fs.readFileSync(file, "utf8"), JSON.stringify(data));
+    assert.equal(fs.existsSync(file + ".tmp"), false);
+  });
+
+  test("roots and items that are not records are dropped, the rest is kept", () => {
+    const file = join(dir, "state.json");
+    const data = sample() as unknown as { roots: Record<string, any> };
+    data.roots.t = null;
+    data.roots.s1 = { id: "s1", items: [] };
+    data.roots.s2 = "x";
+    data.roots.p.items["18"] = 5;
+    fs.writeFileSync(file, JSON.stringify({ ...data, marker: 42 }));
+    const st = new State(file).load();
+    assert.deepEqual(Object.keys(st.data.roots), ["p"]);
+    assert.deepEqual(Object.keys(st.data.roots.p.items), ["17"]);
+    assert.equal(st.data.marker, "");
+  });
+});
+
+describe("saving", () => {
+  test("ten changes within 100 ms cause one write, saveMs after the first", (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const file = join(dir, "state.json");
+    const st = new State(file);
+    for (let i = 0; i < 10; i++) {
+      st.data.marker = String(i);
+      st.touch();
+      t.mock.timers.tick(10);
+    }
+    t.mock.timers.tick(699);
+    assert.equal(fs.existsSync(file), false);
+    t.mock.timers.tick(1);
+    assert.equal((read(file) as StateData).marker, "9");
+    assert.equal(st.dirty, false);
+    fs.rmSync(file);
+    t.mock.timers.tick(10_000);
+    assert.equal(fs.existsSync(file), false, "no second write");
+  });
+
+  test("saveNow with nothing changed writes nothing and answers true", () => {
+    const file = join(dir, "state.json");
+    assert.equal(new State(file).saveNow(), true);
+    assert.equal(fs.existsSync(file), false);
+  });
+
+  test("saveNow creates the missing folder and cancels the pending save", (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const file = join(dir, "a", "b", "state.json");
+    const st = new State(file);
+    st.touch();
+    assert.equal(st.saveNow(), true);
+    assert.deepEqual(read(file), emptyState());
+    fs.rmSync(file);
+    t.mock.timers.tick(10_000);
+    assert.equal(fs.existsSync(file), false);
+  });
+
+  // Each blocker makes every save fail until it is taken away; it answers what to remove.
+  const blockers: Array<[string, string, (file: string) => string]> = [
+    [
+      "the state file's name is taken by a folder",
+      "state.json",
+      (file) => (fs.mkdirSync(join(file, "x"), { recursive: true }), file),
+    ],
+    [
+      "the folder cannot be created",
+      join("afile", "state.json"),
+      (file) => (fs.writeFileSync(join(file, ".."), ""), join(file, "..")),
+    ],
+  ];
+  const delays: Array<[number, number]> = [
+    [800, 800],
+    [100, 500],
+  ];
+  for (const [what, rel, block] of blockers)
+    for (const [saveMs, retryMs] of delays)
+      test(`when ${what}, a save fails, stays dirty and is tried again ${retryMs} ms later (saveMs ${saveMs})`, (t) => {
+        t.mock.timers.enable({ apis: ["setTimeout"] });
+        const file = join(dir, rel);
+        const blocker = block(file);
+        const st = new State(file, saveMs);
+        st.data.folder = "/f";
+        st.touch();
+        t.mock.timers.tick(saveMs);
+        assert.equal(st.dirty, true);
+        assert.equal(st.saveNow(), false);
+        assert.equal(st.dirty, true);
+        t.mock.timers.tick(retryMs); // fails again, and re-arms
+        assert.equal(st.dirty, true);
+        fs.rmSync(blocker, { recursive: true });
+        t.mock.timers.tick(retryMs - 1);
+        assert.equal(st.dirty, true);
+        t.mock.timers.tick(1);
+        assert.equal(st.dirty, false);
+        assert.equal((read(file) as StateData).folder, "/f");
+      });
+
+  const renames: Array<[number, boolean]> = [
+    [4, true],
+    [5, false],
+  ];
+  for (const [failures, saved] of renames)
+    test(`a rename that fails ${failures} times in a row is tried at once, 5 tries in all (saved: ${saved})`, (t) => {
+      t.mock.timers.enable({ apis: ["setTimeout"] });
+      const real = fs.renameSync;
+      let calls = 0;
+      // A rename refused by another program holding the file cannot be produced on this system; simulate it.
+      t.mock.method(fs, "renameSync", (from: fs.PathLike, to: fs.PathLike) => {
+        if (++calls <= failures) throw Object.assign(new Error("busy"), { code: "EBUSY" });
+        real(from, to);
+      });
+      const file = join(dir, "state.json");
+      const st = new State(file);
+      st.touch();
+      assert.equal(st.saveNow(), saved);
+      assert.equal(calls, Math.min(failures + 1, 5));
+      assert.equal(st.dirty, !saved);
+      assert.equal(fs.existsSync(file), saved);
+    });
+});
+
+describe("reset", () => {
+  test("writes the empty state at once, even with a save pending, and leaves none pending", (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const file = join(dir, "state.json");
+    fs.writeFileSync(file, JSON.stringify(sample()));
+    const st = new State(file).load();
+    st.data.marker = "changed";
+    st.touch();
+    st.reset();
+    assert.deepEqual(read(file), emptyState());
+    assert.deepEqual(st.data, emptyState());
+    assert.equal(st.dirty, false);
+    fs.rmSync(file);
+    t.mock.timers.tick(10_000);
+    assert.equal(fs.existsSync(file), false);
+  });
+});
+
+test("a pending save does not keep the program running", () => {
+  const file = join(dir, "state.json");
+  const code = `import { State } from ${JSON.stringify(new URL("./state.ts", import.meta.url).href)};
+    const st = new State(${JSON.stringify(file)}, 600000); st.touch();`;
+  const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+    encoding: "utf8",
+    timeout: 60_000,
+  });
+  assert.equal(r.error, undefined);
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(fs.existsSync(file), false);
+});
+
+test("bad constructor arguments are refused with a clear error", () => {
+  assert.throws(() => new State(""), /path/);
+  assert.throws(() => new State("x", -1), /saveMs/);
+  assert.throws(() => new State("x", Number.NaN), /saveMs/);
+});
