@@ -1,0 +1,246 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { test } from "node:test";
+import { apiFailure, serve } from "../../test/support/apiTest.ts";
+import { answer } from "../../test/support/testServer.ts";
+import type { TestServer } from "../../test/support/testServer.ts";
+import { virtualClock } from "../../test/support/virtualClock.ts";
+import { ApiClient, NetworkError, TOKEN_HEADER } from "./index.ts";
+import type { ApiClientOptions } from "./index.ts";
+
+const CONTENT = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
+
+function client(server: TestServer, options: ApiClientOptions = {}): ApiClient {
+  return new ApiClient({ server: server.url, retries: 0, token: "tok", ...options });
+}
+
+function collect(): { pieces: Buffer[]; sink: (p: Buffer) => void; all(): Buffer } {
+  const pieces: Buffer[] = [];
+  return { pieces, sink: (p) => void pieces.push(Buffer.from(p)), all: () => Buffer.concat(pieces) };
+}
+
+test("a block is POSTed raw to the block address under its hash and counted", async (t) => {
+  const server = await serve(t);
+  server.queue(answer.json({ ok: true, stored: 1 }));
+  const api = client(server);
+  const bytes = CONTENT.subarray(0, 5000);
+  const hash = createHash("sha256").update(bytes).digest("hex");
+  assert.deepEqual(await api.block(hash, bytes), { ok: true, stored: 1 });
+  const [req] = server.requests;
+  assert.deepEqual(
+    [req.method, req.url, req.headers["content-type"], req.headers["content-length"]],
+    ["POST", `/sync/block/${hash}`, "application/octet-stream", "5000"],
+  );
+  assert.equal(req.headers[TOKEN_HEADER.toLowerCase()], "tok");
+  assert.ok(req.body.equals(bytes));
+  assert.deepEqual([api.stats.calls.block, api.stats.blocksUp, api.stats.bytesUp], [1, 1, 5000]);
+});
+
+test("a block that is refused or not stored counts no upload; a bad hash sends nothing", async (t) => {
+  const server = await serve(t);
+  server.queue(answer.json({ ok: false, error: "too_large", message: "Too big." }));
+  const api = client(server);
+  const err = await apiFailure(() => api.block("a".repeat(64), Buffer.from("x")));
+  assert.deepEqual([err.key, err.message], ["too_large", "Too big."]);
+  assert.deepEqual([api.stats.calls.block, api.stats.blocksUp], [1, 0]);
+  for (const bad of ["A".repeat(64), "a".repeat(63), "../x"]) {
+    await assert.rejects(() => api.block(bad, Buffer.from("x")), TypeError);
+  }
+  assert.equal(server.requests.length, 1);
+});
+
+test("an upload under a limit goes in 64 KiB pieces through the budget and arrives whole, again after a redirect", async (t) => {
+  const server = await serve(t);
+  server.route("/sync/block/" + "b".repeat(64), answer.redirect("/moved/" + "b".repeat(64), 307));
+  server.queue(answer.json({ ok: true }));
+  const clock = virtualClock();
+  const api = client(server, { upRate: 65_536, clock });
+  const bytes = CONTENT.subarray(0, 200_000);
+  await api.block("b".repeat(64), bytes);
+  assert.equal(server.requests.length, 2);
+  for (const req of server.requests) assert.ok(req.body.equals(bytes));
+  // Twice 200000 bytes at 64 KiB/s from an empty budget.
+  const waited = clock.waits.reduce((a, b) => a + b, 0);
+  assert.ok(waited >= 5_000 && waited <= 6_150, `waited ${waited} ms`);
+  assert.ok(clock.waits.every((w) => w <= 1000));
+});
+
+test("a range is fetched with Range and Accept-Encoding identity and handed to the sink in order", async (t) => {
+  const server = await serve(t);
+  server.fallback = answer.range(CONTENT);
+  const api = client(server);
+  const got = collect();
+  assert.equal(await api.range("node/7 x", 1000, 250_999, got.sink), 250_000);
+  assert.ok(got.all().equals(CONTENT.subarray(1000, 251_000)));
+  const [req] = server.requests;
+  assert.deepEqual(
+    [
+      req.method,
+      req.url,
+      req.headers.range,
+      req.headers["accept-encoding"],
+      req.headers[TOKEN_HEADER.toLowerCase()],
+    ],
+    ["GET", "/sync/file/node%2F7%20x", "bytes=1000-250999", "identity", "tok"],
+  );
+  assert.deepEqual([api.stats.ranges, api.stats.bytesDown], [1, 250_000]);
+});
+
+test("a range answer longer than asked is passed on as it is", async (t) => {
+  const server = await serve(t);
+  server.queue(answer.text(CONTENT.subarray(0, 20), 206));
+  const got = collect();
+  assert.equal(await client(server).range("n", 0, 9, got.sink), 20);
+  assert.equal(got.all().length, 20);
+});
+
+test("range answers by status", async (t) => {
+  const server = await serve(t);
+  const cases: Array<{ status: number; whole?: boolean; key: string; message?: string; attempts?: number }> =
+    [
+      { status: 200, whole: true, key: "ok" },
+      { status: 200, key: "range", message: "The server does not send parts of a file." },
+      { status: 401, key: "auth", message: "Sign in again." },
+      ...[403, 404, 416].map((status) => ({
+        status,
+        key: "not_found",
+        message: "This file does not exist any more.",
+      })),
+      { status: 400, key: "network", message: "The download failed (400).", attempts: 3 },
+      { status: 302, key: "network", message: "The download failed (302).", attempts: 3 },
+    ];
+  for (const c of cases) {
+    server.requests.length = 0;
+    server.fallback = answer.text(CONTENT.subarray(0, 100), c.status);
+    const api = client(server, { retries: 2, clock: virtualClock() });
+    const got = collect();
+    const label = `${c.status}${c.whole ? " whole" : ""}`;
+    if (c.key === "ok") {
+      assert.equal(await api.range("n", 0, 99, got.sink, c.whole), 100, label);
+      continue;
+    }
+    const err = await apiFailure(() => api.range("n", 0, 49, got.sink, c.whole));
+    assert.deepEqual([err.key, err.message], [c.key, c.message], label);
+    assert.equal(err.status, c.key === "network" ? 0 : c.status, label);
+    assert.equal(server.requests.length, c.attempts ?? 1, label);
+    assert.equal(got.pieces.length, 0, label);
+  }
+});
+
+test("a download that breaks off after its headers fails with 'stream' at once; one reset before them is retried", async (t) => {
+  const server = await serve(t);
+  server.queue(answer.cut(CONTENT, 70_000));
+  const api = client(server, { retries: 3, clock: virtualClock() });
+  const got = collect();
+  const err = await apiFailure(() => api.range("n", 0, CONTENT.length - 1, got.sink));
+  assert.deepEqual([err.key, err.message], ["stream", "The download was interrupted."]);
+  assert.ok(!(err instanceof NetworkError));
+  assert.equal(server.requests.length, 1);
+  assert.ok(got.all().equals(CONTENT.subarray(0, got.all().length)));
+
+  server.queue(answer.reset(), answer.range(CONTENT));
+  assert.equal(await api.range("n", 0, 9, collect().sink), 10);
+  assert.equal(server.requests.length, 3);
+});
+
+test("every piece restarts the time-out: a slow download lives, a silent one ends as 'stream'", async (t) => {
+  const server = await serve(t);
+  server.queue(answer.trickle(CONTENT.subarray(0, 40), 10, 206), answer.stall(CONTENT, 1000));
+  const api = client(server, { timeout: 60, retries: 2, clock: virtualClock() });
+  assert.equal(await api.range("n", 0, 39, collect().sink), 40);
+  const err = await apiFailure(() => api.range("n", 0, CONTENT.length - 1, collect().sink));
+  assert.equal(err.key, "stream");
+  assert.equal(server.requests.length, 2);
+});
+
+test("the sink's own error ends the download unchanged and is not retried", async (t) => {
+  const server = await serve(t);
+  server.fallback = answer.range(CONTENT);
+  const api = client(server, { retries: 3 });
+  const damaged = new Error("a downloaded block is damaged");
+  await assert.rejects(
+    () =>
+      api.range("n", 0, CONTENT.length - 1, () => {
+        throw damaged;
+      }),
+    (err) => err === damaged,
+  );
+  assert.equal(server.requests.length, 1);
+});
+
+test("abort during a download's body fails with 'aborted'", async (t) => {
+  const server = await serve(t);
+  server.queue(answer.stall(CONTENT, 1000));
+  const api = client(server, { retries: 3 });
+  const err = await apiFailure(() => api.range("n", 0, CONTENT.length - 1, () => api.abort()));
+  assert.equal(err.key, "aborted");
+});
+
+test("a download under a limit is paced by the shared budget", async (t) => {
+  const server = await serve(t);
+  server.fallback = answer.range(CONTENT);
+  const clock = virtualClock();
+  const api = client(server, { downRate: 100_000, clock });
+  const t0 = clock.now();
+  await Promise.all([api.range("a", 0, 149_999, collect().sink), api.range("b", 0, 149_999, collect().sink)]);
+  const took = clock.now() - t0;
+  assert.ok(took >= 2_700 && took <= 3_100, `took ${took} ms of virtual time`);
+});
+
+test("setLimits sets both budgets in KB/s; 0 or what is not a number means no limit", () => {
+  const api = new ApiClient({ server: "example.com" });
+  const cases: Array<[unknown, unknown, number, number]> = [
+    [100, 2.5, 102_400, 2560],
+    [0, 0, 0, 0],
+    ["50", NaN, 0, 0],
+    [-3, null, 0, 0],
+  ];
+  for (const [up, down, upRate, downRate] of cases) {
+    api.setLimits(up, down);
+    assert.deepEqual([api.up.rate, api.down.rate], [upRate, downRate], `${up} ${down}`);
+  }
+});
+
+test("setEndpoints takes addresses on the client's own server that end in '/'", () => {
+  const base = { block: "https://example.com/sync/block/", file: "https://example.com/sync/file/" };
+  const cases: Array<[unknown, { block: string; file: string }]> = [
+    [
+      { block: "https://other.com/b/", file: "https://example.com/f/" },
+      { ...base, file: "https://example.com/f/" },
+    ],
+    [{ block: "https://example.com/b" }, base],
+    [{ block: "http://example.com/b/" }, base],
+    [{ block: "https://example.com:8443/b/" }, base],
+    [{ block: "/relative/" }, base],
+    [{ block: "https://example.com/b/?x=1" }, base],
+    [{ block: 7, file: null }, base],
+    [["https://example.com/b/"], base],
+    ["https://example.com/b/", base],
+    [null, base],
+    [
+      { block: "https://EXAMPLE.com/a/../blocks/", file: "https://example.com:443/files/" },
+      {
+        block: "https://example.com/blocks/",
+        file: "https://example.com/files/",
+      },
+    ],
+  ];
+  for (const [given, want] of cases) {
+    const api = new ApiClient({ server: "https://example.com/" });
+    api.setEndpoints(given);
+    assert.deepEqual(api.endpoints, want, JSON.stringify(given));
+  }
+});
+
+test("range checks its byte range before anything is sent", async () => {
+  const api = new ApiClient({ server: "http://127.0.0.1:1" });
+  for (const [start, end] of [
+    [-1, 5],
+    [5, 4],
+    [0.5, 3],
+    [0, Infinity],
+  ]) {
+    await assert.rejects(() => api.range("n", start, end, () => undefined), RangeError);
+  }
+  assert.equal(api.stats.ranges, 0);
+});
