@@ -1,0 +1,162 @@
+// Administration from the command line: npm run admin -- --data DIR <command> [options]. Works while the
+// server runs: both open the same database, which allows one writer at a time.
+import { parseArgs } from "node:util";
+import { openStores } from "./index.ts";
+import { Admin } from "./manage.ts";
+import type { Role } from "./meta/store.ts";
+
+const USAGE = `Usage: npm run admin -- --data DIR <command> [options]
+
+Commands:
+  add-user --email E --password P [--name N] [--quota BYTES] [--max-file BYTES] [--unverified]
+  add-workspace --name N --owner E [--member E]... [--locked]
+  lock-workspace --name N [--unlock]
+  share --owner E --path FOLDER --to E --role viewer|editor
+  unshare --owner E --path FOLDER --to E
+  issue-token --email E            prints a new session token (only its digest is kept)
+  set-plan --email E [--quota BYTES] [--max-file BYTES] [--plan-name N] [--plan-code C]
+  list                             users with used storage, quota, per-file limit, team folder, shares
+  trash --email E                  what lies in the user's trash
+  restore-from-trash --email E --id N
+  purge-trash --email E [--older-than-days D]
+
+Sizes are in bytes; 0 means no limit. FOLDER is a path in the owner's own files, "/" between names.`;
+
+const OPTIONS = {
+  data: { type: "string" },
+  email: { type: "string" },
+  password: { type: "string" },
+  name: { type: "string" },
+  quota: { type: "string" },
+  "max-file": { type: "string" },
+  unverified: { type: "boolean" },
+  owner: { type: "string" },
+  member: { type: "string", multiple: true },
+  locked: { type: "boolean" },
+  unlock: { type: "boolean" },
+  path: { type: "string" },
+  to: { type: "string" },
+  role: { type: "string" },
+  "plan-name": { type: "string" },
+  "plan-code": { type: "string" },
+  id: { type: "string" },
+  "older-than-days": { type: "string" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>["values"];
+
+function need(v: Values, name: keyof Values): string {
+  const x = v[name];
+  if (typeof x !== "string" || x === "") throw new Error(`The command needs --${name}.`);
+  return x;
+}
+
+function num(v: Values, name: keyof Values): number | undefined {
+  const x = v[name];
+  if (x === undefined) return undefined;
+  if (typeof x !== "string" || !/^\d{1,16}$/.test(x))
+    throw new Error(`Expected --${name} to be a whole number, got ${String(x)}.`);
+  return Number(x);
+}
+
+const mib = (n: number): string => (n ? (n / 1048576).toFixed(1) + " MiB" : "no limit");
+
+async function run(admin: Admin, command: string, v: Values): Promise<string> {
+  switch (command) {
+    case "add-user": {
+      const { id } = admin.addUser({
+        email: need(v, "email"),
+        password: need(v, "password"),
+        name: v.name,
+        quotaBytes: num(v, "quota"),
+        maxFileBytes: num(v, "max-file"),
+        verified: !v.unverified,
+      });
+      return `user ${id} added`;
+    }
+    case "add-workspace": {
+      const { id } = admin.addWorkspace({
+        name: need(v, "name"),
+        owner: need(v, "owner"),
+        members: v.member ?? [],
+        locked: v.locked,
+      });
+      return `workspace ${id} added`;
+    }
+    case "lock-workspace":
+      admin.setLocked(need(v, "name"), !v.unlock);
+      return v.unlock ? "team folder unlocked" : "team folder locked";
+    case "share": {
+      const { root } = admin.share({
+        owner: need(v, "owner"),
+        path: need(v, "path"),
+        to: need(v, "to"),
+        role: need(v, "role") as Role,
+      });
+      return `shared as root ${root}`;
+    }
+    case "unshare":
+      return admin.unshare({ owner: need(v, "owner"), path: need(v, "path"), to: need(v, "to") })
+        ? "no longer shared"
+        : "was not shared";
+    case "issue-token":
+      return admin.issueToken(need(v, "email"));
+    case "set-plan":
+      admin.setPlan(need(v, "email"), {
+        quotaBytes: num(v, "quota"),
+        maxFileBytes: num(v, "max-file"),
+        name: v["plan-name"],
+        code: v["plan-code"],
+      });
+      return "plan changed";
+    case "list":
+      return admin
+        .list()
+        .map(
+          (a) =>
+            `${a.email} (${a.name}): ${mib(a.used)} used of ${mib(a.quotaBytes)}, per file ${mib(a.maxFileBytes)}` +
+            (a.plan ? `, plan ${a.plan}` : "") +
+            (a.workspace ? `, workspace ${a.workspace}${a.teamLocked ? " (team folder locked)" : ""}` : "") +
+            a.shares.map((s) => `\n    shares ${s.path} with ${s.to} as ${s.role} (${s.root})`).join(""),
+        )
+        .join("\n");
+    case "trash":
+      return admin
+        .trash(need(v, "email"))
+        .map((t) => `${t.id}\t${new Date(t.at).toISOString()}\t${t.items} item(s)\t${t.path}`)
+        .join("\n");
+    case "restore-from-trash": {
+      const e = admin.restoreFromTrash(need(v, "email"), num(v, "id") ?? 0);
+      return `restored as ${e.name} (item ${e.id})`;
+    }
+    case "purge-trash": {
+      const days = num(v, "older-than-days") ?? 0;
+      return `${await admin.purgeTrash(need(v, "email"), days * 86_400_000)} item(s) removed for good`;
+    }
+    default:
+      throw new Error(`Unknown command ${JSON.stringify(command)}.\n\n${USAGE}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({ options: OPTIONS, allowPositionals: true });
+  if (values.help || positionals.length === 0) {
+    console.log(USAGE);
+    return;
+  }
+  if (positionals.length > 1) throw new Error(`One command at a time, got ${positionals.join(" ")}.`);
+  const dataDir = need(values, "data");
+  const { store, blocks } = await openStores(dataDir);
+  try {
+    const out = await run(new Admin(store, blocks), positionals[0], values);
+    if (out) console.log(out);
+  } finally {
+    store.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error((e as Error).message ?? e);
+  process.exit(1);
+});

@@ -1,0 +1,90 @@
+// The HTTP face of the server: the JSON actions at /api.php?a=<action>, block uploads and ranged downloads.
+// Every request is read within bounds and checked before anything is looked up for it.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ActionRequest, Answer } from "./actions.ts";
+import { isRecord } from "./check.ts";
+import { ERRORS, ServerError } from "./errors.ts";
+import type { ErrorKey } from "./errors.ts";
+import type { Session } from "./meta/store.ts";
+import { download, upload } from "./transfer.ts";
+import { checkRate, readBody, sendError, sendJson, sessionOf } from "./wire.ts";
+import type { HttpContext } from "./wire.ts";
+
+function statusOf(answer: Answer): number {
+  if (answer.ok === true) return 200;
+  const key = answer.error;
+  return typeof key === "string" && key in ERRORS ? ERRORS[key as ErrorKey][0] : 400;
+}
+
+async function action(
+  ctx: HttpContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string | null,
+): Promise<number> {
+  if (req.method !== "POST") throw new ServerError("method", "Actions are sent with POST.");
+  const spec = name === null ? undefined : ctx.actions.get(name);
+  if (!spec)
+    throw new ServerError(
+      "unknown_action",
+      `The server does not know the action ${JSON.stringify((name ?? "").slice(0, 40))}.`,
+    );
+  const raw = await readBody(req, ctx.options.maxJsonBytes);
+  let body: unknown = {};
+  if (raw.length) {
+    try {
+      body = JSON.parse(raw.toString("utf8"));
+    } catch {
+      throw new ServerError("bad_request", "The request body is not JSON.");
+    }
+  }
+  if (!isRecord(body)) throw new ServerError("bad_request", "The request body is not a JSON object.");
+  let auth: { session: Session | null; token: string | null } = { session: null, token: null };
+  if (spec.auth !== "none") {
+    try {
+      auth = sessionOf(ctx, req);
+    } catch (e) {
+      if (spec.auth === "required") throw e;
+    }
+    if (spec.auth === "required" && !auth.session) throw new ServerError("auth");
+  }
+  checkRate(ctx, auth.session);
+  const request: ActionRequest = {
+    body,
+    user: auth.session ? { id: auth.session.userId } : null,
+    session: auth.session,
+    token: auth.token,
+    ip: req.socket.remoteAddress ?? "",
+  };
+  const answer = await spec.handle(request);
+  const status = statusOf(answer);
+  sendJson(res, status, answer);
+  return status;
+}
+
+/** Answers one request; never throws. */
+export async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const t0 = Date.now();
+  let url: URL;
+  let what = "";
+  let status = 500;
+  try {
+    url = new URL(req.url ?? "/", "http://server");
+    const path = url.pathname;
+    if (path === "/api.php") {
+      const name = url.searchParams.get("a");
+      what = "?a=" + (name ?? "").slice(0, 40);
+      status = await action(ctx, req, res, name);
+    } else if (path.startsWith("/sync/block/")) status = await upload(ctx, req, res, path.slice(12));
+    else if (path.startsWith("/sync/file/")) status = await download(ctx, req, res, path.slice(11));
+    else throw new ServerError("not_found", "Nothing is at this address.");
+  } catch (e) {
+    const err = e instanceof ServerError ? e : new ServerError("server", undefined, {});
+    if (!(e instanceof ServerError)) ctx.options.log?.(`error: ${(e as Error)?.stack ?? String(e)}`);
+    status = err.status;
+    if (!res.headersSent) sendError(res, err);
+    else res.destroy();
+  }
+  const path = (req.url ?? "").split("?")[0].slice(0, 100);
+  ctx.options.log?.(`${req.method} ${path}${what} ${status} ${Date.now() - t0} ms`);
+}

@@ -1,0 +1,86 @@
+// The reference account server: `startServer` opens the stores in a data folder and answers over HTTP.
+import { mkdirSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { ActionTable } from "./actions.ts";
+import type { ActionSpec } from "./actions.ts";
+import { DiskBlockStore } from "./blocks.ts";
+import { handle } from "./http.ts";
+import { Admin } from "./manage.ts";
+import { SqliteMetaStore } from "./meta/sqlite.ts";
+import { withDefaults } from "./options.ts";
+import type { ServerOptions } from "./options.ts";
+import { RateLimiter } from "./ratelimit.ts";
+import { syncActions } from "./sync.ts";
+
+export type { ServerOptions } from "./options.ts";
+export type { ActionSpec, ActionRequest, Answer } from "./actions.ts";
+
+export interface RunningServer {
+  /** The server's base address, e.g. "http://127.0.0.1:8710". */
+  url: string;
+  admin: Admin;
+  store: SqliteMetaStore;
+  close(): Promise<void>;
+}
+
+export interface StartOptions extends Partial<ServerOptions> {
+  dataDir: string;
+  /** Further families of actions beside the sync actions. */
+  actions?: Record<string, ActionSpec>[];
+}
+
+/** The metadata store and the block store of a data folder, as the server and the admin command open them. */
+export async function openStores(
+  dataDir: string,
+): Promise<{ store: SqliteMetaStore; blocks: DiskBlockStore }> {
+  mkdirSync(dataDir, { recursive: true });
+  const store = new SqliteMetaStore(join(dataDir, "meta.db"));
+  try {
+    return { store, blocks: await DiskBlockStore.open(join(dataDir, "blocks")) };
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+}
+
+export async function startServer(given: StartOptions): Promise<RunningServer> {
+  const options = withDefaults(given);
+  const { store, blocks } = await openStores(options.dataDir);
+  const admin = new Admin(store, blocks);
+  const core = { store, blocks, options };
+  const actions = new ActionTable().add(syncActions(core));
+  for (const family of given.actions ?? []) actions.add(family);
+  const ctx = { ...core, actions, limiter: options.rateLimit ? new RateLimiter(options.rateLimit) : null };
+  await admin.collectBlocks(options.blockGraceMs);
+
+  const http = createServer(
+    { keepAliveTimeout: 30_000, requestTimeout: 0, headersTimeout: 30_000 },
+    (req, res) => {
+      void handle(ctx, req, res);
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(options.port, options.host, () => {
+      http.off("error", reject);
+      resolve();
+    });
+  });
+  const { port } = http.address() as AddressInfo;
+  const host = options.host.includes(":") ? `[${options.host}]` : options.host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host}:${port}`,
+    admin,
+    store,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      }).then(() => store.close());
+      return closing;
+    },
+  };
+}

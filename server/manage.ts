@@ -1,0 +1,135 @@
+// The administration of accounts, workspaces, shares, plans and the trash: used by `srv.admin` in tests and
+// by the admin command line. Every input is checked here; faults are thrown as errors with a clear message.
+import type { BlockStore } from "./blocks.ts";
+import type { AccountSummary, Entry, MetaStore, Role, TrashRecord } from "./meta/store.ts";
+import { hashPassword, newToken, tokenDigest } from "./secrets.ts";
+
+export interface NewUserInput {
+  email: string;
+  password: string;
+  name?: string;
+  quotaBytes?: number;
+  maxFileBytes?: number;
+  verified?: boolean;
+}
+
+export interface PlanInput {
+  quotaBytes?: number;
+  maxFileBytes?: number;
+  name?: string;
+  code?: string;
+}
+
+const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
+
+function bytes(v: number | undefined, what: string): number {
+  if (v === undefined) return 0;
+  if (!Number.isSafeInteger(v) || v < 0)
+    throw new Error(`Expected ${what} to be a whole number of bytes, got ${v}.`);
+  return v;
+}
+
+/** A folder path of the owner's files, "/" between names. */
+export function splitPath(path: string): string[] {
+  if (typeof path !== "string") throw new Error("Expected a folder path.");
+  return path.split("/").filter((p) => p !== "");
+}
+
+export class Admin {
+  private readonly store: MetaStore;
+  private readonly blocks: BlockStore | null;
+
+  constructor(store: MetaStore, blocks: BlockStore | null = null) {
+    this.store = store;
+    this.blocks = blocks;
+  }
+
+  private userId(email: string): number {
+    const u = typeof email === "string" ? this.store.userByEmail(email) : null;
+    if (!u) throw new Error(`No user with the address ${String(email)}.`);
+    return u.id;
+  }
+
+  addUser(u: NewUserInput): { id: number } {
+    if (typeof u.email !== "string" || !EMAIL_RE.test(u.email.trim()))
+      throw new Error(`Expected an e-mail address, got ${JSON.stringify(u.email)}.`);
+    if (typeof u.password !== "string" || u.password.length < 1) throw new Error("Expected a password.");
+    const email = u.email.trim();
+    const id = this.store.addUser({
+      email,
+      name: typeof u.name === "string" && u.name.trim() ? u.name.trim().slice(0, 100) : email.split("@")[0],
+      passwordHash: hashPassword(u.password),
+      quotaBytes: bytes(u.quotaBytes, "quotaBytes"),
+      maxFileBytes: bytes(u.maxFileBytes, "maxFileBytes"),
+      verified: u.verified ?? true,
+    });
+    return { id };
+  }
+
+  /** A new session token for the user; only its digest is kept. */
+  issueToken(email: string, deviceId = 0): string {
+    const token = newToken();
+    this.store.addSession(this.userId(email), deviceId, tokenDigest(token));
+    return token;
+  }
+
+  addWorkspace(w: { name: string; owner: string; members: string[]; locked?: boolean }): { id: number } {
+    if (typeof w.name !== "string" || !w.name.trim()) throw new Error("Expected a workspace name.");
+    const members = (w.members ?? []).map((m) => this.userId(m));
+    return { id: this.store.addWorkspace(w.name.trim(), this.userId(w.owner), members, w.locked === true) };
+  }
+
+  setLocked(workspace: string, locked: boolean): void {
+    this.store.setLocked(workspace, locked);
+  }
+
+  share(s: { owner: string; path: string; to: string; role: Role }): { root: string } {
+    if (s.role !== "viewer" && s.role !== "editor")
+      throw new Error(`Expected the role "viewer" or "editor", got ${JSON.stringify(s.role)}.`);
+    return { root: this.store.share(this.userId(s.owner), splitPath(s.path), this.userId(s.to), s.role) };
+  }
+
+  unshare(s: { owner: string; path: string; to: string }): boolean {
+    return this.store.unshare(this.userId(s.owner), splitPath(s.path), this.userId(s.to));
+  }
+
+  setPlan(email: string, plan: PlanInput): void {
+    const id = this.userId(email);
+    this.store.setPlan(id, {
+      quotaBytes: plan.quotaBytes === undefined ? undefined : bytes(plan.quotaBytes, "quotaBytes"),
+      maxFileBytes: plan.maxFileBytes === undefined ? undefined : bytes(plan.maxFileBytes, "maxFileBytes"),
+      name: plan.name,
+      code: plan.code,
+    });
+  }
+
+  list(): AccountSummary[] {
+    return this.store.accounts();
+  }
+
+  trash(email: string): TrashRecord[] {
+    return this.store.trash(this.userId(email));
+  }
+
+  restoreFromTrash(email: string, trashId: number): Entry {
+    return this.store.restore(this.userId(email), trashId);
+  }
+
+  /** Removes for good what lies in the user's trash longer than `olderThanMs`, then collects unused blocks. */
+  async purgeTrash(email: string, olderThanMs = 0): Promise<number> {
+    const n = this.store.purgeTrash(this.userId(email), Date.now() - olderThanMs + 1);
+    await this.collectBlocks(0);
+    return n;
+  }
+
+  /** Deletes blocks that no file, live or in the trash, uses and that came in more than `graceMs` ago. */
+  async collectBlocks(graceMs: number): Promise<number> {
+    const gone = this.store.takeUnused(Date.now() - graceMs);
+    if (this.blocks) for (const h of gone) await this.blocks.remove(h);
+    return gone.length;
+  }
+
+  pruneChanges(seq: number): void {
+    this.store.pruneChanges(seq);
+  }
+}

@@ -1,0 +1,112 @@
+// The SQLite schema of the server's metadata, and opening the database in the mode every exchange relies on.
+import Database from "better-sqlite3";
+import type { Database as DB } from "better-sqlite3";
+
+// A space is one tree of items: a user's own files or a workspace's team folder. A view is what one root
+// shows: "sp:<space>" for a whole space, "sh:<share>" for a shared folder. `changes` holds, per view, the
+// newest change of every item the view ever showed, with a number from one counter, so a change list is
+// the rows above a cursor and a full listing is the rows that are not deletions.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+INSERT OR IGNORE INTO counters VALUES ('seq', 0);
+CREATE TABLE IF NOT EXISTS spaces (id INTEGER PRIMARY KEY, used INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password TEXT NOT NULL,
+  verified INTEGER NOT NULL,
+  quota INTEGER NOT NULL,
+  max_file INTEGER NOT NULL,
+  plan_name TEXT NOT NULL DEFAULT '',
+  plan_code TEXT NOT NULL DEFAULT '',
+  space INTEGER NOT NULL REFERENCES spaces (id)
+);
+CREATE TABLE IF NOT EXISTS workspaces (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  owner INTEGER NOT NULL REFERENCES users (id),
+  locked INTEGER NOT NULL,
+  space INTEGER NOT NULL REFERENCES spaces (id)
+);
+CREATE TABLE IF NOT EXISTS members (
+  user INTEGER PRIMARY KEY REFERENCES users (id),
+  workspace INTEGER NOT NULL REFERENCES workspaces (id)
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY,
+  token TEXT NOT NULL UNIQUE,
+  user INTEGER NOT NULL REFERENCES users (id),
+  device INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS items (
+  id INTEGER PRIMARY KEY,
+  space INTEGER NOT NULL,
+  parent INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  key TEXT NOT NULL,
+  dir INTEGER NOT NULL,
+  hash TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  mtime INTEGER NOT NULL,
+  rev INTEGER NOT NULL,
+  blocks TEXT NOT NULL,
+  sizes TEXT NOT NULL,
+  trash INTEGER
+);
+CREATE UNIQUE INDEX IF NOT EXISTS items_place ON items (space, parent, key) WHERE trash IS NULL;
+CREATE INDEX IF NOT EXISTS items_parent ON items (parent);
+CREATE INDEX IF NOT EXISTS items_trash ON items (trash) WHERE trash IS NOT NULL;
+CREATE TABLE IF NOT EXISTS trash (
+  id INTEGER PRIMARY KEY,
+  space INTEGER NOT NULL,
+  item INTEGER NOT NULL,
+  parent INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  path TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  items INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS shares (
+  id INTEGER PRIMARY KEY,
+  owner INTEGER NOT NULL REFERENCES users (id),
+  folder INTEGER NOT NULL,
+  user INTEGER NOT NULL REFERENCES users (id),
+  role TEXT NOT NULL,
+  UNIQUE (folder, user)
+);
+CREATE INDEX IF NOT EXISTS shares_user ON shares (user);
+CREATE TABLE IF NOT EXISTS views (
+  view TEXT PRIMARY KEY,
+  floor INTEGER NOT NULL DEFAULT 0,
+  bumped INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS changes (
+  view TEXT NOT NULL,
+  item INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  deleted INTEGER NOT NULL,
+  PRIMARY KEY (view, item)
+) WITHOUT ROWID;
+CREATE UNIQUE INDEX IF NOT EXISTS changes_seq ON changes (view, seq);
+CREATE INDEX IF NOT EXISTS changes_item ON changes (item);
+CREATE TABLE IF NOT EXISTS blocks (
+  hash TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  refs INTEGER NOT NULL,
+  at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS blocks_unused ON blocks (at) WHERE refs = 0;
+`;
+
+/** Opens (and if need be creates) the metadata database in write-ahead mode with full syncs. */
+export function openDatabase(file: string): DB {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  // A commit is on the disk before its answer goes out; WAL keeps readers and the writer apart.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+  return db;
+}

@@ -1,0 +1,213 @@
+// The reference metadata store: one SQLite file in write-ahead mode; every writing exchange is one transaction.
+import type { Database as DB } from "better-sqlite3";
+import { Accounts } from "./accounts.ts";
+import { Files } from "./files.ts";
+import { Roots } from "./roots.ts";
+import { openDatabase } from "./schema.ts";
+import { Sharing } from "./sharing.ts";
+import { Trash } from "./trash.ts";
+import { Tree } from "./tree.ts";
+import type {
+  AccountSummary,
+  CommitRequest,
+  CommitResult,
+  DeltaPage,
+  Entry,
+  FileContent,
+  MetaStore,
+  MoveRequest,
+  NewUser,
+  PlanChange,
+  Role,
+  RootInfo,
+  Session,
+  TrashRecord,
+  Usage,
+  UserRecord,
+} from "./store.ts";
+
+export class SqliteMetaStore implements MetaStore {
+  /** The database itself, for modules that keep tables of their own beside these. */
+  readonly db: DB;
+  private readonly tree: Tree;
+  private readonly acc: Accounts;
+  private readonly rootsOf: Roots;
+  private readonly files: Files;
+  private readonly bin: Trash;
+  private readonly sharing: Sharing;
+
+  constructor(file: string) {
+    this.db = openDatabase(file);
+    this.tree = new Tree(this.db);
+    this.acc = new Accounts(this.db, this.tree);
+    this.rootsOf = new Roots(this.db, this.tree, this.acc);
+    this.files = new Files(this.db, this.tree, this.rootsOf, this.acc);
+    this.bin = new Trash(this.db, this.tree, this.rootsOf, this.acc);
+    this.sharing = new Sharing(this.db, this.tree, this.acc, this.bin);
+  }
+
+  addUser(u: NewUser): number {
+    return this.acc.addUser(u);
+  }
+  userByEmail(email: string): UserRecord | null {
+    return this.acc.userByEmail(email);
+  }
+  userById(id: number): UserRecord | null {
+    return this.acc.userById(id);
+  }
+  setPlan(userId: number, plan: PlanChange): void {
+    this.acc.setPlan(userId, plan);
+  }
+  setVerified(userId: number): void {
+    this.acc.setVerified(userId);
+  }
+  addWorkspace(name: string, ownerId: number, memberIds: number[], locked: boolean): number {
+    return this.acc.addWorkspace(name, ownerId, memberIds, locked);
+  }
+  setLocked(workspaceName: string, locked: boolean): void {
+    this.acc.setLocked(workspaceName, locked);
+  }
+  workspaceOf(userId: number): { id: number; name: string; owner: string; locked: boolean } | null {
+    const ws = this.acc.workspaceOf(userId);
+    return ws && { id: ws.id, name: ws.name, owner: ws.owner, locked: ws.locked };
+  }
+  addSession(userId: number, deviceId: number, tokenHash: string): number {
+    return this.acc.addSession(userId, deviceId, tokenHash);
+  }
+  session(tokenHash: string): Session | null {
+    return this.acc.session(tokenHash);
+  }
+  dropSession(tokenHash: string): void {
+    this.acc.dropSession(tokenHash);
+  }
+
+  accounts(): AccountSummary[] {
+    const users = this.db.prepare("SELECT id FROM users ORDER BY email").all() as { id: number }[];
+    return users.map(({ id }) => {
+      const u = this.acc.userById(id)!;
+      const ws = this.acc.workspaceOf(id);
+      const shares = this.db
+        .prepare(
+          "SELECT s.id, s.folder, s.role, u.email FROM shares s JOIN users u ON u.id = s.user WHERE s.owner = ?",
+        )
+        .all(id) as { id: number; folder: number; role: Role; email: string }[];
+      return {
+        email: u.email,
+        name: u.name,
+        used: this.usage(id).used,
+        quotaBytes: u.quotaBytes,
+        maxFileBytes: u.maxFileBytes,
+        plan: u.planName,
+        workspace: ws?.name ?? "",
+        teamLocked: ws?.locked ?? false,
+        shares: shares.map((s) => ({
+          path: this.tree
+            .chain(s.folder)
+            .reverse()
+            .map((i) => this.tree.item(i)!.name)
+            .join("/"),
+          to: s.email,
+          role: s.role,
+          root: "s" + s.id,
+        })),
+      };
+    });
+  }
+
+  share(ownerId: number, path: string[], toId: number, role: Role): string {
+    return this.sharing.share(ownerId, path, toId, role);
+  }
+  unshare(ownerId: number, path: string[], toId: number): boolean {
+    return this.sharing.unshare(ownerId, path, toId);
+  }
+  trash(userId: number): TrashRecord[] {
+    return this.bin.trash(userId);
+  }
+  restore(userId: number, trashId: number): Entry {
+    return this.bin.restore(userId, trashId);
+  }
+  purgeTrash(userId: number, olderThan: number): number {
+    return this.bin.purge(userId, olderThan);
+  }
+  pruneChanges(seq: number): void {
+    this.bin.pruneChanges(seq);
+  }
+
+  roots(userId: number): RootInfo[] {
+    return this.rootsOf
+      .of(userId)
+      .map(({ root, type, name, owner, role, locked }) => ({ root, type, name, owner, role, locked }));
+  }
+
+  usage(userId: number): Usage {
+    const u = this.acc.row(userId);
+    if (!u) return { used: 0, myUsed: 0 };
+    const spaceUsed = (space: number): number =>
+      (this.db.prepare("SELECT used FROM spaces WHERE id = ?").get(space) as { used: number }).used;
+    const ws = this.acc.workspaceOf(userId);
+    const myUsed = spaceUsed(u.space);
+    return { myUsed, used: myUsed + (ws ? spaceUsed(ws.space) : 0) };
+  }
+
+  delta(userId: number, root: string, cursor: string, limit: number): DeltaPage {
+    return this.files.delta(userId, root, cursor, limit);
+  }
+  changed(userId: number, cursors: Record<string, string>): string[] {
+    return this.files.changed(userId, cursors);
+  }
+  list(userId: number, root: string, parent: number): Entry[] {
+    return this.files.list(userId, root, parent);
+  }
+  content(userId: number, id: number): FileContent {
+    return this.files.content(userId, id);
+  }
+  mkdir(userId: number, root: string, parent: number, name: string, now: number): Entry {
+    return this.files.mkdir(userId, root, parent, name, now);
+  }
+  move(userId: number, req: MoveRequest): Entry {
+    return this.files.move(userId, req);
+  }
+  commit(userId: number, req: CommitRequest): CommitResult {
+    return this.files.commit(userId, req);
+  }
+  remove(userId: number, id: number, base: string | undefined, now: number): { conflict?: Entry } {
+    return this.bin.remove(userId, id, base, now);
+  }
+
+  missingBlocks(hashes: string[]): string[] {
+    const known = new Set(
+      (
+        this.db
+          .prepare("SELECT hash FROM blocks WHERE hash IN (SELECT value FROM json_each(?))")
+          .all(JSON.stringify(hashes)) as {
+          hash: string;
+        }[]
+      ).map((r) => r.hash),
+    );
+    return hashes.filter((h) => !known.has(h));
+  }
+
+  addBlock(hash: string, size: number, now: number): void {
+    this.db
+      .prepare(
+        "INSERT INTO blocks (hash, size, refs, at) VALUES (?, ?, 0, ?) ON CONFLICT (hash) DO UPDATE SET at = excluded.at",
+      )
+      .run(hash, size, now);
+  }
+
+  takeUnused(before: number): string[] {
+    return this.db
+      .transaction(() => {
+        const rows = this.db.prepare("SELECT hash FROM blocks WHERE refs = 0 AND at < ?").all(before) as {
+          hash: string;
+        }[];
+        this.db.prepare("DELETE FROM blocks WHERE refs = 0 AND at < ?").run(before);
+        return rows.map((r) => r.hash);
+      })
+      .immediate();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,173 @@
+// What the server keeps about accounts, roots and items, as one interface: every method is one whole
+// exchange and, in a store that writes, one transaction. The SQLite store is the reference; a store on
+// another database keeps the same rules.
+
+/** An item as a change list and the writing actions show it, seen through one root. */
+export interface Entry {
+  id: number;
+  /** The folder in this root; 0 = the top of the root. */
+  parent: number;
+  name: string;
+  dir: boolean;
+  /** Content hash; empty for a folder. */
+  hash: string;
+  bytes: number;
+  mtime: number;
+  rev: number;
+  deleted: boolean;
+}
+
+export type Role = "viewer" | "editor";
+
+/** One root as `sync_me` and `sync_roots` list it. */
+export interface RootInfo {
+  root: string;
+  type: "personal" | "team" | "shared";
+  name: string;
+  owner: string;
+  role: string;
+  locked: boolean;
+}
+
+export interface DeltaPage {
+  reset?: boolean;
+  role: string;
+  entries: Entry[];
+  has_more: boolean;
+  cursor: string;
+}
+
+export interface NewUser {
+  email: string;
+  name: string;
+  passwordHash: string;
+  quotaBytes: number;
+  maxFileBytes: number;
+  verified: boolean;
+}
+
+export interface UserRecord {
+  id: number;
+  email: string;
+  name: string;
+  passwordHash: string;
+  verified: boolean;
+  quotaBytes: number;
+  maxFileBytes: number;
+  planName: string;
+  planCode: string;
+}
+
+export interface PlanChange {
+  quotaBytes?: number;
+  maxFileBytes?: number;
+  name?: string;
+  code?: string;
+}
+
+export interface Usage {
+  /** Own files and the team folder. */
+  used: number;
+  /** Own files only. */
+  myUsed: number;
+}
+
+export interface Session {
+  userId: number;
+  deviceId: number;
+  /** The stored session's own number, for limits per session. */
+  sessionId: number;
+}
+
+export interface CommitRequest {
+  root: string;
+  parent: number;
+  name: string;
+  blocks: string[];
+  bytes: number;
+  mtime: number;
+  base: string;
+  /** Blocks the block store no longer holds although the store may still list them. */
+  absent: ReadonlySet<string>;
+}
+
+export type CommitResult =
+  { need: string[] } | { conflict: true; entry: Entry } | { entry: Entry; created: boolean };
+
+export interface MoveRequest {
+  id: number;
+  root?: string;
+  parent?: number;
+  name: string;
+}
+
+export interface FileContent {
+  bytes: number;
+  hash: string;
+  blocks: string[];
+  sizes: number[];
+}
+
+export interface TrashRecord {
+  id: number;
+  name: string;
+  /** Where it was, as names from the top of the owner's place. */
+  path: string;
+  at: number;
+  items: number;
+}
+
+export interface AccountSummary {
+  email: string;
+  name: string;
+  used: number;
+  quotaBytes: number;
+  maxFileBytes: number;
+  plan: string;
+  workspace: string;
+  teamLocked: boolean;
+  shares: { path: string; to: string; role: Role; root: string }[];
+}
+
+export interface MetaStore {
+  // accounts
+  addUser(u: NewUser): number;
+  userByEmail(email: string): UserRecord | null;
+  userById(id: number): UserRecord | null;
+  setPlan(userId: number, plan: PlanChange): void;
+  setVerified(userId: number): void;
+  addWorkspace(name: string, ownerId: number, memberIds: number[], locked: boolean): number;
+  setLocked(workspaceName: string, locked: boolean): void;
+  workspaceOf(userId: number): { id: number; name: string; owner: string; locked: boolean } | null;
+  addSession(userId: number, deviceId: number, tokenHash: string): number;
+  session(tokenHash: string): Session | null;
+  dropSession(tokenHash: string): void;
+  accounts(): AccountSummary[];
+  // sharing and the trash
+  share(ownerId: number, path: string[], toId: number, role: Role): string;
+  unshare(ownerId: number, path: string[], toId: number): boolean;
+  trash(userId: number): TrashRecord[];
+  restore(userId: number, trashId: number): Entry;
+  purgeTrash(userId: number, olderThan: number): number;
+  /** Forgets deletions up to `seq`; older cursors of the affected roots are answered with `reset`. */
+  pruneChanges(seq: number): void;
+  // what a device sees
+  roots(userId: number): RootInfo[];
+  usage(userId: number): Usage;
+  delta(userId: number, root: string, cursor: string, limit: number): DeltaPage;
+  changed(userId: number, cursors: Record<string, string>): string[];
+  list(userId: number, root: string, parent: number): Entry[];
+  content(userId: number, id: number): FileContent;
+  // what a device changes
+  mkdir(userId: number, root: string, parent: number, name: string, now: number): Entry;
+  move(userId: number, req: MoveRequest): Entry;
+  commit(userId: number, req: CommitRequest): CommitResult;
+  remove(userId: number, id: number, base: string | undefined, now: number): { conflict?: Entry };
+  // blocks
+  /** Of these hashes, the ones the store does not list. */
+  missingBlocks(hashes: string[]): string[];
+  addBlock(hash: string, size: number, now: number): void;
+  /** Forgets blocks nothing uses that were stored before `before`; answers their hashes. */
+  takeUnused(before: number): string[];
+  close(): void;
+}

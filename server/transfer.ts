@@ -1,0 +1,101 @@
+// Block uploads (POST /sync/block/<hash>) and ranged downloads of stored files (GET /sync/file/<id>).
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
+import { HASH_RE } from "./check.ts";
+import { ServerError } from "./errors.ts";
+import { checkRate, sendJson, sessionOf } from "./wire.ts";
+import type { HttpContext } from "./wire.ts";
+
+function signedIn(ctx: HttpContext, req: IncomingMessage): number {
+  const { session } = sessionOf(ctx, req);
+  if (!session) throw new ServerError("auth");
+  checkRate(ctx, session);
+  return session.userId;
+}
+
+export async function upload(
+  ctx: HttpContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+): Promise<number> {
+  if (req.method !== "POST") throw new ServerError("method", "Blocks are sent with POST.");
+  signedIn(ctx, req);
+  if (!HASH_RE.test(name))
+    throw new ServerError("bad_request", "A block is named by 64 lowercase hexadecimal digits.");
+  const max = ctx.options.maxBlockBytes;
+  if (Number(req.headers["content-length"] ?? 0) > max)
+    throw new ServerError("too_large", `A block may have at most ${max} bytes.`);
+  const size = await ctx.blocks.put(name, req as AsyncIterable<Buffer>, max);
+  ctx.store.addBlock(name, size, Date.now());
+  sendJson(res, 200, { ok: true, hash: name, bytes: size });
+  return 200;
+}
+
+/** The one range of a Range header as [start, end] within a file of `size` bytes; null when it cannot be met. */
+export function parseRange(header: string, size: number): [number, number] | null {
+  const m = /^bytes=(\d{0,16})-(\d{0,16})$/.exec(header.trim());
+  if (!m || (m[1] === "" && m[2] === "")) return null;
+  if (m[1] === "") {
+    const n = Number(m[2]);
+    return n === 0 || size === 0 ? null : [Math.max(0, size - n), size - 1];
+  }
+  const start = Number(m[1]);
+  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  return start >= size || end < start ? null : [start, end];
+}
+
+export async function download(
+  ctx: HttpContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+): Promise<number> {
+  if (req.method !== "GET" && req.method !== "HEAD")
+    throw new ServerError("method", "Files are fetched with GET.");
+  const user = signedIn(ctx, req);
+  let idText: string;
+  try {
+    idText = decodeURIComponent(name);
+  } catch {
+    throw new ServerError("not_found");
+  }
+  if (!/^[1-9][0-9]{0,15}$/.test(idText)) throw new ServerError("not_found");
+  const file = ctx.store.content(user, Number(idText));
+  const header = req.headers.range;
+  let start = 0;
+  let end = file.bytes - 1;
+  let status = 200;
+  const headers: Record<string, string | number> = {
+    "Content-Type": "application/octet-stream",
+    "Accept-Ranges": "bytes",
+    "Cache-Control": "no-store",
+  };
+  if (header !== undefined) {
+    const r = parseRange(header, file.bytes);
+    if (!r) {
+      sendJson(res, 416, new ServerError("range").answer(), { "Content-Range": `bytes */${file.bytes}` });
+      return 416;
+    }
+    [start, end] = r;
+    status = 206;
+    headers["Content-Range"] = `bytes ${start}-${end}/${file.bytes}`;
+  }
+  headers["Content-Length"] = end - start + 1;
+  res.writeHead(status, headers);
+  if (req.method === "HEAD" || file.bytes === 0) {
+    res.end();
+    return status;
+  }
+  let offset = 0;
+  for (let i = 0; i < file.blocks.length && offset <= end; i++) {
+    const size = file.sizes[i];
+    const from = Math.max(start, offset);
+    const to = Math.min(end, offset + size - 1);
+    if (from <= to)
+      await pipeline(ctx.blocks.read(file.blocks[i], from - offset, to - offset), res, { end: false });
+    offset += size;
+  }
+  res.end();
+  return status;
+}

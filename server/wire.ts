@@ -1,0 +1,75 @@
+// Shared pieces of answering over HTTP: JSON answers, bounded bodies, the session of a token, the rate check.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ActionTable } from "./actions.ts";
+import type { Core } from "./core.ts";
+import { ServerError } from "./errors.ts";
+import type { Session } from "./meta/store.ts";
+import type { RateLimiter } from "./ratelimit.ts";
+import { tokenDigest } from "./secrets.ts";
+
+export const TOKEN_HEADER = "x-tavrilon-token";
+
+export interface HttpContext extends Core {
+  actions: ActionTable;
+  limiter: RateLimiter | null;
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  answer: Record<string, unknown>,
+  extra: Record<string, string> = {},
+): void {
+  const body = Buffer.from(JSON.stringify(answer));
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": body.length,
+    "Cache-Control": "no-store",
+    ...extra,
+  });
+  res.end(body);
+}
+
+export function sendError(res: ServerResponse, e: ServerError): void {
+  const extra: Record<string, string> = {};
+  if (e.key === "rate" && typeof e.extra.retry_after === "number")
+    extra["Retry-After"] = String(e.extra.retry_after);
+  // A body that was refused part-way is not read to its end; the connection goes with it.
+  if (e.key === "too_large") extra.Connection = "close";
+  sendJson(res, e.status, e.answer(), extra);
+}
+
+/** Reads a whole body of at most `max` bytes. */
+export async function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"] ?? 0);
+  if (declared > max) throw new ServerError("too_large", `A request may have at most ${max} bytes.`);
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > max) throw new ServerError("too_large", `A request may have at most ${max} bytes.`);
+    parts.push(chunk);
+  }
+  return Buffer.concat(parts);
+}
+
+/** The session of the request's token; null without a token. A token the store does not know fails with "auth". */
+export function sessionOf(
+  ctx: HttpContext,
+  req: IncomingMessage,
+): { session: Session | null; token: string | null } {
+  const given = req.headers[TOKEN_HEADER];
+  const token = typeof given === "string" && given !== "" ? given : null;
+  if (token === null) return { session: null, token };
+  if (token.length > 512) throw new ServerError("auth");
+  const session = ctx.store.session(tokenDigest(token));
+  if (!session) throw new ServerError("auth");
+  return { session, token };
+}
+
+/** Counts a request against its session's rate; refuses it with "rate" when the session is over it. */
+export function checkRate(ctx: HttpContext, session: Session | null): void {
+  if (!ctx.limiter || !session) return;
+  const wait = ctx.limiter.take(session.deviceId > 0 ? "d" + session.deviceId : "s" + session.sessionId);
+  if (wait > 0) throw new ServerError("rate", undefined, { retry_after: wait });
+}
