@@ -179,6 +179,11 @@ const failures: FailureCase[] = [
     ...{ key: "network", message: "The server cannot be reached (ECONNRESET).", status: 0, waits: [500] },
   },
   {
+    name: "a connection closed before the headers",
+    answers: [answer.close()],
+    ...{ key: "network", message: "The server cannot be reached (connection closed).", status: 0, waits: [] },
+  },
+  {
     name: "a 429 last after a 503",
     answers: [answer.busy(503), answer.busy(429, "2")],
     retries: 1,

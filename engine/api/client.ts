@@ -250,6 +250,7 @@ export class ApiClient {
         if (answer.status !== 429 && answer.status < 500) return await ex.read(answer, alive);
         const status = answer.status;
         const json = parseObject(await readText(answer.body, ERROR_BODY_MAX).catch(() => ""));
+        if (cancel.aborted) throw abortedError();
         if (json?.error === "storage") {
           throw new ApiError("storage", textOf(json.message) || ERR_TEXT.storage, status, json);
         }
@@ -375,9 +376,11 @@ function reasonOf(err: unknown): string {
   const seen = new Set<unknown>();
   for (let e: any = err; e && typeof e === "object" && !seen.has(e); e = e.cause) {
     seen.add(e);
-    if (typeof e.code === "string" && !e.code.startsWith("UND_ERR") && e.code !== "ABORT_ERR") return e.code;
+    if (typeof e.code !== "string" || e.code === "ABORT_ERR") continue;
+    // undici's own code for a connection the server closed before its answer was complete.
+    if (e.code === "UND_ERR_SOCKET") return "connection closed";
+    if (!e.code.startsWith("UND_ERR")) return e.code;
   }
   const e: any = err;
-  if (e?.code === "UND_ERR_SOCKET") return "ECONNRESET";
   return typeof e?.message === "string" && e.message ? e.message : String(err);
 }

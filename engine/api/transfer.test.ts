@@ -145,9 +145,9 @@ test("a download that breaks off after its headers fails with 'stream' at once; 
 
 test("every piece restarts the time-out: a slow download lives, a silent one ends as 'stream'", async (t) => {
   const server = await serve(t);
-  server.queue(answer.trickle(CONTENT.subarray(0, 40), 10, 206), answer.stall(CONTENT, 1000));
-  const api = client(server, { timeout: 60, retries: 2, clock: virtualClock() });
-  assert.equal(await api.range("n", 0, 39, collect().sink), 40);
+  server.queue(answer.trickle(CONTENT.subarray(0, 20), 20, 206), answer.stall(CONTENT, 1000));
+  const api = client(server, { timeout: 200, retries: 2, clock: virtualClock() });
+  assert.equal(await api.range("n", 0, 19, collect().sink), 20);
   const err = await apiFailure(() => api.range("n", 0, CONTENT.length - 1, collect().sink));
   assert.equal(err.key, "stream");
   assert.equal(server.requests.length, 2);

@@ -38,8 +38,8 @@ export class Transport {
   private readonly _http: Agent;
 
   constructor(ca?: string | Buffer | Array<string | Buffer>) {
-    // Our own timer covers connecting, headers and body, so undici's timers are switched off.
-    const common = { connections: CONNECTIONS, headersTimeout: 0, bodyTimeout: 0 };
+    // The attempt's own timer covers connecting, headers and body, so undici's timers are switched off.
+    const common = { connections: CONNECTIONS, connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 };
     this._https = new Agent({
       ...common,
       keepAliveTimeout: IDLE_KEEPALIVE_MS,

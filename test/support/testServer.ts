@@ -179,6 +179,13 @@ export const answer = {
     };
   },
 
+  /** Closes the connection before any header is sent. */
+  close(): Answer {
+    return (_req, res) => {
+      res.socket?.destroy();
+    };
+  },
+
   /** Never answers. */
   hang(): Answer {
     return () => undefined;
@@ -188,9 +195,8 @@ export const answer = {
   range(content: Buffer): Answer {
     return (req, res) => {
       const m = /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range ?? ""));
-      if (!m) return answer.text(content, 200)(req, res, undefined as never);
-      const part = content.subarray(Number(m[1]), Number(m[2]) + 1);
-      res.writeHead(206, { "content-length": String(part.length) });
+      const part = m ? content.subarray(Number(m[1]), Number(m[2]) + 1) : content;
+      res.writeHead(m ? 206 : 200, { "content-length": String(part.length) });
       res.end(part);
     };
   },
