@@ -181,7 +181,7 @@ const failures: FailureCase[] = [
   {
     name: "a connection closed before the headers",
     answers: [answer.close()],
-    ...{ key: "network", message: "The server cannot be reached (connection closed).", status: 0, waits: [] },
+    ...{ key: "network", message: "The server cannot be reached (ECONNRESET).", status: 0, waits: [] },
   },
   {
     name: "a 429 last after a 503",
@@ -339,8 +339,7 @@ test("https: connections are kept and reused, and a redirect to http is not foll
   secure.queue(...Array.from({ length: 6 }, () => OK), answer.redirect(`${plain.url}/api.php?a=x`));
   const api = client(secure, { ca: tls.cert });
   for (let i = 0; i < 6; i++) await api.call("a");
-  // One after another, six calls share at most two connections (undici frees a connection just after its answer ends).
-  assert.ok(secure.connections <= 2, `${secure.connections} connections`);
+  assert.equal(secure.connections, 1);
   const err = await failure(() => api.call("c"));
   assert.equal(err.message, "The server gave an unexpected answer (302).");
   assert.equal(plain.requests.length, 0);

@@ -233,19 +233,15 @@ export class ApiClient {
       let wait = this.retryBaseMs * 2 ** attempt;
       const stop = new AbortController();
       let timedOut = false;
-      let timer: NodeJS.Timeout | undefined;
-      const alive = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          timedOut = true;
-          stop.abort(new Error("no answer in time"));
-        }, ex.timeout);
-      };
+      const timer = setTimeout(() => {
+        timedOut = true;
+        stop.abort(new Error("no answer in time"));
+      }, ex.timeout);
+      const alive = () => void timer.refresh();
       const onCancel = () => stop.abort(new Error("aborted"));
       cancel.addEventListener("abort", onCancel, { once: true });
       let answer: InAnswer | undefined;
       try {
-        alive();
         answer = await this._transport.send(ex.request, stop.signal);
         if (answer.status !== 429 && answer.status < 500) return await ex.read(answer, alive);
         const status = answer.status;
@@ -290,28 +286,68 @@ export class ApiClient {
       throw new NetworkError(ERR_TEXT.download(status));
     }
     let received = 0;
-    const pieces = answer.body[Symbol.asyncIterator]();
-    for (;;) {
-      let next: IteratorResult<Buffer>;
-      try {
-        next = await pieces.next();
-      } catch {
-        throw new ApiError("stream", ERR_TEXT.stream, status);
-      }
-      if (next.done) return received;
-      const piece = next.value;
+    await eachPiece(answer.body, (piece) => {
       alive();
       received += piece.length;
       this.stats.bytesDown += piece.length;
-      try {
-        await this.down.take(piece.length);
-        await sink(piece);
-      } catch (err) {
-        throw new CallerFailure(err);
+      // Without a limit and with a sink that finishes at once, a piece costs no extra turn of the loop.
+      const done = this.down.rate > 0 ? this.down.take(piece.length).then(() => sink(piece)) : sink(piece);
+      if (!(done instanceof Promise)) {
+        alive();
+        return undefined;
       }
-      alive();
-    }
+      return done.then(alive);
+    });
+    return received;
   }
+}
+
+/**
+ * Hands every piece of `body` to `each` in order, holding the body while `each` works on one. Fails with "stream"
+ * when the body breaks off, and with the error of `each` (as a CallerFailure) when that raises.
+ */
+function eachPiece(body: Readable, each: (piece: Buffer) => Promise<unknown> | undefined): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let working = false;
+    let ended = false;
+    let settled = false;
+    const settle = (err?: unknown) => {
+      if (settled) return;
+      settled = true;
+      body.off("data", onData).off("end", onEnd).off("error", onBroken).off("close", onClose);
+      if (err === undefined) resolve();
+      else reject(err);
+    };
+    const onData = (piece: Buffer) => {
+      let done: Promise<unknown> | undefined;
+      try {
+        done = each(piece);
+      } catch (err) {
+        settle(new CallerFailure(err));
+        return;
+      }
+      if (!done) return;
+      working = true;
+      body.pause();
+      done.then(
+        () => {
+          working = false;
+          if (ended) settle();
+          else if (!settled) body.resume();
+        },
+        (err: unknown) => settle(new CallerFailure(err)),
+      );
+    };
+    const onEnd = () => {
+      ended = true;
+      if (!working) settle();
+    };
+    const onBroken = () => settle(new ApiError("stream", ERR_TEXT.stream));
+    const onClose = () => {
+      if (!ended) onBroken();
+    };
+    body.on("data", onData).on("end", onEnd).on("error", onBroken).on("close", onClose);
+  });
 }
 
 /** The answer rules of a JSON action. */
@@ -376,10 +412,7 @@ function reasonOf(err: unknown): string {
   const seen = new Set<unknown>();
   for (let e: any = err; e && typeof e === "object" && !seen.has(e); e = e.cause) {
     seen.add(e);
-    if (typeof e.code !== "string" || e.code === "ABORT_ERR") continue;
-    // undici's own code for a connection the server closed before its answer was complete.
-    if (e.code === "UND_ERR_SOCKET") return "connection closed";
-    if (!e.code.startsWith("UND_ERR")) return e.code;
+    if (typeof e.code === "string" && e.code !== "ABORT_ERR") return e.code;
   }
   const e: any = err;
   return typeof e?.message === "string" && e.message ? e.message : String(err);

@@ -1,13 +1,13 @@
 // The HTTP side of the client: one connection pool per scheme, paced request bodies, and redirects followed by hand.
-import { Readable } from "node:stream";
-import { Agent } from "undici";
-import type { Dispatcher } from "undici";
+import http from "node:http";
+import type { ClientRequest, IncomingMessage } from "node:http";
+import https from "node:https";
+import type { Readable } from "node:stream";
 import type { Bucket } from "./bucket.ts";
 import { TOKEN_HEADER } from "./errors.ts";
 
 const CONNECTIONS = 8;
 const TCP_KEEPALIVE_MS = 15_000;
-const IDLE_KEEPALIVE_MS = 30_000;
 const PIECE = 65_536;
 const MAX_REDIRECTS = 3;
 const REDIRECTS = new Set([301, 302, 307, 308]);
@@ -32,21 +32,23 @@ export interface InAnswer {
   url: string;
 }
 
+const ignore = () => undefined;
+
 /** The two pools of a client: https keeps connections alive, plain http opens one per request. */
 export class Transport {
-  private readonly _https: Agent;
-  private readonly _http: Agent;
+  private readonly _https: https.Agent;
+  private readonly _http: http.Agent;
 
   constructor(ca?: string | Buffer | Array<string | Buffer>) {
-    // The attempt's own timer covers connecting, headers and body, so undici's timers are switched off.
-    const common = { connections: CONNECTIONS, connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 };
-    this._https = new Agent({
-      ...common,
-      keepAliveTimeout: IDLE_KEEPALIVE_MS,
-      connect: { keepAlive: true, keepAliveInitialDelay: TCP_KEEPALIVE_MS, ...(ca ? { ca } : {}) },
+    // keepAliveMsecs is also the idle time before the first TCP keep-alive probe.
+    this._https = new https.Agent({
+      keepAlive: true,
+      keepAliveMsecs: TCP_KEEPALIVE_MS,
+      maxSockets: CONNECTIONS,
+      scheduling: "lifo",
+      ...(ca ? { ca } : {}),
     });
-    // pipelining 0: every request says "connection: close" and its socket ends with the answer.
-    this._http = new Agent({ ...common, pipelining: 0 });
+    this._http = new http.Agent({ keepAlive: false, maxSockets: CONNECTIONS, maxTotalSockets: CONNECTIONS });
   }
 
   /** Sends the request, following up to three redirects within the same call. */
@@ -65,37 +67,71 @@ export class Transport {
     }
   }
 
-  private async _once(
+  private _once(
     url: URL,
     req: OutRequest,
     headers: Record<string, string>,
     signal: AbortSignal,
   ): Promise<InAnswer> {
-    const dispatcher = url.protocol === "https:" ? this._https : this._http;
-    const options: Dispatcher.RequestOptions = {
-      origin: url.origin,
-      path: url.pathname + url.search,
-      method: req.method,
-      headers,
-      signal,
-    };
-    if (req.body) options.body = pacedBody(req.body, req.bucket);
-    const r = await dispatcher.request(options);
-    return { status: r.statusCode, headers: r.headers, body: r.body, url: url.href };
+    const secure = url.protocol === "https:";
+    // Plain http: "connection: close" keeps the agent from handing the socket to a queued request.
+    const sent = secure ? headers : { ...headers, connection: "close" };
+    return new Promise<InAnswer>((resolve, reject) => {
+      let out: ClientRequest;
+      try {
+        out = (secure ? https : http).request(url, {
+          method: req.method,
+          headers: sent,
+          agent: secure ? this._https : this._http,
+          signal,
+        });
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      // Errors after the answer has begun reach the reader through the answer's body.
+      out.on("error", reject);
+      out.on("response", (res: IncomingMessage) => {
+        out.off("error", reject);
+        out.on("error", ignore);
+        res.on("error", ignore);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res, url: url.href });
+      });
+      writeBody(out, req.body, req.bucket).catch((err: unknown) => out.destroy(err as Error));
+    });
   }
 }
 
-function pacedBody(body: Buffer, bucket: Bucket | undefined): Buffer | Readable {
-  if (!bucket || bucket.rate <= 0) return body;
-  async function* pieces() {
-    for (let at = 0; at < body.length; at += PIECE) {
-      const piece = body.subarray(at, at + PIECE);
-      await bucket!.take(piece.length);
-      yield piece;
-    }
+/** Writes the body in one go, or through the budget in pieces of 64 KiB when it has a rate. */
+async function writeBody(
+  out: ClientRequest,
+  body: Buffer | undefined,
+  bucket: Bucket | undefined,
+): Promise<void> {
+  if (!body || !bucket || bucket.rate <= 0) {
+    out.end(body);
+    return;
   }
-  // A stream from a generator waits for the socket to drain before it asks for the next piece.
-  return Readable.from(pieces(), { objectMode: false, highWaterMark: 1 });
+  for (let at = 0; at < body.length; at += PIECE) {
+    const piece = body.subarray(at, at + PIECE);
+    await bucket.take(piece.length);
+    if (out.destroyed) return;
+    if (!out.write(piece)) await drained(out);
+  }
+  out.end();
+}
+
+/** Completes when the request can take more, or when it has ended and never will. */
+function drained(out: ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      out.off("drain", done);
+      out.off("close", done);
+      resolve();
+    };
+    out.on("drain", done);
+    out.on("close", done);
+  });
 }
 
 function redirectTarget(answer: InAnswer, current: URL): URL | null {
