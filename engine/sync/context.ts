@@ -327,4 +327,6 @@ export abstract class EngineCore extends EventEmitter {
   abstract _reconcile(root: RootRecord): Promise<number>;
   /** Sends the root's local changes to the server; gives the number of changes. */
   abstract _push(root: RootRecord): Promise<number>;
+  /** Files on demand: makes an online-only placeholder for a file at `full`; true when one was made. */
+  _makePlaceholder?(root: RootRecord, item: ItemRecord, full: string): Promise<boolean>;
 }

@@ -10,6 +10,10 @@ import * as loop from "./loop.ts";
 import * as pull from "./pull.ts";
 import * as push from "./push.ts";
 import { issues } from "./report.ts";
+import * as scan from "./scan.ts";
+import * as dl from "./download.ts";
+import type { NodeId } from "../state.ts";
+import type { Facts, ItemRecord } from "./context.ts";
 
 export { Stop, FolderError, DEFAULTS, isFatal, facts } from "./context.ts";
 export type {
@@ -26,6 +30,9 @@ export type {
   TrashFn,
 } from "./context.ts";
 export { MARKER_FILE } from "./account.ts";
+export { RANGE_MAX, blockSizeOf, partName, pool } from "./download.ts";
+export type { BlockList, FetchOptions, ReuseRecord } from "./download.ts";
+export type { DiffResult, ScanEntry, ScanResult } from "./scan.ts";
 export { SHARED_DIR, TEAM_DIR } from "../names.ts";
 
 /** This PC's name as it goes into conflict copy names. */
@@ -133,6 +140,11 @@ export class SyncEngine extends EngineCore {
     return issues(this);
   }
 
+  /** Watcher events about these paths are not changes for `ms` milliseconds. */
+  mute(paths: string[], ms = 5000): void {
+    scan.mute(this, paths, ms);
+  }
+
   // ---- scheduling, for the concern modules
 
   _trigger(): void {
@@ -163,5 +175,102 @@ export class SyncEngine extends EngineCore {
 
   _push(root: RootRecord): Promise<number> {
     return push.push(this, root);
+  }
+
+  // ---- the local scan, PULL's helpers and downloads
+
+  _scan(root: RootRecord): Promise<scan.ScanResult> {
+    return scan.scan(this, root);
+  }
+
+  _diff(root: RootRecord, sr: scan.ScanResult): scan.DiffResult {
+    return scan.diff(this, root, sr);
+  }
+
+  _unchanged(full: string, f: Facts | null, item: ItemRecord): Promise<boolean> {
+    return scan.unchanged(this, full, f, item);
+  }
+
+  _todoAdd(full: string): boolean {
+    return scan.todoAdd(this, full);
+  }
+
+  _setRemote(item: ItemRecord, entry: pull.DeltaEntry): void {
+    pull.setRemote(item, entry);
+  }
+
+  _setLocal(item: ItemRecord, f: Facts, parent: NodeId | undefined, name: string): void {
+    pull.setLocal(item, f, parent, name);
+  }
+
+  _clearLocal(item: ItemRecord): void {
+    pull.clearLocal(item);
+  }
+
+  _forget(root: RootRecord, item: ItemRecord): void {
+    pull.forget(this, root, item);
+  }
+
+  _rrel(root: RootRecord, item: ItemRecord): string[] | null {
+    return pull.rrel(root, item);
+  }
+
+  _lrel(root: RootRecord, item: ItemRecord): string[] | null {
+    return pull.lrel(root, item);
+  }
+
+  _lfull(root: RootRecord, item: ItemRecord): string | null {
+    return pull.lfull(this, root, item);
+  }
+
+  _kids(root: RootRecord): Map<string, ItemRecord[]> {
+    return pull.kids(root);
+  }
+
+  _subtree(item: ItemRecord, kids: Map<string, ItemRecord[]>): ItemRecord[] {
+    return pull.subtree(item, kids);
+  }
+
+  _findByLocalPath(root: RootRecord, full: string): ItemRecord | null {
+    return pull.findByLocalPath(this, root, full);
+  }
+
+  _subtreeClean(
+    root: RootRecord,
+    item: ItemRecord,
+    full: string,
+    kids: Map<string, ItemRecord[]>,
+  ): Promise<boolean> {
+    return pull.subtreeClean(this, root, item, full, kids);
+  }
+
+  _localRename(root: RootRecord, item: ItemRecord, src: string, dst: string): Promise<number> {
+    return pull.localRename(this, root, item, src, dst);
+  }
+
+  _deleteLocalFile(root: RootRecord, item: ItemRecord): Promise<number> {
+    return pull.deleteLocalFile(this, root, item);
+  }
+
+  _deleteLocal(root: RootRecord, item: ItemRecord, kids: Map<string, ItemRecord[]>): Promise<number> {
+    return pull.deleteLocal(this, root, item, kids);
+  }
+
+  _makeDir(root: RootRecord, item: ItemRecord, target: string): Promise<number> {
+    return pull.makeDir(this, root, item, target);
+  }
+
+  _download(root: RootRecord, item: ItemRecord): Promise<number> {
+    return dl.download(this, root, item);
+  }
+
+  _fetchFile(
+    id: NodeId,
+    list: dl.BlockList,
+    part: string,
+    reuse: dl.ReuseRecord | null,
+    options: dl.FetchOptions = {},
+  ): Promise<void> {
+    return dl.fetchFile(this, id, list, part, reuse, options);
   }
 }

@@ -1,12 +1,752 @@
 // PULL, the first half of a root's work in a pass: fetch the root's remote changes and make the local folder match.
-import type { EngineCore, RootRecord } from "./context.ts";
+import { mkdir, readdir, rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { badName, isExcluded, isIgnored, isReservedTop, key } from "../names.ts";
+import type { NodeId } from "../state.ts";
+import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
+import { apiKey, facts, isFatal } from "./context.ts";
+import { rootDir } from "./account.ts";
+import { download, pool } from "./download.ts";
+import { guard } from "./loop.ts";
+import { activity, clearRetry, disp, gate, issue, setAside, soft, trash, work } from "./report.ts";
+import { CHAIN_MAX, unchanged } from "./scan.ts";
 
-/** Fetches and records the root's changes since its cursor. */
-export async function fetchDelta(_e: EngineCore, _root: RootRecord): Promise<void> {
-  // The change list and its application arrive with the local scan and downloads.
+/** The prefix of a name parked during a swap of names. */
+export const TMP_PREFIX = ".tavrilon-tmp-";
+
+/** One entry of a change list, as the server sends it; every field is checked before use. */
+export type DeltaEntry = Record<string, unknown>;
+
+const ID_TEXT = /^[A-Za-z0-9-]{1,64}$/;
+
+/** An item id as the server sends it, or null when it is not one; 0 is never an item's id. */
+export function itemId(v: unknown): NodeId | null {
+  if (typeof v === "number") return Number.isSafeInteger(v) && v > 0 ? v : null;
+  if (typeof v === "string" && ID_TEXT.test(v) && !/^0+$/.test(v)) return v;
+  return null;
 }
 
+/** A parent id: 0 for the top (also when missing), null when it is not an id at all. */
+function parentId(v: unknown): NodeId | null {
+  if (v === undefined || v === null || v === 0 || v === "0" || v === "") return 0;
+  return itemId(v);
+}
+
+function count(v: unknown): number {
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : 0;
+}
+
+const same = (a: NodeId | undefined, b: NodeId | undefined): boolean => String(a ?? 0) === String(b ?? 0);
+
+// ---- record operations
+
+/** Takes the server's side of an item from an entry. */
+export function setRemote(item: ItemRecord, entry: DeltaEntry): void {
+  item.id = itemId(entry.id) ?? item.id;
+  item.parent = parentId(entry.parent) ?? 0;
+  item.name = typeof entry.name === "string" ? entry.name : "";
+  item.dir = entry.dir === true || entry.dir === 1;
+  item.hash = item.dir || typeof entry.hash !== "string" ? "" : entry.hash;
+  item.bytes = count(entry.bytes);
+  item.mtime = count(entry.mtime);
+  item.rev = count(entry.rev);
+  delete item.gone;
+}
+
+/** Records where an item is on this PC and what it was at this moment. */
+export function setLocal(item: ItemRecord, f: Facts, parent: NodeId | undefined, name: string): void {
+  item.l = { size: f.dir ? 0 : f.size, mtimeMs: f.mtimeMs, ino: f.ino };
+  item.lparent = parent ?? 0;
+  item.lname = name;
+}
+
+/** Forgets the local copy; the server's side stays, and PULL brings the item back if it belongs here. */
+export function clearLocal(item: ItemRecord): void {
+  item.l = null;
+  delete item.lparent;
+  delete item.lname;
+  delete item.lhash;
+  delete item.blocks;
+  delete item.bs;
+  delete item.revert;
+  delete item.ph;
+}
+
+export function forget(e: EngineCore, root: RootRecord, item: ItemRecord): void {
+  const id = String(item.id);
+  if (Object.hasOwn(root.items, id) && root.items[id] === item) delete root.items[id];
+  e.state.touch();
+}
+
+function itemOf(root: RootRecord, id: NodeId | undefined): ItemRecord | undefined {
+  const k = String(id ?? 0);
+  return Object.hasOwn(root.items, k) ? root.items[k] : undefined;
+}
+
+// ---- places
+
+/** The item's place on the server as names from the top down; null when unknown, circular or too deep. */
+export function rrel(root: RootRecord, item: ItemRecord): string[] | null {
+  const names: string[] = [];
+  const met = new Set<ItemRecord>();
+  let cur: ItemRecord | undefined = item;
+  while (cur) {
+    if (met.has(cur) || met.size >= CHAIN_MAX) return null;
+    met.add(cur);
+    names.push(cur.name);
+    if (same(cur.parent, 0)) return names.reverse();
+    cur = itemOf(root, cur.parent);
+  }
+  return null;
+}
+
+/** The item's place on this PC as local names, only through items on this PC; null otherwise. */
+export function lrel(root: RootRecord, item: ItemRecord): string[] | null {
+  const names: string[] = [];
+  const met = new Set<ItemRecord>();
+  let cur: ItemRecord | undefined = item;
+  while (cur) {
+    if (!cur.l || typeof cur.lname !== "string" || !cur.lname) return null;
+    if (met.has(cur) || met.size >= CHAIN_MAX) return null;
+    met.add(cur);
+    names.push(cur.lname);
+    if (same(cur.lparent, 0)) return names.reverse();
+    cur = itemOf(root, cur.lparent);
+  }
+  return null;
+}
+
+/** A name that may stand for one step of a local path: never a separator, "." or "..". */
+function pathSafe(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return name !== "" && name !== "." && name !== ".." && !/[\\/\u0000]/.test(name);
+}
+
+/** The item's full local path; null when its local place is unknown. */
+export function lfull(e: EngineCore, root: RootRecord, item: ItemRecord): string | null {
+  const names = lrel(root, item);
+  if (!names || !names.every(pathSafe)) return null;
+  return join(rootDir(e, root.id), ...names);
+}
+
+/** The local folder an item's server parent stands for: the root's folder for the top. */
+export function parentFolder(e: EngineCore, root: RootRecord, item: ItemRecord): string | null {
+  if (same(item.parent, 0)) return rootDir(e, root.id);
+  const p = itemOf(root, item.parent);
+  return p && p.l && p.dir && !p.gone ? lfull(e, root, p) : null;
+}
+
+/** For every local parent id (0 for the top) the items on this PC directly under it. */
+export function kids(root: RootRecord): Map<string, ItemRecord[]> {
+  const out = new Map<string, ItemRecord[]>();
+  for (const id in root.items) {
+    const item = root.items[id];
+    if (!item.l) continue;
+    const p = String(item.lparent ?? 0);
+    let list = out.get(p);
+    if (!list) out.set(p, (list = []));
+    list.push(item);
+  }
+  return out;
+}
+
+/** The item and everything below it on this PC, breadth first. */
+export function subtree(item: ItemRecord, k: Map<string, ItemRecord[]>): ItemRecord[] {
+  const out: ItemRecord[] = [item];
+  const met = new Set(out);
+  for (let i = 0; i < out.length; i++) {
+    for (const child of k.get(String(out[i].id)) ?? []) {
+      if (met.has(child)) continue;
+      met.add(child);
+      out.push(child);
+    }
+  }
+  return out;
+}
+
+/** The item on this PC whose full local path has the key of `full`. */
+export function findByLocalPath(e: EngineCore, root: RootRecord, full: string): ItemRecord | null {
+  const want = key(full);
+  for (const id in root.items) {
+    const item = root.items[id];
+    if (!item.l) continue;
+    const p = lfull(e, root, item);
+    if (p !== null && key(p) === want) return item;
+  }
+  return null;
+}
+
+// ---- fetching the changes
+
+/** Fetches the root's changes since its cursor and records the server's side; applied only after the last page. */
+export async function fetchDelta(e: EngineCore, root: RootRecord): Promise<void> {
+  let cursor = typeof root.cursor === "string" && root.cursor ? root.cursor : "0";
+  let full = cursor === "0";
+  let entries: unknown[] = [];
+  for (;;) {
+    guard(e);
+    const ans = (await e.api.call("sync_delta", { root: root.id, cursor })) as Record<string, unknown>;
+    if (ans.reset === true) {
+      if (full) throw new Error("the server asked to start the change list again from its start");
+      cursor = "0";
+      full = true;
+      entries = [];
+      continue;
+    }
+    if (typeof ans.role === "string" && ans.role !== root.role) {
+      root.role = ans.role;
+      e.state.touch();
+    }
+    if (!Array.isArray(ans.entries)) throw new Error("the server sent a page of changes without its entries");
+    for (const en of ans.entries) entries.push(en);
+    const next = ans.cursor;
+    if (typeof next !== "string" && typeof next !== "number")
+      throw new Error("the server sent a page of changes without a cursor");
+    if (ans.has_more === true && String(next) === cursor)
+      throw new Error("the server sent the same page of changes twice");
+    cursor = String(next);
+    if (ans.has_more !== true) break;
+  }
+  if (!entries.length && !full) {
+    if (root.cursor !== cursor) {
+      root.cursor = cursor;
+      e.state.touch();
+    }
+    return;
+  }
+  applyEntries(e, root, entries, full);
+  root.cursor = cursor;
+  e.state.touch();
+}
+
+/** Applies a whole change list to the root's items. */
+function applyEntries(e: EngineCore, root: RootRecord, entries: unknown[], full: boolean): void {
+  const items = root.items;
+  // Excluded folders are followed by id, so that a rename on the server keeps them excluded.
+  const excl = Array.isArray(root.exclude) ? root.exclude : [];
+  const byPlace = new Map<string, ItemRecord>();
+  if (excl.length) {
+    for (const id in items) {
+      const it = items[id];
+      if (!it.dir) continue;
+      const r = rrel(root, it);
+      if (r) byPlace.set(key(r.join("/")), it);
+    }
+  }
+  const noted = excl.map((p) => byPlace.get(key(String(p))) ?? null);
+
+  const deletions = new Set<string>();
+  const seen = new Set<string>();
+  const turned = new Set<ItemRecord>();
+  for (const raw of entries) {
+    if (!raw || typeof raw !== "object" || Array.isArray(raw)) continue;
+    const entry = raw as DeltaEntry;
+    const id = itemId(entry.id);
+    if (id === null || parentId(entry.parent) === null) continue;
+    const k = String(id);
+    if (entry.deleted === true || entry.deleted === 1) {
+      deletions.add(k);
+      continue;
+    }
+    deletions.delete(k);
+    seen.add(k);
+    let item = Object.hasOwn(items, k) ? items[k] : undefined;
+    if (!item) {
+      item = { id, parent: 0, name: "", dir: false, hash: "", bytes: 0, mtime: 0, rev: 0, l: null };
+      items[k] = item;
+    }
+    const wasDir = !!item.dir;
+    setRemote(item, entry);
+    if (item.l && wasDir !== item.dir) turned.add(item);
+  }
+  // A folder that became a file (or the reverse) is another thing now: the state forgets the local
+  // copy, nothing on this PC is removed, and what lies there is set aside when the new one comes down.
+  if (turned.size) {
+    const k = kids(root);
+    for (const item of turned) for (const it of subtree(item, k)) clearLocal(it);
+  }
+  if (full) for (const id in items) if (!seen.has(id)) deletions.add(id);
+
+  if (deletions.size) {
+    const byParent = new Map<string, ItemRecord[]>();
+    for (const id in items) {
+      const it = items[id];
+      const p = String(it.parent ?? 0);
+      let list = byParent.get(p);
+      if (!list) byParent.set(p, (list = []));
+      list.push(it);
+    }
+    const met = new Set<ItemRecord>();
+    const walk: ItemRecord[] = [];
+    for (const id of deletions) {
+      const it = Object.hasOwn(items, id) ? items[id] : undefined;
+      if (it && !met.has(it)) {
+        met.add(it);
+        walk.push(it);
+      }
+    }
+    for (let i = 0; i < walk.length; i++) {
+      const it = walk[i];
+      it.gone = true;
+      for (const child of byParent.get(String(it.id)) ?? []) {
+        if (met.has(child) || (full && seen.has(String(child.id)))) continue;
+        met.add(child);
+        walk.push(child);
+      }
+    }
+    for (const it of met) if (!it.l) forget(e, root, it);
+  }
+
+  noted.forEach((folder, i) => {
+    if (!folder || folder.gone || itemOf(root, folder.id) !== folder) return;
+    const r = rrel(root, folder);
+    if (r) excl[i] = r.join("/");
+  });
+  e.state.touch();
+}
+
+// ---- which items belong on this PC
+
+interface Look {
+  rel: string[] | null;
+  depth: number;
+  off: boolean;
+}
+
+/** The look at every item, worked out once per item and step. */
+function looks(root: RootRecord): (item: ItemRecord) => Look {
+  const exKeys = (Array.isArray(root.exclude) ? root.exclude : []).map((p) => key(String(p)));
+  const memo = new Map<ItemRecord, Look>();
+  return (item) => {
+    let look = memo.get(item);
+    if (look) return look;
+    const rel = rrel(root, item);
+    let off = false;
+    if (rel) {
+      off =
+        rel.some((n) => isIgnored(n) || badName(n) !== "") ||
+        (root.id === "p" && isReservedTop(rel[0])) ||
+        isExcluded(key(rel.join("/")), exKeys);
+    }
+    look = { rel, depth: rel ? rel.length : 0, off };
+    memo.set(item, look);
+    return look;
+  };
+}
+
+const byDepth = (look: (i: ItemRecord) => Look) => (a: ItemRecord, b: ItemRecord) =>
+  look(a).depth - look(b).depth;
+
+function allItems(root: RootRecord): ItemRecord[] {
+  return Object.values(root.items);
+}
+
+// ---- reconciling
+
 /** Makes the root's local folder match the server; gives the number of changes made. */
-export async function reconcile(_e: EngineCore, _root: RootRecord): Promise<number> {
-  return 0;
+export async function reconcile(e: EngineCore, root: RootRecord): Promise<number> {
+  let n = 0;
+  n += await selectiveOff(e, root);
+  n += await serverMoves(e, root);
+  n += await serverDeletes(e, root);
+  n += await fetchNew(e, root);
+  return n;
+}
+
+/** Folders switched off by selective sync leave this PC when nothing in them would be lost. */
+async function selectiveOff(e: EngineCore, root: RootRecord): Promise<number> {
+  const look = looks(root);
+  const offHere = (it: ItemRecord | undefined) =>
+    !!it && !!it.l && !it.gone && look(it).rel !== null && look(it).off;
+  const tops = allItems(root).filter((it) => offHere(it) && !offHere(itemOf(root, it.lparent)));
+  if (!tops.length) return 0;
+  let n = 0;
+  const k = kids(root);
+  for (const top of tops) {
+    guard(e);
+    const full = lfull(e, root, top);
+    if (full) {
+      let removed = false;
+      try {
+        if (await subtreeClean(e, root, top, full, k)) {
+          await rm(full, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 });
+          removed = true;
+          n++;
+          activity(e, "deleted", root.id, full, {
+            side: "local",
+            dir: !!top.dir,
+            message: "not kept on this PC any more (selective sync)",
+          });
+        }
+      } catch (err) {
+        if (isFatal(err)) throw err;
+      }
+      if (!removed && (await facts(full).catch(() => null))) {
+        const rk = "keep:" + key(disp(e, full));
+        if (!root.reported?.[rk]) {
+          root.reported = root.reported ?? {};
+          root.reported[rk] = 1;
+          activity(e, "skipped", root.id, full, {
+            message: "kept on this PC: it has changes that were not synced",
+          });
+        }
+      }
+    }
+    for (const it of subtree(top, k)) clearLocal(it);
+    e.state.touch();
+  }
+  return n;
+}
+
+/** Renames and moves done on the server, done here top down. */
+async function serverMoves(e: EngineCore, root: RootRecord): Promise<number> {
+  const look = looks(root);
+  const cands = allItems(root)
+    .filter((it) => it.l && !it.gone && look(it).rel && !look(it).off)
+    .filter((it) => !same(it.lparent, it.parent) || it.lname !== it.name)
+    .sort(byDepth(look));
+  let n = 0;
+  for (const item of cands) {
+    guard(e);
+    if (itemOf(root, item.id) !== item || !item.l) continue;
+    if (!same(item.parent, 0)) {
+      const p = itemOf(root, item.parent);
+      if (!p || !p.l || p.gone) continue;
+    }
+    const src = lfull(e, root, item);
+    const folder = parentFolder(e, root, item);
+    if (!src || !folder || !pathSafe(item.name)) continue;
+    const retryKey = `mv:${root.id}:${item.id}`;
+    try {
+      n += await localRename(e, root, item, src, join(folder, item.name));
+      clearRetry(e, retryKey);
+    } catch (err) {
+      soft(e, root.id, retryKey, src, err, "rename");
+    }
+  }
+  for (const id in root.items) {
+    const it = root.items[id];
+    if (it.l && typeof it.lname === "string" && it.lname.startsWith(TMP_PREFIX)) {
+      // PUSH would take the parked item for a local deletion.
+      e._blocked = true;
+      break;
+    }
+  }
+  return n;
+}
+
+/** Deletions done on the server, done here without losing a local change. */
+async function serverDeletes(e: EngineCore, root: RootRecord): Promise<number> {
+  for (const it of allItems(root)) if (it.gone && !it.l) forget(e, root, it);
+  const goneHere = (it: ItemRecord | undefined) => !!it && !!it.gone && !!it.l;
+  const tops = allItems(root).filter((it) => goneHere(it) && !goneHere(itemOf(root, it.lparent)));
+  if (!tops.length) return 0;
+  let n = 0;
+  const k = kids(root);
+  for (const top of tops) {
+    guard(e);
+    const retryKey = `rm:${root.id}:${top.id}`;
+    const where = lfull(e, root, top) ?? rootDir(e, root.id);
+    try {
+      n += await deleteLocal(e, root, top, k);
+      clearRetry(e, retryKey);
+    } catch (err) {
+      soft(e, root.id, retryKey, where, err, "delete");
+    }
+    e.state.touch();
+  }
+  return n;
+}
+
+/** New folders are made at once, new and changed files are downloaded. */
+async function fetchNew(e: EngineCore, root: RootRecord): Promise<number> {
+  const look = looks(root);
+  const list: ItemRecord[] = [];
+  let n = 0;
+  const todo = allItems(root)
+    .filter((it) => !it.gone && look(it).rel && !look(it).off)
+    .sort(byDepth(look));
+  for (const item of todo) {
+    if (!same(item.parent, 0)) {
+      const p = itemOf(root, item.parent);
+      if (!p || !p.l || p.gone) continue;
+    }
+    if (item.l) {
+      if (!item.dir && (item.lhash !== item.hash || item.revert)) list.push(item);
+      continue;
+    }
+    const folder = parentFolder(e, root, item);
+    if (!folder) continue;
+    const target = join(folder, item.name);
+    if (target.length > e.opts.maxPath) {
+      issue(e, root.id, target, "not downloaded: the path is longer than Windows allows");
+      continue;
+    }
+    if (!item.dir) {
+      list.push(item);
+      continue;
+    }
+    const retryKey = `md:${root.id}:${item.id}`;
+    try {
+      guard(e);
+      n += await makeDir(e, root, item, target);
+      clearRetry(e, retryKey);
+    } catch (err) {
+      soft(e, root.id, retryKey, target, err, "create folder");
+    }
+  }
+  if (list.length) n += await downloadAll(e, root, list);
+  return n;
+}
+
+/** Runs the download list through the worker pool; the pending count goes down once per task, run or not. */
+async function downloadAll(e: EngineCore, root: RootRecord, list: ItemRecord[]): Promise<number> {
+  let n = 0;
+  let ran = 0;
+  work(e, list.length);
+  try {
+    await pool(list, e.opts.filesParallel, async (item) => {
+      ran++;
+      try {
+        const retryKey = `dl:${root.id}:${item.id}`;
+        const where = () =>
+          lfull(e, root, item) ??
+          join(rootDir(e, root.id), ...(rrel(root, item) ?? [item.name]).filter(pathSafe));
+        try {
+          guard(e);
+          if (itemOf(root, item.id) !== item || item.gone) return;
+          if (!gate(e, retryKey)) {
+            const reason = e._retry.get(retryKey)?.reason;
+            if (reason) issue(e, root.id, where(), reason);
+            return;
+          }
+          n += await download(e, root, item);
+          clearRetry(e, retryKey);
+        } catch (err) {
+          // Removed on the server after the change list was fetched: the next change list says so.
+          if (apiKey(err) === "not_found" && !isFatal(err)) return;
+          soft(e, root.id, retryKey, where(), err, "download");
+        }
+      } finally {
+        work(e, -1);
+      }
+    });
+  } finally {
+    if (ran < list.length) work(e, -(list.length - ran));
+  }
+  return n;
+}
+
+// ---- helpers of the steps
+
+/** True when removing the item's local copy loses nothing that is not on the server. */
+export async function subtreeClean(
+  e: EngineCore,
+  root: RootRecord,
+  item: ItemRecord,
+  full: string,
+  k: Map<string, ItemRecord[]>,
+): Promise<boolean> {
+  const f = await facts(full).catch(() => undefined);
+  if (f === null) return true;
+  if (f === undefined) return false;
+  if (!item.dir) return f.file && (await unchanged(e, full, f, item).catch(() => false));
+  if (!f.dir) return false;
+  return folderClean(e, root, item, full, k, 0);
+}
+
+async function folderClean(
+  e: EngineCore,
+  root: RootRecord,
+  folder: ItemRecord,
+  full: string,
+  k: Map<string, ItemRecord[]>,
+  depth: number,
+): Promise<boolean> {
+  if (depth > CHAIN_MAX) return false;
+  let names: string[];
+  try {
+    names = await readdir(full);
+  } catch {
+    return false;
+  }
+  const children = new Map<string, ItemRecord>();
+  for (const c of k.get(String(folder.id)) ?? []) {
+    if (c.l && typeof c.lname === "string" && itemOf(root, c.id) === c) children.set(key(c.lname), c);
+  }
+  for (const name of names) {
+    if (isIgnored(name)) continue;
+    const child = children.get(key(name));
+    if (!child) return false;
+    const path = join(full, name);
+    const f = await facts(path).catch(() => undefined);
+    if (f === null) continue;
+    if (!f || f.link || f.dir !== !!child.dir) return false;
+    if (child.dir) {
+      if (!(await folderClean(e, root, child, path, k, depth + 1))) return false;
+    } else if (!f.file || !(await unchanged(e, path, f, child).catch(() => false))) return false;
+  }
+  return true;
+}
+
+/** The same file, by kind and file id. */
+function sameThing(a: Facts, b: Facts): boolean {
+  return a.dir === b.dir && a.file === b.file && a.ino === b.ino;
+}
+
+/** Moves an item on this PC to its place on the server; what is in the way is never overwritten. */
+export async function localRename(
+  e: EngineCore,
+  root: RootRecord,
+  item: ItemRecord,
+  src: string,
+  dst: string,
+): Promise<number> {
+  const fs = await facts(src);
+  if (!fs) {
+    const fd = await facts(dst);
+    if (fd && fd.dir === !!item.dir && (fd.dir || fd.file) && fd.ino === item.l?.ino) {
+      item.lparent = item.parent;
+      item.lname = item.name;
+      e.state.touch();
+      return 0;
+    }
+    for (const it of subtree(item, kids(root))) clearLocal(it);
+    e.state.touch();
+    return 1;
+  }
+  let n = 0;
+  if (key(src) !== key(dst) && (await facts(dst))) {
+    const other = findByLocalPath(e, root, dst);
+    if (other && other.gone && !other.dir) {
+      n += await deleteLocalFile(e, root, other);
+    } else if (other && (other.gone || !same(other.lparent, other.parent) || other.lname !== other.name)) {
+      const parked = join(dirname(dst), TMP_PREFIX + String(other.id));
+      if (await facts(parked)) throw new Error(`${disp(e, parked)} is in the way`);
+      await rename(dst, parked);
+      other.lname = TMP_PREFIX + String(other.id);
+      e.state.touch();
+    } else if (other) {
+      return 0;
+    }
+  }
+  const fd = await facts(dst);
+  // On a file system that tells letter case apart, a name of another case may be another file.
+  if (fd && !sameThing(fd, fs)) {
+    await setAside(e, root.id, dst, fd.dir);
+    n++;
+  }
+  await rename(src, dst);
+  item.lparent = item.parent;
+  item.lname = item.name;
+  e.state.touch();
+  activity(e, "renamed", root.id, dst, { from: disp(e, src), side: "local", dir: !!item.dir });
+  return n + 1;
+}
+
+/** Removes a file deleted on the server: to the recycle bin while unchanged, else kept and uploaded again. */
+export async function deleteLocalFile(e: EngineCore, root: RootRecord, item: ItemRecord): Promise<number> {
+  const full = lfull(e, root, item);
+  const f = full ? await facts(full) : null;
+  if (!full || !f || f.dir) {
+    forget(e, root, item);
+    return 0;
+  }
+  if (await unchanged(e, full, f, item)) {
+    await trash(e, full);
+    forget(e, root, item);
+    activity(e, "deleted", root.id, full, { side: "local" });
+    return 1;
+  }
+  forget(e, root, item);
+  activity(e, "conflict", root.id, full, { message: "deleted elsewhere but changed here: kept" });
+  return 1;
+}
+
+/** Removes a subtree deleted on the server: whole when all of it is clean, else piece by piece. */
+export async function deleteLocal(
+  e: EngineCore,
+  root: RootRecord,
+  item: ItemRecord,
+  k: Map<string, ItemRecord[]>,
+): Promise<number> {
+  const full = lfull(e, root, item);
+  const f = full ? await facts(full) : null;
+  const sub = subtree(item, k);
+  if (!full || !f || (item.dir ? !f.dir : f.dir)) {
+    for (const it of sub) {
+      if (it.gone) forget(e, root, it);
+      else clearLocal(it);
+    }
+    e.state.touch();
+    return 0;
+  }
+  if (!item.dir) return deleteLocalFile(e, root, item);
+  if (sub.every((it) => it.gone) && (await subtreeClean(e, root, item, full, k))) {
+    await trash(e, full);
+    for (const it of sub) forget(e, root, it);
+    activity(e, "deleted", root.id, full, { side: "local", dir: true });
+    return 1;
+  }
+  let n = 0;
+  const placed = sub
+    .map((it) => ({ it, path: lfull(e, root, it) }))
+    .filter((x): x is { it: ItemRecord; path: string } => x.path !== null)
+    .sort((a, b) => b.path.length - a.path.length);
+  for (const { it, path } of placed) {
+    guard(e);
+    if (itemOf(root, it.id) !== it) continue;
+    if (!it.gone) {
+      e._blocked = true;
+      continue;
+    }
+    if (!it.dir) {
+      n += await deleteLocalFile(e, root, it);
+      continue;
+    }
+    const hasChild = (k.get(String(it.id)) ?? []).some((c) => c.l && itemOf(root, c.id) === c);
+    if (hasChild) {
+      e._blocked = true;
+      continue;
+    }
+    const fp = await facts(path);
+    if (fp?.dir) {
+      const names = await readdir(path).catch(() => null);
+      if (names && names.every(isIgnored)) {
+        await rm(path, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 });
+        activity(e, "deleted", root.id, path, { side: "local", dir: true });
+        n++;
+      }
+    }
+    forget(e, root, it);
+  }
+  return n;
+}
+
+/** Makes a folder the server has; a file in the way is set aside, an existing folder is taken over. */
+export async function makeDir(
+  e: EngineCore,
+  root: RootRecord,
+  item: ItemRecord,
+  target: string,
+): Promise<number> {
+  const fp = await facts(dirname(target));
+  if (!fp?.dir) return 0;
+  let f = await facts(target);
+  if (f && !f.dir) {
+    await setAside(e, root.id, target, true);
+    f = null;
+  }
+  let made = false;
+  if (!f) {
+    await mkdir(target);
+    made = true;
+    f = await facts(target);
+    if (!f) return 0;
+  }
+  setLocal(item, f, item.parent, item.name);
+  e.state.touch();
+  if (!made) return 0;
+  activity(e, "downloaded", root.id, target, { dir: true });
+  return 1;
 }

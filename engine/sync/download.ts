@@ -1,0 +1,392 @@
+// Downloads: one file of a root from its block list, blocks reused from the old local copy, the rest in verified ranges, swapped in by one rename.
+import { createHash } from "node:crypto";
+import type { FileHandle } from "node:fs/promises";
+import { open, rename, unlink, utimes } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { contentHash, hashFile, sha256 } from "../hasher.ts";
+import type { NodeId } from "../state.ts";
+import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
+import { facts } from "./context.ts";
+import { guard } from "./loop.ts";
+import { activity, busy, setAside, setCurrent } from "./report.ts";
+import { todoAdd, unchanged } from "./scan.ts";
+import { lfull, parentFolder, setLocal } from "./pull.ts";
+
+/** Largest range asked for in one request. */
+export const RANGE_MAX = 16 * 1048576;
+/** Longest target name, in UTF-16 units, whose part file carries the name itself. */
+export const PART_NAME_MAX = 200;
+
+export const ERR_TEXT = {
+  list: "the server sent a block list that does not add up",
+  damaged: "a downloaded block is damaged",
+  early: "the download ended early",
+  more: "the server sent more than was asked for",
+  changed: "the local file changed during the download",
+} as const;
+
+/** A download failure with a code callers match on ("EHASH", "ECHANGED"). */
+export class DownloadError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = "DownloadError";
+    this.code = code;
+  }
+}
+
+/** A stored file's block list, as `sync_blocks` answers it once checked. */
+export interface BlockList {
+  bytes: number;
+  hash: string;
+  blocks: string[];
+  sizes: number[];
+}
+
+/** An old local copy whose blocks may be copied. */
+export interface ReuseRecord {
+  path: string;
+  bs: number;
+  blocks: string[];
+  size: number;
+}
+
+export interface FetchOptions {
+  /** Ranges at the same time, instead of `blocksParallel`. */
+  limit?: number;
+  /** True: the engine's guard is not called (files on demand fetch while the engine is paused). */
+  free?: boolean;
+  /** Called after every write with the end position of that write in the file. */
+  onBytes?: (end: number) => void;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/**
+ * Runs `task` for each element in list order with at most `limit` under way at once. A failure begins no
+ * further element; the pool waits for the tasks under way and then fails with the first failure.
+ */
+export async function pool<T>(
+  list: readonly T[],
+  limit: number,
+  task: (x: T, i: number) => Promise<void>,
+): Promise<void> {
+  const width = Math.max(1, Math.min(Math.floor(Number(limit)) || 1, list.length));
+  let next = 0;
+  let failure: { err: unknown } | null = null;
+  const lane = async (): Promise<void> => {
+    while (!failure && next < list.length) {
+      const i = next++;
+      try {
+        await task(list[i], i);
+      } catch (err) {
+        failure ??= { err };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+  if (failure) throw (failure as { err: unknown }).err;
+}
+
+/** The block size of a list of block sizes: 0 when it cannot be told. */
+export function blockSizeOf(sizes: readonly number[] | null | undefined): number {
+  if (!Array.isArray(sizes) || sizes.length === 0) return 0;
+  const first = sizes[0];
+  for (let i = 1; i < sizes.length - 1; i++) if (sizes[i] !== first) return 0;
+  if (sizes.length > 1 && sizes[sizes.length - 1] > first) return 0;
+  return first;
+}
+
+/** The name of the part file that a download of `name` is written to, beside the target. */
+export function partName(name: string): string {
+  if (name.length <= PART_NAME_MAX) return `.${name}.tavrilon-part`;
+  const digest = createHash("sha1").update(name, "utf8").digest("hex");
+  return `.${digest.slice(0, 20)}.tavrilon-part`;
+}
+
+/** The server's answer as a block list that adds up; fails before anything is written when it does not. */
+export function checkList(ans: unknown): BlockList {
+  const a = (ans && typeof ans === "object" ? ans : {}) as Record<string, unknown>;
+  const { bytes, hash, blocks, sizes } = a;
+  const fails = () => new DownloadError(ERR_TEXT.list);
+  if (!Number.isSafeInteger(bytes) || (bytes as number) < 0 || typeof hash !== "string") throw fails();
+  if (!Array.isArray(blocks) || !Array.isArray(sizes) || blocks.length !== sizes.length) throw fails();
+  let sum = 0;
+  for (let i = 0; i < blocks.length; i++) {
+    const s = sizes[i];
+    if (typeof blocks[i] !== "string" || !HEX64.test(blocks[i]) || !Number.isSafeInteger(s) || s < 1)
+      throw fails();
+    sum += s;
+  }
+  if (sum !== bytes || contentHash(blocks) !== hash) throw fails();
+  return { bytes: bytes as number, hash, blocks: [...blocks], sizes: [...sizes] };
+}
+
+/** Asks the server for a file's block list and checks it. */
+export async function blockList(e: EngineCore, id: NodeId): Promise<BlockList> {
+  return checkList(await e.api.call("sync_blocks", { id }));
+}
+
+function sameLook(a: Facts | null, b: Facts | null): boolean {
+  if (!a || !b) return a === b;
+  return a.dir === b.dir && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+/** Brings one file of a root down; gives the number of changes (0, 1, more when something was set aside). */
+export async function download(e: EngineCore, root: RootRecord, item: ItemRecord): Promise<number> {
+  const fresh = !item.l;
+  let target: string | null;
+  if (fresh) {
+    const folder = parentFolder(e, root, item);
+    target = folder ? join(folder, item.name) : null;
+  } else target = lfull(e, root, item);
+  if (!target) return 0;
+  // Nothing is fetched into a folder that was removed here; PUSH decides what that means.
+  if (!(await facts(dirname(target)))?.dir) return 0;
+  let n = 0;
+  let before = await facts(target);
+
+  const isOnline = e.opts.isOnline as ((full: string) => unknown) | undefined;
+  if (
+    before?.file &&
+    item.l &&
+    isOnline &&
+    before.size === item.l.size &&
+    before.mtimeMs === item.l.mtimeMs
+  ) {
+    const maker = e._makePlaceholder;
+    if (maker && (await Promise.resolve(isOnline(target)).catch(() => false))) {
+      // A placeholder is never read: reading it would fetch its content.
+      await unlink(target);
+      if (await maker.call(e, root, item, target).catch(() => false)) return 1;
+      before = await facts(target);
+    }
+  }
+
+  if (before && !before.file) {
+    await setAside(e, root.id, target, before.dir);
+    n++;
+    before = null;
+  }
+  let reuse: ReuseRecord | null = null;
+  let list: BlockList | null = null;
+  if (before && !fresh) {
+    if (await unchanged(e, target, before, item)) {
+      if (item.lhash === item.hash) {
+        delete item.revert;
+        e.state.touch();
+        return n;
+      }
+      if (item.blocks && item.bs && item.l)
+        reuse = { path: target, bs: item.bs, blocks: item.blocks, size: item.l.size };
+      before = await facts(target);
+    } else {
+      await setAside(e, root.id, target, false);
+      n++;
+      before = null;
+    }
+  } else if (before && fresh) {
+    let match: { blocks: string[]; bs: number } | null = null;
+    if (before.size === item.bytes) {
+      if (before.size === 0) match = { blocks: [], bs: 0 };
+      else {
+        list = await blockList(e, item.id);
+        const bs = blockSizeOf(list.sizes);
+        if (bs && list.bytes === before.size) {
+          const h = await hashFile(target, bs, { bufSize: e.opts.hashBuf, check: () => guard(e) });
+          if (h.hash === list.hash) match = { blocks: h.blocks, bs };
+        }
+      }
+    }
+    if (match) {
+      const now = (await facts(target)) ?? before;
+      setLocal(item, now, item.parent, item.name);
+      item.lhash = item.hash;
+      item.blocks = match.blocks;
+      item.bs = match.bs;
+      e.state.touch();
+      return n;
+    }
+    await setAside(e, root.id, target, false);
+    n++;
+    before = null;
+  }
+
+  if (!before && e.opts.onDemand && item.bytes > 0 && e._makePlaceholder) {
+    if (await e._makePlaceholder(root, item, target).catch(() => false)) return n + 1;
+  }
+
+  busy(e);
+  todoAdd(e, target);
+  setCurrent(e, target);
+  list ??= await blockList(e, item.id);
+  const part = join(dirname(target), partName(basename(target)));
+  try {
+    await fetchFile(e, item.id, list, part, reuse);
+    const after = await facts(target);
+    if (!sameLook(before, after)) throw new DownloadError(ERR_TEXT.changed, "ECHANGED");
+    const now = new Date();
+    const mtime = item.mtime > 0 && item.mtime < 8.64e15 ? new Date(item.mtime) : now;
+    await utimes(part, now, mtime);
+    // The folder may have gone while the file came down: then nothing is made here.
+    if (!(await facts(dirname(target)))?.dir) {
+      await unlink(part).catch(() => {});
+      return n;
+    }
+    await rename(part, target);
+  } catch (err) {
+    await unlink(part).catch(() => {});
+    throw err;
+  } finally {
+    setCurrent(e, "");
+  }
+  const f = await facts(target);
+  if (!f) return n;
+  if (fresh) setLocal(item, f, item.parent, item.name);
+  else setLocal(item, f, item.lparent, item.lname ?? item.name);
+  item.lhash = list.hash;
+  item.blocks = list.blocks;
+  item.bs = blockSizeOf(list.sizes);
+  if (list.hash !== item.hash) {
+    // Changed again on the server since the change list; the next one brings the rest.
+    item.hash = list.hash;
+    item.bytes = list.bytes;
+  }
+  delete item.revert;
+  e.state.touch();
+  activity(e, "downloaded", root.id, target, { bytes: list.bytes });
+  return n + 1;
+}
+
+interface Range {
+  /** Index of its first and last block. */
+  first: number;
+  last: number;
+  start: number;
+  end: number;
+}
+
+/** Fills the part file with the content the block list describes, every block checked against its hash. */
+export async function fetchFile(
+  e: EngineCore,
+  id: NodeId,
+  list: BlockList,
+  part: string,
+  reuse: ReuseRecord | null,
+  options: FetchOptions = {},
+): Promise<void> {
+  const { blocks, sizes, bytes } = checkList(list);
+  const check = options.free ? () => {} : () => guard(e);
+  const offsets: number[] = [];
+  let at = 0;
+  for (const s of sizes) {
+    offsets.push(at);
+    at += s;
+  }
+  const out = await open(part, "w");
+  try {
+    const needed = await copyReused(out, blocks, sizes, offsets, reuse, check, options.onBytes);
+    const ranges: Range[] = [];
+    for (const i of needed) {
+      const r = ranges[ranges.length - 1];
+      const end = offsets[i] + sizes[i] - 1;
+      if (r && r.last === i - 1 && end - r.start + 1 <= RANGE_MAX) {
+        r.last = i;
+        r.end = end;
+      } else ranges.push({ first: i, last: i, start: offsets[i], end });
+    }
+    const limit = options.limit ?? e.opts.blocksParallel;
+    await pool(ranges, limit, async (r) => {
+      check();
+      let b = r.first;
+      let fill = 0;
+      let h = createHash("sha256");
+      let pos = r.start;
+      const got = await e.api.range(
+        id,
+        r.start,
+        r.end,
+        async (piece) => {
+          if (pos + piece.length > r.end + 1) throw new DownloadError(ERR_TEXT.more);
+          for (let off = 0; off < piece.length;) {
+            const take = Math.min(sizes[b] - fill, piece.length - off);
+            h.update(piece.subarray(off, off + take));
+            fill += take;
+            off += take;
+            if (fill === sizes[b]) {
+              if (h.digest("hex") !== blocks[b]) throw new DownloadError(ERR_TEXT.damaged, "EHASH");
+              b++;
+              fill = 0;
+              h = createHash("sha256");
+            }
+          }
+          await writeAll(out, piece, pos);
+          pos += piece.length;
+          options.onBytes?.(pos);
+          check();
+        },
+        r.start === 0 && r.end === bytes - 1,
+      );
+      if (got < r.end - r.start + 1 || b <= r.last) throw new DownloadError(ERR_TEXT.early, "EHASH");
+    });
+  } finally {
+    await out.close().catch(() => {});
+  }
+}
+
+/** Copies the blocks the old copy holds, each verified; gives the indexes of the blocks still needed. */
+async function copyReused(
+  out: FileHandle,
+  blocks: string[],
+  sizes: number[],
+  offsets: number[],
+  reuse: ReuseRecord | null,
+  check: () => void,
+  onBytes: ((end: number) => void) | undefined,
+): Promise<number[]> {
+  const all = blocks.map((_, i) => i);
+  if (!reuse || !blocks.length || !(reuse.bs > 0) || !Array.isArray(reuse.blocks)) return all;
+  const places = new Map<string, { off: number; len: number }>();
+  reuse.blocks.forEach((h, i) => {
+    const off = i * reuse.bs;
+    places.set(h, { off, len: Math.max(0, Math.min(reuse.bs, reuse.size - off)) });
+  });
+  let old: FileHandle;
+  try {
+    old = await open(reuse.path, "r");
+  } catch {
+    return all;
+  }
+  const needed: number[] = [];
+  try {
+    for (let i = 0; i < blocks.length; i++) {
+      check();
+      const p = places.get(blocks[i]);
+      if (p && p.len === sizes[i]) {
+        const buf = Buffer.allocUnsafe(p.len);
+        let got = 0;
+        while (got < p.len) {
+          const { bytesRead } = await old.read(buf, got, p.len - got, p.off + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        if (got === p.len && sha256(buf) === blocks[i]) {
+          await writeAll(out, buf, offsets[i]);
+          onBytes?.(offsets[i] + p.len);
+          continue;
+        }
+      }
+      needed.push(i);
+    }
+  } finally {
+    await old.close().catch(() => {});
+  }
+  return needed;
+}
+
+async function writeAll(fh: FileHandle, buf: Buffer, pos: number): Promise<void> {
+  for (let off = 0; off < buf.length;) {
+    const { bytesWritten } = await fh.write(buf, off, buf.length - off, pos + off);
+    off += bytesWritten;
+  }
+}

@@ -1,0 +1,312 @@
+// PULL against the reference server: changes made by another device arrive here without a local edit ever being lost.
+import { afterEach, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { EngineOptions, RootRecord } from "./index.ts";
+import { SyncEngine } from "./index.ts";
+import type { World } from "../../test/support/pull-kit.ts";
+import { bytesOf, world } from "../../test/support/pull-kit.ts";
+
+let w: World;
+
+async function fresh(extra: EngineOptions = {}, kind?: new (o: EngineOptions) => SyncEngine): Promise<World> {
+  w = await world(extra, kind);
+  await w.sync();
+  return w;
+}
+
+afterEach(async () => {
+  w.checkOutside();
+  await w.dispose();
+});
+
+const read = (...names: string[]) => readFileSync(w.at(...names), "utf8");
+const types = () => w.rec.activities.map((a) => `${a.type} ${a.path}`);
+
+describe("PULL from the reference server", () => {
+  test("a new tree comes down: folders made, files fetched and recorded with their blocks", async () => {
+    await fresh();
+    const docs = await w.writer.mkdir(0, "Docs");
+    const sub = await w.writer.mkdir(docs.id, "Sub");
+    const big = bytesOf(10000, 3);
+    const a = await w.writer.put(docs.id, "a.bin", big);
+    await w.writer.put(sub.id, "empty.txt", "");
+    await w.writer.put(0, "top.txt", "top");
+    await w.sync();
+    assert.deepEqual(readFileSync(w.at("Docs", "a.bin")), big);
+    assert.equal(read("Docs", "Sub", "empty.txt"), "");
+    assert.equal(read("top.txt"), "top");
+    const item = w.item(a.id)!;
+    assert.equal(item.lhash, a.hash);
+    assert.equal(item.bs, 4096);
+    assert.equal(item.blocks?.length, 3);
+    assert.equal(item.l?.size, 10000);
+    assert.equal(item.l?.mtimeMs, 1_700_000_000_000);
+    assert.ok(types().includes("downloaded Docs/Sub"));
+    assert.equal(readdirSync(w.at("Docs")).filter((n) => n.includes("tavrilon")).length, 0);
+  });
+
+  test("two names swapped on the server swap here through a parked name, with nothing fetched", async () => {
+    await fresh();
+    const a = await w.writer.put(0, "a.txt", "content of a");
+    const b = await w.writer.put(0, "b.txt", "content of b");
+    await w.sync();
+    w.fetched();
+    await w.writer.rename(a.id, "tmp.txt");
+    await w.writer.rename(b.id, "a.txt");
+    await w.writer.rename(a.id, "b.txt");
+    await w.sync();
+    assert.equal(read("a.txt"), "content of b");
+    assert.equal(read("b.txt"), "content of a");
+    assert.deepEqual(readdirSync(w.base.folder).sort(), [".tavrilon", "a.txt", "b.txt"]);
+    assert.deepEqual(w.fetched(), { ranges: 0, bytes: 0 });
+    assert.equal(w.item(a.id)?.lname, "b.txt");
+  });
+
+  test("PUSH of the root waits while a parked name is left, and the next pass finishes the move", async () => {
+    const pushes: number[] = [];
+    class Counting extends SyncEngine {
+      override _push(root: RootRecord): Promise<number> {
+        pushes.push(this._blocked ? 1 : 0);
+        return super._push(root);
+      }
+    }
+    await fresh({}, Counting);
+    const a = await w.writer.put(0, "a.txt", "A");
+    const b = await w.writer.put(0, "b.txt", "B");
+    await w.sync();
+    pushes.length = 0;
+    // b moves into a folder this PC does not have yet, and a takes its name.
+    const x = await w.writer.mkdir(0, "X");
+    await w.writer.move(b.id, x.id, "b.txt");
+    await w.writer.rename(a.id, "b.txt");
+    const passes = pushes.length;
+    await w.engine._fetchDelta(w.root());
+    w.engine._blocked = false;
+    await w.engine._reconcile(w.root());
+    assert.equal(w.engine._blocked, true);
+    assert.equal(w.item(b.id)?.lname, `.tavrilon-tmp-${b.id}`);
+    assert.equal(pushes.length, passes);
+    await w.sync();
+    assert.equal(read("b.txt"), "A");
+    assert.equal(read("X", "b.txt"), "B");
+    assert.ok(!readdirSync(w.base.folder).some((n) => n.startsWith(".tavrilon-tmp-")));
+  });
+
+  test("a file deleted there but edited here stays, forgotten, with the conflict activity", async () => {
+    await fresh();
+    const f = await w.writer.put(0, "notes.txt", "old");
+    const g = await w.writer.put(0, "plain.txt", "plain");
+    await w.sync();
+    writeFileSync(w.at("notes.txt"), "edited here");
+    await w.writer.del(f.id);
+    await w.writer.del(g.id);
+    await w.sync();
+    assert.equal(read("notes.txt"), "edited here");
+    assert.equal(w.item(f.id), undefined);
+    assert.ok(
+      w.rec.activities.some(
+        (a) => a.type === "conflict" && a.message === "deleted elsewhere but changed here: kept",
+      ),
+    );
+    // The unchanged one went to the recycle bin.
+    assert.ok(!existsSync(w.at("plain.txt")));
+    assert.deepEqual(readdirSync(w.bin), ["1-plain.txt"]);
+  });
+
+  test("a folder deleted there: whole to the recycle bin when clean, piece by piece around an untracked file", async () => {
+    await fresh();
+    const clean = await w.writer.mkdir(0, "Clean");
+    await w.writer.put(clean.id, "c.txt", "c");
+    const mixed = await w.writer.mkdir(0, "Mixed");
+    const inner = await w.writer.mkdir(mixed.id, "Inner");
+    await w.writer.put(mixed.id, "known.txt", "known");
+    await w.writer.put(inner.id, "deep.txt", "deep");
+    await w.sync();
+    writeFileSync(w.at("Mixed", "Inner", "mine.txt"), "untracked");
+    await w.writer.del(clean.id);
+    await w.writer.del(mixed.id);
+    await w.sync();
+    assert.deepEqual(readdirSync(w.bin).sort(), ["1-Clean", "2-deep.txt", "3-known.txt"]);
+    assert.deepEqual(readdirSync(w.at("Mixed"), { recursive: true }).sort(), [
+      "Inner",
+      join("Inner", "mine.txt"),
+    ]);
+    assert.equal(read("Mixed", "Inner", "mine.txt"), "untracked");
+    assert.deepEqual(Object.keys(w.root().items), []);
+  });
+
+  test("a file edited on both sides: the local one becomes a conflicted copy beside the server's", async () => {
+    await fresh();
+    const f = await w.writer.put(0, "plan.txt", "v1");
+    await w.sync();
+    writeFileSync(w.at("plan.txt"), "mine, longer");
+    await w.writer.put(0, "plan.txt", "theirs", f.hash);
+    await w.sync();
+    assert.equal(read("plan.txt"), "theirs");
+    const copies = readdirSync(w.base.folder).filter((n) => n.startsWith("plan (conflicted copy TEST-PC "));
+    assert.equal(copies.length, 1);
+    assert.equal(read(copies[0]), "mine, longer");
+  });
+
+  test("a local file of the same name: taken over when the content matches, else set aside", async () => {
+    await fresh();
+    writeFileSync(w.at("same.bin"), bytesOf(9000, 7));
+    writeFileSync(w.at("other.txt"), "local text");
+    writeFileSync(w.at("zero.txt"), "");
+    const same = await w.writer.put(0, "same.bin", bytesOf(9000, 7));
+    await w.writer.put(0, "other.txt", "server text");
+    const zero = await w.writer.put(0, "zero.txt", "");
+    w.fetched();
+    await w.sync();
+    assert.deepEqual(w.fetched(), { ranges: 1, bytes: "server text".length });
+    assert.equal(w.item(same.id)?.lhash, same.hash);
+    assert.equal(w.item(zero.id)?.lhash, zero.hash);
+    assert.equal(read("other.txt"), "server text");
+    const copy = readdirSync(w.base.folder).find((n) => n.startsWith("other (conflicted copy"));
+    assert.equal(read(copy!), "local text");
+  });
+
+  test("renamed there while removed here: cleared and fetched at the new place", async () => {
+    await fresh();
+    const f = await w.writer.put(0, "old.txt", "moving");
+    await w.sync();
+    rmSync(w.at("old.txt"));
+    await w.writer.rename(f.id, "new.txt");
+    await w.sync();
+    assert.equal(read("new.txt"), "moving");
+    assert.ok(!existsSync(w.at("old.txt")));
+    assert.equal(w.item(f.id)?.lname, "new.txt");
+  });
+
+  test("a folder moved there moves here with what it holds, untracked files too", async () => {
+    await fresh();
+    const a = await w.writer.mkdir(0, "A");
+    const b = await w.writer.mkdir(0, "B");
+    await w.writer.put(a.id, "f.txt", "f");
+    await w.sync();
+    writeFileSync(w.at("A", "local.txt"), "stays with its folder");
+    await w.writer.move(a.id, b.id, "A2");
+    await w.sync();
+    assert.equal(read("B", "A2", "f.txt"), "f");
+    assert.equal(read("B", "A2", "local.txt"), "stays with its folder");
+    assert.ok(types().includes("renamed B/A2"));
+  });
+
+  test("selective sync: a clean folder leaves for good, one with a change stays and is reported once", async () => {
+    await fresh();
+    const clean = await w.writer.mkdir(0, "Clean");
+    await w.writer.put(clean.id, "c.txt", "c");
+    const busy = await w.writer.mkdir(0, "Busy");
+    const b = await w.writer.put(busy.id, "b.txt", "b");
+    await w.sync();
+    writeFileSync(w.at("Busy", "b.txt"), "changed here");
+    w.engine.setExclude("p", ["Clean", "Busy"]);
+    await w.sync();
+    await w.sync();
+    assert.ok(!existsSync(w.at("Clean")));
+    assert.deepEqual(readdirSync(w.bin), []);
+    assert.equal(read("Busy", "b.txt"), "changed here");
+    assert.equal(w.rec.activities.filter((a) => a.type === "skipped").length, 1);
+    assert.equal(w.item(b.id)?.l, null);
+    // Renamed on the server while excluded: it stays excluded.
+    await w.writer.rename(clean.id, "Clean renamed");
+    await w.sync();
+    assert.deepEqual(w.engine.getExclude("p"), ["Clean renamed", "Busy"]);
+    assert.ok(!existsSync(w.at("Clean renamed")));
+  });
+
+  test("a server path longer than Windows allows is listed as a problem and not made", async () => {
+    await fresh();
+    const room = 259 - w.base.folder.length - 2;
+    const d = await w.writer.mkdir(0, "d".repeat(Math.min(200, room - 20)));
+    await w.writer.put(d.id, "f".repeat(60) + ".txt", "x");
+    await w.sync();
+    const problems = w.engine.issues();
+    assert.equal(problems.length, 1);
+    assert.equal(problems[0].reason, "not downloaded: the path is longer than Windows allows");
+    assert.deepEqual(readdirSync(w.at("d".repeat(Math.min(200, room - 20)))), []);
+  });
+
+  test("a folder turning into a file there: the local folder is set aside whole, nothing is lost", async () => {
+    await fresh();
+    const d = await w.writer.mkdir(0, "Thing");
+    await w.writer.put(d.id, "in.txt", "inside");
+    await w.sync();
+    writeFileSync(w.at("Thing", "untracked.txt"), "mine");
+    // Another device replaced the folder by a file of the same name.
+    await w.writer.del(d.id);
+    await w.writer.put(0, "Thing", "now a file");
+    await w.sync();
+    assert.equal(read("Thing"), "now a file");
+    assert.equal(read("Thing (conflict)", "untracked.txt"), "mine");
+  });
+});
+
+describe("fetching the change list", () => {
+  beforeEach(async () => {
+    await fresh();
+  });
+
+  test("pages are applied only after the last one; a full listing without an item marks it and its children gone", async () => {
+    const d = await w.writer.mkdir(0, "D");
+    const keep = await w.writer.mkdir(d.id, "Keep");
+    for (let i = 0; i < 5; i++) await w.writer.put(keep.id, `f${i}.txt`, `f${i}`);
+    await w.sync();
+    assert.equal(readdirSync(w.at("D", "Keep")).length, 5);
+    // A phantom item the server does not know, with a child, and a child that the listing does list.
+    const root = w.root();
+    root.items["999001"] = {
+      id: 999001,
+      parent: 0,
+      name: "Ghost",
+      dir: true,
+      hash: "",
+      bytes: 0,
+      mtime: 0,
+      rev: 1,
+      l: null,
+    };
+    root.items["999002"] = {
+      id: 999002,
+      parent: 999001,
+      name: "g",
+      dir: false,
+      hash: "",
+      bytes: 0,
+      mtime: 0,
+      rev: 1,
+      l: null,
+    };
+    root.items[String(keep.id)].parent = 999001;
+    root.cursor = "0";
+    await w.engine._fetchDelta(root);
+    assert.equal(root.items["999001"], undefined);
+    assert.equal(root.items["999002"], undefined);
+    assert.equal(root.items[String(keep.id)].parent, d.id);
+    assert.equal(root.items[String(keep.id)].gone, undefined);
+  });
+
+  test("an entry deleted and later in the same list made again stays", async () => {
+    const f = await w.writer.put(0, "x.txt", "x");
+    await w.sync();
+    await w.writer.del(f.id);
+    await w.writer.put(0, "x.txt", "again");
+    await w.sync();
+    assert.equal(read("x.txt"), "again");
+  });
+});
+
+test("a folder made here meanwhile is taken over; a file where a folder comes is set aside", async () => {
+  await fresh();
+  mkdirSync(w.at("Shared plans"));
+  writeFileSync(w.at("Shared plans", "mine.txt"), "mine");
+  writeFileSync(w.at("Box"), "a file where a folder comes");
+  const sp = await w.writer.mkdir(0, "Shared plans");
+  await w.writer.mkdir(0, "Box");
+  await w.sync();
+  assert.equal(w.item(sp.id)?.lname, "Shared plans");
+  assert.equal(read("Shared plans", "mine.txt"), "mine");
+  assert.equal(read("Box (conflict)"), "a file where a folder comes");
+});

@@ -1,0 +1,313 @@
+// The local scan and comparison: what lies in a root's folder against what the state remembers of the last sync, muted paths and the to-do set.
+import { readdir, unlink } from "node:fs/promises";
+import { join, relative, sep } from "node:path";
+import { hashFile } from "../hasher.ts";
+import { badName, isExcluded, isIgnored, isReservedTop, key } from "../names.ts";
+import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
+import { errMessage, facts, FolderError } from "./context.ts";
+import { rootDir } from "./account.ts";
+import { guard } from "./loop.ts";
+import { issue } from "./report.ts";
+
+/** One local file or folder found by the scan. */
+export interface ScanEntry {
+  /** Path key of `rel`. */
+  key: string;
+  /** Path relative to the root's folder as found, "/" between names. */
+  rel: string;
+  name: string;
+  dir: boolean;
+  size: number;
+  mtimeMs: number;
+  ino: string;
+  full: string;
+}
+
+export interface ScanResult {
+  ents: Map<string, ScanEntry>;
+  /** Keys of paths that were not looked at: nothing at or below them counts as missing. */
+  skip: Set<string>;
+  /** Full paths of local items inside an exclusion of selective sync. */
+  exLocal: string[];
+}
+
+export interface DiffResult {
+  /** Entries without a tracked item of the same key and kind, top first, in the order found within a depth. */
+  fresh: ScanEntry[];
+  /** Tracked files whose size or time differs from the last sync. */
+  changed: { item: ItemRecord; ent: ScanEntry }[];
+  /** Tracked items found under a name that differs only in letter case. */
+  caseRen: { item: ItemRecord; ent: ScanEntry }[];
+  /** Tracked items on this PC, not gone, that were looked for and not found. */
+  missing: ItemRecord[];
+  /** Key of every tracked folder found → its item id; PUSH adds the folders it makes. */
+  dirIds: Map<string, ItemRecord["id"]>;
+  /** File id → the one missing item that had it. */
+  byIno: Map<string, ItemRecord>;
+  /** The local path key of an item, or null when it has none. */
+  lkey: (item: ItemRecord) => string | null;
+}
+
+/** The muted set is pruned of passed entries only when it grows past this. */
+export const MUTE_PRUNE = 20000;
+/** Longest chain of parent links followed before a place counts as unknown. */
+export const CHAIN_MAX = 500;
+
+const PART_SUFFIX = ".tavrilon-part";
+
+/** The number of "/" in a key: 0 at the top of the root. */
+export function depthOf(k: string): number {
+  let n = 0;
+  for (let i = k.indexOf("/"); i >= 0; i = k.indexOf("/", i + 1)) n++;
+  return n;
+}
+
+/** The key up to its last "/", empty at the top. */
+export function parentKey(k: string): string {
+  const i = k.lastIndexOf("/");
+  return i < 0 ? "" : k.slice(0, i);
+}
+
+/** True when `k` is one of `keys` or lies below one. */
+export function atOrBelow(k: string, keys: Set<string>): boolean {
+  if (keys.has(k)) return true;
+  for (let i = k.lastIndexOf("/"); i > 0; i = k.lastIndexOf("/", i - 1)) {
+    if (keys.has(k.slice(0, i))) return true;
+  }
+  return false;
+}
+
+function toSlash(p: string): string {
+  return sep === "/" ? p : p.split(sep).join("/");
+}
+
+/** Looks at the root's local folder, depth first, links never followed, nothing hashed. */
+export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult> {
+  const base = rootDir(e, root.id);
+  const out: ScanResult = { ents: new Map(), skip: new Set(), exLocal: [] };
+  const exKeys = (Array.isArray(root.exclude) ? root.exclude : []).map((p) => key(String(p)));
+  const maxPath = e.opts.maxPath;
+
+  const walk = async (dir: string, rel: string): Promise<void> => {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch (err) {
+      if (!rel) throw new FolderError(`The folder ${dir} cannot be read: ${errMessage(err)}`);
+      out.skip.add(key(rel));
+      issue(e, root.id, dir, "this folder cannot be read");
+      return;
+    }
+    guard(e);
+    for (const name of names) {
+      if (!rel && root.id === "p" && isReservedTop(name)) continue;
+      const full = join(dir, name);
+      if (isIgnored(name)) {
+        // A download that broke off leaves its part file behind.
+        if (key(name).endsWith(PART_SUFFIX)) unlink(full).catch(() => {});
+        continue;
+      }
+      const r = rel ? `${rel}/${name}` : name;
+      const k = key(r);
+      const bad = badName(name);
+      if (bad) {
+        out.skip.add(k);
+        issue(e, root.id, full, `not synced: ${bad}`);
+        continue;
+      }
+      if (isExcluded(k, exKeys)) {
+        out.exLocal.push(full);
+        // Not looked at, so nothing tracked in there counts as missing.
+        out.skip.add(k);
+        continue;
+      }
+      if (full.length > maxPath) {
+        out.skip.add(k);
+        issue(e, root.id, full, "not synced: the path is longer than Windows allows");
+        continue;
+      }
+      let f: Facts | null;
+      try {
+        f = await facts(full);
+      } catch {
+        out.skip.add(k);
+        issue(e, root.id, full, "cannot be read");
+        continue;
+      }
+      if (!f) continue;
+      if (f.link) {
+        out.skip.add(k);
+        issue(e, root.id, full, "not synced: links and junctions are skipped");
+        continue;
+      }
+      if (!f.dir && !f.file) continue;
+      out.ents.set(k, {
+        key: k,
+        rel: r,
+        name,
+        dir: f.dir,
+        size: f.dir ? 0 : f.size,
+        mtimeMs: f.mtimeMs,
+        ino: f.ino,
+        full,
+      });
+      if (f.dir) await walk(full, r);
+    }
+  };
+
+  await walk(base, "");
+  return out;
+}
+
+/**
+ * The local path key of every item, worked out once each: the key of its local name below its local
+ * parent's key. None when it is not on this PC, or a parent on the way is unknown, not on this PC,
+ * in a circle or too far up.
+ */
+export function localKeys(root: RootRecord): (item: ItemRecord) => string | null {
+  const items = root.items;
+  const memo = new Map<ItemRecord, string | null>();
+  const keyOf = (item: ItemRecord): string | null => {
+    if (memo.has(item)) return memo.get(item)!;
+    // Walk up to the first item whose key is known (or the top), then fill in the way back down.
+    const chain: ItemRecord[] = [];
+    const onChain = new Set<ItemRecord>();
+    let cur: ItemRecord | undefined = item;
+    let above: string | null = "";
+    for (;;) {
+      if (
+        !cur.l ||
+        typeof cur.lname !== "string" ||
+        !cur.lname ||
+        onChain.has(cur) ||
+        chain.length > CHAIN_MAX
+      ) {
+        above = null;
+        break;
+      }
+      chain.push(cur);
+      onChain.add(cur);
+      const lp: string = String(cur.lparent ?? 0);
+      if (lp === "0") {
+        above = "";
+        break;
+      }
+      const up: ItemRecord | undefined = Object.hasOwn(items, lp) ? items[lp] : undefined;
+      if (!up) {
+        above = null;
+        break;
+      }
+      if (memo.has(up)) {
+        above = memo.get(up)!;
+        break;
+      }
+      cur = up;
+    }
+    for (let i = chain.length - 1; i >= 0; i--) {
+      const it = chain[i];
+      const k: string | null = above === null ? null : above ? `${above}/${key(it.lname!)}` : key(it.lname!);
+      memo.set(it, k);
+      above = k;
+    }
+    return memo.get(item) ?? null;
+  };
+  return keyOf;
+}
+
+/** Compares a scan with the state; changes nothing but the stored file id of matched items. */
+export function diff(e: EngineCore, root: RootRecord, sr: ScanResult): DiffResult {
+  const lkey = localKeys(root);
+  const index = new Map<string, ItemRecord>();
+  for (const id in root.items) {
+    const item = root.items[id];
+    if (!item.l) continue;
+    const k = lkey(item);
+    if (k !== null) index.set(k, item);
+  }
+  const res: DiffResult = {
+    fresh: [],
+    changed: [],
+    caseRen: [],
+    missing: [],
+    dirIds: new Map(),
+    byIno: new Map(),
+    lkey,
+  };
+  const found = new Set<ItemRecord>();
+  for (const ent of sr.ents.values()) {
+    const item = index.get(ent.key);
+    if (item?.gone) continue;
+    if (!item || !!item.dir !== ent.dir) {
+      res.fresh.push(ent);
+      continue;
+    }
+    found.add(item);
+    if (item.dir) res.dirIds.set(ent.key, item.id);
+    if (ent.name !== item.lname) res.caseRen.push({ item, ent });
+    const l = item.l!;
+    if (!item.dir && (ent.size !== l.size || ent.mtimeMs !== l.mtimeMs)) res.changed.push({ item, ent });
+    else if (ent.ino !== l.ino) {
+      l.ino = ent.ino;
+      e.state.touch();
+    }
+  }
+  const shared = new Set<string>();
+  for (const [k, item] of index) {
+    if (found.has(item) || item.gone || atOrBelow(k, sr.skip)) continue;
+    res.missing.push(item);
+    const ino = item.l?.ino;
+    if (!ino || ino === "0" || shared.has(ino)) continue;
+    if (res.byIno.has(ino)) {
+      res.byIno.delete(ino);
+      shared.add(ino);
+    } else res.byIno.set(ino, item);
+  }
+  // Stable: entries of one depth keep the order they were found in.
+  res.fresh = res.fresh
+    .map((ent, i) => ({ ent, i, d: depthOf(ent.key) }))
+    .sort((a, b) => a.d - b.d || a.i - b.i)
+    .map((x) => x.ent);
+  return res;
+}
+
+/**
+ * True when the local file is still the one from the last sync. A file of the same size with another
+ * time is hashed; when only its time moved, the new facts are stored.
+ */
+export async function unchanged(
+  e: EngineCore,
+  full: string,
+  f: Facts | null,
+  item: ItemRecord,
+): Promise<boolean> {
+  const l = item.l;
+  if (!l || item.dir || !f || !f.file) return false;
+  if (f.size === l.size && f.mtimeMs === l.mtimeMs) return true;
+  if (f.size !== l.size) return false;
+  const h = await hashFile(full, item.bs || e.blockSize, { bufSize: e.opts.hashBuf, check: () => guard(e) });
+  if (h.hash !== item.lhash || h.size !== l.size) return false;
+  item.l = { size: h.size, mtimeMs: h.mtimeMs, ino: h.ino };
+  e.state.touch();
+  return true;
+}
+
+/** Mutes watcher events about these paths for `ms` milliseconds (badge changes are not changes). */
+export function mute(e: EngineCore, paths: readonly string[], ms = 5000): void {
+  const until = Date.now() + ms;
+  for (const p of paths) {
+    if (typeof p !== "string") continue;
+    e._muted.set(key(toSlash(relative(e.folder, p))), until);
+  }
+  if (e._muted.size > MUTE_PRUNE) {
+    const now = Date.now();
+    for (const [k, t] of e._muted) if (t <= now) e._muted.delete(k);
+  }
+}
+
+/** Adds a full path to the to-do set; true when it was not in it yet. */
+export function todoAdd(e: EngineCore, full: string): boolean {
+  const k = key(full);
+  if (e._todo.has(k)) return false;
+  e._todo.set(k, full);
+  return true;
+}
