@@ -196,19 +196,26 @@ const failures: FailureCase[] = [
   },
 ];
 
-for (const c of failures) {
-  test(`failure: ${c.name}`, async (t) => {
-    const server = await serve(t);
-    server.queue(...c.answers);
-    const clock = virtualClock();
-    const api = client(server, { retries: c.retries ?? 0, clock });
-    const err = await failure(() => api.call("sync_poll"));
-    assert.deepEqual([err.key, err.message, err.status], [c.key, c.message, c.status]);
-    assert.deepEqual(clock.waits, c.waits);
-    assert.equal(server.requests.length, c.waits.length + 1);
-    if (c.network !== undefined) assert.equal(err instanceof NetworkError, c.network);
-    if (c.data !== undefined) assert.deepEqual(err.data, c.data);
-  });
+const TLS = selfSignedCertificate();
+
+for (const [scheme, tls] of [
+  ["http", undefined],
+  ["https", TLS],
+] as const) {
+  for (const c of failures) {
+    test(`failure over ${scheme}: ${c.name}`, async (t) => {
+      const server = await serve(t, tls);
+      server.queue(...c.answers);
+      const clock = virtualClock();
+      const api = client(server, { retries: c.retries ?? 0, clock, ca: TLS.cert });
+      const err = await failure(() => api.call("sync_poll"));
+      assert.deepEqual([err.key, err.message, err.status], [c.key, c.message, c.status]);
+      assert.deepEqual(clock.waits, c.waits);
+      assert.equal(server.requests.length, c.waits.length + 1);
+      if (c.network !== undefined) assert.equal(err instanceof NetworkError, c.network);
+      if (c.data !== undefined) assert.deepEqual(err.data, c.data);
+    });
+  }
 }
 
 test("a reset before the headers is retried and the next attempt's answer counts", async (t) => {
@@ -333,11 +340,10 @@ test("redirects that are not followed are handed on as the answer", async (t) =>
 });
 
 test("https: connections are kept and reused, and a redirect to http is not followed", async (t) => {
-  const tls = selfSignedCertificate();
-  const secure = await serve(t, tls);
+  const secure = await serve(t, TLS);
   const plain = await serve(t);
   secure.queue(...Array.from({ length: 6 }, () => OK), answer.redirect(`${plain.url}/api.php?a=x`));
-  const api = client(secure, { ca: tls.cert });
+  const api = client(secure, { ca: TLS.cert });
   for (let i = 0; i < 6; i++) await api.call("a");
   assert.equal(secure.connections, 1);
   const err = await failure(() => api.call("c"));
@@ -349,11 +355,10 @@ test("https: connections are kept and reused, and a redirect to http is not foll
 });
 
 test("plain http opens a connection per request, and both schemes keep at most 8 open", async (t) => {
-  const tls = selfSignedCertificate();
-  for (const s of [await serve(t), await serve(t, tls)]) {
+  for (const s of [await serve(t), await serve(t, TLS)]) {
     const slow: Answer = (req, res) => void setTimeout(() => OK(req, res, undefined as never), 20);
     s.fallback = slow;
-    const api = client(s, { ca: tls.cert });
+    const api = client(s, { ca: TLS.cert });
     await Promise.all(Array.from({ length: 24 }, () => api.call("x")));
     assert.ok(s.maxOpen <= 8, `${s.url}: ${s.maxOpen} open at once`);
     if (s.url.startsWith("http:")) assert.equal(s.connections, 24);

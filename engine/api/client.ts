@@ -237,7 +237,9 @@ export class ApiClient {
         timedOut = true;
         stop.abort(new Error("no answer in time"));
       }, ex.timeout);
-      const alive = () => void timer.refresh();
+      let live = true;
+      // A sink may finish after its attempt has ended; its timer must then stay stopped.
+      const alive = () => void (live && timer.refresh());
       const onCancel = () => stop.abort(new Error("aborted"));
       cancel.addEventListener("abort", onCancel, { once: true });
       let answer: InAnswer | undefined;
@@ -265,6 +267,7 @@ export class ApiClient {
             ? err.message
             : ERR_TEXT.unreachable(timedOut ? "no answer in time" : reasonOf(err));
       } finally {
+        live = false;
         clearTimeout(timer);
         cancel.removeEventListener("abort", onCancel);
         answer?.body.destroy();

@@ -153,19 +153,44 @@ test("every piece restarts the time-out: a slow download lives, a silent one end
   assert.equal(server.requests.length, 2);
 });
 
-test("the sink's own error ends the download unchanged and is not retried", async (t) => {
+test("the sink's own error, raised or rejected, ends the download unchanged and is not retried", async (t) => {
   const server = await serve(t);
   server.fallback = answer.range(CONTENT);
-  const api = client(server, { retries: 3 });
   const damaged = new Error("a downloaded block is damaged");
-  await assert.rejects(
-    () =>
-      api.range("n", 0, CONTENT.length - 1, () => {
-        throw damaged;
-      }),
-    (err) => err === damaged,
-  );
-  assert.equal(server.requests.length, 1);
+  const sinks: Array<(p: Buffer) => unknown> = [
+    () => {
+      throw damaged;
+    },
+    async () => {
+      await new Promise((r) => setTimeout(r, 1));
+      throw damaged;
+    },
+  ];
+  for (const sink of sinks) {
+    server.requests.length = 0;
+    const api = client(server, { retries: 3 });
+    await assert.rejects(
+      () => api.range("n", 0, CONTENT.length - 1, sink),
+      (err) => err === damaged,
+    );
+    assert.equal(server.requests.length, 1);
+  }
+});
+
+test("a sink that takes its time gets every piece in order, one at a time", async (t) => {
+  const server = await serve(t);
+  server.fallback = answer.range(CONTENT);
+  const pieces: Buffer[] = [];
+  let busy = false;
+  const sink = async (piece: Buffer) => {
+    assert.equal(busy, false);
+    busy = true;
+    await new Promise((r) => setImmediate(r));
+    pieces.push(Buffer.from(piece));
+    busy = false;
+  };
+  assert.equal(await client(server).range("n", 0, CONTENT.length - 1, sink), CONTENT.length);
+  assert.ok(Buffer.concat(pieces).equals(CONTENT));
 });
 
 test("abort during a download's body fails with 'aborted'", async (t) => {
