@@ -17,7 +17,7 @@ export interface ActionRequest {
 }
 
 export interface ActionSpec {
-  /** "required": 401 "auth" without a known token; "optional": a token is looked at when one comes; "none": never. */
+  /** "required": 401 "auth" without a known token; "optional": a token may come, and when it does it must be known (else 401 "auth"); "none": never. */
   auth: "none" | "optional" | "required";
   handle(req: ActionRequest): Answer | Promise<Answer>;
 }

@@ -41,11 +41,8 @@ async function action(
   if (!isRecord(body)) throw new ServerError("bad_request", "The request body is not a JSON object.");
   let auth: { session: Session | null; token: string | null } = { session: null, token: null };
   if (spec.auth !== "none") {
-    try {
-      auth = sessionOf(ctx, req);
-    } catch (e) {
-      if (spec.auth === "required") throw e;
-    }
+    // A token that comes must be known, also where none is needed: a revoked session hears so at once.
+    auth = sessionOf(ctx, req);
     if (spec.auth === "required" && !auth.session) throw new ServerError("auth");
   }
   checkRate(ctx, auth.session);

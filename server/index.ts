@@ -3,11 +3,12 @@ import { mkdirSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { AccountAdmin, AccountService, accountHost } from "./account/index.ts";
+import type { AccountOptions } from "./account/index.ts";
 import { ActionTable } from "./actions.ts";
 import type { ActionSpec } from "./actions.ts";
 import { DiskBlockStore } from "./blocks.ts";
 import { handle } from "./http.ts";
-import { Admin } from "./manage.ts";
 import { SqliteMetaStore } from "./meta/sqlite.ts";
 import { withDefaults } from "./options.ts";
 import type { ServerOptions } from "./options.ts";
@@ -20,7 +21,7 @@ export type { ActionSpec, ActionRequest, Answer } from "./actions.ts";
 export interface RunningServer {
   /** The server's base address, e.g. "http://127.0.0.1:8710". */
   url: string;
-  admin: Admin;
+  admin: AccountAdmin;
   store: SqliteMetaStore;
   close(): Promise<void>;
 }
@@ -29,6 +30,8 @@ export interface StartOptions extends Partial<ServerOptions> {
   dataDir: string;
   /** Further families of actions beside the sync actions. */
   actions?: Record<string, ActionSpec>[];
+  /** Limits, lifetimes and the clock of sign-in, the feed and the statistics. */
+  account?: Partial<AccountOptions>;
 }
 
 /** The metadata store and the block store of a data folder, as the server and the admin command open them. */
@@ -48,9 +51,15 @@ export async function openStores(
 export async function startServer(given: StartOptions): Promise<RunningServer> {
   const options = withDefaults(given);
   const { store, blocks } = await openStores(options.dataDir);
-  const admin = new Admin(store, blocks);
+  let url = "";
+  const account = new AccountService(
+    accountHost(store, () => url),
+    options.dataDir,
+    given.account,
+  );
+  const admin = new AccountAdmin(store, blocks, account);
   const core = { store, blocks, options };
-  const actions = new ActionTable().add(syncActions(core));
+  const actions = new ActionTable().add(syncActions(core)).add(account.actions());
   for (const family of given.actions ?? []) actions.add(family);
   const ctx = { ...core, actions, limiter: options.rateLimit ? new RateLimiter(options.rateLimit) : null };
   await admin.collectBlocks(options.blockGraceMs);
@@ -70,9 +79,10 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
   });
   const { port } = http.address() as AddressInfo;
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;
+  url = `http://${host}:${port}`;
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${host}:${port}`,
+    url,
     admin,
     store,
     close() {

@@ -30,7 +30,10 @@ function poll(core: Core, req: ActionRequest): Answer {
   const cursors: Record<string, string> = {};
   for (const [root, cursor] of Object.entries(given)) {
     if (typeof cursor !== "string" && typeof cursor !== "number")
-      fail("bad_request", `Expected the cursor of ${JSON.stringify(root).slice(0, 40)} to be a text.`);
+      fail(
+        "bad_request",
+        `Expected \`cursors.${root.slice(0, 40)}\` to be a text, got ${cursor === null ? "null" : typeof cursor}.`,
+      );
     cursors[root] = String(cursor);
   }
   return {

@@ -9,7 +9,9 @@ import { entryOf } from "./tree.ts";
 import type { ItemRow, Tree } from "./tree.ts";
 import type { CommitRequest, CommitResult, DeltaPage, Entry, FileContent, MoveRequest } from "./store.ts";
 
-const CURSOR_RE = /^(0|[1-9][0-9]{0,15})$/;
+// A cursor is the number of the last change a device has; inside a full listing that spans pages it carries
+// an "f" in front, since such a listing goes on even when older deletions were forgotten meanwhile.
+const CURSOR_RE = /^(f?)(0|[1-9][0-9]{0,15})$/;
 
 interface ChangeRow extends Partial<ItemRow> {
   seq: number;
@@ -56,9 +58,10 @@ export class Files {
 
   /** The cursor as a number, or null when this store cannot answer what came after it. */
   private cursorOf(view: string, cursor: string): number | null {
-    if (!CURSOR_RE.test(cursor)) return null;
-    const c = Number(cursor);
-    if (c > this.tree.seqNow() || (c > 0 && c < this.viewState(view).floor)) return null;
+    const m = CURSOR_RE.exec(cursor);
+    if (!m) return null;
+    const c = Number(m[2]);
+    if (c > this.tree.seqNow() || (!m[1] && c > 0 && c < this.viewState(view).floor)) return null;
     return c;
   }
 
@@ -69,7 +72,11 @@ export class Files {
         const ref = this.roots.get(userId, root);
         const c = this.cursorOf(ref.view, cursor);
         if (c === null) return { reset: true, role: ref.role, entries: [], has_more: false, cursor: "0" };
-        const rows = (c === 0 ? this.s.fullPage : this.s.page).all(ref.view, c, limit + 1) as ChangeRow[];
+        const rows = (cursor === "0" ? this.s.fullPage : this.s.page).all(
+          ref.view,
+          c,
+          limit + 1,
+        ) as ChangeRow[];
         const more = rows.length > limit;
         if (more) rows.length = limit;
         const entries = rows.map((r) =>
@@ -77,8 +84,9 @@ export class Files {
             ? entryOf(r as ItemRow, ref.top)
             : deletedEntry(r, ref.top),
         );
-        const next = more ? rows[rows.length - 1].seq : this.tree.seqNow();
-        return { role: ref.role, entries, has_more: more, cursor: String(next) };
+        const inFull = cursor === "0" || cursor.startsWith("f");
+        const next = more ? (inFull ? "f" : "") + rows[rows.length - 1].seq : String(this.tree.seqNow());
+        return { role: ref.role, entries, has_more: more, cursor: next };
       })
       .deferred();
   }

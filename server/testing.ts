@@ -1,0 +1,95 @@
+// Test kit of the server's own tests: a server on a loopback port over a temporary data folder, and plain
+// HTTP calls against it.
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer } from "./index.ts";
+import type { RunningServer, StartOptions } from "./index.ts";
+
+export interface Reply {
+  status: number;
+  body: Record<string, any>;
+}
+
+export interface TestServer {
+  srv: RunningServer;
+  dir: string;
+  call(token: string | null, action: string, body?: unknown): Promise<Reply>;
+  /** Uploads one block under its own hash, or under `name` when given. */
+  put(token: string, bytes: Buffer, name?: string): Promise<Reply>;
+  /** Stores a file of these blocks: commit, send what is asked for, commit again. */
+  store(
+    token: string,
+    at: { root: string; parent: number; name: string; base?: string },
+    blocks: Buffer[],
+  ): Promise<Reply>;
+  dispose(): Promise<void>;
+}
+
+export function sha(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+export async function testServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), "tavrilon-server-"));
+  const srv = await startServer({ dataDir: dir, port: 0, ...opts });
+  const call = async (token: string | null, action: string, body: unknown = {}): Promise<Reply> => {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (token) headers["X-Tavrilon-Token"] = token;
+    const r = await fetch(`${srv.url}/api.php?a=${encodeURIComponent(action)}`, {
+      method: "POST",
+      headers,
+      body: typeof body === "string" ? body : JSON.stringify(body),
+    });
+    return { status: r.status, body: (await r.json()) as Record<string, any> };
+  };
+  const put = async (token: string, bytes: Buffer, name?: string): Promise<Reply> => {
+    const r = await fetch(`${srv.url}/sync/block/${name ?? sha(bytes)}`, {
+      method: "POST",
+      headers: { "X-Tavrilon-Token": token, "Content-Type": "application/octet-stream" },
+      body: bytes,
+    });
+    return { status: r.status, body: (await r.json()) as Record<string, any> };
+  };
+  const store: TestServer["store"] = async (token, at, blocks) => {
+    const req = {
+      ...at,
+      base: at.base ?? "",
+      blocks: blocks.map(sha),
+      bytes: blocks.reduce((n, b) => n + b.length, 0),
+      mtime: 1_700_000_000_000,
+    };
+    let r = await call(token, "sync_commit", req);
+    for (let i = 0; i < 3 && r.body.need; i++) {
+      for (const h of r.body.need as string[])
+        await put(
+          token,
+          blocks.find((b) => sha(b) === h)!,
+        );
+      r = await call(token, "sync_commit", req);
+    }
+    return r;
+  };
+  return {
+    srv,
+    dir,
+    call,
+    put,
+    store,
+    async dispose() {
+      await srv.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Two users, each with a token: the usual cast of the tests. */
+export function twoUsers(
+  t: TestServer,
+  opts: { quotaBytes?: number; maxFileBytes?: number } = {},
+): { ann: string; bob: string } {
+  t.srv.admin.addUser({ email: "ann@example.com", password: "ann-pw", name: "Ann", ...opts });
+  t.srv.admin.addUser({ email: "bob@example.com", password: "bob-pw", name: "Bob" });
+  return { ann: t.srv.admin.issueToken("ann@example.com"), bob: t.srv.admin.issueToken("bob@example.com") };
+}
