@@ -3,6 +3,7 @@ import http from "node:http";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import https from "node:https";
 import type { Readable } from "node:stream";
+import { rootCertificates } from "node:tls";
 import type { Bucket } from "./bucket.ts";
 import { TOKEN_HEADER } from "./errors.ts";
 
@@ -46,7 +47,8 @@ export class Transport {
       keepAliveMsecs: TCP_KEEPALIVE_MS,
       maxSockets: CONNECTIONS,
       scheduling: "lifo",
-      ...(ca ? { ca } : {}),
+      // Given authorities are trusted besides the well-known ones, which a bare `ca` would replace.
+      ...(ca ? { ca: [...rootCertificates, ...(Array.isArray(ca) ? ca : [ca])] } : {}),
     });
     this._http = new http.Agent({ keepAlive: false, maxSockets: CONNECTIONS, maxTotalSockets: CONNECTIONS });
   }
