@@ -40,6 +40,11 @@ export class SentCode {
     return Math.max(0, Math.ceil((this.sentAt + rule.resendMs - now) / 1000));
   }
 
+  /** True once too many wrong codes were tried: only a new code helps. */
+  locked(rule: CodeRule): boolean {
+    return this.attempts >= rule.maxAttempts;
+  }
+
   /** Checks a typed code; a right one is used up, a wrong one counts against the code. */
   check(typed: string, now: number, rule: CodeRule): CodeCheck {
     if (this.attempts >= rule.maxAttempts) return "code_locked";

@@ -104,25 +104,29 @@ export class SecurityStore {
       : { status: "active", methods: [], phone: null };
   }
 
-  setStatus(userId: number, status: string): void {
-    if (!(STATUSES as readonly string[]).includes(status))
+  checkStatus(status: unknown): Status {
+    if (!(STATUSES as readonly unknown[]).includes(status))
       throw new InputError(
         `Expected status to be one of ${STATUSES.join(", ")}, got ${JSON.stringify(status)}.`,
       );
+    return status as Status;
+  }
+
+  setStatus(userId: number, status: string): void {
     this.db
       .prepare(
         "INSERT INTO account_security (user_id, status) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET status = excluded.status",
       )
-      .run(userId, status);
+      .run(userId, this.checkStatus(status));
   }
 
-  /**
-   * Sets the two-step methods. With "recovery" among them, new recovery codes are made and answered once:
-   * only their digests are kept.
-   */
-  setTwofa(userId: number, input: TwofaInput): { recoveryCodes: string[] } {
-    const secret = input.totpSecret?.replace(/[\s-]/g, "").toUpperCase();
-    if (secret !== undefined) {
+  /** The two-step settings in the form they are kept, or an error that says what is wrong with them. */
+  checkTwofa(input: TwofaInput): { methods: string[]; secret: string | null; phone: string | null } {
+    if (typeof input !== "object" || input === null) throw new InputError("Expected twofa to be a record.");
+    if (input.totpSecret !== undefined && typeof input.totpSecret !== "string")
+      throw new InputError("Expected totpSecret to be a base32 text.");
+    const secret = input.totpSecret?.replace(/[\s-]/g, "").toUpperCase() || null;
+    if (secret !== null) {
       let bytes: Buffer;
       try {
         bytes = base32Decode(secret);
@@ -140,11 +144,22 @@ export class SecurityStore {
     )
       throw new InputError(`Expected methods to be a list of distinct names out of ${METHODS.join(", ")}.`);
     if (methods.includes("totp") && !secret) throw new InputError('The method "totp" needs a totpSecret.');
+    if (input.phone !== undefined && typeof input.phone !== "string")
+      throw new InputError("Expected phone to be a text.");
     const phone = input.phone?.trim() || null;
     if (phone !== null && !/^\+?[0-9 ()-]{6,24}$/.test(phone))
       throw new InputError(`Expected a phone number, got ${JSON.stringify(phone)}.`);
     if ((methods.includes("sms") || methods.includes("whatsapp")) && !phone)
       throw new InputError('The methods "sms" and "whatsapp" need a phone number.');
+    return { methods, secret, phone };
+  }
+
+  /**
+   * Sets the two-step methods. With "recovery" among them, new recovery codes are made and answered once:
+   * only their digests are kept.
+   */
+  setTwofa(userId: number, input: TwofaInput): { recoveryCodes: string[] } {
+    const { methods, secret, phone } = this.checkTwofa(input);
     const recoveryCodes = methods.includes("recovery")
       ? Array.from({ length: 10 }, () => randomBytes(5).toString("hex"))
       : [];

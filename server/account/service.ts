@@ -29,7 +29,7 @@ export interface AccountHost {
   findUser(email: string): (AccountUser & { passwordHash: string }) | null;
   userById(id: number): AccountUser | null;
   /** Compares a password with a stored hash through scrypt, in constant time. */
-  checkPassword(hash: string, password: string): boolean;
+  checkPassword(hash: string, password: string): boolean | Promise<boolean>;
   /** A stored hash of no one's password, so an unknown address costs the same scrypt as a known one. */
   dummyHash(): string;
   /** A new session token of the user, tied to one of their devices. */
@@ -38,7 +38,8 @@ export interface AccountHost {
   revokeToken(token: string): void;
   setVerified(userId: number): void;
   workspace(userId: number): Record<string, unknown> | null;
-  plan(userId: number): Record<string, unknown> & { name: string; code: string };
+  /** The user's plan with at least `name` and `code`; null when the user has none. */
+  plan(userId: number): Record<string, unknown> | null;
 }
 
 export interface AccountUser {
@@ -61,7 +62,7 @@ export type Answer = Record<string, unknown> & { ok: boolean };
 
 export interface AccountOptions {
   now: Clock;
-  /** Failed sign-ins (passwords and codes) allowed per address. @default 5 per 15 minutes */
+  /** Failed sign-ins (passwords and codes) allowed per address. @default 10 per 15 minutes */
   perAddress: LimitRule;
   /** Failed sign-ins allowed per source address. @default 50 per 15 minutes */
   perSource: LimitRule;
@@ -80,7 +81,7 @@ export interface AccountOptions {
 
 export const ACCOUNT_DEFAULTS: AccountOptions = {
   now: systemClock,
-  perAddress: { max: 5, windowMs: 15 * 60_000 },
+  perAddress: { max: 10, windowMs: 15 * 60_000 },
   perSource: { max: 50, windowMs: 15 * 60_000 },
   ticket: { ttlMs: 10 * 60_000, maxFailures: 5, maxSends: 5, perUser: 5 },
   code: { ttlMs: 10 * 60_000, maxAttempts: 5, resendMs: 60_000 },
@@ -102,7 +103,6 @@ export const ACCOUNT_ERRORS = {
   ticket_expired: "The sign-in took too long. Please start again.",
   unverified: "Confirm your e-mail address first: we sent you a 6-digit code.",
   "2fa": "Enter the code of your second sign-in step.",
-  method: "This account does not offer that way of signing in.",
   bad_request: "The request is not valid.",
 } as const;
 
@@ -115,8 +115,10 @@ export function fail(error: AccountErrorKey, extra: Record<string, unknown> = {}
 export interface ActionSpec {
   /** "required": 401 without a valid token; "optional": a token is looked at when one comes; "none": never. */
   auth: "none" | "optional" | "required";
-  handle(req: AccountRequest): Answer;
+  handle(req: AccountRequest): Answer | Promise<Answer>;
 }
+
+const NO_METHOD = "This account does not offer that way of signing in.";
 
 const CHANNEL: Record<string, Channel> = { email: "email", sms: "sms", whatsapp: "whatsapp" };
 
@@ -226,7 +228,7 @@ export class AccountService {
     return status === "active" ? null : fail(status);
   }
 
-  login(req: AccountRequest): Answer {
+  async login(req: AccountRequest): Promise<Answer> {
     const { email, password } = req.body;
     if (typeof email !== "string" || typeof password !== "string")
       return fail("bad_request", {}, "email and password must be texts.");
@@ -275,7 +277,6 @@ export class AccountService {
 
   private checkSecond(t: Ticket, user: AccountUser, method: string, code: string): CodeCheck {
     if (SENT_METHODS.includes(method)) return this.tickets.checkSent(t, method, code);
-    if (this.tickets.locked(t)) return "code_locked";
     let right = false;
     if (method === "totp") {
       const s = this.security.totpSecret(user.id);
@@ -303,7 +304,9 @@ export class AccountService {
     const found = this.ticketUser(ticket);
     if (!found) return fail("ticket_expired");
     const { t, user } = found;
-    if (!t.methods.includes(method)) return fail("method");
+    if (!t.methods.includes(method)) return fail("bad_request", {}, NO_METHOD);
+    // A locked code says so before the limit is looked at: the answer tells nothing about any code.
+    if (this.tickets.locked(t, method)) return fail("code_locked");
     const wait = this.refused(user.email, req.ip);
     if (wait > 0) return this.tooMany(wait);
     const result = this.checkSecond(t, user, method, code.trim());
@@ -320,7 +323,7 @@ export class AccountService {
 
   private sendFor(t: Ticket, method: string, email: string, phone: string | null): Answer {
     const to = method === "email" ? email : phone;
-    if (!to) return fail("method");
+    if (!to) return fail("bad_request", {}, NO_METHOD);
     const r = this.tickets.newCode(t, method);
     if ("wait" in r) return this.tooMany(r.wait);
     if ("refused" in r)
@@ -339,7 +342,8 @@ export class AccountService {
     const found = this.ticketUser(req.body.ticket);
     if (!found) return fail("ticket_expired");
     const { t, user } = found;
-    if (!t.methods.includes(method) || !SENT_METHODS.includes(method)) return fail("method");
+    if (!t.methods.includes(method) || !SENT_METHODS.includes(method))
+      return fail("bad_request", {}, NO_METHOD);
     const answer = this.sendFor(t, method, user.email, this.security.get(user.id).phone);
     if (answer.error === "too_many" && typeof answer.retry_after === "number")
       answer.resend_in = answer.retry_after;

@@ -26,6 +26,8 @@ export interface Ticket {
   codes: Map<string, SentCode>;
 }
 
+const SENT = new Set(["email", "sms", "whatsapp"]);
+
 export type SendResult = { code: string } | { wait: number } | { refused: "too_many" };
 
 /** Tickets live in memory only: a restart ends every pending sign-in, which answers "ticket_expired". */
@@ -115,7 +117,10 @@ export class TicketStore {
     return t.failures >= this.rule.maxFailures;
   }
 
-  locked(t: Ticket): boolean {
+  /** True when the ticket had too many wrong codes, or the code sent for a method did. */
+  locked(t: Ticket, method?: string): boolean {
+    if (method !== undefined && SENT.has(method))
+      return t.codes.get(method)?.locked(this.codeRule) ?? t.failures >= this.rule.maxFailures;
     return t.failures >= this.rule.maxFailures;
   }
 }

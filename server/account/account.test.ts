@@ -1,0 +1,446 @@
+// The sign-in family, the feed and the statistics pings over real HTTP against a real server in a temporary folder.
+import { after, before, describe, mock, test } from "node:test";
+import assert from "node:assert/strict";
+import crypto from "node:crypto";
+import { syncBuiltinESMExports } from "node:module";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer } from "../index.ts";
+import { manualClock } from "./clock.ts";
+import { totpCode } from "./totp.ts";
+
+const SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
+const PASSWORD = "correct horse battery";
+const DEVICE = { device_uid: "pc-1", device_name: "Test PC", platform: "windows", app_version: "1.0.0" };
+const SHA = "cd".repeat(32);
+
+type Srv = Awaited<ReturnType<typeof startServer>>;
+type Answer = Record<string, any> & { ok: boolean };
+
+async function call(
+  srv: Srv,
+  action: string,
+  body: unknown = {},
+  token?: string,
+): Promise<{ status: number; json: Answer }> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token) headers["X-Tavrilon-Token"] = token;
+  const res = await fetch(`${srv.url}/api.php?a=${encodeURIComponent(action)}`, {
+    method: "POST",
+    headers,
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Answer };
+}
+
+function lastCode(srv: Srv, to: string): string {
+  const mine = srv.admin.outbox().filter((m) => m.to === to);
+  assert.ok(mine.length, `a message to ${to} in the outbox`);
+  return mine[mine.length - 1].code;
+}
+
+function otherCode(code: string): string {
+  return String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+}
+
+describe("account exchanges", () => {
+  const clock = manualClock(Date.now());
+  const logLines: string[] = [];
+  let scryptRuns = 0;
+  let dir: string;
+  let srv: Srv;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), "tavrilon-account-"));
+    srv = await startServer({
+      dataDir: dir,
+      port: 0,
+      log: (l) => logLines.push(l),
+      account: {
+        now: clock,
+        perAddress: { max: 5, windowMs: 600_000 },
+        perSource: { max: 1000, windowMs: 600_000 },
+      },
+    });
+  });
+  after(async () => {
+    mock.restoreAll();
+    syncBuiltinESMExports();
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("a plain sign-in answers the session, me works, logout ends the token at once", async () => {
+    srv.admin.addUser({ email: "Ann@Example.org", password: PASSWORD, name: "Ann" });
+    srv.admin.setPlan("ann@example.org", { name: "Pro", code: "pro" });
+    const { status, json } = await call(srv, "login", {
+      email: "ann@example.org ",
+      password: PASSWORD,
+      ...DEVICE,
+    });
+    assert.equal(status, 200);
+    assert.equal(json.ok, true);
+    assert.match(json.token, /^\S{32,}$/);
+    assert.equal(json.user.email, "ann@example.org");
+    assert.equal(json.user.name, "Ann");
+    assert.equal(typeof json.user.avatar, "string");
+    assert.deepEqual({ name: json.plan.name, code: json.plan.code }, { name: "Pro", code: "pro" });
+    assert.equal(json.server.feed_interval, 120);
+    assert.deepEqual(json.server.appstats, { on: true, interval: 120 });
+    assert.deepEqual(json.server.sync.endpoints, {
+      block: srv.url + "/sync/block/",
+      file: srv.url + "/sync/file/",
+    });
+    assert.ok(Number.isInteger(json.device_id) && json.device_id > 0);
+
+    const me = await call(srv, "me", {}, json.token);
+    assert.equal(me.json.ok, true);
+    assert.equal(me.json.user.email, "ann@example.org");
+    const again = await call(srv, "login", { email: "ann@example.org", password: PASSWORD, ...DEVICE });
+    assert.equal(again.json.device_id, json.device_id, "the same PC is the same device");
+    const devices = srv.admin.list().find((u) => u.email === "ann@example.org")!.devices;
+    assert.deepEqual(
+      devices.map((d) => [d.id, d.device_name, d.platform]),
+      [[json.device_id, "Test PC", "windows"]],
+    );
+
+    assert.equal((await call(srv, "logout", {}, json.token)).json.ok, true);
+    for (const action of ["me", "sync_me", "logout"]) {
+      const r = await call(srv, action, {}, json.token);
+      assert.equal(r.status, 401, action);
+      assert.equal(r.json.error, "auth");
+    }
+    assert.equal((await call(srv, "me", {}, again.json.token)).json.ok, true, "the other session lives on");
+  });
+
+  test("unknown address and wrong password answer the same, both through scrypt; bad input is refused", async () => {
+    srv.admin.addUser({ email: "bob@example.org", password: PASSWORD });
+    // Count scrypt runs in the server (the same process) through node's own crypto module.
+    const real = crypto.scryptSync;
+    mock.method(crypto, "scryptSync", (...args: Parameters<typeof real>) => {
+      scryptRuns++;
+      return real(...args);
+    });
+    syncBuiltinESMExports();
+    const unknown = await call(srv, "login", { email: "nobody@example.org", password: PASSWORD });
+    const wrong = await call(srv, "login", { email: "bob@example.org", password: "wrong" });
+    assert.deepEqual(unknown, wrong);
+    assert.equal(wrong.json.error, "bad_login");
+    assert.equal(wrong.json.message, "The e-mail address or the password is not right.");
+    assert.equal(scryptRuns >= 2, true);
+    const before = scryptRuns;
+    await call(srv, "login", { email: "nobody2@example.org", password: "x" });
+    assert.equal(scryptRuns, before + 1, "an unknown address costs one scrypt too");
+    await call(srv, "login", { email: "bob@example.org", password: "x" });
+    assert.equal(scryptRuns, before + 2, "so does a known one");
+    for (const body of [{}, { email: 5, password: "x" }, { email: "a@b.c" }]) {
+      const r = await call(srv, "login", body);
+      assert.equal(r.json.ok, false);
+      assert.equal(r.json.error, "bad_request");
+    }
+  });
+
+  test("failed sign-ins per address end in too_many, for the right password too, until the window passes", async () => {
+    srv.admin.addUser({ email: "carl@example.org", password: PASSWORD });
+    for (let i = 0; i < 5; i++)
+      assert.equal(
+        (await call(srv, "login", { email: "carl@example.org", password: "no" })).json.error,
+        "bad_login",
+      );
+    const r = await call(srv, "login", { email: "Carl@example.org", password: PASSWORD });
+    assert.equal(r.json.error, "too_many");
+    assert.notEqual(r.status, 429, "the program reads too_many from the answer, not as a rate failure");
+    assert.ok(r.json.retry_after > 0 && r.json.retry_after <= 600);
+    clock.advance(600_000);
+    assert.equal((await call(srv, "login", { email: "carl@example.org", password: PASSWORD })).json.ok, true);
+  });
+
+  test("an account switched off or suspended says so only to the right password", async () => {
+    srv.admin.addUser({ email: "off@example.org", password: PASSWORD, status: "inactive" });
+    srv.admin.addUser({ email: "susp@example.org", password: PASSWORD, status: "suspended" });
+    assert.equal(
+      (await call(srv, "login", { email: "off@example.org", password: PASSWORD })).json.error,
+      "inactive",
+    );
+    assert.equal(
+      (await call(srv, "login", { email: "susp@example.org", password: PASSWORD })).json.error,
+      "suspended",
+    );
+    assert.equal(
+      (await call(srv, "login", { email: "susp@example.org", password: "x" })).json.error,
+      "bad_login",
+    );
+    assert.throws(
+      () => srv.admin.addUser({ email: "bad@example.org", password: PASSWORD, status: "gone" as any }),
+      /status/,
+    );
+  });
+
+  test("e-mail confirmation: the code comes through the outbox, resends wait, a right code signs in", async () => {
+    srv.admin.addUser({ email: "dora@example.org", password: PASSWORD, verified: false });
+    const r = await call(srv, "login", { email: "dora@example.org", password: PASSWORD });
+    assert.equal(r.json.error, "unverified");
+    assert.deepEqual(r.json.channels, ["email"]);
+    assert.equal(r.json.message, "Confirm your e-mail address first: we sent you a 6-digit code.");
+    const code = lastCode(srv, "dora@example.org");
+    assert.match(code, /^\d{6}$/);
+    const n = srv.admin.outbox().length;
+
+    assert.equal(
+      (await call(srv, "verify", { email: "dora@example.org", code: otherCode(code) })).json.error,
+      "bad_code",
+    );
+    assert.deepEqual((await call(srv, "verify_resend", { email: "dora@example.org" })).json.ok, true);
+    assert.equal(srv.admin.outbox().length, n, "no second code within the minute");
+    assert.equal(
+      (await call(srv, "verify_resend", { email: "stranger@example.org" })).json.ok,
+      true,
+      "same answer for strangers",
+    );
+    clock.advance(60_000);
+    await call(srv, "verify_resend", { email: "dora@example.org" });
+    assert.equal(srv.admin.outbox().length, n + 1);
+    const fresh = lastCode(srv, "dora@example.org");
+
+    const ok = await call(srv, "verify", { email: "dora@example.org", code: ` ${fresh} `, ...DEVICE });
+    assert.equal(ok.json.ok, true);
+    assert.match(ok.json.token, /^\S{32,}$/);
+    assert.equal(ok.json.user.email, "dora@example.org");
+    assert.equal(
+      (await call(srv, "verify", { email: "dora@example.org", code: fresh })).json.error,
+      "bad_code",
+      "single use",
+    );
+    assert.equal(
+      (await call(srv, "login", { email: "dora@example.org", password: PASSWORD })).json.ok,
+      true,
+      "now confirmed",
+    );
+  });
+
+  test("two-step with an authenticator: real TOTP codes, single use, trust remembers the PC", async () => {
+    const { recoveryCodes } = srv.admin.addUser({
+      email: "eve@example.org",
+      password: PASSWORD,
+      twofa: { totpSecret: SECRET, methods: ["totp", "email", "recovery"] },
+    });
+    const first = await call(srv, "login", { email: "eve@example.org", password: PASSWORD, ...DEVICE });
+    assert.equal(first.json.error, "2fa");
+    assert.deepEqual(first.json.methods, ["totp", "email", "recovery"]);
+    assert.equal(first.json.sent, null);
+    assert.match(first.json.ticket, /^[A-Za-z0-9_-]{32,}$/);
+    const ticket = first.json.ticket;
+
+    const code = totpCode(SECRET, clock());
+    assert.equal((await call(srv, "login_2fa", { ticket, code: otherCode(code) })).json.error, "bad_code");
+    assert.equal((await call(srv, "login_2fa", { ticket, method: "sms", code })).json.error, "bad_request");
+    const ok = await call(srv, "login_2fa", { ticket, code, trust: true, ...DEVICE });
+    assert.equal(ok.json.ok, true);
+    assert.equal(ok.json.user.email, "eve@example.org");
+    assert.equal(
+      (await call(srv, "login_2fa", { ticket, code })).json.error,
+      "ticket_expired",
+      "a ticket is used once",
+    );
+
+    const other = { ...DEVICE, device_uid: "pc-2" };
+    const second = await call(srv, "login", { email: "eve@example.org", password: PASSWORD, ...other });
+    assert.equal(second.json.error, "2fa", "another PC is not trusted");
+    assert.equal(
+      (await call(srv, "login_2fa", { ticket: second.json.ticket, code, ...other })).json.error,
+      "bad_code",
+      "the same code twice",
+    );
+    const rec = await call(srv, "login_2fa", {
+      ticket: second.json.ticket,
+      method: "recovery",
+      code: recoveryCodes[0],
+      ...other,
+    });
+    assert.equal(rec.json.ok, true);
+    const third = await call(srv, "login", { email: "eve@example.org", password: PASSWORD, ...other });
+    assert.equal(
+      (
+        await call(srv, "login_2fa", {
+          ticket: third.json.ticket,
+          method: "recovery",
+          code: recoveryCodes[0],
+        })
+      ).json.error,
+      "bad_code",
+      "a recovery code is used once",
+    );
+
+    const trusted = await call(srv, "login", { email: "eve@example.org", password: PASSWORD, ...DEVICE });
+    assert.equal(trusted.json.ok, true, "the trusted PC signs in without a second step");
+    clock.advance(31 * 86_400_000);
+    assert.equal(
+      (await call(srv, "login", { email: "eve@example.org", password: PASSWORD, ...DEVICE })).json.error,
+      "2fa",
+      "trust ends",
+    );
+  });
+
+  test("two-step with sent codes: masked address, resend wait, code_locked, ticket_expired", async () => {
+    srv.admin.addUser({
+      email: "fred@example.org",
+      password: PASSWORD,
+      twofa: { methods: ["email", "sms"], phone: "+44 7700 900123" },
+    });
+    const r = await call(srv, "login", { email: "fred@example.org", password: PASSWORD });
+    assert.equal(r.json.error, "2fa");
+    assert.equal(r.json.sent.method, "email");
+    assert.ok(!r.json.sent.to.includes("fred"), "the address is masked");
+    assert.match(r.json.sent.to, /@example\.org$/);
+    const ticket = r.json.ticket;
+    const code = lastCode(srv, "fred@example.org");
+
+    const early = await call(srv, "login_2fa_send", { ticket, method: "email" });
+    assert.equal(early.json.error, "too_many");
+    assert.ok(early.json.resend_in > 0 && early.json.resend_in <= 60);
+
+    const sms = await call(srv, "login_2fa_send", { ticket, method: "sms" });
+    assert.equal(sms.json.ok, true);
+    assert.equal(sms.json.sent.to.includes("900123"), false);
+    assert.equal(sms.json.resend_in, 60);
+    assert.equal(srv.admin.outbox().at(-1)!.channel, "sms");
+
+    const wrong = otherCode(code);
+    const answers = [];
+    for (let i = 0; i < 5; i++)
+      answers.push((await call(srv, "login_2fa", { ticket, method: "email", code: wrong })).json.error);
+    assert.deepEqual(answers, ["bad_code", "bad_code", "bad_code", "bad_code", "code_locked"]);
+    assert.equal((await call(srv, "login_2fa", { ticket, method: "email", code })).json.error, "code_locked");
+    clock.advance(60_000);
+    assert.equal((await call(srv, "login_2fa_send", { ticket, method: "email" })).json.ok, true);
+    // the per-address limit counted the wrong codes; let it pass
+    clock.advance(600_000);
+    const r2 = await call(srv, "login", { email: "fred@example.org", password: PASSWORD });
+    const t2 = r2.json.ticket;
+    const c2 = lastCode(srv, "fred@example.org");
+    clock.advance(10 * 60_000);
+    assert.equal(
+      (await call(srv, "login_2fa", { ticket: t2, method: "email", code: c2 })).json.error,
+      "ticket_expired",
+    );
+    assert.equal((await call(srv, "login_2fa_send", { ticket: t2 })).json.error, "ticket_expired");
+
+    const r3 = await call(srv, "login", { email: "fred@example.org", password: PASSWORD });
+    const c3 = lastCode(srv, "fred@example.org");
+    clock.advance(9 * 60_000);
+    assert.equal(
+      (await call(srv, "login_2fa", { ticket: r3.json.ticket, method: "email", code: c3 })).json.ok,
+      true,
+    );
+  });
+
+  test("feed: items for everyone and for the signed-in user, the release, the plan; statistics pings", async () => {
+    srv.admin.addUser({ email: "gina@example.org", password: PASSWORD });
+    srv.admin.setPlan("gina@example.org", { name: "Team", code: "team" });
+    srv.admin.feedAdd({ type: "news", title: "Old", ts: 1000 });
+    const { id } = srv.admin.feedAdd({
+      type: "notification",
+      title: "For Gina",
+      body: "a\nb",
+      to: "gina@example.org",
+      tag: "sync_share:1",
+    });
+    srv.admin.feedAdd({ type: "notice", title: "Mac only", platform: "mac" });
+    srv.admin.releaseSet({
+      version: "1.2.0",
+      url: "/dl/tavrilon-1.2.0.exe",
+      sha256: SHA,
+      size: 123,
+      notes: "Fixes",
+    });
+    assert.throws(() => srv.admin.feedAdd({ type: "news", title: "x", url: "file:///etc/passwd" }), /url/);
+
+    const anon = await call(srv, "feed", { platform: "windows", app_version: "1.0.0" });
+    assert.equal(anon.json.ok, true);
+    assert.deepEqual(
+      anon.json.items.map((i: any) => i.title),
+      ["Old"],
+    );
+    assert.deepEqual(anon.json.release, {
+      version: "1.2.0",
+      url: "/dl/tavrilon-1.2.0.exe",
+      notes: "Fixes",
+      force: false,
+      date: "",
+      sha256: SHA,
+      size: 123,
+    });
+    assert.equal(anon.json.plan, null);
+    assert.equal(anon.json.server.feed_interval, 120);
+
+    const { json } = await call(srv, "login", { email: "gina@example.org", password: PASSWORD });
+    const mine = await call(srv, "feed", { platform: "windows", app_version: "1.0.0" }, json.token);
+    assert.deepEqual(
+      mine.json.items.map((i: any) => [i.id, i.title]),
+      [
+        [id, "For Gina"],
+        [mine.json.items[1].id, "Old"],
+      ],
+    );
+    const item = mine.json.items[0];
+    assert.deepEqual(Object.keys(item).sort(), [
+      "body",
+      "button",
+      "date",
+      "id",
+      "placement",
+      "tag",
+      "title",
+      "ts",
+      "type",
+      "url",
+    ]);
+    assert.equal(item.tag, "sync_share:1");
+    assert.deepEqual([mine.json.plan.name, mine.json.plan.code], ["Team", "team"]);
+    assert.equal((await call(srv, "feed", {}, "not-a-token")).status, 401);
+
+    const ping = {
+      install_id: "0123456789abcdef0123456789abcdef",
+      event: "start",
+      version: "1.0.0",
+      os: "Windows 11 22631",
+      arch: "x64",
+      lang: "en",
+      mode: "installer",
+    };
+    const p = await call(srv, "appstats_ping", ping, json.token);
+    assert.deepEqual(p.json, { ok: true, interval: 120 });
+    assert.equal(
+      (await call(srv, "appstats_ping", { ...ping, install_id: "xyz" })).json.error,
+      "bad_request",
+    );
+    let last: Answer = p.json;
+    for (let i = 0; i < 40 && last.ok; i++)
+      last = (await call(srv, "appstats_ping", { ...ping, event: "heartbeat" })).json;
+    assert.equal(last.error, "too_many");
+    assert.ok(last.retry_after >= 30);
+    const stats = srv.admin.appstats();
+    assert.equal(stats.installs, 1);
+    assert.equal(stats.events.start, 1);
+  });
+
+  test("nothing secret reaches the log or the outbox but the codes", async () => {
+    const outbox = readFileSync(join(dir, "outbox.jsonl"), "utf8");
+    assert.equal(
+      (statSync(join(dir, "outbox.jsonl")).mode & 0o077) === 0,
+      true,
+      "only the server's user reads the outbox",
+    );
+    for (const m of srv.admin.outbox())
+      assert.deepEqual(Object.keys(m).sort(), ["at", "channel", "code", "purpose", "to"]);
+    const texts = [outbox, ...logLines];
+    for (const f of readdirSync(dir)) if (/\.log$/.test(f)) texts.push(readFileSync(join(dir, f), "utf8"));
+    const all = texts.join("\n");
+    for (const secret of [PASSWORD, SECRET, "X-Tavrilon-Token"])
+      assert.equal(all.includes(secret), false, secret);
+    // The log holds request lines only: method, path, action, status and time.
+    assert.ok(logLines.some((l) => l.startsWith("POST /api.php?a=login_2fa ")));
+    for (const l of logLines) assert.match(l, /^POST \/api\.php\?a=\w+ \d{3} \d+ ms$/);
+  });
+});
