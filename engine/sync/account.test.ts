@@ -1,10 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { key } from "../names.ts";
-import { newRoot } from "../state.ts";
 import { SyncEngine } from "./index.ts";
 import { cleanName, freeLocalName, roleOf, rootEntries } from "./account.ts";
-import { tempBase } from "../../test/support/engine-kit.ts";
+import { tempBase, ownRoot } from "../../test/support/engine-kit.ts";
 
 describe("local names of shared folders", () => {
   test("same name from two owners, then a third from the second owner", () => {
@@ -80,15 +79,7 @@ describe("selective sync", () => {
       folder: base.folder,
       stateFile: base.stateFile,
     });
-    const root = newRoot({
-      id: "p",
-      type: "personal",
-      name: "",
-      owner: "",
-      role: "editor",
-      locked: false,
-      localName: "",
-    });
+    const root = ownRoot();
     root.reported = { "ex:docs/a": 1, "keep:x": 1, "ro:y": 1 };
     e.state.data.roots.p = root;
     assert.equal(e.setExclude("p", ["\\Work\\Plans\\", "work/plans", "", "//", 5, "Photos"]), true);

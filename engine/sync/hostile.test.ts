@@ -29,8 +29,14 @@ async function withEngine(
 
 async function setup(me: () => Scripted, poll: () => Scripted) {
   const base = tempBase();
-  const srv = await scriptedServer((action) =>
-    action === "sync_me" ? me() : action === "sync_poll" ? poll() : {},
+  const srv = await scriptedServer((action, body) =>
+    action === "sync_me"
+      ? me()
+      : action === "sync_poll"
+        ? poll()
+        : action === "sync_delta"
+          ? { entries: [], has_more: false, cursor: String(body.cursor ?? "0") }
+          : {},
   );
   const rec = makeEngine(srv.url, "tok", base);
   await rec.engine.start();

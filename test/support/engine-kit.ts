@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ApiClient } from "../../engine/api/index.ts";
-import type { ActivityRecord, EngineOptions, StatusRecord } from "../../engine/sync/index.ts";
+import type { ActivityRecord, EngineOptions, RootRecord, StatusRecord } from "../../engine/sync/index.ts";
+import { newRoot } from "../../engine/state.ts";
 import { SyncEngine } from "../../engine/sync/index.ts";
 
 /** A temporary folder holding the sync folder ("sync") and the state file beside it. */
@@ -111,4 +112,17 @@ export const ONLY_P = { used: 0, quota: 1e9, roots: [{ root: "p", type: "persona
 /** Waits for the next event of a name. */
 export function nextEvent<T = unknown>(engine: SyncEngine, name: string): Promise<T> {
   return new Promise((resolve) => engine.once(name, (v: T) => resolve(v)));
+}
+
+/** A fresh record of the own-files root "p", as the state file holds it. */
+export function ownRoot(): RootRecord {
+  return newRoot({
+    id: "p",
+    type: "personal",
+    name: "",
+    owner: "",
+    role: "editor",
+    locked: false,
+    localName: "",
+  });
 }
