@@ -1,8 +1,16 @@
 // Administration from the command line: npm run admin -- --data DIR <command> [options]. Works while the
 // server runs: both open the same database, which allows one writer at a time.
 import { parseArgs } from "node:util";
+import {
+  ACCOUNT_OPTIONS,
+  ACCOUNT_USAGE,
+  accountUserFields,
+  describeAccount,
+  recoveryNote,
+  runAccountCommand,
+} from "./account/commands.ts";
+import { AccountAdmin } from "./account/index.ts";
 import { openStores } from "./index.ts";
-import { Admin } from "./manage.ts";
 import type { Role } from "./meta/store.ts";
 
 const USAGE = `Usage: npm run admin -- --data DIR <command> [options]
@@ -19,6 +27,7 @@ Commands:
   trash --email E                  what lies in the user's trash
   restore-from-trash --email E --id N
   purge-trash --email E [--older-than-days D]
+${ACCOUNT_USAGE}
 
 Sizes are in bytes; 0 means no limit. FOLDER is a path in the owner's own files, "/" between names.`;
 
@@ -42,6 +51,7 @@ const OPTIONS = {
   id: { type: "string" },
   "older-than-days": { type: "string" },
   help: { type: "boolean", short: "h" },
+  ...ACCOUNT_OPTIONS,
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>["values"];
@@ -62,18 +72,19 @@ function num(v: Values, name: keyof Values): number | undefined {
 
 const mib = (n: number): string => (n ? (n / 1048576).toFixed(1) + " MiB" : "no limit");
 
-async function run(admin: Admin, command: string, v: Values): Promise<string> {
+async function run(admin: AccountAdmin, command: string, v: Values): Promise<string> {
   switch (command) {
     case "add-user": {
-      const { id } = admin.addUser({
+      const { id, recoveryCodes } = admin.addUser({
         email: need(v, "email"),
         password: need(v, "password"),
         name: v.name,
         quotaBytes: num(v, "quota"),
         maxFileBytes: num(v, "max-file"),
         verified: !v.unverified,
+        ...accountUserFields(v),
       });
-      return `user ${id} added`;
+      return `user ${id} added` + recoveryNote(recoveryCodes);
     }
     case "add-workspace": {
       const { id } = admin.addWorkspace({
@@ -118,7 +129,8 @@ async function run(admin: Admin, command: string, v: Values): Promise<string> {
             `${a.email} (${a.name}): ${mib(a.used)} used of ${mib(a.quotaBytes)}, per file ${mib(a.maxFileBytes)}` +
             (a.plan ? `, plan ${a.plan}` : "") +
             (a.workspace ? `, workspace ${a.workspace}${a.teamLocked ? " (team folder locked)" : ""}` : "") +
-            a.shares.map((s) => `\n    shares ${s.path} with ${s.to} as ${s.role} (${s.root})`).join(""),
+            a.shares.map((s) => `\n    shares ${s.path} with ${s.to} as ${s.role} (${s.root})`).join("") +
+            describeAccount(a),
         )
         .join("\n");
     case "trash":
@@ -134,8 +146,11 @@ async function run(admin: Admin, command: string, v: Values): Promise<string> {
       const days = num(v, "older-than-days") ?? 0;
       return `${await admin.purgeTrash(need(v, "email"), days * 86_400_000)} item(s) removed for good`;
     }
-    default:
+    default: {
+      const out = runAccountCommand(admin, command, v);
+      if (out !== null) return out;
       throw new Error(`Unknown command ${JSON.stringify(command)}.\n\n${USAGE}`);
+    }
   }
 }
 
@@ -149,7 +164,7 @@ async function main(): Promise<void> {
   const dataDir = need(values, "data");
   const { store, blocks } = await openStores(dataDir);
   try {
-    const out = await run(new Admin(store, blocks), positionals[0], values);
+    const out = await run(AccountAdmin.open(store, blocks, dataDir), positionals[0], values);
     if (out) console.log(out);
   } finally {
     store.close();
