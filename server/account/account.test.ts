@@ -219,6 +219,17 @@ describe("account exchanges", () => {
     );
   });
 
+  test("a confirmation code runs out; a new sign-in sends a new one", async () => {
+    srv.admin.addUser({ email: "ivan@example.org", password: PASSWORD, verified: false });
+    await call(srv, "login", { email: "ivan@example.org", password: PASSWORD });
+    const code = lastCode(srv, "ivan@example.org");
+    clock.advance(10 * 60_000);
+    assert.equal((await call(srv, "verify", { email: "ivan@example.org", code })).json.error, "code_expired");
+    await call(srv, "login", { email: "ivan@example.org", password: PASSWORD });
+    const fresh = lastCode(srv, "ivan@example.org");
+    assert.equal((await call(srv, "verify", { email: "ivan@example.org", code: fresh })).json.ok, true);
+  });
+
   test("two-step with an authenticator: real TOTP codes, single use, trust remembers the PC", async () => {
     const { recoveryCodes } = srv.admin.addUser({
       email: "eve@example.org",
@@ -286,7 +297,7 @@ describe("account exchanges", () => {
     srv.admin.addUser({
       email: "fred@example.org",
       password: PASSWORD,
-      twofa: { methods: ["email", "sms"], phone: "+44 7700 900123" },
+      twofa: { methods: ["email", "sms", "whatsapp"], phone: "+44 7700 900123" },
     });
     const r = await call(srv, "login", { email: "fred@example.org", password: PASSWORD });
     assert.equal(r.json.error, "2fa");
@@ -305,6 +316,12 @@ describe("account exchanges", () => {
     assert.equal(sms.json.sent.to.includes("900123"), false);
     assert.equal(sms.json.resend_in, 60);
     assert.equal(srv.admin.outbox().at(-1)!.channel, "sms");
+    assert.equal((await call(srv, "login_2fa_send", { ticket, method: "whatsapp" })).json.ok, true);
+    assert.deepEqual((({ channel, to, purpose }) => ({ channel, to, purpose }))(srv.admin.outbox().at(-1)!), {
+      channel: "whatsapp",
+      to: "+44 7700 900123",
+      purpose: "login",
+    });
 
     const wrong = otherCode(code);
     const answers = [];
@@ -437,6 +454,14 @@ describe("account exchanges", () => {
     const texts = [outbox, ...logLines];
     for (const f of readdirSync(dir)) if (/\.log$/.test(f)) texts.push(readFileSync(join(dir, f), "utf8"));
     const all = texts.join("\n");
+    const db = readdirSync(dir).filter((f) => f.startsWith("meta.db"));
+    assert.ok(db.length);
+    for (const f of db)
+      assert.equal(
+        readFileSync(join(dir, f)).includes(SECRET),
+        false,
+        "the authenticator secret is kept sealed",
+      );
     for (const secret of [PASSWORD, SECRET, "X-Tavrilon-Token"])
       assert.equal(all.includes(secret), false, secret);
     // The log holds request lines only: method, path, action, status and time.

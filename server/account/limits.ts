@@ -8,6 +8,8 @@ export interface LimitRule {
   windowMs: number;
 }
 
+const SWEEP_AT = 10_000;
+
 /** Keeps, per key, the times of its recent failures; forgets a key once its window is empty. */
 export class FailureLimiter {
   private readonly rule: LimitRule;
@@ -41,6 +43,8 @@ export class FailureLimiter {
   }
 
   fail(key: string): void {
+    // Keys nobody asks about again (addresses tried once) are dropped now and then, so memory stays bounded.
+    if (this.fails.size >= SWEEP_AT) for (const k of [...this.fails.keys()]) this.recent(k);
     const list = this.recent(key);
     list.push(this.now());
     if (list.length > this.rule.max) list.splice(0, list.length - this.rule.max);
