@@ -2,9 +2,7 @@
 // temporary file, checked against its name, flushed, and only then renamed into place, so a crash never
 // leaves a half-written block under a real name.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
-import type { Readable } from "node:stream";
 import { join } from "node:path";
 import { fail } from "./errors.ts";
 
@@ -14,12 +12,14 @@ export interface BlockStore {
   /** Of these hashes, the ones not stored. */
   absent(hashes: readonly string[]): Promise<Set<string>>;
   /** The bytes of a block from `start` to `end`, both inclusive. */
-  read(hash: string, start: number, end: number): Readable;
+  read(hash: string, start: number, end: number): AsyncIterable<Buffer>;
   remove(hash: string): Promise<void>;
 }
 
 /** Writes gathered this large go to the disk in one call. */
 const WRITE_CHUNK = 1024 * 1024;
+/** Pieces a download is read in: large pieces cost the connection fewer writes. */
+const READ_CHUNK = 4 * 1024 * 1024;
 
 export class DiskBlockStore implements BlockStore {
   private readonly dir: string;
@@ -95,8 +95,19 @@ export class DiskBlockStore implements BlockStore {
     return out;
   }
 
-  read(hash: string, start: number, end: number): Readable {
-    return createReadStream(this.path(hash), { start, end, highWaterMark: WRITE_CHUNK });
+  async *read(hash: string, start: number, end: number): AsyncIterable<Buffer> {
+    const fh = await open(this.path(hash), "r");
+    try {
+      for (let at = start; at <= end;) {
+        const piece = Buffer.allocUnsafe(Math.min(READ_CHUNK, end - at + 1));
+        const { bytesRead } = await fh.read(piece, 0, piece.length, at);
+        if (bytesRead === 0) throw new Error(`The block ${hash} is shorter than its list says.`);
+        at += bytesRead;
+        yield bytesRead === piece.length ? piece : piece.subarray(0, bytesRead);
+      }
+    } finally {
+      await fh.close();
+    }
   }
 
   async remove(hash: string): Promise<void> {

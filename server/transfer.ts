@@ -1,6 +1,5 @@
 // Block uploads (POST /sync/block/<hash>) and ranged downloads of stored files (GET /sync/file/<id>).
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { pipeline } from "node:stream/promises";
 import { HASH_RE } from "./check.ts";
 import { ServerError } from "./errors.ts";
 import { checkRate, sendJson, sessionOf } from "./wire.ts";
@@ -92,10 +91,30 @@ export async function download(
     const size = file.sizes[i];
     const from = Math.max(start, offset);
     const to = Math.min(end, offset + size - 1);
-    if (from <= to)
-      await pipeline(ctx.blocks.read(file.blocks[i], from - offset, to - offset), res, { end: false });
+    if (from <= to) await send(ctx.blocks.read(file.blocks[i], from - offset, to - offset), res);
     offset += size;
   }
   res.end();
   return status;
+}
+
+/** Writes a block's bytes to the answer as fast as the connection takes them; stops when it goes away. */
+async function send(source: AsyncIterable<Buffer>, res: ServerResponse): Promise<void> {
+  for await (const chunk of source) {
+    if (res.destroyed) throw new Error("the connection went away");
+    if (!res.write(chunk)) await writable(res);
+  }
+}
+
+/** Waits until the answer takes more bytes, or is gone. */
+function writable(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }

@@ -1,5 +1,6 @@
 // Users, plans, workspaces and sessions in the SQLite store.
 import type { Database as DB } from "better-sqlite3";
+import { sql } from "./schema.ts";
 import { spaceView } from "./tree.ts";
 import type { Tree } from "./tree.ts";
 import type { NewUser, PlanChange, Session, UserRecord } from "./store.ts";
@@ -44,26 +45,25 @@ export class Accounts {
   addUser(u: NewUser): number {
     const email = u.email.toLowerCase();
     return this.db.transaction(() => {
-      if (this.db.prepare("SELECT 1 FROM users WHERE email = ?").get(email))
+      if (sql(this.db, "SELECT 1 FROM users WHERE email = ?").get(email))
         throw new Error(`A user with the address ${email} exists already.`);
-      const space = this.db.prepare("INSERT INTO spaces DEFAULT VALUES").run().lastInsertRowid;
+      const space = sql(this.db, "INSERT INTO spaces DEFAULT VALUES").run().lastInsertRowid;
       return Number(
-        this.db
-          .prepare(
-            "INSERT INTO users (email, name, password, verified, quota, max_file, space) VALUES (?, ?, ?, ?, ?, ?, ?)",
-          )
-          .run(email, u.name, u.passwordHash, u.verified ? 1 : 0, u.quotaBytes, u.maxFileBytes, space)
+        sql(
+          this.db,
+          "INSERT INTO users (email, name, password, verified, quota, max_file, space) VALUES (?, ?, ?, ?, ?, ?, ?)",
+        ).run(email, u.name, u.passwordHash, u.verified ? 1 : 0, u.quotaBytes, u.maxFileBytes, space)
           .lastInsertRowid,
       );
     })();
   }
 
   row(id: number): UserRow | undefined {
-    return this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+    return sql(this.db, "SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
   }
 
   userByEmail(email: string): UserRecord | null {
-    return record(this.db.prepare("SELECT * FROM users WHERE email = ?").get(email.toLowerCase()) as UserRow);
+    return record(sql(this.db, "SELECT * FROM users WHERE email = ?").get(email.toLowerCase()) as UserRow);
   }
 
   userById(id: number): UserRecord | null {
@@ -73,38 +73,40 @@ export class Accounts {
   setPlan(userId: number, plan: PlanChange): void {
     const now = this.row(userId);
     if (!now) throw new Error(`No user ${userId}.`);
-    this.db
-      .prepare("UPDATE users SET quota = ?, max_file = ?, plan_name = ?, plan_code = ? WHERE id = ?")
-      .run(
-        plan.quotaBytes ?? now.quota,
-        plan.maxFileBytes ?? now.max_file,
-        plan.name ?? now.plan_name,
-        plan.code ?? now.plan_code,
-        userId,
-      );
+    sql(this.db, "UPDATE users SET quota = ?, max_file = ?, plan_name = ?, plan_code = ? WHERE id = ?").run(
+      plan.quotaBytes ?? now.quota,
+      plan.maxFileBytes ?? now.max_file,
+      plan.name ?? now.plan_name,
+      plan.code ?? now.plan_code,
+      userId,
+    );
   }
 
   setVerified(userId: number): void {
-    this.db.prepare("UPDATE users SET verified = 1 WHERE id = ?").run(userId);
+    sql(this.db, "UPDATE users SET verified = 1 WHERE id = ?").run(userId);
   }
 
   addWorkspace(name: string, ownerId: number, memberIds: number[], locked: boolean): number {
     return this.db.transaction(() => {
-      if (this.db.prepare("SELECT 1 FROM workspaces WHERE name = ?").get(name))
+      if (sql(this.db, "SELECT 1 FROM workspaces WHERE name = ?").get(name))
         throw new Error(`A workspace named ${name} exists already.`);
-      const space = this.db.prepare("INSERT INTO spaces DEFAULT VALUES").run().lastInsertRowid;
+      const space = sql(this.db, "INSERT INTO spaces DEFAULT VALUES").run().lastInsertRowid;
       const id = Number(
-        this.db
-          .prepare("INSERT INTO workspaces (name, owner, locked, space) VALUES (?, ?, ?, ?)")
-          .run(name, ownerId, locked ? 1 : 0, space).lastInsertRowid,
+        sql(this.db, "INSERT INTO workspaces (name, owner, locked, space) VALUES (?, ?, ?, ?)").run(
+          name,
+          ownerId,
+          locked ? 1 : 0,
+          space,
+        ).lastInsertRowid,
       );
       for (const m of new Set([ownerId, ...memberIds])) {
-        const other = this.db
-          .prepare("SELECT w.name FROM members m JOIN workspaces w ON w.id = m.workspace WHERE m.user = ?")
-          .get(m) as { name: string } | undefined;
+        const other = sql(
+          this.db,
+          "SELECT w.name FROM members m JOIN workspaces w ON w.id = m.workspace WHERE m.user = ?",
+        ).get(m) as { name: string } | undefined;
         if (other)
           throw new Error(`${this.row(m)?.email ?? m} is a member of the workspace ${other.name} already.`);
-        this.db.prepare("INSERT INTO members (user, workspace) VALUES (?, ?)").run(m, id);
+        sql(this.db, "INSERT INTO members (user, workspace) VALUES (?, ?)").run(m, id);
       }
       return id;
     })();
@@ -112,10 +114,10 @@ export class Accounts {
 
   setLocked(workspaceName: string, locked: boolean): void {
     this.db.transaction(() => {
-      const ws = this.db.prepare("SELECT id, space FROM workspaces WHERE name = ?").get(workspaceName) as
+      const ws = sql(this.db, "SELECT id, space FROM workspaces WHERE name = ?").get(workspaceName) as
         { id: number; space: number } | undefined;
       if (!ws) throw new Error(`No workspace named ${workspaceName}.`);
-      this.db.prepare("UPDATE workspaces SET locked = ? WHERE id = ?").run(locked ? 1 : 0, ws.id);
+      sql(this.db, "UPDATE workspaces SET locked = ? WHERE id = ?").run(locked ? 1 : 0, ws.id);
       this.tree.bump(spaceView(ws.space));
     })();
   }
@@ -123,12 +125,11 @@ export class Accounts {
   workspaceOf(
     userId: number,
   ): { id: number; name: string; owner: string; locked: boolean; space: number } | null {
-    const r = this.db
-      .prepare(
-        `SELECT w.id, w.name, w.locked, w.space, u.name AS owner, u.email FROM members m
+    const r = sql(
+      this.db,
+      `SELECT w.id, w.name, w.locked, w.space, u.name AS owner, u.email FROM members m
          JOIN workspaces w ON w.id = m.workspace JOIN users u ON u.id = w.owner WHERE m.user = ?`,
-      )
-      .get(userId) as
+    ).get(userId) as
       { id: number; name: string; locked: number; space: number; owner: string; email: string } | undefined;
     return r
       ? { id: r.id, name: r.name, owner: r.owner || r.email, locked: r.locked === 1, space: r.space }
@@ -137,19 +138,21 @@ export class Accounts {
 
   addSession(userId: number, deviceId: number, tokenHash: string): number {
     return Number(
-      this.db
-        .prepare("INSERT INTO sessions (token, user, device) VALUES (?, ?, ?)")
-        .run(tokenHash, userId, deviceId).lastInsertRowid,
+      sql(this.db, "INSERT INTO sessions (token, user, device) VALUES (?, ?, ?)").run(
+        tokenHash,
+        userId,
+        deviceId,
+      ).lastInsertRowid,
     );
   }
 
   session(tokenHash: string): Session | null {
-    const r = this.db.prepare("SELECT id, user, device FROM sessions WHERE token = ?").get(tokenHash) as
+    const r = sql(this.db, "SELECT id, user, device FROM sessions WHERE token = ?").get(tokenHash) as
       { id: number; user: number; device: number } | undefined;
     return r ? { userId: r.user, deviceId: r.device, sessionId: r.id } : null;
   }
 
   dropSession(tokenHash: string): void {
-    this.db.prepare("DELETE FROM sessions WHERE token = ?").run(tokenHash);
+    sql(this.db, "DELETE FROM sessions WHERE token = ?").run(tokenHash);
   }
 }

@@ -1,5 +1,6 @@
 // Which roots a user has, what each shows, and through which root a user reaches an item.
 import type { Database as DB } from "better-sqlite3";
+import { sql } from "./schema.ts";
 import { fail } from "../errors.ts";
 import type { Accounts } from "./accounts.ts";
 import { shareView, spaceView } from "./tree.ts";
@@ -72,13 +73,12 @@ export class Roots {
         writable: !ws.locked,
         payer: userId,
       });
-    const shares = this.db
-      .prepare(
-        `SELECT s.id, s.folder, s.role, s.owner, i.name, i.space, u.name AS owner_name, u.email AS owner_email
+    const shares = sql(
+      this.db,
+      `SELECT s.id, s.folder, s.role, s.owner, i.name, i.space, u.name AS owner_name, u.email AS owner_email
          FROM shares s JOIN items i ON i.id = s.folder JOIN users u ON u.id = s.owner
          WHERE s.user = ? AND i.trash IS NULL ORDER BY s.id`,
-      )
-      .all(userId) as ShareRow[];
+    ).all(userId) as ShareRow[];
     for (const s of shares)
       out.push({
         root: "s" + s.id,

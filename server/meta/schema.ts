@@ -1,6 +1,6 @@
 // The SQLite schema of the server's metadata, and opening the database in the mode every exchange relies on.
 import Database from "better-sqlite3";
-import type { Database as DB } from "better-sqlite3";
+import type { Database as DB, Statement } from "better-sqlite3";
 
 // A space is one tree of items: a user's own files or a workspace's team folder. A view is what one root
 // shows: "sp:<space>" for a whole space, "sh:<share>" for a shared folder. `changes` holds, per view, the
@@ -109,4 +109,15 @@ export function openDatabase(file: string): DB {
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
   return db;
+}
+
+const cache = new WeakMap<DB, Map<string, Statement>>();
+
+/** The prepared statement of `sql` on `db`, prepared once and kept. */
+export function sql(db: DB, text: string): Statement {
+  let m = cache.get(db);
+  if (!m) cache.set(db, (m = new Map()));
+  let s = m.get(text);
+  if (!s) m.set(text, (s = db.prepare(text)));
+  return s;
 }

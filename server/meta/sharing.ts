@@ -1,5 +1,6 @@
 // Sharing a folder of one's own files with another user, who sees it as a root of their own.
 import type { Database as DB } from "better-sqlite3";
+import { sql } from "./schema.ts";
 import { badName, key } from "../../engine/names.ts";
 import type { Accounts } from "./accounts.ts";
 import { shareView } from "./tree.ts";
@@ -56,20 +57,24 @@ export class Sharing {
     return this.db
       .transaction(() => {
         const folder = this.folderAt(ownerId, path, true)!;
-        const had = this.db
-          .prepare("SELECT id, role FROM shares WHERE folder = ? AND user = ?")
-          .get(folder, toId) as { id: number; role: string } | undefined;
+        const had = sql(this.db, "SELECT id, role FROM shares WHERE folder = ? AND user = ?").get(
+          folder,
+          toId,
+        ) as { id: number; role: string } | undefined;
         if (had) {
           if (had.role !== role) {
-            this.db.prepare("UPDATE shares SET role = ? WHERE id = ?").run(role, had.id);
+            sql(this.db, "UPDATE shares SET role = ? WHERE id = ?").run(role, had.id);
             this.tree.bump(shareView(had.id));
           }
           return "s" + had.id;
         }
         const id = Number(
-          this.db
-            .prepare("INSERT INTO shares (owner, folder, user, role) VALUES (?, ?, ?, ?)")
-            .run(ownerId, folder, toId, role).lastInsertRowid,
+          sql(this.db, "INSERT INTO shares (owner, folder, user, role) VALUES (?, ?, ?, ?)").run(
+            ownerId,
+            folder,
+            toId,
+            role,
+          ).lastInsertRowid,
         );
         this.tree.show(this.tree.subtree(folder).slice(1), [shareView(id)]);
         return "s" + id;
@@ -82,9 +87,8 @@ export class Sharing {
       .transaction(() => {
         const folder = this.folderAt(ownerId, path, false);
         if (folder === null) return false;
-        const had = this.db
-          .prepare("SELECT id FROM shares WHERE folder = ? AND user = ?")
-          .get(folder, toId) as { id: number } | undefined;
+        const had = sql(this.db, "SELECT id FROM shares WHERE folder = ? AND user = ?").get(folder, toId) as
+          { id: number } | undefined;
         if (had) this.trash.dropShare(had.id);
         return had !== undefined;
       })

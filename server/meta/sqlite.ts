@@ -3,7 +3,7 @@ import type { Database as DB } from "better-sqlite3";
 import { Accounts } from "./accounts.ts";
 import { Files } from "./files.ts";
 import { Roots } from "./roots.ts";
-import { openDatabase } from "./schema.ts";
+import { openDatabase, sql } from "./schema.ts";
 import { Sharing } from "./sharing.ts";
 import { Trash } from "./trash.ts";
 import { Tree } from "./tree.ts";
@@ -82,15 +82,14 @@ export class SqliteMetaStore implements MetaStore {
   }
 
   accounts(): AccountSummary[] {
-    const users = this.db.prepare("SELECT id FROM users ORDER BY email").all() as { id: number }[];
+    const users = sql(this.db, "SELECT id FROM users ORDER BY email").all() as { id: number }[];
     return users.map(({ id }) => {
       const u = this.acc.userById(id)!;
       const ws = this.acc.workspaceOf(id);
-      const shares = this.db
-        .prepare(
-          "SELECT s.id, s.folder, s.role, u.email FROM shares s JOIN users u ON u.id = s.user WHERE s.owner = ?",
-        )
-        .all(id) as { id: number; folder: number; role: Role; email: string }[];
+      const shares = sql(
+        this.db,
+        "SELECT s.id, s.folder, s.role, u.email FROM shares s JOIN users u ON u.id = s.user WHERE s.owner = ?",
+      ).all(id) as { id: number; folder: number; role: Role; email: string }[];
       return {
         email: u.email,
         name: u.name,
@@ -143,7 +142,7 @@ export class SqliteMetaStore implements MetaStore {
     const u = this.acc.row(userId);
     if (!u) return { used: 0, myUsed: 0 };
     const spaceUsed = (space: number): number =>
-      (this.db.prepare("SELECT used FROM spaces WHERE id = ?").get(space) as { used: number }).used;
+      (sql(this.db, "SELECT used FROM spaces WHERE id = ?").get(space) as { used: number }).used;
     const ws = this.acc.workspaceOf(userId);
     const myUsed = spaceUsed(u.space);
     return { myUsed, used: myUsed + (ws ? spaceUsed(ws.space) : 0) };
@@ -177,9 +176,9 @@ export class SqliteMetaStore implements MetaStore {
   missingBlocks(hashes: string[]): string[] {
     const known = new Set(
       (
-        this.db
-          .prepare("SELECT hash FROM blocks WHERE hash IN (SELECT value FROM json_each(?))")
-          .all(JSON.stringify(hashes)) as {
+        sql(this.db, "SELECT hash FROM blocks WHERE hash IN (SELECT value FROM json_each(?))").all(
+          JSON.stringify(hashes),
+        ) as {
           hash: string;
         }[]
       ).map((r) => r.hash),
@@ -188,20 +187,19 @@ export class SqliteMetaStore implements MetaStore {
   }
 
   addBlock(hash: string, size: number, now: number): void {
-    this.db
-      .prepare(
-        "INSERT INTO blocks (hash, size, refs, at) VALUES (?, ?, 0, ?) ON CONFLICT (hash) DO UPDATE SET at = excluded.at",
-      )
-      .run(hash, size, now);
+    sql(
+      this.db,
+      "INSERT INTO blocks (hash, size, refs, at) VALUES (?, ?, 0, ?) ON CONFLICT (hash) DO UPDATE SET at = excluded.at",
+    ).run(hash, size, now);
   }
 
   takeUnused(before: number): string[] {
     return this.db
       .transaction(() => {
-        const rows = this.db.prepare("SELECT hash FROM blocks WHERE refs = 0 AND at < ?").all(before) as {
+        const rows = sql(this.db, "SELECT hash FROM blocks WHERE refs = 0 AND at < ?").all(before) as {
           hash: string;
         }[];
-        this.db.prepare("DELETE FROM blocks WHERE refs = 0 AND at < ?").run(before);
+        sql(this.db, "DELETE FROM blocks WHERE refs = 0 AND at < ?").run(before);
         return rows.map((r) => r.hash);
       })
       .immediate();

@@ -1,6 +1,7 @@
 // Deleting into the server's trash, restoring from it, and emptying it; blocks are released only when an
 // item leaves the trash for good.
 import type { Database as DB } from "better-sqlite3";
+import { sql } from "./schema.ts";
 import { key } from "../../engine/names.ts";
 import { fail } from "../errors.ts";
 import type { Accounts } from "./accounts.ts";
@@ -60,20 +61,20 @@ export class Trash {
           .map((i) => this.tree.item(i)!.name)
           .join("/");
         const trashId = Number(
-          this.db
-            .prepare(
-              "INSERT INTO trash (space, item, parent, name, path, at, items) VALUES (?, ?, ?, ?, ?, ?, ?)",
-            )
-            .run(row.space, row.id, row.parent, row.name, path, now, ids.length).lastInsertRowid,
+          sql(
+            this.db,
+            "INSERT INTO trash (space, item, parent, name, path, at, items) VALUES (?, ?, ?, ?, ?, ?, ?)",
+          ).run(row.space, row.id, row.parent, row.name, path, now, ids.length).lastInsertRowid,
         );
         this.tree.addUsed(row.space, -this.fileBytes(ids));
         for (const i of ids) {
           const views = this.tree.shownIn(i);
           this.tree.hide([i], views);
         }
-        this.db
-          .prepare(`UPDATE items SET trash = ? WHERE id IN (SELECT value FROM json_each(?))`)
-          .run(trashId, JSON.stringify(ids));
+        sql(this.db, `UPDATE items SET trash = ? WHERE id IN (SELECT value FROM json_each(?))`).run(
+          trashId,
+          JSON.stringify(ids),
+        );
         return {};
       })
       .immediate();
@@ -88,9 +89,7 @@ export class Trash {
   trash(userId: number): TrashRecord[] {
     const space = this.spaceOf(userId);
     return (
-      this.db
-        .prepare("SELECT * FROM trash WHERE space = ? ORDER BY at DESC, id DESC")
-        .all(space) as TrashRow[]
+      sql(this.db, "SELECT * FROM trash WHERE space = ? ORDER BY at DESC, id DESC").all(space) as TrashRow[]
     ).map((t) => ({
       id: t.id,
       name: t.name,
@@ -104,21 +103,25 @@ export class Trash {
   restore(userId: number, trashId: number): Entry {
     return this.db
       .transaction(() => {
-        const t = this.db
-          .prepare("SELECT * FROM trash WHERE id = ? AND space = ?")
-          .get(trashId, this.spaceOf(userId)) as TrashRow | undefined;
+        const t = sql(this.db, "SELECT * FROM trash WHERE id = ? AND space = ?").get(
+          trashId,
+          this.spaceOf(userId),
+        ) as TrashRow | undefined;
         if (!t) throw new Error(`Nothing in the trash with the number ${trashId}.`);
         const home = this.tree.item(t.parent);
         const parent = home && home.trash === null && home.dir === 1 ? t.parent : 0;
         const name = this.freeName(t.space, parent, t.name);
         const ids = (
-          this.db.prepare("SELECT id FROM items WHERE trash = ?").all(trashId) as { id: number }[]
+          sql(this.db, "SELECT id FROM items WHERE trash = ?").all(trashId) as { id: number }[]
         ).map((r) => r.id);
-        this.db.prepare("UPDATE items SET trash = NULL WHERE trash = ?").run(trashId);
-        this.db
-          .prepare("UPDATE items SET parent = ?, name = ?, key = ?, rev = rev + 1 WHERE id = ?")
-          .run(parent, name, key(name), t.item);
-        this.db.prepare("DELETE FROM trash WHERE id = ?").run(trashId);
+        sql(this.db, "UPDATE items SET trash = NULL WHERE trash = ?").run(trashId);
+        sql(this.db, "UPDATE items SET parent = ?, name = ?, key = ?, rev = rev + 1 WHERE id = ?").run(
+          parent,
+          name,
+          key(name),
+          t.item,
+        );
+        sql(this.db, "DELETE FROM trash WHERE id = ?").run(trashId);
         // Top down, so every item finds its folder's views already in place.
         const order = this.tree.subtree(t.item).filter((i) => ids.includes(i));
         for (const i of order) this.tree.show([i], this.tree.viewsUnder(t.space, this.tree.item(i)!.parent));
@@ -143,25 +146,26 @@ export class Trash {
     return this.db
       .transaction(() => {
         const space = this.spaceOf(userId);
-        const batches = this.db
-          .prepare("SELECT id FROM trash WHERE space = ? AND at < ?")
-          .all(space, olderThan) as {
+        const batches = sql(this.db, "SELECT id FROM trash WHERE space = ? AND at < ?").all(
+          space,
+          olderThan,
+        ) as {
           id: number;
         }[];
         let count = 0;
         const now = Date.now();
         for (const b of batches) {
-          const rows = this.db.prepare("SELECT * FROM items WHERE trash = ?").all(b.id) as ItemRow[];
+          const rows = sql(this.db, "SELECT * FROM items WHERE trash = ?").all(b.id) as ItemRow[];
           for (const r of rows) {
             for (const h of JSON.parse(r.blocks) as string[])
-              this.db.prepare("UPDATE blocks SET refs = refs - 1, at = ? WHERE hash = ?").run(now, h);
-            for (const s of this.db.prepare("SELECT id FROM shares WHERE folder = ?").all(r.id) as {
+              sql(this.db, "UPDATE blocks SET refs = refs - 1, at = ? WHERE hash = ?").run(now, h);
+            for (const s of sql(this.db, "SELECT id FROM shares WHERE folder = ?").all(r.id) as {
               id: number;
             }[])
               this.dropShare(s.id);
           }
-          this.db.prepare("DELETE FROM items WHERE trash = ?").run(b.id);
-          this.db.prepare("DELETE FROM trash WHERE id = ?").run(b.id);
+          sql(this.db, "DELETE FROM items WHERE trash = ?").run(b.id);
+          sql(this.db, "DELETE FROM trash WHERE id = ?").run(b.id);
           count += rows.length;
         }
         return count;
@@ -170,27 +174,26 @@ export class Trash {
   }
 
   dropShare(id: number): void {
-    this.db.prepare("DELETE FROM changes WHERE view = ?").run(shareView(id));
-    this.db.prepare("DELETE FROM views WHERE view = ?").run(shareView(id));
-    this.db.prepare("DELETE FROM shares WHERE id = ?").run(id);
+    sql(this.db, "DELETE FROM changes WHERE view = ?").run(shareView(id));
+    sql(this.db, "DELETE FROM views WHERE view = ?").run(shareView(id));
+    sql(this.db, "DELETE FROM shares WHERE id = ?").run(id);
   }
 
   /** Forgets deletions up to `seq` in every view; those views answer older cursors with a reset. */
   pruneChanges(seq: number): void {
     this.db
       .transaction(() => {
-        const views = this.db
-          .prepare("SELECT DISTINCT view FROM changes WHERE deleted = 1 AND seq <= ?")
-          .all(seq) as {
+        const views = sql(this.db, "SELECT DISTINCT view FROM changes WHERE deleted = 1 AND seq <= ?").all(
+          seq,
+        ) as {
           view: string;
         }[];
-        this.db.prepare("DELETE FROM changes WHERE deleted = 1 AND seq <= ?").run(seq);
+        sql(this.db, "DELETE FROM changes WHERE deleted = 1 AND seq <= ?").run(seq);
         for (const v of views)
-          this.db
-            .prepare(
-              "INSERT INTO views (view, floor) VALUES (?, ?) ON CONFLICT (view) DO UPDATE SET floor = max(floor, excluded.floor)",
-            )
-            .run(v.view, seq);
+          sql(
+            this.db,
+            "INSERT INTO views (view, floor) VALUES (?, ?) ON CONFLICT (view) DO UPDATE SET floor = max(floor, excluded.floor)",
+          ).run(v.view, seq);
       })
       .immediate();
   }
