@@ -6,7 +6,7 @@ import { basename, dirname, join } from "node:path";
 import { contentHash, hashFile, sha256 } from "../hasher.ts";
 import type { NodeId } from "../state.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
-import { facts } from "./context.ts";
+import { facts, isFatal } from "./context.ts";
 import { guard } from "./loop.ts";
 import { activity, busy, setAside, setCurrent } from "./report.ts";
 import { todoAdd, unchanged } from "./scan.ts";
@@ -228,14 +228,11 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
     const now = new Date();
     const mtime = item.mtime > 0 && item.mtime < 8.64e15 ? new Date(item.mtime) : now;
     await utimes(part, now, mtime);
-    // The folder may have gone while the file came down: then nothing is made here.
-    if (!(await facts(dirname(target)))?.dir) {
-      await unlink(part).catch(() => {});
-      return n;
-    }
     await rename(part, target);
   } catch (err) {
     await unlink(part).catch(() => {});
+    // The folder went while the file came down: nothing is made here, and PUSH decides what that means.
+    if (!isFatal(err) && !(await facts(dirname(target)).catch(() => null))?.dir) return n;
     throw err;
   } finally {
     setCurrent(e, "");

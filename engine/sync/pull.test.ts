@@ -134,7 +134,12 @@ describe("PULL from the reference server", () => {
       join("Inner", "mine.txt"),
     ]);
     assert.equal(read("Mixed", "Inner", "mine.txt"), "untracked");
-    assert.deepEqual(Object.keys(w.root().items), []);
+    // What is left is only what stayed here (and went up again where PUSH runs).
+    const left = Object.values(w.root().items).map((i) => i.name);
+    assert.ok(
+      left.every((n) => ["Mixed", "Inner", "mine.txt"].includes(n)),
+      left.join(", "),
+    );
   });
 
   test("a file edited on both sides: the local one becomes a conflicted copy beside the server's", async () => {
@@ -208,7 +213,13 @@ describe("PULL from the reference server", () => {
     assert.ok(!existsSync(w.at("Clean")));
     assert.deepEqual(readdirSync(w.bin), []);
     assert.equal(read("Busy", "b.txt"), "changed here");
-    assert.equal(w.rec.activities.filter((a) => a.type === "skipped").length, 1);
+    const kept = w.rec.activities.filter(
+      (a) => a.message === "kept on this PC: it has changes that were not synced",
+    );
+    assert.deepEqual(
+      kept.map((a) => `${a.type} ${a.path}`),
+      ["skipped Busy"],
+    );
     assert.equal(w.item(b.id)?.l, null);
     // Renamed on the server while excluded: it stays excluded.
     await w.writer.rename(clean.id, "Clean renamed");

@@ -17,6 +17,10 @@ export const TMP_PREFIX = ".tavrilon-tmp-";
 /** One entry of a change list, as the server sends it; every field is checked before use. */
 export type DeltaEntry = Record<string, unknown>;
 
+/** Resets of the change list heeded within one fetch. */
+const RESETS_MAX = 3;
+const ERR_RESET = "the server kept asking to start the change list again";
+
 const ID_TEXT = /^[A-Za-z0-9-]{1,64}$/;
 
 /** An item id as the server sends it, or null when it is not one; 0 is never an item's id. */
@@ -183,11 +187,13 @@ export async function fetchDelta(e: EngineCore, root: RootRecord): Promise<void>
   let cursor = typeof root.cursor === "string" && root.cursor ? root.cursor : "0";
   let full = cursor === "0";
   let entries: unknown[] = [];
+  let resets = 0;
   for (;;) {
     guard(e);
     const ans = (await e.api.call("sync_delta", { root: root.id, cursor })) as Record<string, unknown>;
     if (ans.reset === true) {
-      if (full) throw new Error("the server asked to start the change list again from its start");
+      // A listing from the start cannot be out of date; a server that says so again and again is not heeded.
+      if (cursor === "0" || ++resets > RESETS_MAX) throw new Error(ERR_RESET);
       cursor = "0";
       full = true;
       entries = [];

@@ -116,6 +116,7 @@ export async function world(
       trash: (full) => renameSync(full, join(bin, `${++trashed}-${full.slice(full.lastIndexOf("/") + 1)}`)),
       retryMinMs: 1,
       retryMaxMs: 1,
+      stableMs: 1,
       ...extra,
     },
     kind,

@@ -1,0 +1,249 @@
+// Downloads: blocks reused from the old copy, merged and verified ranges, and a target that is never replaced blindly.
+import { afterEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { blockSizeOf, partName, pool, RANGE_MAX } from "./index.ts";
+import type { HostileFile, World } from "../../test/support/pull-kit.ts";
+import { blockListOf, bytesOf, hostileWorld, world } from "../../test/support/pull-kit.ts";
+
+describe("pure pieces", () => {
+  test("blockSizeOf", () => {
+    const cases: [number[] | undefined, number][] = [
+      [undefined, 0],
+      [[], 0],
+      [[10], 10],
+      [[8, 8, 3], 8],
+      [[8, 8], 8],
+      [[8, 9], 0],
+      [[8, 5, 8], 0],
+      [[8, 8, 8, 2], 8],
+    ];
+    for (const [sizes, want] of cases) assert.equal(blockSizeOf(sizes), want, JSON.stringify(sizes));
+  });
+
+  test("partName keeps a name of up to 200 characters and names a longer one by its SHA-1", () => {
+    assert.equal(partName("report.pdf"), ".report.pdf.tavrilon-part");
+    assert.equal(partName("é".repeat(200)), `.${"é".repeat(200)}.tavrilon-part`);
+    // The first 20 hexadecimal digits of the SHA-1 of 201 times "a".
+    assert.equal(partName("a".repeat(201)), ".6f82e951f58a5d922eca.tavrilon-part");
+    assert.equal(RANGE_MAX, 16777216);
+  });
+
+  test("pool keeps its limit and order, and begins nothing after a failure", async () => {
+    const started: number[] = [];
+    let now = 0;
+    let most = 0;
+    await pool([1, 2, 3, 4, 5], 2, async (x) => {
+      started.push(x);
+      most = Math.max(most, ++now);
+      await new Promise((r) => setImmediate(r));
+      now--;
+    });
+    assert.deepEqual(started, [1, 2, 3, 4, 5]);
+    assert.equal(most, 2);
+    const begun: number[] = [];
+    await assert.rejects(
+      pool([1, 2, 3, 4], 1, async (x) => {
+        begun.push(x);
+        if (x === 2) throw new Error("boom");
+      }),
+      /boom/,
+    );
+    assert.deepEqual(begun, [1, 2]);
+  });
+});
+
+let w: World;
+
+describe("downloads from the reference server", () => {
+  afterEach(async () => {
+    w.checkOutside();
+    await w.dispose();
+  });
+
+  test("a change of blocks in a large file fetches only those blocks, merged where they touch", async () => {
+    w = await world();
+    await w.sync();
+    const v1 = bytesOf(64 * 4096, 1);
+    let f = await w.writer.put(0, "large.bin", v1);
+    await w.sync();
+    w.fetched();
+    const cases: [number[], number][] = [
+      [[10], 1],
+      [[20, 21], 1],
+      [[3, 40], 2],
+    ];
+    let cur = v1;
+    for (const [blocks, ranges] of cases) {
+      const next = Buffer.from(cur);
+      for (const b of blocks) next.fill(b + 7, b * 4096, b * 4096 + 4096);
+      f = await w.writer.put(0, "large.bin", next, f.hash);
+      await w.sync();
+      assert.deepEqual(w.fetched(), { ranges, bytes: blocks.length * 4096 }, `blocks ${blocks}`);
+      assert.ok(readFileSync(w.at("large.bin")).equals(next));
+      cur = next;
+    }
+  });
+
+  test("neighbouring blocks merge into ranges of at most 16 MiB", async () => {
+    w = await world();
+    await w.sync();
+    w.writer.bs = 1024 * 1024;
+    const content = bytesOf(20 * 1024 * 1024 + 5, 2);
+    await w.writer.put(0, "twenty.bin", content);
+    w.fetched();
+    await w.sync();
+    assert.deepEqual(w.fetched(), { ranges: 2, bytes: content.length });
+    assert.ok(readFileSync(w.at("twenty.bin")).equals(content));
+  });
+
+  test("a long name comes down through a part file named by its SHA-1", async () => {
+    w = await world({ maxPath: 4096 });
+    await w.sync();
+    const name = "n".repeat(230) + ".txt";
+    await w.writer.put(0, name, "long");
+    const seen: string[] = [];
+    const range = w.engine.api.range.bind(w.engine.api);
+    w.engine.api.range = (...args) => {
+      seen.push(...readdirSync(w.base.folder));
+      return range(...args);
+    };
+    await w.sync();
+    assert.ok(seen.includes(partName(name)), seen.join(", "));
+    assert.equal(readFileSync(w.at(name), "utf8"), "long");
+  });
+
+  test("a file written by another program during its download is not replaced, and comes down later", async () => {
+    w = await world();
+    await w.sync();
+    const f = await w.writer.put(0, "doc.txt", "version 1");
+    await w.sync();
+    await w.writer.put(0, "doc.txt", "version 2 from the server", f.hash);
+    const range = w.engine.api.range.bind(w.engine.api);
+    let once = true;
+    w.engine.api.range = (...args) => {
+      if (once) writeFileSync(w.at("doc.txt"), "written meanwhile by an editor");
+      once = false;
+      return range(...args);
+    };
+    await w.engine._fetchDelta(w.root());
+    await w.engine._reconcile(w.root());
+    assert.equal(readFileSync(w.at("doc.txt"), "utf8"), "written meanwhile by an editor");
+    assert.deepEqual(
+      w.engine.issues().map((p) => p.reason),
+      ["in use by another program - will be tried again"],
+    );
+    assert.deepEqual(readdirSync(w.base.folder).sort(), [".tavrilon", "doc.txt"]);
+    // The next try keeps the editor's version as a conflicted copy.
+    await w.sync();
+    assert.equal(readFileSync(w.at("doc.txt"), "utf8"), "version 2 from the server");
+    const copy = readdirSync(w.base.folder).find((n) => n.startsWith("doc (conflicted copy"));
+    assert.equal(readFileSync(w.at(copy!), "utf8"), "written meanwhile by an editor");
+  });
+
+  test("a folder removed here during a download: nothing is made in its place", async () => {
+    w = await world();
+    await w.sync();
+    const d = await w.writer.mkdir(0, "Gone");
+    await w.writer.put(d.id, "a.txt", "a");
+    await w.writer.put(d.id, "b.txt", "b");
+    const range = w.engine.api.range.bind(w.engine.api);
+    w.engine.api.range = (...args) => {
+      rmSync(w.at("Gone"), { recursive: true, force: true });
+      return range(...args);
+    };
+    await w.engine._fetchDelta(w.root());
+    await w.engine._reconcile(w.root());
+    assert.ok(!existsSync(w.at("Gone")));
+    assert.deepEqual(w.engine.issues(), []);
+  });
+});
+
+describe("a hostile file server", () => {
+  let h: Awaited<ReturnType<typeof hostileWorld>>;
+  afterEach(async () => {
+    h.checkOutside();
+    await h.dispose();
+  });
+
+  const entry = (hash: string, bytes: number) => ({
+    id: 5,
+    parent: 0,
+    name: "f.bin",
+    dir: false,
+    hash,
+    bytes,
+    mtime: 1,
+    rev: 1,
+  });
+
+  const cases: [string, Partial<HostileFile>, string][] = [
+    [
+      "a damaged block",
+      { range: (b) => ((b[100] ^= 1), b) },
+      "download failed: a downloaded block is damaged",
+    ],
+    [
+      "a range of more bytes",
+      { range: (b) => Buffer.concat([b, Buffer.from("extra")]) },
+      "download failed: the server sent more than was asked for",
+    ],
+    [
+      "a range of fewer bytes",
+      { range: (b) => b.subarray(0, b.length - 1) },
+      "download failed: the download ended early",
+    ],
+    [
+      "sizes that do not add up",
+      { list: (l) => ({ ...l, sizes: [...l.sizes.slice(0, -1), 1] }) },
+      "download failed: the server sent a block list that does not add up",
+    ],
+    [
+      "a content hash that does not fit",
+      { list: (l) => ({ ...l, hash: "0".repeat(64) }) },
+      "download failed: the server sent a block list that does not add up",
+    ],
+    [
+      "sizes that are not numbers",
+      { list: (l) => ({ ...l, sizes: l.sizes.map(String) }) },
+      "download failed: the server sent a block list that does not add up",
+    ],
+    [
+      "negative sizes",
+      { list: (l) => ({ ...l, bytes: -1 }) },
+      "download failed: the server sent a block list that does not add up",
+    ],
+  ];
+
+  for (const [what, distort, reason] of cases) {
+    test(`${what}: the old copy stays, no part file is left, the problem is shown`, async () => {
+      const v1: HostileFile = { content: bytesOf(5000, 1), bs: 1024 };
+      const v2: HostileFile = { content: bytesOf(5000, 2), bs: 1024, ...distort };
+      const files = new Map([[5, v1]]);
+      let cur = entry(blockListOf(v1).hash, 5000);
+      h = await hostileWorld(
+        (body) => ({
+          entries: body.cursor === "0" ? [cur] : body.cursor === "1" ? [] : [cur],
+          has_more: false,
+          cursor: "1",
+        }),
+        files,
+      );
+      await h.engine.start();
+      await h.engine.waitIdle();
+      const target = join(h.base.folder, "f.bin");
+      assert.ok(readFileSync(target).equals(v1.content));
+      files.set(5, v2);
+      cur = entry(blockListOf(v2).hash, 5000);
+      h.engine.state.data.roots.p.cursor = "2";
+      await h.engine.syncNow();
+      assert.ok(readFileSync(target).equals(v1.content));
+      assert.deepEqual(readdirSync(h.base.folder).sort(), [".tavrilon", "f.bin"]);
+      assert.deepEqual(
+        h.engine.issues().map((p) => p.reason),
+        [reason],
+      );
+    });
+  }
+});

@@ -1,0 +1,211 @@
+// The local scan and comparison: new, changed, renamed-by-case and missing items, with everything not looked at kept out of "missing".
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { FolderError } from "./index.ts";
+import { facts } from "./context.ts";
+import type { ScanResult, DiffResult } from "./index.ts";
+import type { World } from "../../test/support/pull-kit.ts";
+import { world } from "../../test/support/pull-kit.ts";
+
+let w: World;
+const LONG = "A folder with a rather long name";
+const ids: Record<string, number> = {};
+
+/** Scans and compares root "p"; gives the lists by relative path for easy reading. */
+async function look(): Promise<{ sr: ScanResult; d: DiffResult; names: Record<string, string[]> }> {
+  const sr = await w.engine._scan(w.root());
+  const d = w.engine._diff(w.root(), sr);
+  const rel = (full: string) => full.slice(w.base.folder.length + 1);
+  return {
+    sr,
+    d,
+    names: {
+      fresh: d.fresh.map((e) => e.rel),
+      changed: d.changed.map((p) => p.ent.rel),
+      caseRen: d.caseRen.map((p) => `${p.item.lname} > ${p.ent.name}`),
+      missing: d.missing.map((i) => i.lname!).sort(),
+      exLocal: sr.exLocal.map(rel),
+      problems: w.engine.issues().map((p) => `${p.path}: ${p.reason}`),
+    },
+  };
+}
+
+describe("the local scan and comparison", () => {
+  before(async () => {
+    w = await world();
+    await w.sync();
+    const put = async (parent: number, name: string, text = name) =>
+      (ids[name] = (await w.writer.put(parent, name, text)).id);
+    const dir = async (parent: number, name: string) => (ids[name] = (await w.writer.mkdir(parent, name)).id);
+    await put(0, "same.txt");
+    await put(0, "grow.txt");
+    await put(0, "touched.txt", "12345");
+    await put(0, "Case.txt");
+    await put(0, "becomes-dir");
+    await dir(0, "Locked");
+    await put(ids.Locked, "inside.txt");
+    await dir(0, "Linked");
+    await put(ids.Linked, "under-link.txt");
+    await dir(0, LONG);
+    await put(ids[LONG], "deep.txt");
+    await put(0, "twin-a.txt", "twin");
+    await put(0, "twin-b.txt", "twin");
+    await put(0, "moved.txt");
+    await dir(0, "Off");
+    await put(ids.Off, "off.txt");
+    await w.sync();
+  });
+  after(async () => {
+    w.checkOutside();
+    await w.dispose();
+  });
+
+  test("a clean folder gives nothing to do", async () => {
+    const { names, d } = await look();
+    assert.deepEqual([names.fresh, names.changed, names.caseRen, names.missing], [[], [], [], []]);
+    assert.deepEqual([...d.dirIds.keys()].sort(), [LONG.toLowerCase(), "linked", "locked", "off"]);
+  });
+
+  test("changes of every kind land in their lists, and nothing not looked at counts as missing", async (t) => {
+    const at = w.at.bind(w);
+    writeFileSync(at("grow.txt"), "grown a lot");
+    renameSync(at("Case.txt"), at("CASE.txt"));
+    rmSync(at("becomes-dir"));
+    mkdirSync(at("becomes-dir"));
+    writeFileSync(at("becomes-dir", "child.txt"), "new");
+    writeFileSync(at("new.txt"), "new");
+    writeFileSync(at(".report.pdf.tavrilon-part"), "leftover");
+    writeFileSync(at("desktop.ini"), "junk");
+    mkdirSync(at("Shared with me"));
+    mkdirSync(at("team folder"));
+    writeFileSync(at("Shared with me", "x.txt"), "other roots live here");
+    writeFileSync(at("bad."), "refused by the server");
+    // The folder becomes a link to itself elsewhere: what it held is not looked at.
+    renameSync(at("Linked"), join(w.base.dir, "server", "linked-away"));
+    symlinkSync(join(w.base.dir, "server", "linked-away"), at("Linked"));
+    // A path too long for Windows: only the file in the long folder is over the limit.
+    w.engine.opts.maxPath = at(LONG, "deep.txt").length - 1;
+    // Two files of one id vanish (hard links), one file moves.
+    rmSync(at("twin-a.txt"));
+    rmSync(at("twin-b.txt"));
+    renameSync(at("moved.txt"), at("Off-moved.txt"));
+    w.root().exclude = ["Off"];
+    const root = w.root();
+    root.items[String(ids["twin-a.txt"])].l!.ino = "4242";
+    root.items[String(ids["twin-b.txt"])].l!.ino = "4242";
+    const unreadable = process.getuid?.() !== 0;
+    if (unreadable) chmodSync(at("Locked"), 0);
+    t.after(() => chmodSync(at("Locked"), 0o755));
+
+    const { names, d, sr } = await look();
+    // Top first; within one depth in the order found.
+    assert.equal(names.fresh.at(-1), "becomes-dir/child.txt");
+    assert.deepEqual([...names.fresh].sort(), [
+      "Off-moved.txt",
+      "becomes-dir",
+      "becomes-dir/child.txt",
+      "new.txt",
+    ]);
+    assert.deepEqual(names.changed, ["grow.txt"]);
+    assert.deepEqual(names.caseRen, ["Case.txt > CASE.txt"]);
+    assert.deepEqual(names.missing, ["becomes-dir", "moved.txt", "twin-a.txt", "twin-b.txt"]);
+    assert.deepEqual(names.exLocal, ["Off"]);
+    // A move is found by file id; two missing items of one id give no move.
+    const movedEnt = sr.ents.get("off-moved.txt")!;
+    assert.equal(d.byIno.get(movedEnt.ino)?.id, ids["moved.txt"]);
+    assert.equal(d.byIno.has("4242"), false);
+    assert.ok(
+      !existsSync(at(".report.pdf.tavrilon-part")) || (await waitGone(at(".report.pdf.tavrilon-part"))),
+    );
+    assert.ok(!sr.ents.has("shared with me/x.txt") && !sr.ents.has("team folder"));
+    const reasons = names.problems;
+    assert.ok(
+      reasons.includes("bad.: not synced: the name starts with a space or ends with a space or a dot"),
+    );
+    assert.ok(reasons.includes("Linked: not synced: links and junctions are skipped"));
+    assert.ok(reasons.includes(`${LONG}/deep.txt: not synced: the path is longer than Windows allows`));
+    if (unreadable) assert.ok(reasons.includes("Locked: this folder cannot be read"));
+    // Tidy up for the next test.
+    chmodSync(at("Locked"), 0o755);
+    rmSync(at("Linked"));
+    renameSync(join(w.base.dir, "server", "linked-away"), at("Linked"));
+    w.engine.opts.maxPath = 259;
+    w.root().exclude = [];
+  });
+
+  test("a file touched without a change is hashed once; its new time is then stored", async () => {
+    const item = w.item(ids["touched.txt"])!;
+    const full = w.at("touched.txt");
+    utimesSync(full, new Date(), new Date(1_800_000_000_000));
+    assert.equal(await w.engine._unchanged(full, await facts(full), item), true);
+    assert.equal(item.l?.mtimeMs, 1_800_000_000_000);
+    const { names } = await look();
+    assert.ok(!names.changed.includes("touched.txt"));
+    // Same size, other content: changed.
+    writeFileSync(full, "54321");
+    utimesSync(full, new Date(), new Date(1_900_000_000_000));
+    assert.equal(await w.engine._unchanged(full, await facts(full), item), false);
+    assert.equal(item.l?.mtimeMs, 1_800_000_000_000);
+  });
+
+  test("a file replaced by a copy keeps its item and takes the new file id", async () => {
+    const full = w.at("same.txt");
+    const item = w.item(ids["same.txt"])!;
+    const before = { ...item.l! };
+    writeFileSync(full + ".copy", "same.txt");
+    utimesSync(full + ".copy", new Date(), new Date(before.mtimeMs));
+    renameSync(full + ".copy", full);
+    await look();
+    assert.equal(item.l?.ino, (await facts(full))!.ino);
+    assert.notEqual(item.l?.ino, before.ino);
+  });
+
+  test("the root's own folder that cannot be listed fails the scan with a folder error", async (t) => {
+    const root = { ...w.root(), id: "s9", type: "shared" as const, localName: "nowhere" };
+    w.engine.state.data.roots.s9 = root;
+    t.after(() => delete w.engine.state.data.roots.s9);
+    await assert.rejects(w.engine._scan(root), (err: unknown) => {
+      assert.ok(err instanceof FolderError);
+      assert.match(err.message, /^The folder .*nowhere cannot be read: /);
+      return true;
+    });
+  });
+});
+
+async function waitGone(path: string): Promise<boolean> {
+  for (let i = 0; i < 100 && existsSync(path); i++) await new Promise((r) => setTimeout(r, 5));
+  return !existsSync(path);
+}
+
+describe("muting and the to-do set", () => {
+  before(async () => {
+    w = await world();
+    await w.sync();
+  });
+  after(() => w.dispose());
+
+  test("muted paths are keyed relative to the sync folder and pruned past 20000 entries", () => {
+    w.engine.mute([w.at("Docs", "Report.PDF")], 60000);
+    assert.ok(w.engine._muted.get("docs/report.pdf")! > Date.now());
+    for (let i = 0; i < 20001; i++) w.engine._muted.set(`old${i}`, 1);
+    w.engine.mute([w.at("x")]);
+    assert.deepEqual([...w.engine._muted.keys()].sort(), ["docs/report.pdf", "x"]);
+  });
+
+  test("the to-do set answers whether a path is new to it, by path key", () => {
+    assert.equal(w.engine._todoAdd(w.at("A.txt")), true);
+    assert.equal(w.engine._todoAdd(w.at("a.TXT")), false);
+    assert.equal(w.engine._todo.get(w.at("a.txt").toLowerCase()), w.at("A.txt"));
+  });
+});
