@@ -239,10 +239,11 @@ export class AccountService {
     const sane = address.length <= 254 && password.length <= 1024;
     const user = sane ? this.host.findUser(address) : null;
     // The same scrypt runs whether the address is known or not, so neither the answer nor its time tells them apart.
-    const right =
-      this.host.checkPassword(user?.passwordHash ?? this.host.dummyHash(), sane ? password : "") &&
-      user !== null &&
-      sane;
+    const matches = await this.host.checkPassword(
+      user?.passwordHash ?? this.host.dummyHash(),
+      sane ? password : "",
+    );
+    const right = matches === true && user !== null && sane;
     if (!right || !user) {
       this.failed(address, req.ip);
       return fail("bad_login");
