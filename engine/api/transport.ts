@@ -3,7 +3,7 @@ import http from "node:http";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import https from "node:https";
 import type { Readable } from "node:stream";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates } from "node:tls";
 import type { Bucket } from "./bucket.ts";
 import { TOKEN_HEADER } from "./errors.ts";
 
@@ -47,8 +47,9 @@ export class Transport {
       keepAliveMsecs: TCP_KEEPALIVE_MS,
       maxSockets: CONNECTIONS,
       scheduling: "lifo",
-      // Given authorities are trusted besides the well-known ones, which a bare `ca` would replace.
-      ...(ca ? { ca: [...rootCertificates, ...(Array.isArray(ca) ? ca : [ca])] } : {}),
+      // Given authorities are trusted besides the well-known ones (a bare `ca` would replace those), in one context
+      // made once: `ca` itself would also be spelled out in the pool key of every request.
+      ...(ca ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...[ca].flat()] }) } : {}),
     });
     this._http = new http.Agent({ keepAlive: false, maxSockets: CONNECTIONS, maxTotalSockets: CONNECTIONS });
   }
