@@ -70,7 +70,8 @@ function num(v: Values, name: keyof Values): number | undefined {
   return Number(x);
 }
 
-const mib = (n: number): string => (n ? (n / 1048576).toFixed(1) + " MiB" : "no limit");
+const size = (n: number): string => (n < 1048576 ? `${n} bytes` : (n / 1048576).toFixed(1) + " MiB");
+const limit = (n: number): string => (n ? size(n) : "no limit");
 
 async function run(admin: AccountAdmin, command: string, v: Values): Promise<string> {
   switch (command) {
@@ -126,7 +127,7 @@ async function run(admin: AccountAdmin, command: string, v: Values): Promise<str
         .list()
         .map(
           (a) =>
-            `${a.email} (${a.name}): ${mib(a.used)} used of ${mib(a.quotaBytes)}, per file ${mib(a.maxFileBytes)}` +
+            `${a.email} (${a.name}): ${size(a.used)} used of ${limit(a.quotaBytes)}, per file ${limit(a.maxFileBytes)}` +
             (a.plan ? `, plan ${a.plan}` : "") +
             (a.workspace ? `, workspace ${a.workspace}${a.teamLocked ? " (team folder locked)" : ""}` : "") +
             a.shares.map((s) => `\n    shares ${s.path} with ${s.to} as ${s.role} (${s.root})`).join("") +
