@@ -12,6 +12,11 @@ import * as push from "./push.ts";
 import { issues } from "./report.ts";
 import * as scan from "./scan.ts";
 import * as dl from "./download.ts";
+import * as deletes from "./deletes.ts";
+import * as ondemand from "./ondemand.ts";
+import * as upload from "./upload.ts";
+import * as views from "./views.ts";
+import type { HashResult } from "../hasher.ts";
 import type { NodeId } from "../state.ts";
 import type { Facts, ItemRecord } from "./context.ts";
 
@@ -34,6 +39,9 @@ export { RANGE_MAX, blockSizeOf, partName, pool } from "./download.ts";
 export type { BlockList, FetchOptions, ReuseRecord } from "./download.ts";
 export type { DiffResult, ScanEntry, ScanResult } from "./scan.ts";
 export { SHARED_DIR, TEAM_DIR } from "../names.ts";
+export type { UploadJob } from "./push.ts";
+export type { LocalFile, PlaceholderInfo, PlaceholderHook, IsOnlineHook } from "./ondemand.ts";
+export type { Snapshot, SnapshotRoot, BadgeRecord, BadgeState, SearchResult } from "./views.ts";
 
 /** This PC's name as it goes into conflict copy names. */
 export function cleanDevice(name: string): string {
@@ -272,5 +280,97 @@ export class SyncEngine extends EngineCore {
     options: dl.FetchOptions = {},
   ): Promise<void> {
     return dl.fetchFile(this, id, list, part, reuse, options);
+  }
+  // ---- PUSH: uploads, moves and deletions
+
+  _remoteMove(
+    root: RootRecord,
+    item: ItemRecord,
+    ent: scan.ScanEntry,
+    dirIds: Map<string, NodeId>,
+  ): Promise<boolean> {
+    return push.remoteMove(this, root, item, ent, dirIds);
+  }
+
+  _upload(root: RootRecord, ent: scan.ScanEntry, item: ItemRecord | null, pid: NodeId): Promise<number> {
+    return upload.upload(this, root, ent, item, pid);
+  }
+
+  _sendBlocks(full: string, h: HashResult, need: string[], bs: number): Promise<void> {
+    return upload.sendBlocks(this, full, h, need, bs);
+  }
+
+  _pushReadOnly(root: RootRecord, d: scan.DiffResult): Promise<number> {
+    return push.pushReadOnly(this, root, d);
+  }
+
+  _apiSoft(root: string, retryKey: string, full: string, err: unknown, word: string): void {
+    upload.apiSoft(this, root, retryKey, full, err, word);
+  }
+
+  _quotaHit(err: unknown): void {
+    upload.quotaHit(this, err);
+  }
+
+  _pushDeletes(root: RootRecord, d: scan.DiffResult): Promise<number> {
+    return deletes.pushDeletes(this, root, d);
+  }
+
+  _hasNews(root: RootRecord, folder: ItemRecord): boolean {
+    return deletes.hasNews(root, folder);
+  }
+
+  /** The user said yes: the root's held deletions go to the server. */
+  confirmMassDelete(root: string): void {
+    deletes.confirmMassDelete(this, root);
+  }
+
+  /** The user said no: the missing items come back from the server. */
+  rejectMassDelete(root: string): void {
+    deletes.rejectMassDelete(this, root);
+  }
+
+  // ---- files on demand
+
+  setOnDemand(on: boolean): void {
+    ondemand.setOnDemand(this, on);
+  }
+
+  override _makePlaceholder(
+    root: RootRecord,
+    item: ItemRecord,
+    target: string,
+    fresh = !item.l,
+  ): Promise<boolean> {
+    return ondemand.makePlaceholder(this, root, item, target, fresh);
+  }
+
+  /** Full paths of every online-only placeholder on this PC. */
+  onlineItems(): string[] {
+    return ondemand.onlineItems(this);
+  }
+
+  /** The tracked file behind a local path, or null. */
+  findLocal(full: string): ondemand.LocalFile | null {
+    return ondemand.findLocal(this, full);
+  }
+
+  /** Fetches the content of the tracked file at `full` into `target`; completes with the byte count. */
+  hydrateTo(full: string, target: string, progress?: (end: number) => void): Promise<number> {
+    return ondemand.hydrateTo(this, full, target, progress);
+  }
+
+  // ---- views
+
+  snapshot(): views.Snapshot {
+    return views.snapshot(this);
+  }
+
+  localStates(): views.BadgeRecord[] {
+    return views.localStates(this);
+  }
+
+  search(text: string, max = views.SEARCH_MAX): views.SearchResult[] {
+    return views.search(this, text, max);
   }
 }

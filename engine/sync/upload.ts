@@ -1,0 +1,293 @@
+// Uploads: one file stored on the server by its block list, only the blocks the server lacks sent, and the per-item failures of PUSH.
+import { ApiError } from "../api/index.ts";
+import type { HashResult } from "../hasher.ts";
+import { hashFile, readBlock, sha256 } from "../hasher.ts";
+import type { NodeId } from "../state.ts";
+import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
+import { apiKey, facts, isFatal } from "./context.ts";
+import { pool } from "./download.ts";
+import { guard } from "./loop.ts";
+import type { DeltaEntry } from "./pull.ts";
+import { clearLocal, forget, itemId, setLocal, setRemote } from "./pull.ts";
+import { activity, armRetry, busy, emitStatus, failed, issue, setAside, setCurrent, soft } from "./report.ts";
+import type { ScanEntry } from "./scan.ts";
+import { arm } from "./timers.ts";
+
+/** Commits repeated after sending blocks before the server counts as asking without end. */
+export const COMMIT_ROUNDS = 3;
+
+/** Every reason and message text of PUSH. */
+export const PUSH_TEXT = {
+  excluded: "not uploaded: this folder is switched off in selective sync",
+  excludedOnce: "not uploaded (not synced to this PC - selective sync)",
+  later: "not uploaded yet - will be tried again",
+  full: "not uploaded: the storage is full",
+  name: "not synced: the server does not accept this name",
+  large: "not uploaded: the file is larger than your plan allows",
+  exists: "not uploaded: a folder of this name is already there",
+  writing: "waiting until the file is no longer being written",
+  locked: "not uploaded (the team folder is locked by the plan)",
+  viewOnly: "not uploaded (view-only folder)",
+  limit: "The file is larger than your plan allows.",
+  keepsAsking: "the server keeps asking for blocks",
+  notInFile: "the server asked for a block that is not in this file",
+  beingWritten: "the file is being written",
+  noEntry: "the server's answer does not name the stored item",
+  otherItem: "the server answered with another file that is tracked elsewhere",
+  badNeed: "the server's list of needed blocks is not a list of block hashes",
+} as const;
+
+/** A failure of this module with a code callers match on ("ECHANGED"). */
+export class PushError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = "PushError";
+    this.code = code;
+  }
+}
+
+type Answer = Record<string, unknown>;
+
+function record(v: unknown): Answer | null {
+  return v && typeof v === "object" && !Array.isArray(v) ? (v as Answer) : null;
+}
+
+/**
+ * The entry of an answer about the item just made or changed, its missing fields filled in from what was
+ * asked for; null when it names no item. The kind is always the one asked for.
+ */
+export function answerEntry(ans: unknown, asked: DeltaEntry & { dir: boolean }): DeltaEntry | null {
+  const entry = record(record(ans)?.entry);
+  if (!entry || itemId(entry.id) === null) return null;
+  const out: DeltaEntry = { ...entry, dir: asked.dir };
+  const p = entry.parent;
+  if (!(p === 0 || p === "0" || itemId(p) !== null)) out.parent = asked.parent;
+  if (typeof entry.name !== "string" || entry.name === "") out.name = asked.name;
+  for (const k of ["hash", "bytes", "mtime", "rev"] as const) {
+    const want = k === "hash" ? "string" : "number";
+    if (typeof entry[k] !== want && asked[k] !== undefined) out[k] = asked[k];
+  }
+  return out;
+}
+
+/** The item of an id in a root, if the root holds it. */
+export function itemOf(root: RootRecord, id: NodeId | null | undefined): ItemRecord | undefined {
+  if (id === null || id === undefined) return undefined;
+  const k = String(id);
+  return Object.hasOwn(root.items, k) ? root.items[k] : undefined;
+}
+
+/** The block hashes a commit answer asks for: none when it asks for nothing; a list that is not one fails. */
+function neededOf(ans: Answer): string[] | null {
+  const need = ans.need;
+  if (need === undefined || need === null) return null;
+  if (!Array.isArray(need) || !need.every((h) => typeof h === "string"))
+    throw new PushError(PUSH_TEXT.badNeed);
+  return [...new Set(need as string[])];
+}
+
+/** Commits once; the server's "retry" (a block vanished meanwhile) counts as an answer asking for blocks. */
+async function commitOnce(e: EngineCore, req: Answer): Promise<Answer> {
+  try {
+    return record(await e.api.call("sync_commit", req)) ?? {};
+  } catch (err) {
+    if (apiKey(err) !== "retry" || isFatal(err)) throw err;
+    const need = record((err as ApiError).data)?.need;
+    return { need: Array.isArray(need) ? need : [] };
+  }
+}
+
+/**
+ * Uploads one file: 1 when something was stored or set aside, else 0 (nothing there, still being written,
+ * or only its time stamp changed).
+ */
+export async function upload(
+  e: EngineCore,
+  root: RootRecord,
+  ent: ScanEntry,
+  item: ItemRecord | null,
+  pid: NodeId,
+): Promise<number> {
+  const full = ent.full;
+  const f = await facts(full);
+  if (!f || !f.file) return 0;
+
+  const stable = e.opts.stableMs;
+  const age = Date.now() - f.mtimeMs;
+  if (stable > 0 && age >= 0 && age < stable) {
+    e._deferred++;
+    issue(e, root.id, full, PUSH_TEXT.writing);
+    arm(e, "stable", stable - age + 100, () => e._trigger());
+    emitStatus(e);
+    return 0;
+  }
+
+  const bs = e.blockSize;
+  const max = e.me?.max_file_bytes ?? 0;
+  if (max > 0 && f.size > max)
+    throw new ApiError("limit", PUSH_TEXT.limit, 403, { limit_key: "max_file_mb", max_bytes: max });
+
+  const hashOpts = { bufSize: e.opts.hashBuf, check: () => guard(e) };
+  const h = await hashFile(full, bs, hashOpts);
+  if (item && item.l) {
+    let same = h.hash === item.lhash;
+    if (!same && item.bs && item.bs !== bs && h.size === item.l.size)
+      same = (await hashFile(full, item.bs, hashOpts)).hash === item.lhash;
+    if (same) {
+      item.l = { size: h.size, mtimeMs: h.mtimeMs, ino: h.ino };
+      e.state.touch();
+      return 0;
+    }
+  }
+
+  busy(e);
+  setCurrent(e, full);
+  try {
+    const parent = item ? item.parent : pid;
+    const name = item ? item.name : ent.name;
+    const req = {
+      root: root.id,
+      parent,
+      name,
+      blocks: h.blocks,
+      bytes: h.size,
+      mtime: Math.trunc(h.mtimeMs),
+      base: item?.lhash ?? "",
+    };
+    let ans = await commitOnce(e, req);
+    for (let round = 0; round < COMMIT_ROUNDS && ans.conflict !== true; round++) {
+      const need = neededOf(ans);
+      if (!need) break;
+      await sendBlocks(e, full, h, need, bs);
+      ans = await commitOnce(e, req);
+    }
+    if (ans.conflict === true) {
+      await setAside(e, root.id, full, false);
+      if (item) clearLocal(item);
+      e.state.touch();
+      return 1;
+    }
+    if (neededOf(ans)) throw new PushError(PUSH_TEXT.keepsAsking);
+
+    const entry = answerEntry(ans, {
+      parent,
+      name,
+      dir: false,
+      hash: h.hash,
+      bytes: h.size,
+      mtime: req.mtime,
+    });
+    if (!entry) throw new PushError(PUSH_TEXT.noEntry);
+    const id = itemId(entry.id)!;
+    let target = itemOf(root, id);
+    if (target && target !== item && target.l) throw new PushError(PUSH_TEXT.otherItem);
+    if (item && String(item.id) !== String(id)) forget(e, root, item);
+    if (!target) {
+      target = { id, parent: 0, name: "", dir: false, hash: "", bytes: 0, mtime: 0, rev: 0, l: null };
+      root.items[String(id)] = target;
+    }
+    setRemote(target, entry);
+    const facts = { size: h.size, mtimeMs: h.mtimeMs, ino: h.ino, dir: false, file: true, link: false };
+    if (item && item.l) setLocal(target, facts, item.lparent, item.lname ?? ent.name);
+    else setLocal(target, facts, pid, ent.name);
+    target.lhash = target.hash;
+    target.blocks = h.blocks;
+    target.bs = target.hash === h.hash ? bs : 0;
+    delete target.revert;
+    e.state.touch();
+    activity(e, "uploaded", root.id, full, { bytes: h.size, created: ans.created === true });
+    return 1;
+  } finally {
+    setCurrent(e, "");
+  }
+}
+
+/** Sends the blocks the server asked for, each read from the file and checked against its hash. */
+export async function sendBlocks(
+  e: EngineCore,
+  full: string,
+  h: HashResult,
+  need: readonly string[],
+  bs: number,
+): Promise<void> {
+  const first = new Map<string, number>();
+  h.blocks.forEach((b, i) => {
+    if (!first.has(b)) first.set(b, i);
+  });
+  // Nothing is sent for a list that asks for something this file does not hold.
+  if (need.some((b) => !first.has(b))) throw new PushError(PUSH_TEXT.notInFile);
+  await pool(need, e.opts.blocksParallel, async (b) => {
+    guard(e);
+    const at = first.get(b)! * bs;
+    const bytes = await readBlock(full, at, Math.max(0, Math.min(bs, h.size - at)));
+    if (sha256(bytes) !== b) throw new PushError(PUSH_TEXT.beingWritten, "ECHANGED");
+    await e.api.block(b, bytes);
+  });
+}
+
+/** A retry entry that waits the longest time and counts as repeated, so that it logs nothing more. */
+function waitLong(e: EngineCore, retryKey: string, reason: string): void {
+  const prev = e._retry.get(retryKey);
+  e._retry.set(retryKey, { n: Math.max(20, (prev?.n ?? 0) + 1), at: Date.now() + e.opts.retryMaxMs, reason });
+  armRetry(e);
+}
+
+/** The per-item handler of PUSH failures; pass-ending failures and "read_only" are passed on. */
+export function apiSoft(
+  e: EngineCore,
+  root: string,
+  retryKey: string,
+  full: string,
+  err: unknown,
+  word: string,
+): void {
+  if (isFatal(err)) throw err;
+  const k = apiKey(err);
+  if (k === "read_only") throw err;
+  const data = record((err as { data?: unknown } | null)?.data) ?? {};
+  const limitKey = k === "limit" ? data.limit_key : undefined;
+  if (k === "name") {
+    waitLong(e, retryKey, PUSH_TEXT.name);
+    issue(e, root, full, PUSH_TEXT.name);
+    return;
+  }
+  if (limitKey === "max_file_mb" || k === "too_large") {
+    const max = typeof data.max_bytes === "number" && data.max_bytes > 0 ? data.max_bytes : 0;
+    const reason = max
+      ? `${PUSH_TEXT.large} (your plan allows ${Math.round(max / 1048576)} MB per file)`
+      : PUSH_TEXT.large;
+    waitLong(e, retryKey, reason);
+    issue(e, root, full, reason);
+    return;
+  }
+  if (limitKey === "storage_gb") {
+    quotaHit(e, err);
+    issue(e, root, full, PUSH_TEXT.full);
+    return;
+  }
+  if (k === "exists") {
+    failed(e, retryKey);
+    issue(e, root, full, PUSH_TEXT.exists);
+    return;
+  }
+  if (k === "parent" || k === "not_found" || k === "retry") {
+    // The folder changed on the server meanwhile; the next PULL sorts it out.
+    failed(e, retryKey);
+    return;
+  }
+  soft(e, root, retryKey, full, err, word);
+}
+
+/** Marks the storage full, with what the server said of it. */
+export function quotaHit(e: EngineCore, err: unknown): void {
+  if (e.quotaFull) return;
+  e.quotaFull = true;
+  const data = record((err as { data?: unknown } | null)?.data) ?? {};
+  const num = (v: unknown) => typeof v === "number" && Number.isFinite(v);
+  const used = num(data.used) ? (data.used as number) : (e.me?.used ?? Infinity);
+  const quota = num(data.quota) ? (data.quota as number) : (e.me?.quota ?? -1);
+  e._quotaSeen = { used, quota, at: Date.now() };
+  e.log("storage full: uploads wait");
+  emitStatus(e);
+}
