@@ -2,7 +2,8 @@
 // temporary folder of its own, with a recycle bin of the test.
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import type { EngineOptions, ItemRecord, RootRecord, SyncEngine } from "../../engine/sync/index.ts";
+import type { EngineOptions, ItemRecord, RootRecord } from "../../engine/sync/index.ts";
+import { SyncEngine } from "../../engine/sync/index.ts";
 import { startServer } from "../../server/index.ts";
 import type { RunningServer } from "../../server/index.ts";
 import type { Recorded } from "./engine-kit.ts";
@@ -42,13 +43,15 @@ export const USER = "ann@example.com";
 export async function twoPcs(
   extra: EngineOptions = {},
   plan: { quotaBytes?: number; maxFileBytes?: number } = {},
+  kindA?: new (o: EngineOptions) => SyncEngine,
 ): Promise<Pcs> {
   const base = tempBase();
   const srv = await startServer({ dataDir: join(base.dir, "server"), port: 0 });
   srv.admin.addUser({ email: USER, password: "ann-password", name: "Ann", verified: true, ...plan });
-  const pc = (name: string): Pc => {
+  const pc = (name: string, kind?: new (o: EngineOptions) => SyncEngine): Pc => {
     const dir = join(base.dir, name);
     mkdirSync(join(dir, "bin"), { recursive: true });
+    mkdirSync(join(dir, "sync"));
     let trashed = 0;
     const rec = makeEngine(
       srv.url,
@@ -63,6 +66,7 @@ export async function twoPcs(
         blockSize: 4096,
         ...extra,
       },
+      kind,
     );
     const engine = rec.engine;
     let seen = { blocks: 0, bytes: 0 };
@@ -97,7 +101,7 @@ export async function twoPcs(
       },
     };
   };
-  const a = pc("a");
+  const a = pc("a", kindA);
   const b = pc("b");
   const writer = new Writer(srv.url, srv.admin.issueToken(USER));
   return {
@@ -112,5 +116,30 @@ export async function twoPcs(
       await srv.close();
       base.dispose();
     },
+  };
+}
+
+/**
+ * An engine kind that runs a step once between a root's PULL and its PUSH: what another PC does while this
+ * one is between the two halves of its work.
+ */
+export function between(): {
+  Kind: new (o: EngineOptions) => SyncEngine;
+  once(step: () => Promise<unknown>): void;
+  pending(): boolean;
+} {
+  let next: (() => Promise<unknown>) | null = null;
+  class Between extends SyncEngine {
+    override async _push(root: RootRecord): Promise<number> {
+      const step = next;
+      next = null;
+      if (step) await step();
+      return super._push(root);
+    }
+  }
+  return {
+    Kind: Between,
+    once: (step) => void (next = step),
+    pending: () => next !== null,
   };
 }
