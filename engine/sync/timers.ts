@@ -1,6 +1,13 @@
 // The engine's named timers: at most one pending timer per name, none while the engine is not running.
 import type { EngineCore, TimerName } from "./context.ts";
 
+/** Node fires a timer of more than this at once, so longer waits are cut to it. */
+const LONGEST_MS = 2 ** 31 - 1;
+
+function delay(ms: number, least: number): number {
+  return Number.isFinite(ms) ? Math.min(LONGEST_MS, Math.max(least, ms)) : LONGEST_MS;
+}
+
 /** Arms the named one-shot timer, replacing a pending one; the timer drops its own entry before `fn` runs. */
 export function arm(e: EngineCore, name: TimerName, ms: number, fn: () => void): void {
   cancel(e, name);
@@ -10,7 +17,7 @@ export function arm(e: EngineCore, name: TimerName, ms: number, fn: () => void):
       if (e._timers.get(name) === t) e._timers.delete(name);
       fn();
     },
-    Math.max(0, ms),
+    delay(ms, 0),
   );
   e._timers.set(name, t);
 }
@@ -19,7 +26,7 @@ export function arm(e: EngineCore, name: TimerName, ms: number, fn: () => void):
 export function armRepeat(e: EngineCore, name: TimerName, ms: number, fn: () => void): void {
   cancel(e, name);
   if (!e._started || e._stopping) return;
-  e._timers.set(name, setInterval(fn, Math.max(1, ms)));
+  e._timers.set(name, setInterval(fn, delay(ms, 1)));
 }
 
 export function cancel(e: EngineCore, name: TimerName): void {

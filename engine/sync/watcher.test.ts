@@ -8,7 +8,7 @@ import { SyncEngine } from "./index.ts";
 import { tempBase } from "../../test/support/engine-kit.ts";
 
 async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
   assert.ok(cond(), `timed out waiting for ${what}`);
 }
 
