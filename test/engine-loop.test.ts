@@ -142,6 +142,33 @@ describe("lifecycle", () => {
   });
 });
 
+describe("the watcher", () => {
+  test("a change in the folder starts one pass after the quiet time; never-synced names start none", async () => {
+    const Counting = changing(0);
+    await scene(
+      async (w, _rec, e0) => {
+        const e = e0 as InstanceType<typeof Counting>;
+        await e.start();
+        await e.waitIdle();
+        await (e._watcher as unknown as { ready: Promise<void> }).ready;
+        const before = e.pushes;
+        writeFileSync(join(w.sync.folder, "~$lock.docx"), "x");
+        writeFileSync(join(w.sync.folder, "part.tmp"), "x");
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(e.pushes, before, "ignored names start no pass");
+        mkdirSync(join(w.sync.folder, "a", "b"), { recursive: true });
+        writeFileSync(join(w.sync.folder, "a", "b", "c.txt"), "x");
+        writeFileSync(join(w.sync.folder, "d.txt"), "x");
+        await until(() => e.pushes > before && !e._running, "the pass");
+        await e.waitIdle();
+        assert.equal(e.pushes, before + 1, "a burst of events makes one pass");
+      },
+      { watch: true, debounceMs: 100 },
+      Counting,
+    );
+  });
+});
+
 describe("timers", () => {
   test("exactly one poll with an account refresh follows a changing run, 5 s later", async (t) => {
     await scene(
