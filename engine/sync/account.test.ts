@@ -36,6 +36,16 @@ describe("local names of shared folders", () => {
     });
   }
 
+  test("a name or owner too long for the file system is cut on a character boundary", () => {
+    const long = "শেয়ার".repeat(60); // 900 UTF-8 bytes
+    const base = cleanName(long);
+    assert.ok(Buffer.byteLength(base) <= 200 && long.startsWith(base));
+    const taken = new Set([key(base)]);
+    const withOwner = freeLocalName(long, "o".repeat(300), taken);
+    assert.ok(Buffer.byteLength(withOwner) < 255, withOwner);
+    assert.match(withOwner, /^.+ \(o+\)$/);
+  });
+
   test("an owner with separators cannot leave the folder either", () => {
     const taken = new Set([key("Docs")]);
     assert.equal(freeLocalName("Docs", "../x", taken), "Docs (.._x)");

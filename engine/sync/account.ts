@@ -30,11 +30,27 @@ export function underscoreBad(s: string): string {
   return s.replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_");
 }
 
-/** A name fit for a shared root's local folder: never a separator, never "." or "..", never empty. */
-export function cleanName(name: string): string {
-  const s = underscoreBad(name)
-    .replace(/[ .]+$/, "")
-    .trim();
+/** Local folder names of shared roots hold at most this many UTF-8 bytes, leaving room below the file system's 255 for the suffixes. */
+const LOCAL_NAME_BYTES = 200;
+const OWNER_BYTES = 40;
+
+/** Cuts a text to at most `max` UTF-8 bytes, never inside a character. */
+function fitBytes(s: string, max: number): string {
+  if (Buffer.byteLength(s) <= max) return s;
+  let out = "";
+  let used = 0;
+  for (const ch of s) {
+    used += Buffer.byteLength(ch);
+    if (used > max) break;
+    out += ch;
+  }
+  return out;
+}
+
+/** A name fit for a shared root's local folder: never a separator, never "." or "..", never empty, never too long. */
+export function cleanName(name: string, maxBytes = LOCAL_NAME_BYTES): string {
+  const tidy = (t: string) => t.replace(/[ .]+$/, "").trim();
+  const s = tidy(fitBytes(tidy(underscoreBad(name)), maxBytes));
   return s || "Shared folder";
 }
 
@@ -43,7 +59,10 @@ export function freeLocalName(name: string, owner: string, taken: Set<string>): 
   const base = cleanName(name);
   if (!taken.has(key(base))) return base;
   if (owner) {
-    const withOwner = cleanName(`${base} (${owner})`);
+    const withOwner = cleanName(
+      `${base} (${fitBytes(owner, OWNER_BYTES)})`,
+      LOCAL_NAME_BYTES + OWNER_BYTES + 3,
+    );
     if (!taken.has(key(withOwner))) return withOwner;
   }
   for (let n = 2; ; n++) {
