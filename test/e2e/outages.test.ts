@@ -1,0 +1,110 @@
+// Things going away for a while: the drive that holds the sync folder, and the server.
+import { mkdirSync, renameSync } from "node:fs";
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { world } from "./kit.ts";
+import type { Device, Tree, World } from "./kit.ts";
+
+const ANN = "ann@example.com";
+const ALL: Tree = { "Docs/": "", "Docs/a.txt": "a", "b.txt": "b" };
+
+describe("a removed drive", () => {
+  let w: World;
+  let a: Device;
+  let b: Device;
+
+  before(async () => {
+    w = await world();
+    w.addUser(ANN);
+    a = w.device(ANN, "a");
+    b = w.device(ANN, "b");
+    a.write("Docs/a.txt", "a");
+    a.write("b.txt", "b");
+    await a.sync();
+    await b.sync();
+  });
+  after(() => w.dispose());
+
+  const cases = [
+    {
+      what: "the folder vanishes",
+      away: (d: Device) => renameSync(d.folder, d.folder + "-away"),
+      message: (d: Device) =>
+        `The Tavrilon folder is missing: ${d.folder}. Nothing was changed on the server.`,
+    },
+    {
+      what: "an empty folder stands in its place",
+      away: (d: Device) => {
+        renameSync(d.folder, d.folder + "-away");
+        mkdirSync(d.folder);
+      },
+      message: (d: Device) =>
+        `The folder ${d.folder} is not the folder that was synced before (is the drive connected?). Nothing was changed on the server.`,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.what}: nothing is deleted anywhere, and the folder syncs again once it is back`, async () => {
+      a.news();
+      c.away(a);
+      await a.sync();
+      assert.equal(a.engine.status.state, "error");
+      assert.equal(a.engine.status.message, c.message(a));
+      assert.deepEqual(a.news(), []);
+      assert.deepEqual(await w.serverTree(ANN), ALL);
+      await b.sync();
+      assert.deepEqual(b.tree(), ALL);
+
+      // The drive comes back.
+      if (c.what.startsWith("an empty")) renameSync(a.folder, a.folder + "-stand-in");
+      renameSync(a.folder + "-away", a.folder);
+      assert.equal(await a.sync(), 0);
+      assert.equal(a.engine.status.message, "Up to date");
+      assert.deepEqual(a.tree(), ALL);
+      assert.deepEqual(a.problems(), []);
+    });
+  }
+});
+
+describe("the server down for a while", () => {
+  let w: World;
+  let a: Device;
+  let b: Device;
+
+  before(async () => {
+    w = await world();
+    w.addUser(ANN);
+    a = w.device(ANN, "a");
+    b = w.device(ANN, "b");
+    a.write("b.txt", "b");
+    await a.sync();
+    await b.sync();
+  });
+  after(() => w.dispose());
+
+  test("changes made while it is down wait, the status says offline, and they go once it is back", async () => {
+    a.news();
+    await w.stopServer();
+    a.write("while-down.txt", "written while the server was down");
+    await a.sync();
+    assert.equal(a.engine.status.state, "offline");
+    assert.equal(a.engine.status.message, "Offline - waiting for the connection");
+    assert.deepEqual(a.news(), []);
+    assert.deepEqual(a.problems(), []);
+    assert.ok(
+      a.lines.some((l) => /^offline: .* - next try in \d+ s$/.test(l)),
+      a.lines.join("\n"),
+    );
+
+    await w.restartServer();
+    await a.sync();
+    assert.equal(a.engine.status.message, "Up to date");
+    assert.deepEqual(
+      a.news().map((x) => `${x.type} ${x.path}`),
+      ["uploaded while-down.txt"],
+    );
+    await b.sync();
+    const want = { "b.txt": "b", "while-down.txt": "written while the server was down" };
+    assert.deepEqual(b.tree(), want);
+    assert.deepEqual(await w.serverTree(ANN), want);
+  });
+});
