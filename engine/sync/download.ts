@@ -1,5 +1,6 @@
 // Downloads: one file of a root from its block list, blocks reused from the old local copy, the rest in verified ranges, swapped in by one rename.
-import { createHash } from "node:crypto";
+import { createHash, webcrypto } from "node:crypto";
+import type { Hash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { open, rename, unlink, utimes } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -14,6 +15,11 @@ import { lfull, parentFolder, setLocal } from "./pull.ts";
 
 /** Largest range asked for in one request. */
 export const RANGE_MAX = 16 * 1048576;
+/** Largest block gathered whole and checked off the event loop; larger ones are hashed as they stream in. */
+const WHOLE_MAX = 16 * 1048576;
+/** Bytes of one file received and not yet written before the transfer waits for the disk. */
+const WRITE_AHEAD = 8 * 1048576;
+const SPARE_MAX = 4;
 /** Longest target name, in UTF-16 units, whose part file carries the name itself. */
 export const PART_NAME_MAX = 200;
 
@@ -61,6 +67,7 @@ export interface FetchOptions {
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
+const { subtle } = webcrypto;
 
 /**
  * Runs `task` for each element in list order with at most `limit` under way at once. A failure begins no
@@ -293,42 +300,133 @@ export async function fetchFile(
       } else ranges.push({ first: i, last: i, start: offsets[i], end });
     }
     const limit = options.limit ?? e.opts.blocksParallel;
-    await pool(ranges, limit, async (r) => {
-      check();
-      let b = r.first;
-      let fill = 0;
-      let h = createHash("sha256");
-      let pos = r.start;
-      const got = await e.api.range(
-        id,
-        r.start,
-        r.end,
-        async (piece) => {
-          if (pos + piece.length > r.end + 1) throw new DownloadError(ERR_TEXT.more);
-          for (let off = 0; off < piece.length;) {
-            const take = Math.min(sizes[b] - fill, piece.length - off);
-            h.update(piece.subarray(off, off + take));
-            fill += take;
-            off += take;
-            if (fill === sizes[b]) {
-              if (h.digest("hex") !== blocks[b]) throw new DownloadError(ERR_TEXT.damaged, "EHASH");
+    const writes = new WriteQueue(out, options.onBytes);
+    try {
+      await pool(ranges, limit, async (r) => {
+        check();
+        let b = r.first;
+        let fill = 0;
+        let got = 0;
+        // A block of up to WHOLE_MAX bytes is gathered and checked whole, off the event loop; a larger
+        // one is hashed piece by piece as it streams in.
+        let parts: Buffer[] = [];
+        let h: Hash | null = null;
+        const len = r.end - r.start + 1;
+        const received = await e.api.range(
+          id,
+          r.start,
+          r.end,
+          async (piece) => {
+            if (got + piece.length > len) throw new DownloadError(ERR_TEXT.more);
+            for (let off = 0; off < piece.length;) {
+              const size = sizes[b];
+              const take = Math.min(size - fill, piece.length - off);
+              const part = piece.subarray(off, off + take);
+              if (size <= WHOLE_MAX) parts.push(part);
+              else {
+                (h ??= createHash("sha256")).update(part);
+                writes.add(part, offsets[b] + fill);
+              }
+              fill += take;
+              off += take;
+              got += take;
+              if (fill < size) continue;
+              if (size <= WHOLE_MAX) {
+                writes.add(parts.length === 1 ? parts[0] : writes.gather(parts, size), offsets[b], blocks[b]);
+                parts = [];
+              } else {
+                const hex = h!.digest("hex");
+                h = null;
+                if (hex !== blocks[b]) throw damaged();
+              }
               b++;
               fill = 0;
-              h = createHash("sha256");
             }
-          }
-          await writeAll(out, piece, pos);
-          pos += piece.length;
-          options.onBytes?.(pos);
-          check();
-        },
-        r.start === 0 && r.end === bytes - 1,
-      );
-      if (got < r.end - r.start + 1 || b <= r.last) throw new DownloadError(ERR_TEXT.early, "EHASH");
-    });
+            await writes.room();
+            check();
+          },
+          r.start === 0 && r.end === bytes - 1,
+        );
+        if (received < len || b <= r.last) throw new DownloadError(ERR_TEXT.early, "EHASH");
+      });
+    } finally {
+      // Nothing may still be writing when the part file is closed (and perhaps deleted).
+      await writes.done().catch(() => {});
+    }
+    await writes.done();
   } finally {
     await out.close().catch(() => {});
   }
+}
+
+/**
+ * The writes of one part file, in order, behind the transfer: a range goes on receiving while earlier
+ * blocks are checked and reach the disk, and waits only while more than WRITE_AHEAD bytes are pending.
+ * A block given with its hash is written only once its SHA-256 matches.
+ */
+class WriteQueue {
+  private chain: Promise<void> = Promise.resolve();
+  private readonly pending: { len: number; done: Promise<void> }[] = [];
+  private queued = 0;
+  private failure: { err: unknown } | null = null;
+  /** Buffers gathered here, and those free again once written, for the next blocks. */
+  private readonly gathered = new Set<Buffer>();
+  private readonly spare: Buffer[] = [];
+  private readonly fh: FileHandle;
+  private readonly onBytes: ((end: number) => void) | undefined;
+
+  constructor(fh: FileHandle, onBytes: ((end: number) => void) | undefined) {
+    this.fh = fh;
+    this.onBytes = onBytes;
+  }
+
+  /** One buffer of the parts, taken from the spare buffers of earlier blocks where one fits. */
+  gather(parts: Buffer[], size: number): Buffer {
+    const i = this.spare.findIndex((b) => b.length === size);
+    const buf = i >= 0 ? this.spare.splice(i, 1)[0] : Buffer.allocUnsafe(size);
+    let at = 0;
+    for (const p of parts) at += p.copy(buf, at);
+    this.gathered.add(buf);
+    return buf;
+  }
+
+  add(buf: Buffer, at: number, hash?: string): void {
+    const len = buf.length;
+    const check = hash === undefined ? null : subtle.digest("SHA-256", buf);
+    check?.catch(() => {});
+    this.queued += len;
+    this.chain = this.chain.then(async () => {
+      try {
+        if (this.failure) return;
+        if (check && Buffer.from(await check).toString("hex") !== hash) throw damaged();
+        await writeAll(this.fh, buf, at);
+        this.onBytes?.(at + len);
+      } catch (err) {
+        this.failure ??= { err };
+      } finally {
+        this.queued -= len;
+        this.pending.shift();
+        if (this.gathered.delete(buf) && this.spare.length < SPARE_MAX) this.spare.push(buf);
+      }
+    });
+    this.pending.push({ len, done: this.chain });
+  }
+
+  /** Waits while too much is pending; fails with the first failure of a check or a write. */
+  async room(): Promise<void> {
+    while (this.queued > WRITE_AHEAD && this.pending.length) await this.pending[0].done;
+    if (this.failure) throw this.failure.err;
+  }
+
+  /** Waits for every write; fails with the first failure. */
+  async done(): Promise<void> {
+    await this.chain;
+    if (this.failure) throw this.failure.err;
+  }
+}
+
+function damaged(): DownloadError {
+  return new DownloadError(ERR_TEXT.damaged, "EHASH");
 }
 
 /** Copies the blocks the old copy holds, each verified; gives the indexes of the blocks still needed. */
