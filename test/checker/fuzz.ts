@@ -1,0 +1,100 @@
+// Longer batches of the sync checker from the command line.
+// npm run fuzz -- [--seeds N] [--minutes M] [--devices D] [--steps S] [--seed FIRST] [--shrink SECONDS]
+//                 [--out FOLDER] [--verbose] [--replay FILE]
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Op } from "./ops.ts";
+import type { Knobs } from "./world.ts";
+import type { Stats } from "./run.ts";
+import { addStats, describeOps, knobsFor, noStats, report, runHistory, seedFile, shrink } from "./run.ts";
+
+function args(argv: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith("--")) throw new Error(`Expected an option like --seeds, got "${a}".`);
+    const next = argv[i + 1];
+    if (next === undefined || next.startsWith("--")) out[a.slice(2)] = "true";
+    else out[a.slice(2)] = argv[++i];
+  }
+  return out;
+}
+
+function num(o: Record<string, string>, k: string, d: number): number {
+  if (o[k] === undefined) return d;
+  const v = Number(o[k]);
+  if (!Number.isFinite(v) || v < 0)
+    throw new Error(`Expected --${k} to be a number of 0 or more, got "${o[k]}".`);
+  return v;
+}
+
+function summary(total: Stats, failed: number, modes: Record<string, number>, started: number): string {
+  const mins = ((Date.now() - started) / 60000).toFixed(1);
+  return [
+    `histories ${total.histories}, steps ${total.ops} (user operations ${total.userOps}), syncs ${total.syncs}, ` +
+      `settles ${total.settles}, kills ${total.kills}, server restarts ${total.restarts}`,
+    `faults injected ${total.faults}: ${Object.entries(modes)
+      .map(([m, n]) => `${m} ${n}`)
+      .join(", ")}`,
+    `failures ${failed}, in ${mins} min`,
+  ].join("\n");
+}
+
+async function main(): Promise<void> {
+  const o = args(process.argv.slice(2));
+  if (o.replay) {
+    const kept = JSON.parse(readFileSync(o.replay, "utf8")) as { seed: number; knobs: Knobs; ops: Op[] };
+    const out = await runHistory({ seed: kept.seed, knobs: kept.knobs, ops: kept.ops });
+    console.log(describeOps(out.ops).join("\n"));
+    if (out.failures.length) {
+      console.log(report(out, out.ops));
+      process.exitCode = 1;
+    } else console.log("replay passed");
+    return;
+  }
+  const seeds = num(o, "seeds", Infinity);
+  const minutes = num(o, "minutes", seeds === Infinity ? 5 : Infinity);
+  const devices = o.devices ? num(o, "devices", 2) : undefined;
+  const steps = num(o, "steps", 40);
+  const first = num(o, "seed", Date.now() % 1_000_000);
+  const shrinkS = num(o, "shrink", 120);
+  const verbose = o.verbose === "true";
+  const started = Date.now();
+  const end = started + minutes * 60000;
+  const total = noStats();
+  const modes: Record<string, number> = {};
+  let failed = 0;
+  for (let i = 0; i < seeds && Date.now() < end; i++) {
+    const seed = first + i;
+    const knobs = knobsFor(seed, devices);
+    const out = await runHistory({ seed, knobs, steps });
+    addStats(total, out.stats);
+    for (const [m, n] of Object.entries(out.faultsByMode)) modes[m] = (modes[m] ?? 0) + (n ?? 0);
+    if (verbose || out.failures.length) {
+      console.log(
+        `-- history seed ${seed} ${JSON.stringify(knobs)}: ${out.ops.length} steps, ${out.stats.faults} faults`,
+      );
+      if (verbose) console.log(describeOps(out.ops).join("\n"));
+    }
+    if (out.failures.length) {
+      failed++;
+      console.log(`seed ${seed} failed: ${out.failures.map((f) => f.kind).join(", ")}; shrinking…`);
+      const min = await shrink(out, shrinkS * 1000);
+      const again = await runHistory({ seed, knobs, ops: min });
+      const shown = again.failures.length ? again : out;
+      console.log(report(shown, min));
+      if (o.out) {
+        mkdirSync(o.out, { recursive: true });
+        const file = join(o.out, `seed-${seed}.json`);
+        writeFileSync(file, seedFile(shown, min, shown.failures.map((f) => f.kind).join(", ")));
+        console.log(`kept at ${file}`);
+      }
+    }
+    if ((i + 1) % 20 === 0)
+      console.log(`[${new Date().toISOString()}] ${summary(total, failed, modes, started)}`);
+  }
+  console.log(summary(total, failed, modes, started));
+  if (failed) process.exitCode = 1;
+}
+
+await main();

@@ -1,0 +1,291 @@
+// The steps of a history and how each is played: what users do in their folders, sync points, and faults.
+// Every user step is tolerant: when its path is not there any more (a shrunk history), it does nothing.
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
+import { sha256 } from "../../engine/hasher.ts";
+import type { FaultMode } from "./proxy.ts";
+import { keptOff } from "./trees.ts";
+import type { Device, World } from "./world.ts";
+
+export type Op =
+  | { t: "write"; d: number; path: string; text: string }
+  | { t: "append"; d: number; path: string; text: string }
+  | { t: "truncate"; d: number; path: string; len: number }
+  | { t: "mkdir"; d: number; path: string }
+  | { t: "rename"; d: number; from: string; to: string }
+  | { t: "delete"; d: number; path: string }
+  | { t: "replace"; d: number; path: string; text: string }
+  | { t: "sync"; d: number }
+  | { t: "syncAll" }
+  | { t: "settle" }
+  | { t: "pause"; d: number }
+  | { t: "resume"; d: number }
+  | { t: "faults"; d: number; rate: number; modes: FaultMode[] }
+  | { t: "faultsOff" }
+  | { t: "kill"; d: number; after: number }
+  | { t: "restartServer"; during: number }
+  | { t: "dlEdit"; d: number; text: string };
+
+/** A deletion made by a user, for the resurrection check. */
+export interface DeleteRec {
+  d: number;
+  at: number;
+  path: string;
+  /** Index of the last settle before it. */
+  epoch: number;
+  ids: Set<string>;
+  /** Contents inside what was deleted, and not elsewhere on that device at the time. */
+  contents: Set<string>;
+}
+
+/** What the players of a history note for the checks. */
+export class Journal {
+  /** Contents written by users (never-synced names excepted), by the SHA-256 of their bytes. */
+  readonly contents = new Map<string, Buffer>();
+  /** Contents a user replaced or deleted on purpose. */
+  readonly dropped = new Set<string>();
+  /** Server ids of items that a user deleted, moved or renamed away. */
+  readonly removedIds = new Set<string>();
+  readonly deletes: DeleteRec[] = [];
+  /** Items each user step touched: device, step index, item ids. */
+  readonly touches: { d: number; at: number; ids: Set<string>; paths: string[] }[] = [];
+  epoch = -1;
+  /** Last modification time given to a user's write, so that every write has a time of its own. */
+  private clock = 0;
+
+  stamp(full: string): void {
+    this.clock = Math.max(Date.now(), this.clock + 1);
+    const t = (this.clock + 0.5) / 1000;
+    utimesSync(full, t, t);
+  }
+}
+
+export const hashOf = (b: Buffer) => sha256(b);
+
+const isFile = (full: string) => {
+  try {
+    return lstatSync(full).isFile();
+  } catch {
+    return false;
+  }
+};
+const isDir = (full: string) => {
+  try {
+    return lstatSync(full).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** True when a name on the path is one the engine never sends up. */
+export function offPath(rel: string): boolean {
+  return rel.split("/").some((n, i) => keptOff(n, i === 0));
+}
+
+/** Files below a full path (the path itself when it is a file), with their relative paths. */
+function filesAt(full: string, rel: string): { rel: string; bytes: Buffer }[] {
+  if (isFile(full)) return [{ rel, bytes: readFileSync(full) }];
+  if (!isDir(full)) return [];
+  const out: { rel: string; bytes: Buffer }[] = [];
+  for (const name of safeList(full)) out.push(...filesAt(join(full, name), rel ? `${rel}/${name}` : name));
+  return out;
+}
+
+function safeList(full: string): string[] {
+  try {
+    return readdirSync(full).sort();
+  } catch {
+    return [];
+  }
+}
+
+/** Item ids of the device's state on the way to a path: each tracked folder on it and the item itself. */
+export function idsOnPath(dev: Device, rel: string): Set<string> {
+  const out = new Set<string>();
+  const root = dev.root();
+  if (!root) return out;
+  const names = rel.split("/");
+  for (let i = 1; i <= names.length; i++) {
+    const it = dev.engine._findByLocalPath(root, join(dev.folder, ...names.slice(0, i)));
+    if (it) out.add(String(it.id));
+  }
+  return out;
+}
+
+/** Item ids of the device's state at a path and everything below it there. */
+export function subtreeIds(dev: Device, rel: string): Set<string> {
+  const out = new Set<string>();
+  const root = dev.root();
+  if (!root) return out;
+  const it = dev.engine._findByLocalPath(root, join(dev.folder, ...rel.split("/")));
+  if (!it) return out;
+  for (const x of dev.engine._subtree(it, dev.engine._kids(root))) out.add(String(x.id));
+  return out;
+}
+
+export interface Play {
+  world: World;
+  journal: Journal;
+  at: number;
+}
+
+function noteWrite(p: Play, rel: string, full: string): void {
+  p.journal.stamp(full);
+  if (offPath(rel)) return;
+  const bytes = readFileSync(full);
+  if (bytes.length) p.journal.contents.set(hashOf(bytes), bytes);
+}
+
+function dropAll(p: Play, files: { rel: string; bytes: Buffer }[]): void {
+  for (const f of files) if (f.bytes.length) p.journal.dropped.add(hashOf(f.bytes));
+}
+
+function touch(p: Play, dev: Device, ids: Set<string>, ...paths: string[]): void {
+  p.journal.touches.push({ d: dev.idx, at: p.at, ids, paths });
+}
+
+/** Notes that a user removes what lies at a path; gives the ids of the items there. */
+function removing(p: Play, dev: Device, rel: string): Set<string> {
+  const ids = subtreeIds(dev, rel);
+  for (const id of ids) p.journal.removedIds.add(id);
+  touch(p, dev, new Set([...ids, ...idsOnPath(dev, rel)]), rel);
+  return ids;
+}
+
+/** Plays one user step on a device; false when it could not be done here. */
+export function playUser(p: Play, op: Op): boolean {
+  if (!("d" in op)) return false;
+  const dev = p.world.devices[op.d];
+  if (!dev) return false;
+  const at = (rel: string) => join(dev.folder, ...rel.split("/"));
+  switch (op.t) {
+    case "write": {
+      const full = at(op.path);
+      if (!isDir(dirname(full)) || isDir(full)) return false;
+      touch(p, dev, idsOnPath(dev, op.path), op.path);
+      dropAll(p, filesAt(full, op.path));
+      writeFileSync(full, op.text);
+      noteWrite(p, op.path, full);
+      return true;
+    }
+    case "append":
+    case "truncate": {
+      const full = at(op.path);
+      if (!isFile(full)) return false;
+      touch(p, dev, idsOnPath(dev, op.path), op.path);
+      dropAll(p, filesAt(full, op.path));
+      if (op.t === "append") writeFileSync(full, op.text, { flag: "a" });
+      else truncateSync(full, Math.min(op.len, readFileSync(full).length));
+      noteWrite(p, op.path, full);
+      return true;
+    }
+    case "mkdir": {
+      const full = at(op.path);
+      if (!isDir(dirname(full)) || existsSync(full)) return false;
+      touch(p, dev, idsOnPath(dev, op.path), op.path);
+      mkdirSync(full);
+      return true;
+    }
+    case "rename": {
+      const src = at(op.from);
+      const dst = at(op.to);
+      const caseOnly = op.from.toLowerCase() === op.to.toLowerCase();
+      if (!existsSync(src) || !isDir(dirname(dst)) || (!caseOnly && existsSync(dst))) return false;
+      if ((op.to + "/").startsWith(op.from + "/")) return false;
+      const ids = subtreeIds(dev, op.from);
+      for (const id of ids) p.journal.removedIds.add(id);
+      touch(p, dev, new Set([...ids, ...idsOnPath(dev, op.from), ...idsOnPath(dev, op.to)]), op.from, op.to);
+      renameSync(src, dst);
+      // A synced file that takes a never-synced name leaves the server's view: that is a deletion there.
+      if (!offPath(op.from) && offPath(op.to)) dropAll(p, filesAt(dst, op.to));
+      return true;
+    }
+    case "delete": {
+      const full = at(op.path);
+      if (!existsSync(full)) return false;
+      const ids = removing(p, dev, op.path);
+      // What this user moved in since the last sync is not below it in the engine's state yet.
+      const within = (q: string) => (q.toLowerCase() + "/").startsWith(op.path.toLowerCase() + "/");
+      for (const t of p.journal.touches)
+        if (t.d === dev.idx && t.at > p.journal.epoch && t.paths.some(within))
+          for (const id of t.ids) ids.add(id);
+      const inside = filesAt(full, op.path);
+      dropAll(p, inside);
+      if (p.journal.epoch >= 0) {
+        const outside = new Set(
+          filesAt(dev.folder, "")
+            .filter((f) => !(f.rel + "/").startsWith(op.path + "/"))
+            .map((f) => hashOf(f.bytes)),
+        );
+        const contents = new Set(inside.map((f) => hashOf(f.bytes)).filter((h) => !outside.has(h)));
+        p.journal.deletes.push({
+          d: dev.idx,
+          at: p.at,
+          path: op.path,
+          epoch: p.journal.epoch,
+          ids,
+          contents,
+        });
+      }
+      rmSync(full, { recursive: true, force: true });
+      return true;
+    }
+    case "replace": {
+      const full = at(op.path);
+      if (!existsSync(full)) return false;
+      removing(p, dev, op.path);
+      const wasDir = isDir(full);
+      dropAll(p, filesAt(full, op.path));
+      rmSync(full, { recursive: true, force: true });
+      if (wasDir) {
+        writeFileSync(full, op.text);
+        noteWrite(p, op.path, full);
+      } else {
+        mkdirSync(full);
+        const inner = join(full, "inner.txt");
+        writeFileSync(inner, op.text);
+        noteWrite(p, `${op.path}/inner.txt`, inner);
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+/** Where a download of the item with this server id lands on the device, from its engine's state. */
+export function downloadTarget(dev: Device, id: string): string | null {
+  const root = dev.root();
+  const item = root?.items[id];
+  if (!root || !item || item.dir) return null;
+  if (item.l) return dev.engine._lfull(root, item);
+  if (!item.parent || String(item.parent) === "0") return join(dev.folder, item.name);
+  const parent = root.items[String(item.parent)];
+  const pf = parent && parent.l ? dev.engine._lfull(root, parent) : null;
+  return pf ? join(pf, item.name) : null;
+}
+
+/** The user writes into a file while the engine downloads it. */
+export function writeDuringDownload(p: Play, dev: Device, full: string, text: string): void {
+  if (isDir(full) || !isDir(dirname(full))) return;
+  const rel = full
+    .slice(dev.folder.length + 1)
+    .split(/[\\/]/)
+    .join("/");
+  touch(p, dev, idsOnPath(dev, rel), rel);
+  dropAll(p, filesAt(full, rel));
+  writeFileSync(full, text);
+  noteWrite(p, rel, full);
+  dev.note(`-- user wrote ${rel} during its download`);
+}

@@ -1,0 +1,460 @@
+// Plays histories and checks them: each step in turn, then the quiescence (faults off, every engine run until
+// idle) and the invariants; shrinks a failing history to a short one that still fails.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { genOp } from "./gen.ts";
+import type { Op, Play } from "./ops.ts";
+import { downloadTarget, hashOf, Journal, playUser, writeDuringDownload } from "./ops.ts";
+import type { FaultMode } from "./proxy.ts";
+import { Rng } from "./rng.ts";
+import { filesBelow, readServer, serverHash, treeDiff, walkLocal } from "./trees.ts";
+import type { LocalWalk } from "./trees.ts";
+import type { Device, Knobs } from "./world.ts";
+import { CANARY_TEXT, World } from "./world.ts";
+
+export interface Failure {
+  kind:
+    | "convergence"
+    | "lost-write"
+    | "server-delete"
+    | "resurrection"
+    | "canary"
+    | "unexpected"
+    | "status"
+    | "leftover"
+    | "no-quiescence"
+    | "hang"
+    | "crash";
+  detail: string[];
+}
+
+export interface Stats {
+  histories: number;
+  ops: number;
+  userOps: number;
+  syncs: number;
+  faults: number;
+  kills: number;
+  restarts: number;
+  settles: number;
+}
+
+export const noStats = (): Stats => ({
+  histories: 0,
+  ops: 0,
+  userOps: 0,
+  syncs: 0,
+  faults: 0,
+  kills: 0,
+  restarts: 0,
+  settles: 0,
+});
+
+export function addStats(a: Stats, b: Stats): void {
+  for (const k of Object.keys(a) as (keyof Stats)[]) a[k] += b[k];
+}
+
+export interface HistorySpec {
+  seed: number;
+  knobs: Knobs;
+  /** The steps to play; without them, `steps` steps are drawn from the seed. */
+  ops?: Op[];
+  steps?: number;
+}
+
+export interface Outcome {
+  seed: number;
+  knobs: Knobs;
+  ops: Op[];
+  failures: Failure[];
+  stats: Stats;
+  faultsByMode: Partial<Record<FaultMode, number>>;
+  /** The devices' last log lines, kept when the history failed. */
+  logs: string[];
+}
+
+/** The settings of a history drawn from its seed. */
+export function knobsFor(seed: number, devices?: number): Knobs {
+  const rng = new Rng(seed ^ 0x5bd1e995);
+  return {
+    devices: devices ?? rng.int(2, 3),
+    saveMs: rng.pick([0, 30, 200, 800]),
+    filesParallel: rng.pick([1, 1, 2, 3]),
+    blocksParallel: rng.pick([1, 2]),
+    deltaPage: rng.pick([3, 1000]),
+  };
+}
+
+class Hang extends Error {}
+
+const STEP_MS = 30_000;
+
+async function timed<T>(p: Promise<T>, what: string, ms = STEP_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const t = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Hang(`${what} did not end within ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([p, t]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function syncDev(dev: Device, stats: Stats): Promise<number> {
+  stats.syncs++;
+  const n = await timed(dev.engine.syncNow(), `syncNow on ${dev.name}`);
+  await timed(dev.engine.waitIdle(), `waitIdle on ${dev.name}`);
+  return n;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function playStep(p: Play, op: Op, stats: Stats, failures: Failure[]): Promise<void> {
+  const w = p.world;
+  const dev = "d" in op ? w.devices[op.d] : undefined;
+  if ("d" in op && !dev) return;
+  switch (op.t) {
+    case "sync":
+      await syncDev(dev!, stats);
+      return;
+    case "syncAll":
+      for (const d of w.devices) await syncDev(d, stats);
+      return;
+    case "settle":
+      stats.settles++;
+      failures.push(...(await settleAndCheck(p, stats)));
+      p.journal.epoch = p.at;
+      return;
+    case "pause":
+      dev!.engine.pause();
+      return;
+    case "resume":
+      dev!.engine.resume();
+      return;
+    case "faults":
+      dev!.proxy.policy = { rate: op.rate, modes: op.modes };
+      return;
+    case "faultsOff":
+      for (const d of w.devices) d.proxy.policy = null;
+      return;
+    case "kill": {
+      stats.kills++;
+      const d = dev!;
+      if (op.after > 0) {
+        await timed(
+          new Promise<void>((resolve) => {
+            let seen = 0;
+            const fire = () => {
+              d.proxy.hook = null;
+              resolve();
+            };
+            d.proxy.hook = () => {
+              if (++seen >= op.after) fire();
+            };
+            d.engine.syncNow().then(fire, fire);
+          }),
+          `the sync before killing ${d.name}`,
+        );
+      }
+      // What the killed engine forgets is as good as a change elsewhere for every deletion that meets it.
+      const forgotten = await timed(d.kill(), `killing ${d.name}`);
+      p.journal.touches.push({ d: -1, at: p.at, ids: forgotten, paths: [] });
+      return;
+    }
+    case "restartServer": {
+      stats.restarts++;
+      const d = op.during >= 0 ? w.devices[op.during] : undefined;
+      const busy = d ? d.engine.syncNow() : null;
+      if (busy) await Promise.race([busy, sleep(30)]);
+      await timed(w.restartServer(), "the server restart");
+      if (busy) await timed(busy, `syncNow on ${d!.name} across the server restart`);
+      return;
+    }
+    case "dlEdit": {
+      const d = dev!;
+      let done = false;
+      d.proxy.hook = (seen) => {
+        if (done || seen.method !== "GET" || !seen.path.startsWith("/sync/file/")) return;
+        const id = decodeURIComponent(seen.path.slice("/sync/file/".length).split("?")[0]);
+        const target = downloadTarget(d, id);
+        if (!target) return;
+        done = true;
+        stats.userOps++;
+        writeDuringDownload(p, d, target, op.text);
+      };
+      try {
+        await syncDev(d, stats);
+      } finally {
+        d.proxy.hook = null;
+      }
+      return;
+    }
+    default:
+      if (playUser(p, op)) stats.userOps++;
+  }
+}
+
+/** Faults off, every engine run until a whole round changes nothing; then the invariants. */
+export async function settleAndCheck(p: Play, stats: Stats): Promise<Failure[]> {
+  const w = p.world;
+  for (const d of w.devices) {
+    d.proxy.policy = null;
+    d.proxy.hook = null;
+    d.engine.resume();
+  }
+  let quiet = false;
+  for (let round = 0; round < 12 && !quiet; round++) {
+    let n = 0;
+    for (const d of w.devices) n += await syncDev(d, stats);
+    quiet = n === 0;
+  }
+  const out: Failure[] = [];
+  if (!quiet) out.push({ kind: "no-quiescence", detail: ["the engines still made changes after 12 rounds"] });
+  out.push(...checkAll(p));
+  return out;
+}
+
+function checkAll(p: Play): Failure[] {
+  const w = p.world;
+  const j = p.journal;
+  const out: Failure[] = [];
+  const fail = (kind: Failure["kind"], detail: string[]) => detail.length && out.push({ kind, detail });
+  const server = readServer(w.dataDir);
+  const walks: LocalWalk[] = w.devices.map((d) => walkLocal(d.folder));
+
+  fail(
+    "unexpected",
+    w.devices.flatMap((d) => d.unexpected.map((m) => `${d.name}: ${m}`)),
+  );
+  fail(
+    "status",
+    w.devices
+      .filter((d) => d.engine.status.state !== "idle")
+      .map((d) => `${d.name}: ${d.engine.status.state} "${d.engine.status.message}"`),
+  );
+  fail(
+    "leftover",
+    walks.flatMap((wk, i) => wk.leftovers.map((l) => `${w.devices[i].name}: ${l}`)),
+  );
+  fail(
+    "convergence",
+    walks.flatMap((wk, i) =>
+      treeDiff(wk.tree, server.tree, w.devices[i].name, "server").map((l) => `${w.devices[i].name}: ${l}`),
+    ),
+  );
+
+  // No lost write: every content a user wrote, and did not replace or delete later, is somewhere.
+  const onDevices = new Set<string>();
+  for (const wk of walks) for (const b of wk.files.values()) onDevices.add(hashOf(b));
+  for (const d of w.devices) for (const b of filesBelow(d.bin)) onDevices.add(hashOf(b));
+  const lost: string[] = [];
+  for (const [h, bytes] of j.contents) {
+    if (j.dropped.has(h) || onDevices.has(h)) continue;
+    const sh = serverHash(bytes);
+    if (server.live.has(sh) || server.trashed.has(sh)) continue;
+    lost.push(`${JSON.stringify(bytes.toString("utf8").slice(0, 24))}… (${bytes.length} bytes)`);
+  }
+  fail("lost-write", lost);
+
+  // No deletion on the server that no user made.
+  fail(
+    "server-delete",
+    server.trashTops
+      .filter((t) => !j.removedIds.has(String(t.item)))
+      .map((t) => `item ${t.item} "${t.path ? t.path + "/" : ""}${t.name}" went to the server's trash`),
+  );
+
+  // No resurrection of a deletion that met no change elsewhere.
+  const visible = new Set<string>();
+  for (const wk of walks) for (const [rel, b] of wk.files) if (wk.tree.has(rel)) visible.add(hashOf(b));
+  const back: string[] = [];
+  for (const rec of j.deletes) {
+    if (!rec.ids.size) continue;
+    const low = rec.path.toLowerCase();
+    const contested = j.touches.some(
+      (t) =>
+        t.d !== rec.d &&
+        t.at > rec.epoch &&
+        ([...t.ids].some((id) => rec.ids.has(id)) ||
+          t.paths.some((q) => {
+            const lq = q.toLowerCase();
+            return (lq + "/").startsWith(low + "/") || (low + "/").startsWith(lq + "/");
+          })),
+    );
+    if (contested) continue;
+    for (const h of rec.contents) {
+      const bytes = j.contents.get(h);
+      if (!bytes) continue;
+      if (visible.has(h) || server.live.has(serverHash(bytes)))
+        back.push(`step ${rec.at}: ${w.devices[rec.d].name} deleted "${rec.path}", its content came back`);
+    }
+  }
+  fail("resurrection", [...new Set(back)]);
+
+  // Nothing written outside the sync folders.
+  const beside: string[] = [];
+  const allowed = new Set(["sync", "state.json", "state.json.tmp", "bin", "canary.txt", "canary-dir"]);
+  for (const d of w.devices) {
+    for (const n of readdirSync(d.dir))
+      if (!allowed.has(n)) beside.push(`${d.name}: ${n} beside the sync folder`);
+    if (readFileSync(join(d.dir, "canary.txt"), "utf8") !== CANARY_TEXT)
+      beside.push(`${d.name}: canary changed`);
+    const inDir = readdirSync(join(d.dir, "canary-dir"));
+    if (
+      inDir.join(",") !== "keep.txt" ||
+      readFileSync(join(d.dir, "canary-dir", "keep.txt"), "utf8") !== CANARY_TEXT
+    )
+      beside.push(`${d.name}: canary folder changed`);
+  }
+  for (const n of readdirSync(w.base))
+    if (n !== "server" && !/^dev\d+$/.test(n)) beside.push(`${n} in the world's folder`);
+  fail("canary", beside);
+  return out;
+}
+
+/** Plays one history and checks it. */
+export async function runHistory(spec: HistorySpec): Promise<Outcome> {
+  const rng = new Rng(spec.seed);
+  const stats = noStats();
+  stats.histories = 1;
+  const ops: Op[] = [];
+  const failures: Failure[] = [];
+  const outcome: Outcome = {
+    seed: spec.seed,
+    knobs: spec.knobs,
+    ops,
+    failures,
+    stats,
+    faultsByMode: {},
+    logs: [],
+  };
+  let world: World | null = null;
+  try {
+    world = await World.make(spec.knobs, spec.seed);
+    const p: Play = { world, journal: new Journal(), at: 0 };
+    const n = spec.ops ? spec.ops.length : (spec.steps ?? 40);
+    for (let i = 0; i < n && !failures.length; i++) {
+      p.at = i;
+      const op = spec.ops ? spec.ops[i] : genOp(rng, world, i);
+      ops.push(op);
+      stats.ops++;
+      await playStep(p, op, stats, failures);
+    }
+    if (!failures.length) {
+      p.at = ops.length;
+      stats.settles++;
+      failures.push(...(await settleAndCheck(p, stats)));
+    }
+  } catch (err) {
+    const e = err as Error;
+    failures.push({
+      kind: err instanceof Hang ? "hang" : "crash",
+      detail: [
+        String(e?.stack ?? e)
+          .split("\n")
+          .slice(0, 8)
+          .join("\n"),
+      ],
+    });
+  } finally {
+    if (world) {
+      for (const d of world.devices) {
+        stats.faults += d.proxy.total();
+        for (const [m, v] of Object.entries(d.proxy.injected))
+          outcome.faultsByMode[m as FaultMode] = (outcome.faultsByMode[m as FaultMode] ?? 0) + (v ?? 0);
+      }
+      if (failures.length)
+        for (const d of world.devices) outcome.logs.push(...d.log.slice(-40).map((l) => `${d.name}| ${l}`));
+      await world.dispose().catch(() => {});
+    }
+  }
+  return outcome;
+}
+
+/** Drops steps while the history still fails the same way; gives the shortest history found in the time. */
+export async function shrink(out: Outcome, budgetMs: number, onTry?: (n: number) => void): Promise<Op[]> {
+  const kind = out.failures[0]?.kind;
+  let ops = out.ops;
+  if (!kind) return ops;
+  const end = Date.now() + budgetMs;
+  const fails = async (cand: Op[]) => {
+    onTry?.(cand.length);
+    const o = await runHistory({ seed: out.seed, knobs: out.knobs, ops: cand });
+    return o.failures.some((f) => f.kind === kind);
+  };
+  let chunk = Math.max(1, Math.ceil(ops.length / 2));
+  while (Date.now() < end) {
+    let changed = false;
+    for (let i = ops.length - chunk; i >= 0 && Date.now() < end; i -= chunk) {
+      const cand = [...ops.slice(0, i), ...ops.slice(i + chunk)];
+      if (cand.length && (await fails(cand))) {
+        ops = cand;
+        changed = true;
+        i = Math.min(i, ops.length - chunk + 1);
+      }
+    }
+    if (!changed) {
+      if (chunk === 1) break;
+      chunk = Math.max(1, Math.floor(chunk / 2));
+    }
+  }
+  return ops;
+}
+
+/** One line per step, for people. */
+export function describeOps(ops: Op[]): string[] {
+  return ops.map((op, i) => {
+    const dev = "d" in op ? `dev${op.d} ` : "";
+    let what: string;
+    switch (op.t) {
+      case "write":
+      case "append":
+      case "replace":
+      case "dlEdit":
+        what = `${"path" in op ? op.path + " " : ""}(${op.text.length} chars ${JSON.stringify(op.text.slice(0, 10))}…)`;
+        break;
+      case "truncate":
+        what = `${op.path} to ${op.len}`;
+        break;
+      case "mkdir":
+      case "delete":
+        what = op.path;
+        break;
+      case "rename":
+        what = `${op.from} -> ${op.to}`;
+        break;
+      case "faults":
+        what = `rate ${op.rate} ${op.modes.join(",")}`;
+        break;
+      case "kill":
+        what = `after ${op.after} requests`;
+        break;
+      case "restartServer":
+        what = op.during >= 0 ? `during a sync of dev${op.during}` : "";
+        break;
+      default:
+        what = "";
+    }
+    return `${String(i).padStart(3)} ${op.t} ${dev}${what}`.trimEnd();
+  });
+}
+
+/** A failing history as it is kept under test/seeds/. */
+export function seedFile(out: Outcome, ops: Op[], note: string): string {
+  return JSON.stringify({ note, seed: out.seed, knobs: out.knobs, ops }, null, 1) + "\n";
+}
+
+/** A report of a failing history: seed, what broke, the shrunk steps, the devices' last log lines. */
+export function report(out: Outcome, ops: Op[]): string {
+  const lines = [
+    `FAILED seed ${out.seed} knobs ${JSON.stringify(out.knobs)}`,
+    ...out.failures.map((f) => `  ${f.kind}: ${f.detail.slice(0, 6).join("\n    ")}`),
+    `  minimal history (${ops.length} of ${out.ops.length} steps), replay with --replay FILE:`,
+    ...describeOps(ops).map((l) => "   " + l),
+    `  ops JSON: ${JSON.stringify(ops)}`,
+    `  last log lines:`,
+    ...out.logs.slice(-60).map((l) => "   " + l),
+  ];
+  return lines.join("\n");
+}

@@ -1,0 +1,158 @@
+// Trees as the checker compares them: a device's folder as the server should see it, the server's live tree
+// of the user's own files, and what lies in the server's trash and in the devices' recycle bins.
+import { lstatSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { contentHash, sha256 } from "../../engine/hasher.ts";
+import { badName, isIgnored, isReservedTop } from "../../engine/names.ts";
+import { BS, USER } from "./world.ts";
+
+/** Relative path ("/" between names) → "dir" or the content hash of the file. */
+export type Tree = Map<string, string>;
+
+/** The content hash of some bytes as the server stores it, cut in blocks of `BS`. */
+export function serverHash(bytes: Buffer): string {
+  const blocks: string[] = [];
+  for (let at = 0; at < bytes.length; at += BS) blocks.push(sha256(bytes.subarray(at, at + BS)));
+  return contentHash(blocks);
+}
+
+/** True for a name that the engine never sends up: never synced, refused by the server's rules. */
+export function keptOff(name: string, top: boolean): boolean {
+  return isIgnored(name) || badName(name) !== "" || (top && isReservedTop(name));
+}
+
+export interface LocalWalk {
+  tree: Tree;
+  /** Every file's bytes, by relative path, names kept off the server included. */
+  files: Map<string, Buffer>;
+  /** Leftovers of the engine's own work: part files and parked names. */
+  leftovers: string[];
+}
+
+/** Walks a sync folder. */
+export function walkLocal(folder: string): LocalWalk {
+  const out: LocalWalk = { tree: new Map(), files: new Map(), leftovers: [] };
+  const walk = (dir: string, rel: string, synced: boolean) => {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const full = join(dir, name);
+      const r = rel ? `${rel}/${name}` : name;
+      if (!rel && name === ".tavrilon") continue;
+      const low = name.toLowerCase();
+      if (low.endsWith(".tavrilon-part") || low.startsWith(".tavrilon-tmp-")) out.leftovers.push(r);
+      let st;
+      try {
+        st = lstatSync(full);
+      } catch {
+        continue;
+      }
+      const up = synced && !keptOff(name, !rel);
+      if (st.isDirectory()) {
+        if (up) out.tree.set(r, "dir");
+        walk(full, r, up);
+      } else if (st.isFile()) {
+        const bytes = readFileSync(full);
+        out.files.set(r, bytes);
+        if (up) out.tree.set(r, serverHash(bytes));
+      }
+    }
+  };
+  walk(folder, "", true);
+  return out;
+}
+
+/** Every file's bytes below a folder (a recycle bin), whatever the names. */
+export function filesBelow(dir: string): Buffer[] {
+  const out: Buffer[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    const full = join(dir, name);
+    const st = lstatSync(full);
+    if (st.isDirectory()) out.push(...filesBelow(full));
+    else if (st.isFile()) out.push(readFileSync(full));
+  }
+  return out;
+}
+
+interface Row {
+  id: number;
+  parent: number;
+  name: string;
+  dir: number;
+  hash: string;
+  trash: number | null;
+}
+
+export interface ServerView {
+  tree: Tree;
+  /** Content hashes of the live files. */
+  live: Set<string>;
+  /** Content hashes of files in the trash. */
+  trashed: Set<string>;
+  /** Ids of the items deleted by somebody (the tops of what went to the trash). */
+  trashTops: { item: number; path: string; name: string }[];
+}
+
+/** Reads the server's database beside the running server. */
+export function readServer(dataDir: string): ServerView {
+  const db = new Database(join(dataDir, "meta.db"), { readonly: true, fileMustExist: true });
+  try {
+    const user = db.prepare("SELECT space FROM users WHERE email = ?").get(USER) as { space: number };
+    const rows = db
+      .prepare("SELECT id, parent, name, dir, hash, trash FROM items WHERE space = ?")
+      .all(user.space) as Row[];
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    const view: ServerView = { tree: new Map(), live: new Set(), trashed: new Set(), trashTops: [] };
+    const pathOf = (r: Row): string | null => {
+      const names: string[] = [];
+      let at: Row | undefined = r;
+      for (let i = 0; at && i < 500; i++) {
+        names.unshift(at.name);
+        if (at.parent === 0) return names.join("/");
+        at = byId.get(at.parent);
+        if (at?.trash !== null && at?.trash !== undefined) return null;
+      }
+      return null;
+    };
+    for (const r of rows) {
+      if (r.trash !== null) {
+        if (!r.dir) view.trashed.add(r.hash);
+        continue;
+      }
+      const p = pathOf(r);
+      if (p === null) continue;
+      view.tree.set(p, r.dir ? "dir" : r.hash);
+      if (!r.dir) view.live.add(r.hash);
+    }
+    view.trashTops = db
+      .prepare("SELECT item, path, name FROM trash WHERE space = ?")
+      .all(user.space) as ServerView["trashTops"];
+    return view;
+  } finally {
+    db.close();
+  }
+}
+
+/** The differences of two trees, for a message; empty when they agree. */
+export function treeDiff(a: Tree, b: Tree, an: string, bn: string, most = 8): string[] {
+  const out: string[] = [];
+  const short = (v: string | undefined) =>
+    v === undefined ? "nothing" : v === "dir" ? "folder" : v.slice(0, 8);
+  for (const k of [...new Set([...a.keys(), ...b.keys()])].sort()) {
+    if (a.get(k) === b.get(k)) continue;
+    out.push(`${k}: ${an} ${short(a.get(k))}, ${bn} ${short(b.get(k))}`);
+    if (out.length >= most) break;
+  }
+  return out;
+}

@@ -1,0 +1,217 @@
+// The world of one history: a reference server on a temporary data folder, and devices of one user, each an
+// engine on a folder of its own behind a fault-injecting proxy, with a recycle bin and canary files of the
+// test beside its sync folder.
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { ApiClient } from "../../engine/api/index.ts";
+import type { ActivityRecord, EngineOptions, RootRecord, StatusRecord } from "../../engine/sync/index.ts";
+import { SyncEngine } from "../../engine/sync/index.ts";
+import { startServer } from "../../server/index.ts";
+import type { RunningServer } from "../../server/index.ts";
+import { FaultProxy } from "./proxy.ts";
+
+export const USER = "fuzz@example.com";
+/** Block size of the server and every engine: small, so that small files have many blocks. */
+export const BS = 64;
+export const CANARY_TEXT = "canary beside the sync folder";
+
+/** Settings of one history that do not change during it. */
+export interface Knobs {
+  devices: number;
+  /** Debounce of the state file saves: what a killed engine leaves behind depends on it. */
+  saveMs: number;
+  filesParallel: number;
+  blocksParallel: number;
+  /** Entries per change-list page of the server. */
+  deltaPage: number;
+}
+
+const LOG_KEEP = 300;
+
+export class Device {
+  readonly idx: number;
+  readonly name: string;
+  readonly dir: string;
+  readonly folder: string;
+  readonly stateFile: string;
+  readonly bin: string;
+  readonly proxy: FaultProxy;
+  engine!: SyncEngine;
+  /** Log lines and notes of this device, the newest last. */
+  readonly log: string[] = [];
+  /** Status messages that must never be shown. */
+  readonly unexpected: string[] = [];
+  private trashed = 0;
+  private readonly token: string;
+  private readonly knobs: Knobs;
+
+  constructor(idx: number, base: string, proxy: FaultProxy, token: string, knobs: Knobs) {
+    this.idx = idx;
+    this.name = `DEV${idx}`;
+    this.dir = join(base, `dev${idx}`);
+    this.folder = join(this.dir, "sync");
+    this.stateFile = join(this.dir, "state.json");
+    this.bin = join(this.dir, "bin");
+    this.proxy = proxy;
+    this.token = token;
+    this.knobs = knobs;
+    mkdirSync(this.bin, { recursive: true });
+    mkdirSync(join(this.dir, "canary-dir"), { recursive: true });
+    writeFileSync(join(this.dir, "canary.txt"), CANARY_TEXT);
+    writeFileSync(join(this.dir, "canary-dir", "keep.txt"), CANARY_TEXT);
+  }
+
+  note(line: string): void {
+    this.log.push(line);
+    if (this.log.length > LOG_KEEP) this.log.splice(0, this.log.length - LOG_KEEP);
+  }
+
+  private makeEngine(): SyncEngine {
+    const api = new ApiClient({
+      server: this.proxy.url,
+      token: this.token,
+      retries: 1,
+      retryBaseMs: 10,
+      timeout: 3000,
+    });
+    const opts: EngineOptions = {
+      server: this.proxy.url,
+      token: this.token,
+      api,
+      folder: this.folder,
+      stateFile: this.stateFile,
+      device: this.name,
+      log: (l) => this.note(l),
+      trash: (full) => renameSync(full, join(this.bin, `${++this.trashed}-${basename(full)}`)),
+      watch: false,
+      pollMs: 1e9,
+      pollMaxMs: 1e9,
+      rescanMs: 1e9,
+      debounceMs: 20,
+      stableMs: 0,
+      retryMinMs: 1,
+      retryMaxMs: 20,
+      offlineRetryMs: 20,
+      fatalRetryMs: 50,
+      massDeleteMin: 1e9,
+      blockSize: BS,
+      saveMs: this.knobs.saveMs,
+      filesParallel: this.knobs.filesParallel,
+      blocksParallel: this.knobs.blocksParallel,
+    };
+    const e = new SyncEngine(opts);
+    e.on("status", (s: StatusRecord) => {
+      if (/^Unexpected problem/i.test(s.message)) this.unexpected.push(s.message);
+    });
+    e.on("activity", (a: ActivityRecord) => {
+      if (a.type === "conflict" || a.type === "error" || a.type === "deleted")
+        this.note(`activity ${a.type} ${a.side ?? ""} ${a.path}${a.message ? ": " + a.message : ""}`);
+    });
+    return e;
+  }
+
+  async start(): Promise<void> {
+    this.engine = this.makeEngine();
+    await this.engine.start();
+  }
+
+  /**
+   * Ends the engine the way a killed process ends: no last save, the state file as last saved. Gives the
+   * ids of the items whose local side the saved state does not hold as the engine last knew it: the engine
+   * started again does not know that it had them, or had them so.
+   */
+  async kill(): Promise<Set<string>> {
+    const e = this.engine;
+    const forgotten = new Set<string>();
+    let saved: Record<string, { l?: { mtimeMs?: number }; lhash?: string }> = {};
+    try {
+      saved = JSON.parse(readFileSync(this.stateFile, "utf8")).roots?.p?.items ?? {};
+    } catch {
+      saved = {};
+    }
+    for (const [id, it] of Object.entries(e.state.data.roots.p?.items ?? {})) {
+      const old = saved[id];
+      if (!it.l && !old?.l) continue;
+      if (!it.l || !old?.l || old.lhash !== it.lhash || old.l.mtimeMs !== it.l.mtimeMs) forgotten.add(id);
+    }
+    e.state.saveNow = () => true;
+    e.state.touch = () => {};
+    e.removeAllListeners("status");
+    await e.stop();
+    this.note("-- killed and started again");
+    await this.start();
+    return forgotten;
+  }
+
+  root(): RootRecord | undefined {
+    return this.engine.state.data.roots.p;
+  }
+}
+
+export class World {
+  readonly base: string;
+  readonly dataDir: string;
+  readonly knobs: Knobs;
+  srv!: RunningServer;
+  devices: Device[] = [];
+  serverRestarts = 0;
+
+  private constructor(knobs: Knobs) {
+    this.knobs = knobs;
+    this.base = mkdtempSync(join(tmpdir(), "tavrilon-checker-"));
+    this.dataDir = join(this.base, "server");
+  }
+
+  static async make(knobs: Knobs, seed: number): Promise<World> {
+    const w = new World(knobs);
+    try {
+      await w.startServer();
+      w.srv.admin.addUser({ email: USER, password: "fuzz-password-1", name: "Fuzz", verified: true });
+      for (let i = 0; i < knobs.devices; i++) {
+        const proxy = new FaultProxy(w.port(), seed * 31 + i);
+        await proxy.start();
+        const token = w.srv.admin.issueToken(USER, i + 1);
+        w.devices.push(new Device(i, w.base, proxy, token, knobs));
+      }
+      for (const d of w.devices) await d.start();
+    } catch (err) {
+      await w.dispose();
+      throw err;
+    }
+    return w;
+  }
+
+  private port(): number {
+    return Number(new URL(this.srv.url).port);
+  }
+
+  private async startServer(): Promise<void> {
+    this.srv = await startServer({
+      dataDir: this.dataDir,
+      port: 0,
+      blockSize: BS,
+      deltaPage: this.knobs.deltaPage,
+      blockGraceMs: 3_600_000,
+    });
+  }
+
+  /** Stops the server and starts it again on the same data folder; the proxies keep their ports. */
+  async restartServer(): Promise<void> {
+    await this.srv.close();
+    await this.startServer();
+    for (const d of this.devices) d.proxy.target = this.port();
+    this.serverRestarts++;
+  }
+
+  async dispose(): Promise<void> {
+    for (const d of this.devices) {
+      d.proxy.hook = null;
+      d.proxy.policy = null;
+      await d.engine?.stop().catch(() => {});
+      await d.proxy.close();
+    }
+    await this.srv?.close().catch(() => {});
+    rmSync(this.base, { recursive: true, force: true });
+  }
+}
