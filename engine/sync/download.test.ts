@@ -1,7 +1,7 @@
 // Downloads: blocks reused from the old copy, merged and verified ranges, and a target that is never replaced blindly.
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { blockSizeOf, partName, pool, RANGE_MAX } from "./index.ts";
 import type { HostileFile, World } from "../../test/support/pull-kit.ts";
@@ -84,6 +84,28 @@ describe("downloads from the reference server", () => {
       assert.ok(readFileSync(w.at("large.bin")).equals(next));
       cur = next;
     }
+  });
+
+  test("a block of the old copy that no longer matches its hash is fetched, not copied", async () => {
+    w = await world();
+    await w.sync();
+    const v1 = bytesOf(16 * 4096, 4);
+    const f = await w.writer.put(0, "kept.bin", v1);
+    await w.sync();
+    // The disk changed one block of the old copy behind the file system's back: same size, same time.
+    const full = w.at("kept.bin");
+    const mtime = w.item(f.id)!.l!.mtimeMs;
+    const local = Buffer.from(v1);
+    local.fill(1, 5 * 4096, 6 * 4096);
+    writeFileSync(full, local);
+    utimesSync(full, new Date(), new Date(mtime));
+    const v2 = Buffer.from(v1);
+    v2.fill(2, 12 * 4096, 13 * 4096);
+    await w.writer.put(0, "kept.bin", v2, f.hash);
+    w.fetched();
+    await w.sync();
+    assert.deepEqual(w.fetched(), { ranges: 2, bytes: 2 * 4096 });
+    assert.ok(readFileSync(full).equals(v2));
   });
 
   test("neighbouring blocks merge into ranges of at most 16 MiB", async () => {

@@ -4,7 +4,7 @@ import type { Hash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { open, rename, unlink, utimes } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { contentHash, hashFile, sha256 } from "../hasher.ts";
+import { contentHash, hashFile } from "../hasher.ts";
 import type { NodeId } from "../state.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { facts, isFatal } from "./context.ts";
@@ -20,6 +20,8 @@ const WHOLE_MAX = 16 * 1048576;
 /** Bytes of one file received and not yet written before the transfer waits for the disk. */
 const WRITE_AHEAD = 8 * 1048576;
 const SPARE_MAX = 4;
+/** Blocks of the old copy read ahead while earlier ones are being checked. */
+const REUSE_AHEAD = 4;
 /** Longest target name, in UTF-16 units, whose part file carries the name itself. */
 export const PART_NAME_MAX = 200;
 
@@ -288,8 +290,9 @@ export async function fetchFile(
     at += s;
   }
   const out = await open(part, "w");
+  const writes = new WriteQueue(out, options.onBytes);
   try {
-    const needed = await copyReused(out, blocks, sizes, offsets, reuse, check, options.onBytes);
+    const needed = await copyReused(writes, blocks, sizes, offsets, reuse, check);
     const ranges: Range[] = [];
     for (const i of needed) {
       const r = ranges[ranges.length - 1];
@@ -300,61 +303,57 @@ export async function fetchFile(
       } else ranges.push({ first: i, last: i, start: offsets[i], end });
     }
     const limit = options.limit ?? e.opts.blocksParallel;
-    const writes = new WriteQueue(out, options.onBytes);
-    try {
-      await pool(ranges, limit, async (r) => {
-        check();
-        let b = r.first;
-        let fill = 0;
-        let got = 0;
-        // A block of up to WHOLE_MAX bytes is gathered and checked whole, off the event loop; a larger
-        // one is hashed piece by piece as it streams in.
-        let parts: Buffer[] = [];
-        let h: Hash | null = null;
-        const len = r.end - r.start + 1;
-        const received = await e.api.range(
-          id,
-          r.start,
-          r.end,
-          async (piece) => {
-            if (got + piece.length > len) throw new DownloadError(ERR_TEXT.more);
-            for (let off = 0; off < piece.length;) {
-              const size = sizes[b];
-              const take = Math.min(size - fill, piece.length - off);
-              const part = piece.subarray(off, off + take);
-              if (size <= WHOLE_MAX) parts.push(part);
-              else {
-                (h ??= createHash("sha256")).update(part);
-                writes.add(part, offsets[b] + fill);
-              }
-              fill += take;
-              off += take;
-              got += take;
-              if (fill < size) continue;
-              if (size <= WHOLE_MAX) {
-                writes.add(parts.length === 1 ? parts[0] : writes.gather(parts, size), offsets[b], blocks[b]);
-                parts = [];
-              } else {
-                const hex = h!.digest("hex");
-                h = null;
-                if (hex !== blocks[b]) throw damaged();
-              }
-              b++;
-              fill = 0;
+    await pool(ranges, limit, async (r) => {
+      check();
+      let b = r.first;
+      let fill = 0;
+      let got = 0;
+      // A block of up to WHOLE_MAX bytes is gathered and checked whole, off the event loop; a larger
+      // one is hashed piece by piece as it streams in.
+      let parts: Buffer[] = [];
+      let h: Hash | null = null;
+      const len = r.end - r.start + 1;
+      const received = await e.api.range(
+        id,
+        r.start,
+        r.end,
+        async (piece) => {
+          if (got + piece.length > len) throw new DownloadError(ERR_TEXT.more);
+          for (let off = 0; off < piece.length;) {
+            const size = sizes[b];
+            const take = Math.min(size - fill, piece.length - off);
+            const part = piece.subarray(off, off + take);
+            if (size <= WHOLE_MAX) parts.push(part);
+            else {
+              (h ??= createHash("sha256")).update(part);
+              writes.add(part, offsets[b] + fill);
             }
-            await writes.room();
-            check();
-          },
-          r.start === 0 && r.end === bytes - 1,
-        );
-        if (received < len || b <= r.last) throw new DownloadError(ERR_TEXT.early, "EHASH");
-      });
-    } finally {
-      // Nothing may still be writing when the part file is closed (and perhaps deleted).
-      await writes.done().catch(() => {});
-    }
+            fill += take;
+            off += take;
+            got += take;
+            if (fill < size) continue;
+            if (size <= WHOLE_MAX) {
+              writes.add(parts.length === 1 ? parts[0] : writes.gather(parts, size), offsets[b], blocks[b]);
+              parts = [];
+            } else {
+              const hex = h!.digest("hex");
+              h = null;
+              if (hex !== blocks[b]) throw damaged();
+            }
+            b++;
+            fill = 0;
+          }
+          await writes.room();
+          check();
+        },
+        r.start === 0 && r.end === bytes - 1,
+      );
+      if (received < len || b <= r.last) throw new DownloadError(ERR_TEXT.early, "EHASH");
+    });
     await writes.done();
   } finally {
+    // Nothing may still be writing when the part file is closed (and perhaps deleted).
+    await writes.done().catch(() => {});
     await out.close().catch(() => {});
   }
 }
@@ -429,15 +428,17 @@ function damaged(): DownloadError {
   return new DownloadError(ERR_TEXT.damaged, "EHASH");
 }
 
-/** Copies the blocks the old copy holds, each verified; gives the indexes of the blocks still needed. */
+/**
+ * Copies the blocks the old copy holds, each checked against its hash off the event loop while the next
+ * ones are read; gives the indexes of the blocks still needed, in order.
+ */
 async function copyReused(
-  out: FileHandle,
+  writes: WriteQueue,
   blocks: string[],
   sizes: number[],
   offsets: number[],
   reuse: ReuseRecord | null,
   check: () => void,
-  onBytes: ((end: number) => void) | undefined,
 ): Promise<number[]> {
   const all = blocks.map((_, i) => i);
   if (!reuse || !blocks.length || !(reuse.bs > 0) || !Array.isArray(reuse.blocks)) return all;
@@ -453,26 +454,41 @@ async function copyReused(
     return all;
   }
   const needed: number[] = [];
+  const checking: { i: number; buf: Buffer; same: Promise<boolean> }[] = [];
+  const settle = async (): Promise<void> => {
+    const c = checking.shift()!;
+    if (await c.same) writes.add(c.buf, offsets[c.i]);
+    else needed.push(c.i);
+    await writes.room();
+  };
   try {
     for (let i = 0; i < blocks.length; i++) {
       check();
       const p = places.get(blocks[i]);
-      if (p && p.len === sizes[i]) {
-        const buf = Buffer.allocUnsafe(p.len);
-        let got = 0;
-        while (got < p.len) {
-          const { bytesRead } = await old.read(buf, got, p.len - got, p.off + got);
-          if (bytesRead === 0) break;
-          got += bytesRead;
-        }
-        if (got === p.len && sha256(buf) === blocks[i]) {
-          await writeAll(out, buf, offsets[i]);
-          onBytes?.(offsets[i] + p.len);
-          continue;
-        }
+      // A block larger than one gathered whole is fetched instead of being read into memory.
+      if (!p || p.len !== sizes[i] || p.len > WHOLE_MAX) {
+        // Kept in order: a block is needed only after the checks before it have settled.
+        while (checking.length) await settle();
+        needed.push(i);
+        continue;
       }
-      needed.push(i);
+      const buf = Buffer.allocUnsafe(p.len);
+      let got = 0;
+      while (got < p.len) {
+        const { bytesRead } = await old.read(buf, got, p.len - got, p.off + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      const hash = blocks[i];
+      const same =
+        got === p.len
+          ? subtle.digest("SHA-256", buf).then((d) => Buffer.from(d).toString("hex") === hash)
+          : Promise.resolve(false);
+      same.catch(() => {});
+      checking.push({ i, buf, same });
+      if (checking.length >= REUSE_AHEAD) await settle();
     }
+    while (checking.length) await settle();
   } finally {
     await old.close().catch(() => {});
   }
