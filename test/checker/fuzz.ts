@@ -36,7 +36,7 @@ function summary(total: Stats, failed: number, modes: Record<string, number>, st
     `faults injected ${total.faults}: ${Object.entries(modes)
       .map(([m, n]) => `${m} ${n}`)
       .join(", ")}`,
-    `failures ${failed}, in ${mins} min`,
+    `failures ${failed}, inconclusive ${total.inconclusive} (names differing in case only side by side), in ${mins} min`,
   ].join("\n");
 }
 
@@ -46,10 +46,12 @@ async function main(): Promise<void> {
     const kept = JSON.parse(readFileSync(o.replay, "utf8")) as { seed: number; knobs: Knobs; ops: Op[] };
     const out = await runHistory({ seed: kept.seed, knobs: kept.knobs, ops: kept.ops });
     console.log(describeOps(out.ops).join("\n"));
+    if (o.verbose === "true") console.log(out.logs.join("\n"));
     if (out.failures.length) {
       console.log(report(out, out.ops));
       process.exitCode = 1;
-    } else console.log("replay passed");
+    } else if (out.inconclusive.length) console.log(`replay inconclusive: ${out.inconclusive.join("; ")}`);
+    else console.log("replay passed");
     return;
   }
   const seeds = num(o, "seeds", Infinity);
@@ -76,6 +78,7 @@ async function main(): Promise<void> {
       );
       if (verbose) console.log(describeOps(out.ops).join("\n"));
     }
+    if (out.inconclusive.length) console.log(`seed ${seed} inconclusive: ${out.inconclusive.join("; ")}`);
     if (out.failures.length) {
       failed++;
       console.log(`seed ${seed} failed: ${out.failures.map((f) => f.kind).join(", ")}; shrinking…`);
@@ -87,7 +90,11 @@ async function main(): Promise<void> {
         mkdirSync(o.out, { recursive: true });
         const file = join(o.out, `seed-${seed}.json`);
         writeFileSync(file, seedFile(shown, min, shown.failures.map((f) => f.kind).join(", ")));
-        console.log(`kept at ${file}`);
+        writeFileSync(
+          join(o.out, `seed-${seed}.log`),
+          report(out, out.ops) + "\n" + out.logs.join("\n") + "\n",
+        );
+        console.log(`kept at ${file}, the first run's whole log beside it`);
       }
     }
     if ((i + 1) % 20 === 0)

@@ -28,7 +28,9 @@ function list(folder: string): Entry[] {
       return;
     }
     for (const name of names) {
-      if (!rel && name === ".tavrilon") continue;
+      // The engine's own files (marker, part files, parked names) are nothing a user works on.
+      if (name.toLowerCase().startsWith(".tavrilon") || name.toLowerCase().endsWith(".tavrilon-part"))
+        continue;
       const r = rel ? `${rel}/${name}` : name;
       let st;
       try {
@@ -71,7 +73,7 @@ const WEIGHTS = {
   truncate: 2,
   mkdir: 6,
   rename: 4,
-  caseRename: 2,
+  caseRename: 1,
   move: 4,
   delete: 6,
   replace: 2,

@@ -48,7 +48,7 @@ export class FaultProxy {
   private rng: Rng;
   private server: Server;
   private readonly sockets = new Set<Socket>();
-  private down = false;
+  private down: Promise<void> | null = null;
   private closed = false;
 
   constructor(target: number, seed: number) {
@@ -102,10 +102,20 @@ export class FaultProxy {
     if (this.server.listening) await new Promise<void>((r) => this.server.close(() => r()));
   }
 
+  /** Completes once the port takes connections again after a refusal. */
+  async up(): Promise<void> {
+    while (this.down) await this.down;
+  }
+
   /** Refuses connections for `ms`: the port is closed and opened again. */
-  private async refuseFor(ms: number): Promise<void> {
+  private refuseFor(ms: number): void {
     if (this.down || this.closed) return;
-    this.down = true;
+    this.down = this.reopenAfter(ms).finally(() => {
+      this.down = null;
+    });
+  }
+
+  private async reopenAfter(ms: number): Promise<void> {
     const port = this.port;
     await new Promise<void>((r) => this.server.close(() => r()));
     this.dropAll();
@@ -121,7 +131,6 @@ export class FaultProxy {
         await sleep(20);
       }
     }
-    this.down = false;
   }
 
   private draw(): FaultMode | null {
@@ -148,7 +157,7 @@ export class FaultProxy {
     const fault = this.draw();
     if (fault === "refuse") {
       reset();
-      void this.refuseFor(this.rng.int(20, 150));
+      this.refuseFor(this.rng.int(20, 150));
       return;
     }
     if (fault === "reset-before") return reset();

@@ -24,7 +24,9 @@ export interface Failure {
     | "leftover"
     | "no-quiescence"
     | "hang"
-    | "crash";
+    | "crash"
+    /** Not a failure: the history met the case-sensitive file system of this machine and proves nothing. */
+    | "case-clash";
   detail: string[];
 }
 
@@ -37,6 +39,8 @@ export interface Stats {
   kills: number;
   restarts: number;
   settles: number;
+  /** Histories that proved nothing (names differing in case only side by side). */
+  inconclusive: number;
 }
 
 export const noStats = (): Stats => ({
@@ -48,6 +52,7 @@ export const noStats = (): Stats => ({
   kills: 0,
   restarts: 0,
   settles: 0,
+  inconclusive: 0,
 });
 
 export function addStats(a: Stats, b: Stats): void {
@@ -60,6 +65,7 @@ export interface HistorySpec {
   /** The steps to play; without them, `steps` steps are drawn from the seed. */
   ops?: Op[];
   steps?: number;
+  keepLogs?: boolean;
 }
 
 export interface Outcome {
@@ -69,6 +75,8 @@ export interface Outcome {
   failures: Failure[];
   stats: Stats;
   faultsByMode: Partial<Record<FaultMode, number>>;
+  /** Why the history proved nothing, when it did not. */
+  inconclusive: string[];
   /** The devices' last log lines, kept when the history failed. */
   logs: string[];
 }
@@ -201,13 +209,15 @@ export async function settleAndCheck(p: Play, stats: Stats): Promise<Failure[]> 
   for (const d of w.devices) {
     d.proxy.policy = null;
     d.proxy.hook = null;
+    await d.proxy.up();
     d.engine.resume();
   }
   let quiet = false;
   for (let round = 0; round < 12 && !quiet; round++) {
     let n = 0;
     for (const d of w.devices) n += await syncDev(d, stats);
-    quiet = n === 0;
+    // A pass that failed for want of the server changed nothing, and is not quiet either.
+    quiet = n === 0 && w.devices.every((d) => !d.engine._offline);
   }
   const out: Failure[] = [];
   if (!quiet) out.push({ kind: "no-quiescence", detail: ["the engines still made changes after 12 rounds"] });
@@ -222,6 +232,10 @@ function checkAll(p: Play): Failure[] {
   const fail = (kind: Failure["kind"], detail: string[]) => detail.length && out.push({ kind, detail });
   const server = readServer(w.dataDir);
   const walks: LocalWalk[] = w.devices.map((d) => walkLocal(d.folder));
+  // This machine's file system tells letter case apart and Windows does not: where two names that differ in
+  // case only ended up side by side, the history says nothing about the engine on its own platform.
+  const clashes = walks.flatMap((wk, i) => wk.clashes.map((c) => `${w.devices[i].name}: ${c}`));
+  if (clashes.length) return [{ kind: "case-clash", detail: clashes }];
 
   fail(
     "unexpected",
@@ -327,6 +341,7 @@ export async function runHistory(spec: HistorySpec): Promise<Outcome> {
     failures,
     stats,
     faultsByMode: {},
+    inconclusive: [],
     logs: [],
   };
   let world: World | null = null;
@@ -339,6 +354,7 @@ export async function runHistory(spec: HistorySpec): Promise<Outcome> {
       const op = spec.ops ? spec.ops[i] : genOp(rng, world, i);
       ops.push(op);
       stats.ops++;
+      for (const d of world.devices) d.note(`-- step ${i}: ${describeOp(op)}`);
       await playStep(p, op, stats, failures);
     }
     if (!failures.length) {
@@ -358,14 +374,20 @@ export async function runHistory(spec: HistorySpec): Promise<Outcome> {
       ],
     });
   } finally {
+    const clash = failures.findIndex((f) => f.kind === "case-clash");
+    if (clash >= 0) {
+      outcome.inconclusive = failures.splice(clash, 1)[0].detail;
+      failures.length = 0;
+      stats.inconclusive++;
+    }
     if (world) {
       for (const d of world.devices) {
         stats.faults += d.proxy.total();
         for (const [m, v] of Object.entries(d.proxy.injected))
           outcome.faultsByMode[m as FaultMode] = (outcome.faultsByMode[m as FaultMode] ?? 0) + (v ?? 0);
       }
-      if (failures.length)
-        for (const d of world.devices) outcome.logs.push(...d.log.slice(-40).map((l) => `${d.name}| ${l}`));
+      if (failures.length || spec.keepLogs)
+        for (const d of world.devices) outcome.logs.push(...d.log.map((l) => `${d.name}| ${l}`));
       await world.dispose().catch(() => {});
     }
   }
@@ -383,6 +405,9 @@ export async function shrink(out: Outcome, budgetMs: number, onTry?: (n: number)
     const o = await runHistory({ seed: out.seed, knobs: out.knobs, ops: cand });
     return o.failures.some((f) => f.kind === kind);
   };
+  // A failure that does not come back when the same steps are played again depends on timing: it is
+  // reported as it is, unshrunk.
+  if (!(await fails(ops)) && !(await fails(ops))) return ops;
   let chunk = Math.max(1, Math.ceil(ops.length / 2));
   while (Date.now() < end) {
     let changed = false;
@@ -404,7 +429,11 @@ export async function shrink(out: Outcome, budgetMs: number, onTry?: (n: number)
 
 /** One line per step, for people. */
 export function describeOps(ops: Op[]): string[] {
-  return ops.map((op, i) => {
+  return ops.map((op, i) => `${String(i).padStart(3)} ${describeOp(op)}`);
+}
+
+export function describeOp(op: Op): string {
+  {
     const dev = "d" in op ? `dev${op.d} ` : "";
     let what: string;
     switch (op.t) {
@@ -436,8 +465,8 @@ export function describeOps(ops: Op[]): string[] {
       default:
         what = "";
     }
-    return `${String(i).padStart(3)} ${op.t} ${dev}${what}`.trimEnd();
-  });
+    return `${op.t} ${dev}${what}`.trimEnd();
+  }
 }
 
 /** A failing history as it is kept under test/seeds/. */

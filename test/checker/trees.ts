@@ -28,11 +28,13 @@ export interface LocalWalk {
   files: Map<string, Buffer>;
   /** Leftovers of the engine's own work: part files and parked names. */
   leftovers: string[];
+  /** Names side by side that differ in letter case only: the engine's file system (Windows) cannot hold them. */
+  clashes: string[];
 }
 
 /** Walks a sync folder. */
 export function walkLocal(folder: string): LocalWalk {
-  const out: LocalWalk = { tree: new Map(), files: new Map(), leftovers: [] };
+  const out: LocalWalk = { tree: new Map(), files: new Map(), leftovers: [], clashes: [] };
   const walk = (dir: string, rel: string, synced: boolean) => {
     let names: string[];
     try {
@@ -40,9 +42,12 @@ export function walkLocal(folder: string): LocalWalk {
     } catch {
       return;
     }
+    const keys = new Set<string>();
     for (const name of names) {
       const full = join(dir, name);
       const r = rel ? `${rel}/${name}` : name;
+      if (keys.has(name.toLowerCase())) out.clashes.push(r);
+      keys.add(name.toLowerCase());
       if (!rel && name === ".tavrilon") continue;
       const low = name.toLowerCase();
       if (low.endsWith(".tavrilon-part") || low.startsWith(".tavrilon-tmp-")) out.leftovers.push(r);

@@ -27,7 +27,7 @@ export interface Knobs {
   deltaPage: number;
 }
 
-const LOG_KEEP = 300;
+const LOG_KEEP = 5000;
 
 export class Device {
   readonly idx: number;
@@ -105,8 +105,8 @@ export class Device {
       if (/^Unexpected problem/i.test(s.message)) this.unexpected.push(s.message);
     });
     e.on("activity", (a: ActivityRecord) => {
-      if (a.type === "conflict" || a.type === "error" || a.type === "deleted")
-        this.note(`activity ${a.type} ${a.side ?? ""} ${a.path}${a.message ? ": " + a.message : ""}`);
+      const from = a.from ? ` from ${a.from}` : "";
+      this.note(`${a.type} ${a.side ?? ""} ${a.path}${from}${a.message ? ": " + a.message : ""}`);
     });
     return e;
   }
