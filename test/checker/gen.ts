@@ -86,6 +86,7 @@ const WEIGHTS = {
   kill: 3,
   restartServer: 1,
   dlEdit: 3,
+  massAnswer: 2,
 } as const;
 
 /** Draws step `at` of a history. */
@@ -171,5 +172,7 @@ export function genOp(rng: Rng, world: World, at: number): Op {
       return { t: "restartServer", during: rng.chance(0.5) ? d : -1 };
     case "dlEdit":
       return { t: "dlEdit", d, text: text("%") };
+    case "massAnswer":
+      return dev.engine._mass.size ? { t: "massAnswer", d, yes: rng.chance(0.5) } : { t: "sync", d };
   }
 }

@@ -35,7 +35,8 @@ export type Op =
   | { t: "faultsOff" }
   | { t: "kill"; d: number; after: number }
   | { t: "restartServer"; during: number }
-  | { t: "dlEdit"; d: number; text: string };
+  | { t: "dlEdit"; d: number; text: string }
+  | { t: "massAnswer"; d: number; yes: boolean };
 
 /** A deletion made by a user, for the resurrection check. */
 export interface DeleteRec {
@@ -57,9 +58,13 @@ export class Journal {
   readonly dropped = new Set<string>();
   /** Server ids of items that a user deleted, moved or renamed away. */
   readonly removedIds = new Set<string>();
+  /** Keys of the paths where a user deleted something or moved it away, on any device. */
+  readonly removedPaths = new Set<string>();
   readonly deletes: DeleteRec[] = [];
   /** Items each user step touched: device, step index, item ids. */
   readonly touches: { d: number; at: number; ids: Set<string>; paths: string[] }[] = [];
+  /** Held mass deletes a user said no to. */
+  readonly rejects: { d: number; at: number }[] = [];
   epoch = -1;
   /** Last modification time given to a user's write, so that every write has a time of its own. */
   private clock = 0;
@@ -159,6 +164,7 @@ function touch(p: Play, dev: Device, ids: Set<string>, ...paths: string[]): void
 function removing(p: Play, dev: Device, rel: string): Set<string> {
   const ids = subtreeIds(dev, rel);
   for (const id of ids) p.journal.removedIds.add(id);
+  p.journal.removedPaths.add(rel.toLowerCase());
   touch(p, dev, new Set([...ids, ...idsOnPath(dev, rel)]), rel);
   return ids;
 }
@@ -205,6 +211,7 @@ export function playUser(p: Play, op: Op): boolean {
       if ((op.to + "/").startsWith(op.from + "/")) return false;
       const ids = subtreeIds(dev, op.from);
       for (const id of ids) p.journal.removedIds.add(id);
+      p.journal.removedPaths.add(op.from.toLowerCase());
       touch(p, dev, new Set([...ids, ...idsOnPath(dev, op.from), ...idsOnPath(dev, op.to)]), op.from, op.to);
       renameSync(src, dst);
       // A synced file that takes a never-synced name leaves the server's view: that is a deletion there.

@@ -90,6 +90,7 @@ export function knobsFor(seed: number, devices?: number): Knobs {
     filesParallel: rng.pick([1, 1, 2, 3]),
     blocksParallel: rng.pick([1, 2]),
     deltaPage: rng.pick([3, 1000]),
+    massDeleteMin: rng.pick([1e9, 1e9, 2]),
   };
 }
 
@@ -143,6 +144,16 @@ async function playStep(p: Play, op: Op, stats: Stats, failures: Failure[]): Pro
     case "faults":
       dev!.proxy.policy = { rate: op.rate, modes: op.modes };
       return;
+    case "massAnswer": {
+      const e = dev!.engine;
+      if (!e._mass.has("p")) return;
+      if (op.yes) e.confirmMassDelete("p");
+      else {
+        e.rejectMassDelete("p");
+        p.journal.rejects.push({ d: op.d, at: p.at });
+      }
+      return;
+    }
     case "faultsOff":
       for (const d of w.devices) d.proxy.policy = null;
       return;
@@ -215,6 +226,12 @@ export async function settleAndCheck(p: Play, stats: Stats): Promise<Failure[]> 
   let quiet = false;
   for (let round = 0; round < 12 && !quiet; round++) {
     let n = 0;
+    // Deletions held back by the mass-delete guard: the user says yes.
+    for (const d of w.devices)
+      for (const root of [...d.engine._mass.keys()]) {
+        d.engine.confirmMassDelete(root);
+        n++;
+      }
     for (const d of w.devices) n += await syncDev(d, stats);
     // A pass that failed for want of the server changed nothing, and is not quiet either.
     quiet = n === 0 && w.devices.every((d) => !d.engine._offline);
@@ -271,11 +288,17 @@ function checkAll(p: Play): Failure[] {
   }
   fail("lost-write", lost);
 
-  // No deletion on the server that no user made.
+  // No deletion on the server that no user made: the item, or what lay at its place or above it, was
+  // deleted or moved away by a user. (By item alone would miss what the engine stored while the user
+  // deleted it.)
+  const byPath = (t: { path: string; name: string }) => {
+    const names = [...(t.path ? t.path.split("/") : []), t.name].map((n) => n.toLowerCase());
+    return names.some((_, i) => j.removedPaths.has(names.slice(0, i + 1).join("/")));
+  };
   fail(
     "server-delete",
     server.trashTops
-      .filter((t) => !j.removedIds.has(String(t.item)))
+      .filter((t) => !j.removedIds.has(String(t.item)) && !byPath(t))
       .map((t) => `item ${t.item} "${t.path ? t.path + "/" : ""}${t.name}" went to the server's trash`),
   );
 
@@ -296,7 +319,8 @@ function checkAll(p: Play): Failure[] {
             return (lq + "/").startsWith(low + "/") || (low + "/").startsWith(lq + "/");
           })),
     );
-    if (contested) continue;
+    // A user who said no to a held mass delete wanted those deletions undone.
+    if (contested || j.rejects.some((r) => r.d === rec.d && r.at > rec.at)) continue;
     for (const h of rec.contents) {
       const bytes = j.contents.get(h);
       if (!bytes) continue;
@@ -458,6 +482,9 @@ export function describeOp(op: Op): string {
         break;
       case "kill":
         what = `after ${op.after} requests`;
+        break;
+      case "massAnswer":
+        what = op.yes ? "yes" : "no";
         break;
       case "restartServer":
         what = op.during >= 0 ? `during a sync of dev${op.during}` : "";

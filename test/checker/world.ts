@@ -25,6 +25,8 @@ export interface Knobs {
   blocksParallel: number;
   /** Entries per change-list page of the server. */
   deltaPage: number;
+  /** Deletions of more items than this (and of more than half of the root) wait for the user's answer. */
+  massDeleteMin?: number;
 }
 
 const LOG_KEEP = 5000;
@@ -94,7 +96,7 @@ export class Device {
       retryMaxMs: 20,
       offlineRetryMs: 20,
       fatalRetryMs: 50,
-      massDeleteMin: 1e9,
+      massDeleteMin: this.knobs.massDeleteMin ?? 1e9,
       blockSize: BS,
       saveMs: this.knobs.saveMs,
       filesParallel: this.knobs.filesParallel,
