@@ -277,7 +277,9 @@ function checkAll(p: Play): Failure[] {
 
   // No lost write: every content a user wrote, and did not replace or delete later, is somewhere.
   const onDevices = new Set<string>();
-  for (const wk of walks) for (const b of wk.files.values()) onDevices.add(hashOf(b));
+  // What lies under the engine's own names (parked names, part files) is nowhere a user would find it.
+  const engineOwn = (rel: string) => rel.split("/").some((n) => n.toLowerCase().startsWith(".tavrilon"));
+  for (const wk of walks) for (const [rel, b] of wk.files) if (!engineOwn(rel)) onDevices.add(hashOf(b));
   for (const d of w.devices) for (const b of filesBelow(d.bin)) onDevices.add(hashOf(b));
   const lost: string[] = [];
   for (const [h, bytes] of j.contents) {
