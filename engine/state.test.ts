@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { State, emptyState, newRoot } from "./state.ts";
+import { State, emptyState, newRoot, parseInPieces, readJson, writeJson } from "./state.ts";
 import type { StateData } from "./state.ts";
 
 let dir = "";
@@ -112,6 +112,150 @@ describe("load", () => {
     assert.deepEqual(Object.keys(st.data.roots), ["p"]);
     assert.deepEqual(Object.keys(st.data.roots.p.items), ["17"]);
     assert.equal(st.data.marker, "");
+  });
+});
+
+describe("the file's text", () => {
+  // Strings that JSON escapes or that are more than one byte in UTF-8, and keys with a special meaning.
+  const ODD = [
+    "",
+    'quote " and backslash \\ and slash /',
+    "control \u0000\u0001\u001f\b\f\n\r\t and \u007f",
+    "lone surrogates \ud800 \udfff and reversed \udc00\ud800",
+    "pair 😀, CJK 漢字, e\u0301, \u2028\u2029",
+    "{}[],:",
+    "__proto__",
+  ];
+  const KEYS = [...new Set(["__proto__", "constructor", "17", "-1", "01", "4294967295", "x y", ...ODD])];
+
+  /** A state of several roots and a few thousand items, with odd strings everywhere. */
+  function varied(): Record<string, unknown> {
+    const data = sample() as unknown as Record<string, any>;
+    data.future = { nested: [1, null, ODD, { deep: true }], n: -0.5e-7, big: 1e300, undef: undefined };
+    data.fn = () => 1;
+    const odd = (i: number) => ODD[i % ODD.length];
+    for (let r = 0; r < 3; r++) {
+      const root: Record<string, any> = newRoot({
+        id: `s${r}`,
+        type: "shared",
+        name: odd(r),
+        owner: odd(r + 1),
+        role: "editor",
+        locked: r === 1,
+        localName: odd(r + 2),
+      });
+      root.exclude = ODD.slice(1, 3 + r);
+      for (const k of KEYS) root.reported[k] = 1;
+      for (let i = 0; i < 2500; i++) {
+        const id = r === 2 ? `x${i}` : i * 7;
+        root.items[String(id)] = {
+          ...sample().roots.p.items["17"],
+          id,
+          name: `${odd(i)} ${i}`,
+          lname: odd(i + 3),
+          gone: i % 5 === 0 ? true : undefined,
+          l: i % 4 === 0 ? null : { size: i, mtimeMs: 1.7e12 + i, ino: String(i) },
+        };
+      }
+      for (const k of KEYS)
+        Object.defineProperty(root.items, k, { value: { name: k, k: [k] }, enumerable: true });
+      data.roots[`s${r}`] = root;
+    }
+    // Longer than the write buffer in one piece, and long enough to fill what is left of it.
+    data.roots.p.items["17"].name = "é".repeat(700_000);
+    data.roots.p.items["18"] = { id: 18, long: "\ud800".repeat(200_000) };
+    Object.defineProperty(data.roots, "__proto__", {
+      value: newRoot({ ...sample().roots.p, id: "q" }),
+      enumerable: true,
+    });
+    data.roots.empty = newRoot({ ...sample().roots.p, id: "e" });
+    data.roots.odd = { items: [1, 2], other: null };
+    data.roots.none = { id: "n" };
+    return data;
+  }
+
+  test("is written exactly as JSON.stringify writes the whole, also for odd strings, keys and values", () => {
+    const file = join(dir, "state.json");
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ["the empty state", emptyState() as unknown as Record<string, unknown>],
+      ["a varied state", varied()],
+      ["no roots at all", { version: 1, roots: "x", other: { items: {} } }],
+      [
+        "a record with toJSON",
+        { version: 1, roots: { p: { items: { 1: { toJSON: (k: string) => `at ${k}` } } } } },
+      ],
+      ["a root with toJSON", { version: 1, roots: { p: { toJSON: () => "p" } } }],
+    ];
+    for (const [what, data] of cases) {
+      writeJson(file, data);
+      assert.equal(fs.readFileSync(file, "utf8"), JSON.stringify(data), what);
+      assert.ok(fs.readFileSync(file).equals(Buffer.from(JSON.stringify(data), "utf8")), what);
+    }
+  });
+
+  test("is read exactly as JSON.parse reads the whole", () => {
+    const file = join(dir, "state.json");
+    const text = JSON.stringify(varied());
+    const cases: Array<[string, string | Buffer]> = [
+      ["compact", text],
+      ["indented", JSON.stringify(JSON.parse(text), null, 2)],
+      ["tabs and line ends", JSON.stringify(JSON.parse(text), null, "\t").replace(/\n/g, "\r\n")],
+      ["escaped keys", '{"version":1,"ro\\u006fts":{"p":{"\\u0069tems":{"1":{"a":"}"}},"x":{}}}}'],
+      [
+        "keys given twice",
+        '{"roots":{"p":{"items":{"1":{"a":1},"2":[],"1":{"a":2}},"items":{"3":{"b":"\\"}"}}}},"roots":{"q":{"items":{"4":5}},"p":{"items":7}}}',
+      ],
+      [
+        "items not records",
+        '{"roots":{"p":{"items":{"1":"{","2":true,"3":null,"4":-1.5e3,"5":[{"x":"]"}]}}}}',
+      ],
+      [
+        "__proto__ everywhere",
+        '{"__proto__":{"a":1},"roots":{"__proto__":{"items":{"__proto__":{"id":1}}}}}',
+      ],
+      [
+        "items at other depths",
+        '{"items":{"1":{}},"roots":{"p":{"x":{"items":{"2":{}}}}},"a":[{"roots":{"p":{"items":{"3":1}}}}]}',
+      ],
+      [
+        "bytes that are not UTF-8",
+        Buffer.from('{"roots":{"p":{"items":{"1":{"n":"a\xff\xe2\x82"},"\xc3":{}}}}}', "latin1"),
+      ],
+    ];
+    for (const [what, content] of cases) {
+      const bytes = Buffer.isBuffer(content) ? content : Buffer.from(content, "utf8");
+      assert.deepEqual(parseInPieces(bytes), JSON.parse(bytes.toString("utf8")), what);
+    }
+    const proto = parseInPieces(Buffer.from(cases[6][1])) as any;
+    assert.equal(Object.getPrototypeOf(proto.roots.__proto__.items), Object.prototype);
+    assert.deepEqual(Object.keys(proto.roots.__proto__.items), ["__proto__"]);
+    assert.equal(({} as any).id, undefined);
+    fs.writeFileSync(file, text);
+    assert.deepEqual(readJson(file), JSON.parse(text));
+  });
+
+  test("that is damaged fails to read as JSON.parse fails", () => {
+    const file = join(dir, "state.json");
+    const good = '{"roots":{"p":{"items":{"1":{"a":"b"},"2":{"c":[1]}}}}}';
+    const bad = [
+      good.slice(0, -1),
+      good.replace('"b"', '"b'),
+      good.replace('{"c"', '{"c":'),
+      good.replace('"1":', '"1"'),
+      good.replace('"1":', '"1"::'),
+      good.replace(':{"a', ":\n"),
+      good.replace('"b"', '"\u0001"'),
+      good.replace(',"2"', ',,"2"'),
+      good.replace('"b"}', '"b"}}'),
+      good + "x",
+      "\ufeff" + good,
+    ];
+    for (const text of bad) {
+      assert.throws(() => JSON.parse(text));
+      assert.throws(() => parseInPieces(Buffer.from(text, "utf8")), text);
+      fs.writeFileSync(file, text);
+      assert.throws(() => readJson(file), text);
+    }
   });
 });
 

@@ -115,7 +115,7 @@ export class State {
   load(): this {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(fs.readFileSync(this.file, "utf8"));
+      parsed = readJson(this.file);
     } catch {
       return this;
     }
@@ -136,10 +136,9 @@ export class State {
     if (!this.dirty) return true;
     // Everything from here to the rename is synchronous, so the file always holds one whole state.
     try {
-      const text = JSON.stringify(this.data);
       fs.mkdirSync(dirname(this.file), { recursive: true });
       const tmp = this.file + ".tmp";
-      fs.writeFileSync(tmp, text, "utf8");
+      writeJson(tmp, this.data as unknown as Record<string, unknown>);
       renameRetrying(tmp, this.file);
     } catch {
       if (!this._timer) this._arm(Math.max(this.saveMs, RETRY_MIN_MS));
@@ -183,6 +182,237 @@ function renameRetrying(from: string, to: string): void {
   }
 }
 
+// The file is written and read piece by piece. A state of 100,000 items is some 20 MiB of JSON; held as one
+// string, next to its bytes and the records made from it, it would cost several times the records themselves
+// at every save. The records of `items` are therefore written one at a time through a small buffer and read
+// one at a time from slices of the file's bytes. The bytes written are exactly those of JSON.stringify of the
+// whole, and what is read is exactly what JSON.parse makes of the whole text.
+
+/** Size of the buffer through which the file is written. */
+const WRITE_CHUNK = 1 << 20;
+
+/** Where the writer goes down into a record instead of handing it whole to JSON.stringify. */
+type Plan = (key: string) => Plan | null;
+const ITEMS: Plan = () => null;
+const ROOT: Plan = (key) => (key === "items" ? ITEMS : null);
+const ROOTS: Plan = () => ROOT;
+const TOP: Plan = (key) => (key === "roots" ? ROOTS : null);
+
+/** A record the piecewise writer cannot write as JSON.stringify would (it has toJSON): the whole is written. */
+class Unusual extends Error {}
+
+class ChunkWriter {
+  private readonly buf = Buffer.allocUnsafe(WRITE_CHUNK);
+  private used = 0;
+  private readonly fd: number;
+  constructor(fd: number) {
+    this.fd = fd;
+  }
+
+  put(text: string): void {
+    // A UTF-16 unit becomes at most 3 bytes of UTF-8.
+    if (text.length * 3 > WRITE_CHUNK - this.used) {
+      this.flush();
+      if (text.length * 3 > WRITE_CHUNK) return writeAll(this.fd, Buffer.from(text, "utf8"));
+    }
+    this.used += this.buf.write(text, this.used, "utf8");
+  }
+
+  flush(): void {
+    if (this.used) writeAll(this.fd, this.buf.subarray(0, this.used));
+    this.used = 0;
+  }
+}
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  for (let at = 0; at < bytes.length;) at += fs.writeSync(fd, bytes, at, bytes.length - at);
+}
+
+const hasToJSON = (v: object): boolean => typeof (v as { toJSON?: unknown }).toJSON === "function";
+
+/** JSON.stringify of a value as it is written inside a record. */
+function stringifyMember(v: unknown): string | undefined {
+  // toJSON would be called with the member's key, which JSON.stringify of the value alone does not give.
+  if (typeof v === "object" && v !== null && hasToJSON(v)) throw new Unusual();
+  return JSON.stringify(v);
+}
+
+function writeRecord(w: ChunkWriter, rec: Record<string, unknown>, plan: Plan): void {
+  if (hasToJSON(rec)) throw new Unusual();
+  let sep = "{";
+  for (const key of Object.keys(rec)) {
+    const value = rec[key];
+    const sub = plan(key);
+    if (sub && isObject(value)) {
+      w.put(sep + JSON.stringify(key) + ":");
+      writeRecord(w, value, sub);
+    } else {
+      const text = stringifyMember(value);
+      if (text === undefined) continue;
+      w.put(sep + JSON.stringify(key) + ":" + text);
+    }
+    sep = ",";
+  }
+  w.put(sep === "{" ? "{}" : "}");
+}
+
+/** Writes the JSON text of `data` to `file`, replacing it: the UTF-8 bytes of JSON.stringify(data). */
+export function writeJson(file: string, data: Record<string, unknown>): void {
+  const fd = fs.openSync(file, "w");
+  let whole = false;
+  try {
+    const w = new ChunkWriter(fd);
+    writeRecord(w, data, TOP);
+    w.flush();
+  } catch (err) {
+    if (!(err instanceof Unusual)) throw err;
+    whole = true;
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (whole) fs.writeFileSync(file, JSON.stringify(data), "utf8");
+}
+
+// Reading: one walk over the bytes finds the value of every member of `items` in every root and puts a
+// number in its place; JSON.parse of that much shorter text gives the frame, and each number is replaced by
+// JSON.parse of the slice it stands for. Since only whole values are cut out and each piece is parsed on its
+// own, the pieces parse exactly when the whole text does, to the same records.
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+/** What a record or list being walked is, as far as cutting out items goes. */
+const OTHER = 0;
+const TOP_RECORD = 1;
+const ROOTS_RECORD = 2;
+const ROOT_RECORD = 3;
+const ITEMS_RECORD = 4;
+
+/** The index just past the string that opens at `at`. */
+function stringEnd(b: Buffer, at: number): number {
+  for (let from = at + 1; ;) {
+    const q = b.indexOf(QUOTE, from);
+    if (q < 0) throw new SyntaxError("unterminated string");
+    let k = q - 1;
+    while (b[k] === BACKSLASH) k--;
+    if ((q - 1 - k) % 2 === 0) return q + 1;
+    from = q + 1;
+  }
+}
+
+/** The index just past the JSON value that starts at `at`. */
+function valueEnd(b: Buffer, at: number): number {
+  const c = b[at];
+  if (c === QUOTE) return stringEnd(b, at);
+  if (c === 0x7b || c === 0x5b) {
+    let depth = 0;
+    for (let k = at; k < b.length;) {
+      const d = b[k];
+      if (d === QUOTE) {
+        k = stringEnd(b, k);
+        continue;
+      }
+      if (d === 0x7b || d === 0x5b) depth++;
+      else if ((d === 0x7d || d === 0x5d) && --depth === 0) return k + 1;
+      k++;
+    }
+    throw new SyntaxError("unterminated record");
+  }
+  let k = at;
+  while (k < b.length && !isDelimiter(b[k])) k++;
+  return k;
+}
+
+const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+const isDelimiter = (c: number): boolean => isSpace(c) || c === 0x2c || c === 0x7d || c === 0x5d;
+
+/** The text of the key that opens at `at` and ends before `end`. */
+function keyText(b: Buffer, at: number, end: number): string {
+  const raw = b.toString("utf8", at + 1, end - 1);
+  return raw.includes("\\") ? (JSON.parse(b.toString("utf8", at, end)) as string) : raw;
+}
+
+/**
+ * JSON.parse of the UTF-8 text of `b`, done in pieces: the value of every member of `items` in every root is
+ * parsed on its own. Throws as JSON.parse would on text that is not JSON.
+ */
+export function parseInPieces(b: Buffer): unknown {
+  const roles: number[] = [];
+  const isRecord: boolean[] = [];
+  let expectKey = false;
+  let lastKey: string | null = null;
+  const frame: string[] = [];
+  let copied = 0;
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (let i = 0; i < b.length;) {
+    const c = b[i];
+    const top = roles.length - 1;
+    if (c === QUOTE) {
+      const end = stringEnd(b, i);
+      if (expectKey) {
+        if (roles[top] === TOP_RECORD || roles[top] === ROOT_RECORD) lastKey = keyText(b, i, end);
+        expectKey = false;
+      }
+      i = end;
+    } else if (c === 0x3a && roles[top] === ITEMS_RECORD) {
+      let at = i + 1;
+      while (at < b.length && isSpace(b[at])) at++;
+      const end = valueEnd(b, at);
+      frame.push(b.toString("utf8", copied, at), String(starts.length));
+      starts.push(at);
+      ends.push(end);
+      copied = end;
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      let role = OTHER;
+      if (c === 0x7b) {
+        const parent = top < 0 ? null : roles[top];
+        if (parent === null) role = TOP_RECORD;
+        else if (parent === TOP_RECORD && lastKey === "roots") role = ROOTS_RECORD;
+        else if (parent === ROOTS_RECORD) role = ROOT_RECORD;
+        else if (parent === ROOT_RECORD && lastKey === "items") role = ITEMS_RECORD;
+      }
+      roles.push(role);
+      isRecord.push(c === 0x7b);
+      expectKey = c === 0x7b;
+      lastKey = null;
+      i++;
+    } else if (c === 0x7d || c === 0x5d) {
+      roles.pop();
+      isRecord.pop();
+      expectKey = false;
+      i++;
+    } else {
+      if (c === 0x2c) expectKey = isRecord[top] === true;
+      i++;
+    }
+  }
+  frame.push(b.toString("utf8", copied));
+  const parsed: unknown = JSON.parse(frame.join(""));
+  if (!starts.length || !isObject(parsed) || !isObject(parsed.roots)) return parsed;
+  for (const root of Object.values(parsed.roots)) {
+    if (!isObject(root) || !isObject(root.items)) continue;
+    const items = root.items;
+    for (const id of Object.keys(items)) {
+      const n = items[id];
+      if (typeof n !== "number") throw new Error("a member of items was not cut out");
+      items[id] = JSON.parse(b.toString("utf8", starts[n], ends[n]));
+    }
+  }
+  return parsed;
+}
+
+/** The parsed JSON text of `file`, as JSON.parse of its whole UTF-8 text would give it. */
+export function readJson(file: string): unknown {
+  const bytes = fs.readFileSync(file);
+  try {
+    return parseInPieces(bytes);
+  } catch {
+    // Damaged text, or text this walk did not expect: the plain way decides.
+    return JSON.parse(bytes.toString("utf8"));
+  }
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -198,13 +428,14 @@ function asStateData(parsed: unknown): StateData | null {
   if (typeof parsed.marker !== "string") parsed.marker = "";
   if (typeof parsed.folder !== "string") parsed.folder = "";
   const roots = parsed.roots;
-  for (const [id, root] of Object.entries(roots)) {
+  for (const id of Object.keys(roots)) {
+    const root = roots[id];
     if (!isObject(root) || !isObject(root.items)) {
       delete roots[id];
       continue;
     }
     const items = root.items;
-    for (const [nid, item] of Object.entries(items)) if (!isObject(item)) delete items[nid];
+    for (const nid of Object.keys(items)) if (!isObject(items[nid])) delete items[nid];
   }
   return parsed as unknown as StateData;
 }
