@@ -11,15 +11,18 @@ export interface BlockStore {
   put(hash: string, body: AsyncIterable<Buffer>, maxBytes: number): Promise<number>;
   /** Of these hashes, the ones not stored. */
   absent(hashes: readonly string[]): Promise<Set<string>>;
-  /** The bytes of a block from `start` to `end`, both inclusive. */
-  read(hash: string, start: number, end: number): AsyncIterable<Buffer>;
+  /**
+   * The bytes of a block from `start` to `end`, both inclusive, in pieces read into buffers that `take`
+   * gives (fresh ones without it); each piece is a view of one such buffer.
+   */
+  read(hash: string, start: number, end: number, take?: () => Buffer): AsyncIterable<Buffer>;
   remove(hash: string): Promise<void>;
 }
 
 /** Writes gathered this large go to the disk in one call. */
 const WRITE_CHUNK = 1024 * 1024;
-/** Pieces a download is read in: large pieces cost the connection fewer writes. */
-const READ_CHUNK = 4 * 1024 * 1024;
+/** Pieces a download is read in when the caller gives no buffers. */
+const READ_CHUNK = 1024 * 1024;
 
 export class DiskBlockStore implements BlockStore {
   private readonly dir: string;
@@ -95,17 +98,33 @@ export class DiskBlockStore implements BlockStore {
     return out;
   }
 
-  async *read(hash: string, start: number, end: number): AsyncIterable<Buffer> {
+  async *read(
+    hash: string,
+    start: number,
+    end: number,
+    take: () => Buffer = () => Buffer.allocUnsafe(READ_CHUNK),
+  ): AsyncIterable<Buffer> {
     const fh = await open(this.path(hash), "r");
+    // The next piece is read while the caller sends the one before it.
+    const readAt = async (at: number): Promise<Buffer> => {
+      const buf = take();
+      const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, end - at + 1), at);
+      if (bytesRead === 0) throw new Error(`The block ${hash} is shorter than its list says.`);
+      return buf.subarray(0, bytesRead);
+    };
+    let next: Promise<Buffer> | null = null;
     try {
-      for (let at = start; at <= end;) {
-        const piece = Buffer.allocUnsafe(Math.min(READ_CHUNK, end - at + 1));
-        const { bytesRead } = await fh.read(piece, 0, piece.length, at);
-        if (bytesRead === 0) throw new Error(`The block ${hash} is shorter than its list says.`);
-        at += bytesRead;
-        yield bytesRead === piece.length ? piece : piece.subarray(0, bytesRead);
+      let at = start;
+      next = readAt(at);
+      while (next) {
+        const piece: Buffer = await next;
+        at += piece.length;
+        next = at <= end ? readAt(at) : null;
+        yield piece;
       }
     } finally {
+      // A read still under way must end before its file is closed.
+      if (next) await next.catch(() => {});
       await fh.close();
     }
   }

@@ -91,18 +91,37 @@ export async function download(
     const size = file.sizes[i];
     const from = Math.max(start, offset);
     const to = Math.min(end, offset + size - 1);
-    if (from <= to) await send(ctx.blocks.read(file.blocks[i], from - offset, to - offset), res);
+    if (from <= to) await send(ctx.blocks.read(file.blocks[i], from - offset, to - offset, takeBuffer), res);
     offset += size;
   }
   res.end();
   return status;
 }
 
-/** Writes a block's bytes to the answer as fast as the connection takes them; stops when it goes away. */
+/** Pieces a download is read in and written to the connection in. */
+const PIECE = 1024 * 1024;
+/** Buffers of finished writes kept for the next pieces, so that a download does not fault in new memory. */
+const SPARE_MAX = 32;
+const spare: ArrayBuffer[] = [];
+
+function takeBuffer(): Buffer {
+  return Buffer.from(spare.pop() ?? new ArrayBuffer(PIECE));
+}
+
+/**
+ * Writes a block's bytes to the answer as fast as the connection takes them; stops when it goes away. A
+ * buffer is used again only once the connection has taken all of its piece; after a failed write it is
+ * left to the collector, since the socket may still hold it.
+ */
 async function send(source: AsyncIterable<Buffer>, res: ServerResponse): Promise<void> {
   for await (const chunk of source) {
     if (res.destroyed) throw new Error("the connection went away");
-    if (!res.write(chunk)) await writable(res);
+    const under = chunk.buffer as ArrayBuffer;
+    const again = under.byteLength === PIECE;
+    const more = res.write(chunk, (err) => {
+      if (!err && again && spare.length < SPARE_MAX) spare.push(under);
+    });
+    if (!more) await writable(res);
   }
 }
 

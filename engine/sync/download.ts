@@ -18,7 +18,9 @@ export const RANGE_MAX = 16 * 1048576;
 /** Largest block gathered whole and checked off the event loop; larger ones are hashed as they stream in. */
 const WHOLE_MAX = 16 * 1048576;
 /** Bytes of one file received and not yet written before the transfer waits for the disk. */
-const WRITE_AHEAD = 8 * 1048576;
+const WRITE_AHEAD = 16 * 1048576;
+/** Writes of one file under way at once: the file system takes several faster than one after the other. */
+const WRITES_AT_ONCE = 4;
 const SPARE_MAX = 4;
 /** Blocks of the old copy read ahead while earlier ones are being checked. */
 const REUSE_AHEAD = 4;
@@ -317,7 +319,7 @@ export async function fetchFile(
         id,
         r.start,
         r.end,
-        async (piece) => {
+        (piece) => {
           if (got + piece.length > len) throw new DownloadError(ERR_TEXT.more);
           for (let off = 0; off < piece.length;) {
             const size = sizes[b];
@@ -343,8 +345,10 @@ export async function fetchFile(
             b++;
             fill = 0;
           }
-          await writes.room();
-          check();
+          // Without a wait for the disk, the piece is done at once and the next one follows without a turn of the loop.
+          const wait = writes.room();
+          if (!wait) return check();
+          return wait.then(check);
         },
         r.start === 0 && r.end === bytes - 1,
       );
@@ -359,14 +363,18 @@ export async function fetchFile(
 }
 
 /**
- * The writes of one part file, in order, behind the transfer: a range goes on receiving while earlier
- * blocks are checked and reach the disk, and waits only while more than WRITE_AHEAD bytes are pending.
- * A block given with its hash is written only once its SHA-256 matches.
+ * The writes of one part file, behind the transfer: a range goes on receiving while earlier blocks are
+ * checked and reach the disk, and waits only while more than WRITE_AHEAD bytes are pending. Up to
+ * WRITES_AT_ONCE writes are under way together (each at its own place in the file), and `onBytes` hears of
+ * them in the order they were added. A block given with its hash is written only once its SHA-256 matches.
  */
 class WriteQueue {
-  private chain: Promise<void> = Promise.resolve();
-  private readonly pending: { len: number; done: Promise<void> }[] = [];
+  /** Settles when every write added so far has settled and been reported. */
+  private last: Promise<void> = Promise.resolve();
+  private readonly pending: Promise<void>[] = [];
   private queued = 0;
+  private writing = 0;
+  private readonly slots: (() => void)[] = [];
   private failure: { err: unknown } | null = null;
   /** Buffers gathered here, and those free again once written, for the next blocks. */
   private readonly gathered = new Set<Buffer>();
@@ -394,32 +402,59 @@ class WriteQueue {
     const check = hash === undefined ? null : subtle.digest("SHA-256", buf);
     check?.catch(() => {});
     this.queued += len;
-    this.chain = this.chain.then(async () => {
+    const written = this.write(buf, at, check, hash);
+    const prev = this.last;
+    const done = (async () => {
+      await written;
+      await prev;
+      this.pending.shift();
+      if (this.failure) return;
       try {
-        if (this.failure) return;
-        if (check && Buffer.from(await check).toString("hex") !== hash) throw damaged();
-        await writeAll(this.fh, buf, at);
         this.onBytes?.(at + len);
       } catch (err) {
         this.failure ??= { err };
-      } finally {
-        this.queued -= len;
-        this.pending.shift();
-        if (this.gathered.delete(buf) && this.spare.length < SPARE_MAX) this.spare.push(buf);
       }
-    });
-    this.pending.push({ len, done: this.chain });
+    })();
+    this.last = done;
+    this.pending.push(done);
   }
 
-  /** Waits while too much is pending; fails with the first failure of a check or a write. */
-  async room(): Promise<void> {
-    while (this.queued > WRITE_AHEAD && this.pending.length) await this.pending[0].done;
+  private async write(buf: Buffer, at: number, check: Promise<ArrayBuffer> | null, hash?: string) {
+    try {
+      if (check && Buffer.from(await check).toString("hex") !== hash) throw damaged();
+      if (this.failure) return;
+      if (this.writing >= WRITES_AT_ONCE) await new Promise<void>((go) => this.slots.push(go));
+      this.writing++;
+      try {
+        if (!this.failure) await writeAll(this.fh, buf, at);
+      } finally {
+        this.writing--;
+        this.slots.shift()?.();
+      }
+    } catch (err) {
+      this.failure ??= { err };
+    } finally {
+      this.queued -= buf.length;
+      if (this.gathered.delete(buf) && this.spare.length < SPARE_MAX) this.spare.push(buf);
+    }
+  }
+
+  /**
+   * Nothing when there is room for more (at once, without a turn of the event loop); else a promise that
+   * settles when there is. Fails with the first failure of a check or a write.
+   */
+  room(): Promise<void> | undefined {
     if (this.failure) throw this.failure.err;
+    if (this.queued <= WRITE_AHEAD || !this.pending.length) return undefined;
+    return (async () => {
+      while (this.queued > WRITE_AHEAD && this.pending.length) await this.pending[0];
+      if (this.failure) throw this.failure.err;
+    })();
   }
 
   /** Waits for every write; fails with the first failure. */
   async done(): Promise<void> {
-    await this.chain;
+    await this.last;
     if (this.failure) throw this.failure.err;
   }
 }
