@@ -1,12 +1,22 @@
 // Longer batches of the sync checker from the command line.
 // npm run fuzz -- [--seeds N] [--minutes M] [--devices D] [--steps S] [--seed FIRST] [--shrink SECONDS]
-//                 [--out FOLDER] [--verbose] [--replay FILE]
+//                 [--out FOLDER] [--calm] [--verbose] [--replay FILE]
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Op } from "./ops.ts";
 import type { Knobs } from "./world.ts";
 import type { Stats } from "./run.ts";
-import { addStats, describeOps, knobsFor, noStats, report, runHistory, seedFile, shrink } from "./run.ts";
+import {
+  addStats,
+  describeOps,
+  knobsFor,
+  knownFault,
+  noStats,
+  report,
+  runHistory,
+  seedFile,
+  shrink,
+} from "./run.ts";
 
 function args(argv: string[]): Record<string, string> {
   const out: Record<string, string> = {};
@@ -32,7 +42,8 @@ function summary(total: Stats, failed: number, modes: Record<string, number>, st
   const mins = ((Date.now() - started) / 60000).toFixed(1);
   return [
     `histories ${total.histories}, steps ${total.ops} (user operations ${total.userOps}), syncs ${total.syncs}, ` +
-      `settles ${total.settles}, kills ${total.kills}, server restarts ${total.restarts}`,
+      `settles ${total.settles}, kills ${total.kills}, server restarts ${total.restarts}, ` +
+      `writes during downloads ${total.dlEdits}, mass deletes held ${total.massHeld}`,
     `faults injected ${total.faults}: ${Object.entries(modes)
       .map(([m, n]) => `${m} ${n}`)
       .join(", ")}`,
@@ -68,7 +79,7 @@ async function main(): Promise<void> {
   let failed = 0;
   for (let i = 0; i < seeds && Date.now() < end; i++) {
     const seed = first + i;
-    const knobs = knobsFor(seed, devices);
+    const knobs = { ...knobsFor(seed, devices), ...(o.calm === "true" ? { calm: true } : {}) };
     const out = await runHistory({ seed, knobs, steps });
     addStats(total, out.stats);
     for (const [m, n] of Object.entries(out.faultsByMode)) modes[m] = (modes[m] ?? 0) + (n ?? 0);
@@ -81,7 +92,11 @@ async function main(): Promise<void> {
     if (out.inconclusive.length) console.log(`seed ${seed} inconclusive: ${out.inconclusive.join("; ")}`);
     if (out.failures.length) {
       failed++;
-      console.log(`seed ${seed} failed: ${out.failures.map((f) => f.kind).join(", ")}; shrinking…`);
+      const known = knownFault(out);
+      console.log(
+        `seed ${seed} failed: ${out.failures.map((f) => f.kind).join(", ")}` +
+          `${known ? ` (known engine fault: ${known})` : ""}; shrinking…`,
+      );
       const min = await shrink(out, shrinkS * 1000);
       const again = await runHistory({ seed, knobs, ops: min });
       const shown = again.failures.length ? again : out;

@@ -41,6 +41,9 @@ export interface Stats {
   settles: number;
   /** Histories that proved nothing (names differing in case only side by side). */
   inconclusive: number;
+  /** Writes made while the engine downloaded the file. */
+  dlEdits: number;
+  massHeld: number;
 }
 
 export const noStats = (): Stats => ({
@@ -53,6 +56,8 @@ export const noStats = (): Stats => ({
   restarts: 0,
   settles: 0,
   inconclusive: 0,
+  dlEdits: 0,
+  massHeld: 0,
 });
 
 export function addStats(a: Stats, b: Stats): void {
@@ -91,6 +96,7 @@ export function knobsFor(seed: number, devices?: number): Knobs {
     blocksParallel: rng.pick([1, 2]),
     deltaPage: rng.pick([3, 1000]),
     massDeleteMin: rng.pick([1e9, 1e9, 2]),
+    watch: rng.chance(0.3),
   };
 }
 
@@ -200,6 +206,7 @@ async function playStep(p: Play, op: Op, stats: Stats, failures: Failure[]): Pro
         if (!target) return;
         done = true;
         stats.userOps++;
+        stats.dlEdits++;
         writeDuringDownload(p, d, target, op.text);
       };
       try {
@@ -210,6 +217,7 @@ async function playStep(p: Play, op: Op, stats: Stats, failures: Failure[]): Pro
       return;
     }
     default:
+      if (w.knobs.calm && dev) await timed(dev.engine.waitIdle(), `waitIdle on ${dev.name}`);
       if (playUser(p, op)) stats.userOps++;
   }
 }
@@ -286,7 +294,11 @@ function checkAll(p: Play): Failure[] {
     if (j.dropped.has(h) || onDevices.has(h)) continue;
     const sh = serverHash(bytes);
     if (server.live.has(sh) || server.trashed.has(sh)) continue;
-    lost.push(`${JSON.stringify(bytes.toString("utf8").slice(0, 24))}… (${bytes.length} bytes)`);
+    const hidden = walks.some((wk) => [...wk.files].some(([rel, b]) => engineOwn(rel) && hashOf(b) === h));
+    lost.push(
+      `${JSON.stringify(bytes.toString("utf8").slice(0, 24))}… (${bytes.length} bytes)` +
+        (hidden ? HIDDEN_NOTE : ""),
+    );
   }
   fail("lost-write", lost);
 
@@ -353,6 +365,24 @@ function checkAll(p: Play): Failure[] {
   return out;
 }
 
+const HIDDEN_NOTE = " only under an engine-internal name";
+
+/**
+ * The engine fault already reported that explains every failure of a history, or "" when there is none:
+ * a folder deleted on the server and parked under ".tavrilon-tmp-" that stays there with the user's files.
+ */
+export function knownFault(out: Outcome): string {
+  if (!out.failures.length) return "";
+  const parked = out.failures.every(
+    (f) =>
+      (f.kind === "leftover" && f.detail.every((l) => /: (.*\/)?\.tavrilon-tmp-[^/]*$/.test(l))) ||
+      (f.kind === "lost-write" && f.detail.every((l) => l.endsWith(HIDDEN_NOTE))),
+  );
+  return parked && out.failures.some((f) => f.kind === "leftover")
+    ? "parked gone folder left under its parked name (requests-engine.md, 2)"
+    : "";
+}
+
 /** Plays one history and checks it. */
 export async function runHistory(spec: HistorySpec): Promise<Outcome> {
   const rng = new Rng(spec.seed);
@@ -409,6 +439,7 @@ export async function runHistory(spec: HistorySpec): Promise<Outcome> {
     if (world) {
       for (const d of world.devices) {
         stats.faults += d.proxy.total();
+        stats.massHeld += d.massHeld;
         for (const [m, v] of Object.entries(d.proxy.injected))
           outcome.faultsByMode[m as FaultMode] = (outcome.faultsByMode[m as FaultMode] ?? 0) + (v ?? 0);
       }

@@ -27,6 +27,14 @@ export interface Knobs {
   deltaPage: number;
   /** Deletions of more items than this (and of more than half of the root) wait for the user's answer. */
   massDeleteMin?: number;
+  /**
+   * Users wait until their device's engine is idle before they touch their folder (writes during a
+   * download are still made, on purpose). Without it, a write may land at any moment of a pass that
+   * runs by itself (a retry).
+   */
+  calm?: boolean;
+  /** The engines watch their folders: user steps start passes by themselves. */
+  watch?: boolean;
 }
 
 const LOG_KEEP = 5000;
@@ -44,6 +52,8 @@ export class Device {
   readonly log: string[] = [];
   /** Status messages that must never be shown. */
   readonly unexpected: string[] = [];
+  /** Mass deletes held back, over every engine of this device. */
+  massHeld = 0;
   private trashed = 0;
   private readonly token: string;
   private readonly knobs: Knobs;
@@ -86,7 +96,7 @@ export class Device {
       device: this.name,
       log: (l) => this.note(l),
       trash: (full) => renameSync(full, join(this.bin, `${++this.trashed}-${basename(full)}`)),
-      watch: false,
+      watch: this.knobs.watch ?? false,
       pollMs: 1e9,
       pollMaxMs: 1e9,
       rescanMs: 1e9,
@@ -106,6 +116,7 @@ export class Device {
     e.on("status", (s: StatusRecord) => {
       if (/^Unexpected problem/i.test(s.message)) this.unexpected.push(s.message);
     });
+    e.on("confirm-mass-delete", () => this.massHeld++);
     e.on("activity", (a: ActivityRecord) => {
       const from = a.from ? ` from ${a.from}` : "";
       this.note(`${a.type} ${a.side ?? ""} ${a.path}${from}${a.message ? ": " + a.message : ""}`);
