@@ -187,10 +187,18 @@ export class SqliteMetaStore implements MetaStore {
   }
 
   addBlock(hash: string, size: number, now: number): void {
-    sql(
-      this.db,
-      "INSERT INTO blocks (hash, size, refs, at) VALUES (?, ?, 0, ?) ON CONFLICT (hash) DO UPDATE SET at = excluded.at",
-    ).run(hash, size, now);
+    // The row is not flushed on its own: the next storing commit flushes the log, and this row with it,
+    // before it answers, and a row lost in a power cut only makes the block be asked for again. A flush per
+    // block row would cost a small file's upload as much as its storing commit.
+    sql(this.db, "PRAGMA synchronous = NORMAL").run();
+    try {
+      sql(
+        this.db,
+        "INSERT INTO blocks (hash, size, refs, at) VALUES (?, ?, 0, ?) ON CONFLICT (hash) DO UPDATE SET at = excluded.at",
+      ).run(hash, size, now);
+    } finally {
+      sql(this.db, "PRAGMA synchronous = FULL").run();
+    }
   }
 
   takeUnused(before: number): string[] {
