@@ -1,6 +1,13 @@
 // Content blocks on disk, each in a file named by the SHA-256 of its bytes. A block is written to a
 // temporary file, checked against its name, flushed, and only then renamed into place, so a crash never
 // leaves a half-written block under a real name.
+//
+// The flush, the rename and the flush of the folder happen behind the upload's answer, so the disk works
+// while the next blocks come in. A stored block is not yet promised by that answer: it is promised by the
+// commit of a file that uses it, and a commit asks `absent` first, which waits until each block it names is
+// flushed, renamed and its folder flushed (or counts it as absent when that failed). So a commit that is
+// answered never names a block that a crash could take away; a block acknowledged but not yet committed
+// may vanish in a crash (the temporary folder is cleared on start), and the next commit asks for it again.
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
@@ -21,12 +28,19 @@ export interface BlockStore {
 
 /** Writes gathered this large go to the disk in one call. */
 const WRITE_CHUNK = 1024 * 1024;
+/** Bytes of blocks written but not yet flushed beyond which an upload waits for the disk before it answers. */
+const UNSETTLED_BYTES = 64 * 1024 * 1024;
+/** Blocks written but not yet flushed beyond which an upload waits; bounds the work the disk owes. */
+const UNSETTLED_COUNT = 64;
 /** Pieces a download is read in when the caller gives no buffers. */
 const READ_CHUNK = 1024 * 1024;
 
 export class DiskBlockStore implements BlockStore {
   private readonly dir: string;
   private readonly tmp: string;
+  /** Blocks written but not yet in place, by hash: true once flushed and in place, false when that failed. */
+  private readonly settling = new Map<string, Promise<boolean>>();
+  private unsettled = 0;
 
   private constructor(dir: string) {
     this.dir = dir;
@@ -68,32 +82,64 @@ export class DiskBlockStore implements BlockStore {
       }
       if (batched) await fh.writev(batch);
       if (digest.digest("hex") !== hash) fail("bad_block");
-      await fh.sync();
       await fh.close();
-      const final = this.path(hash);
-      const folder = join(this.dir, hash.slice(0, 2));
-      await mkdir(folder, { recursive: true });
-      await rename(tmp, final);
       kept = true;
-      await syncDir(folder);
-      return size;
     } finally {
       if (!kept) {
         await fh.close().catch(() => {});
         await rm(tmp, { force: true });
       }
     }
+    const job = this.settle(tmp, hash, this.settling.get(hash));
+    this.settling.set(hash, job);
+    this.unsettled += size;
+    void job.then(() => {
+      this.unsettled -= size;
+      if (this.settling.get(hash) === job) this.settling.delete(hash);
+    });
+    // The disk may fall behind by a bounded amount only.
+    while (this.settling.size && (this.unsettled > UNSETTLED_BYTES || this.settling.size > UNSETTLED_COUNT))
+      await Promise.race(this.settling.values());
+    return size;
   }
 
+  /**
+   * Makes a written block durable under its name: flushes its temporary file, renames it into place and
+   * flushes the folder. Answers whether the block is now in place; a block already put there by an earlier
+   * upload of the same bytes needs nothing more.
+   */
+  private async settle(tmp: string, hash: string, earlier: Promise<boolean> | undefined): Promise<boolean> {
+    try {
+      if (earlier && (await earlier)) {
+        await rm(tmp, { force: true });
+        return true;
+      }
+      const fh = await open(tmp, "r+");
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      const folder = join(this.dir, hash.slice(0, 2));
+      await mkdir(folder, { recursive: true });
+      await rename(tmp, this.path(hash));
+      await syncDir(folder);
+      return true;
+    } catch {
+      await rm(tmp, { force: true }).catch(() => {});
+      return false;
+    }
+  }
+
+  /** Waits until every block of the list that is still being flushed is durable (or failed to be). */
   async absent(hashes: readonly string[]): Promise<Set<string>> {
     const out = new Set<string>();
     await Promise.all(
-      [...new Set(hashes)].map((h) =>
-        stat(this.path(h)).then(
-          () => {},
-          () => out.add(h),
-        ),
-      ),
+      [...new Set(hashes)].map(async (h) => {
+        const settling = this.settling.get(h);
+        if (settling && (await settling)) return;
+        await stat(this.path(h)).catch(() => out.add(h));
+      }),
     );
     return out;
   }
@@ -130,6 +176,7 @@ export class DiskBlockStore implements BlockStore {
   }
 
   async remove(hash: string): Promise<void> {
+    await this.settling.get(hash);
     await rm(this.path(hash), { force: true });
   }
 

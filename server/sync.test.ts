@@ -1,6 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { contentHash } from "../engine/hasher.ts";
 import { sha, testServer, twoUsers } from "./testing.ts";
@@ -196,7 +196,10 @@ describe("sync exchanges", () => {
   test("a block the disk lost is asked for again with retry", async () => {
     const lost = Buffer.from("this block will be lost");
     await t.put(bob, lost);
-    rmSync(join(t.dir, "blocks", sha(lost).slice(0, 2), sha(lost)));
+    const file = join(t.dir, "blocks", sha(lost).slice(0, 2), sha(lost));
+    // The block is flushed and put in its place behind the upload's answer.
+    for (let i = 0; i < 400 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 5));
+    rmSync(file);
     const req = {
       root: "p",
       parent: 0,
