@@ -223,10 +223,14 @@ describe("the file's text", () => {
       ],
     ];
     for (const [what, content] of cases) {
-      const bytes = Buffer.isBuffer(content) ? content : Buffer.from(content, "utf8");
-      assert.deepEqual(parseInPieces(bytes), JSON.parse(bytes.toString("utf8")), what);
+      fs.writeFileSync(file, content);
+      const whole = JSON.parse(fs.readFileSync(file, "utf8"));
+      // Read in chunks of a few bytes too, so that every kind of token is cut off at the end of one.
+      for (const chunk of content.length < 1000 ? [1, 2, 3, 5, 8, 64] : [4096, undefined])
+        assert.deepEqual(parseInPieces(file, chunk), whole, `${what}, chunks of ${chunk}`);
     }
-    const proto = parseInPieces(Buffer.from(cases[6][1])) as any;
+    fs.writeFileSync(file, cases[6][1]);
+    const proto = parseInPieces(file) as any;
     assert.equal(Object.getPrototypeOf(proto.roots.__proto__.items), Object.prototype);
     assert.deepEqual(Object.keys(proto.roots.__proto__.items), ["__proto__"]);
     assert.equal(({} as any).id, undefined);
@@ -252,9 +256,10 @@ describe("the file's text", () => {
     ];
     for (const text of bad) {
       assert.throws(() => JSON.parse(text));
-      assert.throws(() => parseInPieces(Buffer.from(text, "utf8")), text);
       fs.writeFileSync(file, text);
-      assert.throws(() => readJson(file), text);
+      for (const chunk of [1, 4, undefined])
+        assert.throws(() => parseInPieces(file, chunk), SyntaxError, text);
+      assert.throws(() => readJson(file), SyntaxError, text);
     }
   });
 });

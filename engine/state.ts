@@ -273,25 +273,27 @@ export function writeJson(file: string, data: Record<string, unknown>): void {
   if (whole) fs.writeFileSync(file, JSON.stringify(data), "utf8");
 }
 
-// Reading: one walk over the bytes finds the value of every member of `items` in every root and puts a
-// number in its place; JSON.parse of that much shorter text gives the frame, and each number is replaced by
-// JSON.parse of the slice it stands for. Since only whole values are cut out and each piece is parsed on its
-// own, the pieces parse exactly when the whole text does, to the same records.
+// Reading: one walk over the file's bytes, a chunk at a time, finds the value of every member of `items` in
+// every root, parses it on its own and puts a number in its place; JSON.parse of that much shorter text gives
+// the frame, in which each number is replaced by the record it stands for. Since only whole values are cut
+// out, the pieces parse exactly when the whole text does, and to the same records.
 
+/** Bytes read from the file at a time (more when one value is longer). */
+const READ_CHUNK = 1 << 20;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-/** What a record or list being walked is, as far as cutting out items goes. */
+/** What a record being walked is, as far as cutting out items goes. */
 const OTHER = 0;
 const TOP_RECORD = 1;
 const ROOTS_RECORD = 2;
 const ROOT_RECORD = 3;
 const ITEMS_RECORD = 4;
 
-/** The index just past the string that opens at `at`. */
+/** The index just past the string that opens at `at`, or -1 when it goes on past the end of `b`. */
 function stringEnd(b: Buffer, at: number): number {
   for (let from = at + 1; ;) {
     const q = b.indexOf(QUOTE, from);
-    if (q < 0) throw new SyntaxError("unterminated string");
+    if (q < 0) return -1;
     let k = q - 1;
     while (b[k] === BACKSLASH) k--;
     if ((q - 1 - k) % 2 === 0) return q + 1;
@@ -299,27 +301,27 @@ function stringEnd(b: Buffer, at: number): number {
   }
 }
 
-/** The index just past the JSON value that starts at `at`. */
+/** The index just past the JSON value that starts at `at`, or -1 when it may go on past the end of `b`. */
 function valueEnd(b: Buffer, at: number): number {
   const c = b[at];
   if (c === QUOTE) return stringEnd(b, at);
+  let k = at;
   if (c === 0x7b || c === 0x5b) {
-    let depth = 0;
-    for (let k = at; k < b.length;) {
+    for (let depth = 0; k < b.length;) {
       const d = b[k];
       if (d === QUOTE) {
         k = stringEnd(b, k);
+        if (k < 0) return -1;
         continue;
       }
       if (d === 0x7b || d === 0x5b) depth++;
       else if ((d === 0x7d || d === 0x5d) && --depth === 0) return k + 1;
       k++;
     }
-    throw new SyntaxError("unterminated record");
+    return -1;
   }
-  let k = at;
   while (k < b.length && !isDelimiter(b[k])) k++;
-  return k;
+  return k < b.length ? k : -1;
 }
 
 const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
@@ -332,35 +334,100 @@ function keyText(b: Buffer, at: number, end: number): string {
 }
 
 /**
- * JSON.parse of the UTF-8 text of `b`, done in pieces: the value of every member of `items` in every root is
- * parsed on its own. Throws as JSON.parse would on text that is not JSON.
+ * JSON.parse of the UTF-8 text of `file`, read `chunk` bytes at a time and parsed in pieces: the value of
+ * every member of `items` in every root on its own. Throws as JSON.parse would on text that is not JSON.
  */
-export function parseInPieces(b: Buffer): unknown {
+export function parseInPieces(file: string, chunk: number = READ_CHUNK): unknown {
+  const fd = fs.openSync(file, "r");
+  try {
+    return walk(fd, chunk);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function walk(fd: number, chunk: number): unknown {
+  // One buffer, reused: the bytes still needed are moved to its start and the rest is filled from the file.
+  let buf = Buffer.allocUnsafe(2 * chunk);
+  let win = buf.subarray(0, 0);
+  let read = 0;
+  let eof = false;
+  // The frame is gathered as bytes, and decoded once: a string per item would cost more than the frame.
+  let frame = Buffer.allocUnsafe(chunk);
+  let framed = 0;
+  const room = (n: number): void => {
+    if (framed + n <= frame.length) return;
+    const next = Buffer.allocUnsafe(2 * (framed + n));
+    frame.copy(next, 0, 0, framed);
+    frame = next;
+  };
+  const toFrame = (bytes: Uint8Array): void => {
+    room(bytes.length);
+    frame.set(bytes, framed);
+    framed += bytes.length;
+  };
+  let copied = 0;
+  /** Drops the bytes before `from`, which are done with, and reads more; false at the end of the file. */
+  const more = (from: number): boolean => {
+    toFrame(win.subarray(copied, from));
+    copied = 0;
+    if (eof) return false;
+    const keep = win.length - from;
+    if (keep + chunk > buf.length) {
+      const next = Buffer.allocUnsafe(keep + Math.max(chunk, keep));
+      win.copy(next, 0, from);
+      buf = next;
+    } else buf.copyWithin(0, from, win.length);
+    const n = fs.readSync(fd, buf, keep, buf.length - keep, read);
+    read += n;
+    eof = n === 0;
+    win = buf.subarray(0, keep + n);
+    return true;
+  };
+  /** Reads more for the token at `from`, which goes on past what has been read. */
+  const need = (from: number): void => {
+    if (!more(from) || eof) throw new SyntaxError("Unexpected end of JSON input");
+  };
   const roles: number[] = [];
   const isRecord: boolean[] = [];
   let expectKey = false;
   let lastKey: string | null = null;
-  const frame: string[] = [];
-  let copied = 0;
-  const starts: number[] = [];
-  const ends: number[] = [];
-  for (let i = 0; i < b.length;) {
-    const c = b[i];
+  const pieces: unknown[] = [];
+  // Each step handles one whole token; when it runs past the bytes read, it is done again after more are.
+  for (let i = 0; ;) {
+    if (i >= win.length) {
+      if (!more(i)) break;
+      i = 0;
+      continue;
+    }
+    const c = win[i];
     const top = roles.length - 1;
     if (c === QUOTE) {
-      const end = stringEnd(b, i);
+      const end = stringEnd(win, i);
+      if (end < 0) {
+        need(i);
+        i = 0;
+        continue;
+      }
       if (expectKey) {
-        if (roles[top] === TOP_RECORD || roles[top] === ROOT_RECORD) lastKey = keyText(b, i, end);
+        if (roles[top] === TOP_RECORD || roles[top] === ROOT_RECORD) lastKey = keyText(win, i, end);
         expectKey = false;
       }
       i = end;
     } else if (c === 0x3a && roles[top] === ITEMS_RECORD) {
       let at = i + 1;
-      while (at < b.length && isSpace(b[at])) at++;
-      const end = valueEnd(b, at);
-      frame.push(b.toString("utf8", copied, at), String(starts.length));
-      starts.push(at);
-      ends.push(end);
+      while (at < win.length && isSpace(win[at])) at++;
+      const end = at < win.length ? valueEnd(win, at) : -1;
+      if (end < 0) {
+        need(i);
+        i = 0;
+        continue;
+      }
+      toFrame(win.subarray(copied, at));
+      const mark = String(pieces.length);
+      room(mark.length);
+      framed += frame.write(mark, framed, "latin1");
+      pieces.push(JSON.parse(win.toString("utf8", at, end)));
       copied = end;
       i = end;
     } else if (c === 0x7b || c === 0x5b) {
@@ -387,16 +454,16 @@ export function parseInPieces(b: Buffer): unknown {
       i++;
     }
   }
-  frame.push(b.toString("utf8", copied));
-  const parsed: unknown = JSON.parse(frame.join(""));
-  if (!starts.length || !isObject(parsed) || !isObject(parsed.roots)) return parsed;
+  const parsed: unknown = JSON.parse(frame.toString("utf8", 0, framed));
+  if (!pieces.length || !isObject(parsed) || !isObject(parsed.roots)) return parsed;
   for (const root of Object.values(parsed.roots)) {
     if (!isObject(root) || !isObject(root.items)) continue;
     const items = root.items;
-    for (const id of Object.keys(items)) {
+    for (const id in items) {
       const n = items[id];
+      if (!Object.hasOwn(items, id)) continue;
       if (typeof n !== "number") throw new Error("a member of items was not cut out");
-      items[id] = JSON.parse(b.toString("utf8", starts[n], ends[n]));
+      items[id] = pieces[n];
     }
   }
   return parsed;
@@ -404,12 +471,12 @@ export function parseInPieces(b: Buffer): unknown {
 
 /** The parsed JSON text of `file`, as JSON.parse of its whole UTF-8 text would give it. */
 export function readJson(file: string): unknown {
-  const bytes = fs.readFileSync(file);
   try {
-    return parseInPieces(bytes);
-  } catch {
+    return parseInPieces(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code) throw err;
     // Damaged text, or text this walk did not expect: the plain way decides.
-    return JSON.parse(bytes.toString("utf8"));
+    return JSON.parse(fs.readFileSync(file, "utf8"));
   }
 }
 
