@@ -25,6 +25,7 @@ export interface Failure {
     | "no-quiescence"
     | "hang"
     | "crash"
+    | "leak"
     /** Not a failure: the history met the case-sensitive file system of this machine and proves nothing. */
     | "case-clash";
   detail: string[];
@@ -372,15 +373,16 @@ const HIDDEN_NOTE = " only under an engine-internal name";
  * a folder deleted on the server and parked under ".tavrilon-tmp-" that stays there with the user's files.
  */
 export function knownFault(out: Outcome): string {
-  if (!out.failures.length) return "";
-  const parked = out.failures.every(
-    (f) =>
-      (f.kind === "leftover" && f.detail.every((l) => /: (.*\/)?\.tavrilon-tmp-[^/]*$/.test(l))) ||
-      (f.kind === "lost-write" && f.detail.every((l) => l.endsWith(HIDDEN_NOTE))),
-  );
-  return parked && out.failures.some((f) => f.kind === "leftover")
-    ? "parked gone folder left under its parked name (requests-engine.md, 2)"
-    : "";
+  const parked = (f: Failure) =>
+    (f.kind === "leftover" && f.detail.every((l) => /: (.*\/)?\.tavrilon-tmp-[^/]*$/.test(l))) ||
+    (f.kind === "lost-write" && f.detail.every((l) => l.endsWith(HIDDEN_NOTE)));
+  const watcher = (f: Failure) => f.kind === "leak" && f.detail.every((l) => l.endsWith("after stop"));
+  if (!out.failures.length || !out.failures.every((f) => parked(f) || watcher(f))) return "";
+  const names: string[] = [];
+  if (out.failures.some((f) => f.kind === "leftover"))
+    names.push("parked gone folder left under its parked name (requests-engine.md, 2)");
+  if (out.failures.some(watcher)) names.push("watcher started again during stop (requests-engine.md, 3)");
+  return names.join("; ");
 }
 
 /** Plays one history and checks it. */
@@ -446,6 +448,8 @@ export async function runHistory(spec: HistorySpec): Promise<Outcome> {
       if (failures.length || spec.keepLogs)
         for (const d of world.devices) outcome.logs.push(...d.log.map((l) => `${d.name}| ${l}`));
       await world.dispose().catch(() => {});
+      const leaks = world.devices.flatMap((d) => d.leaks);
+      if (leaks.length && !outcome.inconclusive.length) failures.push({ kind: "leak", detail: leaks });
     }
   }
   return outcome;

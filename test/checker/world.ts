@@ -54,6 +54,8 @@ export class Device {
   readonly unexpected: string[] = [];
   /** Mass deletes held back, over every engine of this device. */
   massHeld = 0;
+  /** What a stopped engine left running. */
+  readonly leaks: string[] = [];
   private trashed = 0;
   private readonly token: string;
   private readonly knobs: Knobs;
@@ -151,10 +153,21 @@ export class Device {
     e.state.saveNow = () => true;
     e.state.touch = () => {};
     e.removeAllListeners("status");
-    await e.stop();
+    await this.stopEngine(e);
     this.note("-- killed and started again");
     await this.start();
     return forgotten;
+  }
+
+  /** Stops an engine; a folder watcher it still holds afterwards is noted and closed. */
+  async stopEngine(e: SyncEngine): Promise<void> {
+    await e.stop();
+    const w = e._watcher;
+    if (w) {
+      this.leaks.push(`${this.name}: the engine still watched its folder after stop`);
+      e._watcher = null;
+      await Promise.resolve(w.close()).catch(() => {});
+    }
   }
 
   root(): RootRecord | undefined {
@@ -221,7 +234,7 @@ export class World {
     for (const d of this.devices) {
       d.proxy.hook = null;
       d.proxy.policy = null;
-      await d.engine?.stop().catch(() => {});
+      if (d.engine) await d.stopEngine(d.engine).catch(() => {});
       await d.proxy.close();
     }
     await this.srv?.close().catch(() => {});
