@@ -55,7 +55,12 @@ async function main(): Promise<void> {
   const o = args(process.argv.slice(2));
   if (o.replay) {
     const kept = JSON.parse(readFileSync(o.replay, "utf8")) as { seed: number; knobs: Knobs; ops: Op[] };
-    const out = await runHistory({ seed: kept.seed, knobs: kept.knobs, ops: kept.ops });
+    const out = await runHistory({
+      seed: kept.seed,
+      knobs: kept.knobs,
+      ops: kept.ops,
+      keepLogs: o.verbose === "true",
+    });
     console.log(describeOps(out.ops).join("\n"));
     if (o.verbose === "true") console.log(out.logs.join("\n"));
     if (out.failures.length) {

@@ -377,11 +377,22 @@ export function knownFault(out: Outcome): string {
     (f.kind === "leftover" && f.detail.every((l) => /: (.*\/)?\.tavrilon-tmp-[^/]*$/.test(l))) ||
     (f.kind === "lost-write" && f.detail.every((l) => l.endsWith(HIDDEN_NOTE)));
   const watcher = (f: Failure) => f.kind === "leak" && f.detail.every((l) => l.endsWith("after stop"));
-  if (!out.failures.length || !out.failures.every((f) => parked(f) || watcher(f))) return "";
+  // The trashed item's file was moved here, by an engine, as the file of another item.
+  const takenOver = (f: Failure) =>
+    f.kind === "server-delete" &&
+    f.detail.every((l) => {
+      const m = /^item \d+ "(.*)" went to/.exec(l);
+      return (
+        !!m && out.logs.some((line) => line.includes("| renamed local ") && line.endsWith(` from ${m[1]}`))
+      );
+    });
+  if (!out.failures.length || !out.failures.every((f) => parked(f) || watcher(f) || takenOver(f))) return "";
   const names: string[] = [];
   if (out.failures.some((f) => f.kind === "leftover"))
     names.push("parked gone folder left under its parked name (requests-engine.md, 2)");
   if (out.failures.some(watcher)) names.push("watcher started again during stop (requests-engine.md, 3)");
+  if (out.failures.some(takenOver))
+    names.push("a local rename from the server moved another item's file (requests-engine.md, 4)");
   return names.join("; ");
 }
 
