@@ -32,6 +32,11 @@ const WRITE_CHUNK = 1024 * 1024;
 const UNSETTLED_BYTES = 64 * 1024 * 1024;
 /** Blocks written but not yet flushed beyond which an upload waits; bounds the work the disk owes. */
 const UNSETTLED_COUNT = 64;
+/**
+ * Flushes under way at once. A flush holds a thread of the shared pool while the disk works; the rest are
+ * kept for the writes and reads of the transfers.
+ */
+const SETTLE_AT_ONCE = 2;
 /** Pieces a download is read in when the caller gives no buffers. */
 const READ_CHUNK = 1024 * 1024;
 
@@ -41,6 +46,8 @@ export class DiskBlockStore implements BlockStore {
   /** Blocks written but not yet in place, by hash: true once flushed and in place, false when that failed. */
   private readonly settling = new Map<string, Promise<boolean>>();
   private unsettled = 0;
+  private flushing = 0;
+  private readonly turns: (() => void)[] = [];
 
   private constructor(dir: string) {
     this.dir = dir;
@@ -65,6 +72,8 @@ export class DiskBlockStore implements BlockStore {
     const digest = createHash("sha256");
     let size = 0;
     let kept = false;
+    // Writes go on behind the body, so the connection is not held while the disk takes a batch.
+    let writing: Promise<unknown> = Promise.resolve();
     try {
       let batch: Buffer[] = [];
       let batched = 0;
@@ -75,17 +84,21 @@ export class DiskBlockStore implements BlockStore {
         batch.push(chunk);
         batched += chunk.length;
         if (batched >= WRITE_CHUNK) {
-          await fh.writev(batch);
+          const pieces = batch;
+          writing = writing.then(() => fh.writev(pieces));
+          writing.catch(() => {});
           batch = [];
           batched = 0;
         }
       }
-      if (batched) await fh.writev(batch);
+      if (batched) writing = writing.then(() => fh.writev(batch));
+      await writing;
       if (digest.digest("hex") !== hash) fail("bad_block");
       await fh.close();
       kept = true;
     } finally {
       if (!kept) {
+        await writing.catch(() => {});
         await fh.close().catch(() => {});
         await rm(tmp, { force: true });
       }
@@ -114,16 +127,23 @@ export class DiskBlockStore implements BlockStore {
         await rm(tmp, { force: true });
         return true;
       }
-      const fh = await open(tmp, "r+");
+      if (this.flushing >= SETTLE_AT_ONCE) await new Promise<void>((go) => this.turns.push(go));
+      this.flushing++;
       try {
-        await fh.sync();
+        const fh = await open(tmp, "r+");
+        try {
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+        const folder = join(this.dir, hash.slice(0, 2));
+        await mkdir(folder, { recursive: true });
+        await rename(tmp, this.path(hash));
+        await syncDir(folder);
       } finally {
-        await fh.close();
+        this.flushing--;
+        this.turns.shift()?.();
       }
-      const folder = join(this.dir, hash.slice(0, 2));
-      await mkdir(folder, { recursive: true });
-      await rename(tmp, this.path(hash));
-      await syncDir(folder);
       return true;
     } catch {
       await rm(tmp, { force: true }).catch(() => {});
@@ -136,8 +156,7 @@ export class DiskBlockStore implements BlockStore {
     const out = new Set<string>();
     await Promise.all(
       [...new Set(hashes)].map(async (h) => {
-        const settling = this.settling.get(h);
-        if (settling && (await settling)) return;
+        await this.settling.get(h);
         await stat(this.path(h)).catch(() => out.add(h));
       }),
     );

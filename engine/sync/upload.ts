@@ -1,7 +1,8 @@
 // Uploads: one file stored on the server by its block list, only the blocks the server lacks sent, and the per-item failures of PUSH.
+import { webcrypto } from "node:crypto";
 import { ApiError } from "../api/index.ts";
 import type { HashResult } from "../hasher.ts";
-import { hashFile, readBlock, sha256 } from "../hasher.ts";
+import { hashFile, readBlock } from "../hasher.ts";
 import type { NodeId } from "../state.ts";
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { apiKey, facts, isFatal } from "./context.ts";
@@ -12,6 +13,8 @@ import { clearLocal, forget, itemId, setLocal, setRemote } from "./pull.ts";
 import { activity, armRetry, busy, emitStatus, failed, issue, setAside, setCurrent, soft } from "./report.ts";
 import type { ScanEntry } from "./scan.ts";
 import { arm } from "./timers.ts";
+
+const { subtle } = webcrypto;
 
 /** Commits repeated after sending blocks before the server counts as asking without end. */
 export const COMMIT_ROUNDS = 3;
@@ -217,12 +220,31 @@ export async function sendBlocks(
   });
   // Nothing is sent for a list that asks for something this file does not hold.
   if (need.some((b) => !first.has(b))) throw new PushError(PUSH_TEXT.notInFile);
-  await pool(need, e.opts.blocksParallel, async (b) => {
+  // Each block is read and checked off the event loop one turn ahead of its upload, so that the next block
+  // is ready when a connection is free: at most two blocks per upload lane are held.
+  const width = Math.max(1, Math.floor(Number(e.opts.blocksParallel)) || 1);
+  const ready = new Map<number, Promise<Buffer>>();
+  const prepare = (i: number): Promise<Buffer> => {
+    let p = ready.get(i);
+    if (!p) {
+      const at = first.get(need[i])! * bs;
+      p = readBlock(full, at, Math.max(0, Math.min(bs, h.size - at))).then(async (bytes) => {
+        const digest = Buffer.from(await subtle.digest("SHA-256", bytes)).toString("hex");
+        if (digest !== need[i]) throw new PushError(PUSH_TEXT.beingWritten, "ECHANGED");
+        return bytes;
+      });
+      p.catch(() => {});
+      ready.set(i, p);
+    }
+    return p;
+  };
+  await pool(need, width, async (b, i) => {
     guard(e);
-    const at = first.get(b)! * bs;
-    const bytes = await readBlock(full, at, Math.max(0, Math.min(bs, h.size - at)));
-    if (sha256(bytes) !== b) throw new PushError(PUSH_TEXT.beingWritten, "ECHANGED");
-    await e.api.block(b, bytes);
+    const bytes = prepare(i);
+    if (i + width < need.length) prepare(i + width);
+    const block = await bytes;
+    ready.delete(i);
+    await e.api.block(b, block);
   });
 }
 

@@ -1,0 +1,60 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DiskBlockStore } from "./blocks.ts";
+import { sha } from "./testing.ts";
+
+async function* body(...pieces: Buffer[]): AsyncIterable<Buffer> {
+  for (const p of pieces) yield p;
+}
+
+async function withStore(fn: (s: DiskBlockStore, dir: string) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "tavrilon-blocks-"));
+  try {
+    await fn(await DiskBlockStore.open(dir), dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test("blocks answered but still being flushed count as present only once each is durable in its place", () =>
+  withStore(async (s, dir) => {
+    const blocks = Array.from({ length: 6 }, (_, i) => Buffer.from(`block number ${i}`));
+    for (const b of blocks) await s.put(sha(b), body(b.subarray(0, 3), b.subarray(3)), 1024);
+    await s.put(sha(blocks[0]), body(blocks[0]), 1024);
+    const never = sha(Buffer.from("never sent"));
+    assert.deepEqual([...(await s.absent([...blocks.map(sha), never]))], [never]);
+    for (const b of blocks) assert.deepEqual(readFileSync(join(dir, sha(b).slice(0, 2), sha(b))), b);
+    assert.deepEqual(readdirSync(join(dir, "tmp")), [], "no temporary file is left");
+  }));
+
+test("a block whose bytes do not have its name, or that is too large, is refused and leaves nothing", () =>
+  withStore(async (s, dir) => {
+    const b = Buffer.from("some bytes");
+    await assert.rejects(s.put(sha(Buffer.from("other")), body(b), 1024), { key: "bad_block" });
+    await assert.rejects(s.put(sha(b), body(b), 4), { key: "too_large" });
+    assert.deepEqual(await s.list(), []);
+    assert.deepEqual(readdirSync(join(dir, "tmp")), []);
+  }));
+
+test("a range of a block comes in pieces of the buffers given, in order", () =>
+  withStore(async (s) => {
+    const b = Buffer.from("0123456789abcdefghij");
+    await s.put(sha(b), body(b), 1024);
+    assert.equal((await s.absent([sha(b)])).size, 0);
+    for (const [start, end] of [
+      [0, 19],
+      [3, 3],
+      [5, 17],
+    ]) {
+      const pieces: Buffer[] = [];
+      for await (const p of s.read(sha(b), start, end, () => Buffer.alloc(4))) pieces.push(Buffer.from(p));
+      assert.ok(pieces.every((p) => p.length <= 4));
+      assert.equal(Buffer.concat(pieces).toString(), b.subarray(start, end + 1).toString());
+    }
+    await assert.rejects(async () => {
+      for await (const p of s.read(sha(b), 15, 30)) void p;
+    }, /shorter than its list says/);
+  }));
