@@ -1,15 +1,15 @@
-// Downloads: one file of a root from its block list, blocks reused from the old local copy, the rest in verified ranges, swapped in by one rename.
+// Downloads: one file of a root from its block list, blocks reused from the old local copy, the rest in verified ranges, swapped in without overwriting a write made meanwhile.
 import { createHash, webcrypto } from "node:crypto";
 import type { Hash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
-import { open, rename, unlink, utimes } from "node:fs/promises";
+import { link, open, rename, unlink, utimes } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { contentHash, hashFile } from "../hasher.ts";
 import type { NodeId } from "../state.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { facts, isFatal } from "./context.ts";
 import { guard } from "./loop.ts";
-import { activity, busy, setAside, setCurrent } from "./report.ts";
+import { activity, busy, conflictPath, keptAside, setAside, setCurrent } from "./report.ts";
 import { todoAdd, unchanged } from "./scan.ts";
 import { lfull, parentFolder, setLocal } from "./pull.ts";
 
@@ -143,6 +143,68 @@ function sameLook(a: Facts | null, b: Facts | null): boolean {
   return a.dir === b.dir && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
+function changed(): DownloadError {
+  return new DownloadError(ERR_TEXT.changed, "ECHANGED");
+}
+
+/** Gives the part file the target's name where nothing is there; fails with ECHANGED where something is. */
+async function placeNew(part: string, target: string): Promise<void> {
+  try {
+    // Unlike a rename, a hard link is made only where no name is: it never replaces a file made meanwhile.
+    await link(part, target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") throw changed();
+    // A file system without hard links: a look and a rename, with a moment between them for a new file.
+    if (await facts(target)) throw changed();
+    await rename(part, target);
+    return;
+  }
+  await unlink(part).catch(() => {});
+}
+
+/**
+ * Puts the finished part file in the target's place without ever overwriting a write made there meanwhile;
+ * `judged` is the look the download started from (null: nothing was there). A look and a rename are never
+ * one step, so the target is first renamed to its conflicted-copy name in the same folder (atomic; a write
+ * under way goes on into that file), the part file goes in where nothing is, and only then is the copy aside
+ * compared with the judged look: unchanged, it is removed, as the rename over it would have done; changed,
+ * it stays as the conflicted copy and is uploaded as a new file. Stopped between the steps, the old file
+ * lies under a name that is synced. Gives the number of files kept aside.
+ */
+async function swapIn(
+  e: EngineCore,
+  root: string,
+  part: string,
+  target: string,
+  judged: Facts | null,
+): Promise<number> {
+  if (!judged) {
+    await placeNew(part, target);
+    return 0;
+  }
+  const side = await conflictPath(e, target, false);
+  await rename(target, side);
+  let failure: { err: unknown } | null = null;
+  try {
+    await placeNew(part, target);
+  } catch (err) {
+    failure = { err };
+  }
+  if (failure && !(await facts(target))) {
+    // Nothing took the place: the old file goes back as it is.
+    await rename(side, target);
+    throw failure.err;
+  }
+  const f = await facts(side);
+  let kept = 0;
+  // The same test of size and time that tells every local change; the old copy unchanged is on the server.
+  if (f && sameLook(judged, f)) await unlink(side).catch(() => (kept = 1));
+  else if (f) kept = 1;
+  if (kept) keptAside(e, root, target, side);
+  if (failure) throw failure.err;
+  return kept;
+}
+
 /** Brings one file of a root down; gives the number of changes (0, 1, more when something was set aside). */
 export async function download(e: EngineCore, root: RootRecord, item: ItemRecord): Promise<number> {
   const fresh = !item.l;
@@ -190,7 +252,9 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
       }
       if (item.blocks && item.bs && item.l)
         reuse = { path: target, bs: item.bs, blocks: item.blocks, size: item.l.size };
-      before = await facts(target);
+      // The file must still be the one judged unchanged when the new copy goes in. A second look here
+      // would take a write made since the judgement for the synced file.
+      if (item.l) before = { ...before, size: item.l.size, mtimeMs: item.l.mtimeMs };
     } else {
       await setAside(e, root.id, target, false);
       n++;
@@ -232,14 +296,17 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
   setCurrent(e, target);
   list ??= await blockList(e, item.id);
   const part = join(dirname(target), partName(basename(target)));
+  let got: Facts | null = null;
   try {
     await fetchFile(e, item.id, list, part, reuse);
-    const after = await facts(target);
-    if (!sameLook(before, after)) throw new DownloadError(ERR_TEXT.changed, "ECHANGED");
     const now = new Date();
     const mtime = item.mtime > 0 && item.mtime < 8.64e15 ? new Date(item.mtime) : now;
     await utimes(part, now, mtime);
-    await rename(part, target);
+    // The new copy's facts as it goes in: a write made to it once in place counts as a change here.
+    got = await facts(part);
+    const after = await facts(target);
+    if (!sameLook(before, after)) throw changed();
+    n += await swapIn(e, root.id, part, target, before);
   } catch (err) {
     await unlink(part).catch(() => {});
     // The folder went while the file came down: nothing is made here, and PUSH decides what that means.
@@ -248,7 +315,7 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
   } finally {
     setCurrent(e, "");
   }
-  const f = await facts(target);
+  const f = got;
   if (!f) return n;
   if (fresh) setLocal(item, f, item.parent, item.name);
   else setLocal(item, f, item.lparent, item.lname ?? item.name);

@@ -288,9 +288,14 @@ export async function conflictPath(e: EngineCore, full: string, plain: boolean):
 export async function setAside(e: EngineCore, root: string, full: string, plain: boolean): Promise<string> {
   const to = await conflictPath(e, full, plain);
   await rename(full, to);
-  activity(e, "conflict", root, to, { from: disp(e, full) });
-  e.log(`conflict: kept ${disp(e, to)}`);
+  keptAside(e, root, full, to);
   return to;
+}
+
+/** Reports what was at `from` as kept under its conflict name `to`. */
+export function keptAside(e: EngineCore, root: string, from: string, to: string): void {
+  activity(e, "conflict", root, to, { from: disp(e, from) });
+  e.log(`conflict: kept ${disp(e, to)}`);
 }
 
 /** Hands a path to the recycle bin hook, else removes it for good. */

@@ -1,0 +1,163 @@
+// Writes that land at the worst moment of a download, and folders parked during a swap of names: nothing a
+// user wrote is ever overwritten or left under a name that is never synced.
+import { afterEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { appendFileSync, readdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from "node:fs";
+import fsp from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
+import type { World } from "../../test/support/pull-kit.ts";
+import { world } from "../../test/support/pull-kit.ts";
+
+let w: World;
+
+type Fn = "lstat" | "open" | "link" | "utimes";
+
+/**
+ * Does `act` once, at the first call of the file system's `fn` whose path (for `link`, the new name) is
+ * `path`: before or after the real call, and only once `fn` was called on a path ending in `armEnd`, when
+ * given. Gives the function that puts the file system back.
+ */
+function trap(
+  fn: Fn,
+  path: string,
+  act: () => void,
+  o: { after?: boolean; armFn?: Fn; armEnd?: string } = {},
+) {
+  const real = { lstat: fsp.lstat, open: fsp.open, link: fsp.link, utimes: fsp.utimes };
+  let armed = !o.armFn;
+  let done = false;
+  const wrap = (name: Fn) =>
+    async function (this: unknown, ...args: unknown[]) {
+      const at = String(args[name === "link" ? 1 : 0]);
+      if (!armed && name === o.armFn && at.endsWith(o.armEnd ?? "")) armed = true;
+      const fire = armed && !done && name === fn && at === path;
+      if (fire && !o.after) {
+        done = true;
+        act();
+      }
+      try {
+        return await (real[name] as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+      } finally {
+        if (fire && o.after) {
+          done = true;
+          act();
+        }
+      }
+    };
+  Object.assign(fsp, {
+    lstat: wrap("lstat"),
+    open: wrap("open"),
+    link: wrap("link"),
+    utimes: wrap("utimes"),
+  });
+  syncBuiltinESMExports();
+  return () => {
+    Object.assign(fsp, real);
+    syncBuiltinESMExports();
+    assert.ok(done, `the ${fn} of ${path} was never met`);
+  };
+}
+
+/** The contents of the files with visible names at the top of the sync folder, by name. */
+function visible(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const n of readdirSync(w.base.folder)) if (!n.startsWith(".")) out[n] = readFileSync(w.at(n), "utf8");
+  return out;
+}
+
+describe("a download meets a write to its target", () => {
+  afterEach(async () => {
+    w.checkOutside();
+    await w.dispose();
+  });
+
+  const LOCAL = "version 1 + a line written here";
+  const cases: {
+    what: string;
+    fresh?: boolean;
+    rehash?: boolean;
+    fn: Fn;
+    after?: boolean;
+    armFn?: Fn;
+    armEnd?: string;
+    act: (full: string) => void;
+  }[] = [
+    {
+      what: "appended right after the last look before the new copy goes in",
+      fn: "lstat",
+      after: true,
+      armFn: "utimes",
+      armEnd: ".tavrilon-part",
+      act: (full) => appendFileSync(full, " + a line written here"),
+    },
+    {
+      what: "appended after a re-hashed file was judged unchanged",
+      rehash: true,
+      fn: "lstat",
+      armFn: "open",
+      armEnd: "doc.txt",
+      act: (full) => appendFileSync(full, " + a line written here"),
+    },
+    {
+      what: "replaced by an editor's save just before the new copy goes in",
+      fn: "link",
+      act: (full) => {
+        writeFileSync(`${full}.saving`, LOCAL);
+        renameSync(`${full}.saving`, full);
+      },
+    },
+    {
+      what: "made at the name of a new server file right after the last look",
+      fresh: true,
+      fn: "lstat",
+      after: true,
+      armFn: "utimes",
+      armEnd: ".tavrilon-part",
+      act: (full) => writeFileSync(full, LOCAL),
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.what}: the write is kept beside the server's version`, async () => {
+      w = await world();
+      await w.sync();
+      const full = w.at("doc.txt");
+      if (c.fresh) await w.writer.put(0, "doc.txt", "version 2 from the server");
+      else {
+        const f = await w.writer.put(0, "doc.txt", "version 1");
+        await w.sync();
+        if (c.rehash) utimesSync(full, new Date(), new Date(1_600_000_000_000));
+        await w.writer.put(0, "doc.txt", "version 2 from the server", f.hash);
+      }
+      const restore = trap(c.fn, full, () => c.act(full), c);
+      try {
+        await w.sync();
+      } finally {
+        restore();
+      }
+      await w.sync();
+      const seen = visible();
+      assert.deepEqual(
+        Object.values(seen).sort(),
+        [LOCAL, "version 2 from the server"],
+        JSON.stringify(seen),
+      );
+      assert.equal(seen["doc.txt"], "version 2 from the server");
+      assert.ok(!readdirSync(w.base.folder).some((n) => n.endsWith(".tavrilon-part")));
+    });
+  }
+
+  test("with no write meanwhile the old copy is replaced and no copy is left", async () => {
+    w = await world();
+    await w.sync();
+    const f = await w.writer.put(0, "doc.txt", "version 1");
+    await w.sync();
+    await w.writer.put(0, "doc.txt", "version 2 from the server", f.hash);
+    const seen: string[] = [];
+    w.engine.on("activity", (a: { type: string }) => seen.push(a.type));
+    await w.sync();
+    assert.deepEqual(visible(), { "doc.txt": "version 2 from the server" });
+    assert.deepEqual(seen, ["downloaded"]);
+    assert.deepEqual(readdirSync(w.bin), []);
+    assert.equal(w.item(f.id)!.l!.size, "version 2 from the server".length);
+  });
+});
