@@ -241,7 +241,9 @@ async function run(e: EngineCore): Promise<void> {
     e._lastMe = 0;
     arm(e, "me", ME_AFTER_RUN_MS, () => pollTick(e));
   }
-  e.state.touch();
+  // Every change of the state marks it changed where it is made; a run that changed nothing on
+  // either side leaves the state file alone instead of writing the same records again.
+  if (e._opsTotal !== before || failure) e.state.touch();
   emitStatus(e);
   e.emit("issues", issues(e));
   settle(e);

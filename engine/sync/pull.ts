@@ -40,7 +40,8 @@ function count(v: unknown): number {
   return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : 0;
 }
 
-const same = (a: NodeId | undefined, b: NodeId | undefined): boolean => String(a ?? 0) === String(b ?? 0);
+const same = (a: NodeId | undefined, b: NodeId | undefined): boolean =>
+  a === b || String(a ?? 0) === String(b ?? 0);
 
 // ---- record operations
 
@@ -314,34 +315,103 @@ function applyEntries(e: EngineCore, root: RootRecord, entries: unknown[], full:
 // ---- which items belong on this PC
 
 interface Look {
-  rel: string[] | null;
+  /** True when the server place is known: every folder on the way is in the state, no circle, not too deep. */
+  rel: boolean;
+  /** The number of names of the server place; 0 when it is not known. */
   depth: number;
   off: boolean;
+  /** Path key of the server place, kept only while the root has exclusions. */
+  key: string;
 }
 
-/** The look at every item, worked out once per item and step. */
-function looks(root: RootRecord): (item: ItemRecord) => Look {
-  const exKeys = (Array.isArray(root.exclude) ? root.exclude : []).map((p) => key(String(p)));
+const UNKNOWN: Look = { rel: false, depth: 0, off: false, key: "" };
+
+/** The exclusions of a root as keys. */
+function exclusionKeys(root: RootRecord): string[] {
+  return (Array.isArray(root.exclude) ? root.exclude : []).map((p) => key(String(p)));
+}
+
+/**
+ * The look at every item, worked out once per item and step. Each look is made from the look at the
+ * item's server parent, so a place is walked only as far up as the first item already looked at.
+ */
+function looks(
+  root: RootRecord,
+  exKeys: readonly string[] = exclusionKeys(root),
+): (item: ItemRecord) => Look {
+  const topP = root.id === "p";
+  const withKeys = exKeys.length > 0;
   const memo = new Map<ItemRecord, Look>();
+  const way: ItemRecord[] = [];
+  const onWay = new Set<ItemRecord>();
+  /** The look at `item` one step below a folder with look `up`; `up` null for the top. */
+  const below = (up: Look | null, item: ItemRecord): Look => {
+    if (up && (!up.rel || up.depth >= CHAIN_MAX)) return UNKNOWN;
+    const name = item.name;
+    const k = withKeys ? (up ? `${up.key}/${key(name)}` : key(name)) : "";
+    const off =
+      (up !== null && up.off) ||
+      isIgnored(name) ||
+      badName(name) !== "" ||
+      (up === null && topP && isReservedTop(name)) ||
+      (withKeys && isExcluded(k, exKeys));
+    return { rel: true, depth: up ? up.depth + 1 : 1, off, key: k };
+  };
   return (item) => {
-    let look = memo.get(item);
-    if (look) return look;
-    const rel = rrel(root, item);
-    let off = false;
-    if (rel) {
-      off =
-        rel.some((n) => isIgnored(n) || badName(n) !== "") ||
-        (root.id === "p" && isReservedTop(rel[0])) ||
-        isExcluded(key(rel.join("/")), exKeys);
+    const known = memo.get(item);
+    if (known) return known;
+    // Up the server parents to the top or to an item already looked at; then the looks back down.
+    let cur: ItemRecord = item;
+    let up: Look | null;
+    for (;;) {
+      if (way.length > 0 && (way.length >= CHAIN_MAX || onWay.has(cur))) {
+        // In a circle, or further from the top than a place may be: only the item asked about is settled.
+        way.length = 0;
+        onWay.clear();
+        memo.set(item, UNKNOWN);
+        return UNKNOWN;
+      }
+      way.push(cur);
+      onWay.add(cur);
+      if (same(cur.parent, 0)) {
+        up = null;
+        break;
+      }
+      const p = itemOf(root, cur.parent);
+      if (!p) {
+        up = UNKNOWN;
+        break;
+      }
+      const pl = memo.get(p);
+      if (pl) {
+        up = pl;
+        break;
+      }
+      cur = p;
     }
-    look = { rel, depth: rel ? rel.length : 0, off };
-    memo.set(item, look);
+    let look = UNKNOWN;
+    for (let i = way.length - 1; i >= 0; i--) {
+      look = below(up, way[i]);
+      memo.set(way[i], look);
+      up = look;
+    }
+    way.length = 0;
+    onWay.clear();
     return look;
   };
 }
 
-const byDepth = (look: (i: ItemRecord) => Look) => (a: ItemRecord, b: ItemRecord) =>
-  look(a).depth - look(b).depth;
+/** The items in ascending depth of their look; items of one depth keep their order. */
+function byDepth(list: ItemRecord[], look: (i: ItemRecord) => Look): ItemRecord[] {
+  const rows: ItemRecord[][] = [];
+  for (const it of list) {
+    const d = look(it).depth;
+    (rows[d] ??= []).push(it);
+  }
+  const out: ItemRecord[] = [];
+  for (const row of rows) if (row) for (const it of row) out.push(it);
+  return out;
+}
 
 function allItems(root: RootRecord): ItemRecord[] {
   return Object.values(root.items);
@@ -349,23 +419,46 @@ function allItems(root: RootRecord): ItemRecord[] {
 
 // ---- reconciling
 
+/**
+ * The looks of one step, handed on to the next while nothing was done in between: a step that did
+ * nothing changed no item and no exclusion.
+ */
+interface Looks {
+  root: RootRecord;
+  exclude: unknown;
+  exKeys: string[];
+  look: ((item: ItemRecord) => Look) | null;
+}
+
+/** The looks for a step: those of the last step when it did nothing and the exclusions are the same. */
+function lookFor(c: Looks): (item: ItemRecord) => Look {
+  const exKeys = exclusionKeys(c.root);
+  if (!c.look || c.exclude !== c.root.exclude || exKeys.join("/") !== c.exKeys.join("/")) {
+    c.look = looks(c.root, exKeys);
+    c.exclude = c.root.exclude;
+    c.exKeys = exKeys;
+  }
+  return c.look;
+}
+
 /** Makes the root's local folder match the server; gives the number of changes made. */
 export async function reconcile(e: EngineCore, root: RootRecord): Promise<number> {
+  const c: Looks = { root, exclude: null, exKeys: [], look: null };
   let n = 0;
-  n += await selectiveOff(e, root);
-  n += await serverMoves(e, root);
-  n += await serverDeletes(e, root);
-  n += await fetchNew(e, root);
+  n += await selectiveOff(e, root, c);
+  n += await serverMoves(e, root, c);
+  n += await serverDeletes(e, root, c);
+  n += await fetchNew(e, root, c);
   return n;
 }
 
 /** Folders switched off by selective sync leave this PC when nothing in them would be lost. */
-async function selectiveOff(e: EngineCore, root: RootRecord): Promise<number> {
-  const look = looks(root);
-  const offHere = (it: ItemRecord | undefined) =>
-    !!it && !!it.l && !it.gone && look(it).rel !== null && look(it).off;
+async function selectiveOff(e: EngineCore, root: RootRecord, c: Looks): Promise<number> {
+  const look = lookFor(c);
+  const offHere = (it: ItemRecord | undefined) => !!it && !!it.l && !it.gone && look(it).rel && look(it).off;
   const tops = allItems(root).filter((it) => offHere(it) && !offHere(itemOf(root, it.lparent)));
   if (!tops.length) return 0;
+  c.look = null;
   let n = 0;
   const k = kids(root);
   for (const top of tops) {
@@ -405,12 +498,20 @@ async function selectiveOff(e: EngineCore, root: RootRecord): Promise<number> {
 }
 
 /** Renames and moves done on the server, done here top down. */
-async function serverMoves(e: EngineCore, root: RootRecord): Promise<number> {
-  const look = looks(root);
-  const cands = allItems(root)
-    .filter((it) => it.l && !it.gone && look(it).rel && !look(it).off)
-    .filter((it) => !same(it.lparent, it.parent) || it.lname !== it.name)
-    .sort(byDepth(look));
+async function serverMoves(e: EngineCore, root: RootRecord, c: Looks): Promise<number> {
+  const look = lookFor(c);
+  const cands = byDepth(
+    allItems(root).filter(
+      (it) =>
+        it.l &&
+        !it.gone &&
+        (!same(it.lparent, it.parent) || it.lname !== it.name) &&
+        look(it).rel &&
+        !look(it).off,
+    ),
+    look,
+  );
+  if (cands.length) c.look = null;
   let n = 0;
   for (const item of cands) {
     guard(e);
@@ -442,8 +543,16 @@ async function serverMoves(e: EngineCore, root: RootRecord): Promise<number> {
 }
 
 /** Deletions done on the server, done here without losing a local change. */
-async function serverDeletes(e: EngineCore, root: RootRecord): Promise<number> {
-  for (const it of allItems(root)) if (it.gone && !it.l) forget(e, root, it);
+async function serverDeletes(e: EngineCore, root: RootRecord, c: Looks): Promise<number> {
+  const all = allItems(root);
+  let anyGone = false;
+  for (const it of all) {
+    if (!it.gone) continue;
+    anyGone = true;
+    if (!it.l) forget(e, root, it);
+  }
+  if (!anyGone) return 0;
+  c.look = null;
   const goneHere = (it: ItemRecord | undefined) => !!it && !!it.gone && !!it.l;
   const tops = allItems(root).filter((it) => goneHere(it) && !goneHere(itemOf(root, it.lparent)));
   if (!tops.length) return 0;
@@ -465,13 +574,14 @@ async function serverDeletes(e: EngineCore, root: RootRecord): Promise<number> {
 }
 
 /** New folders are made at once, new and changed files are downloaded. */
-async function fetchNew(e: EngineCore, root: RootRecord): Promise<number> {
-  const look = looks(root);
+async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<number> {
+  const look = lookFor(c);
   const list: ItemRecord[] = [];
   let n = 0;
-  const todo = allItems(root)
-    .filter((it) => !it.gone && look(it).rel && !look(it).off)
-    .sort(byDepth(look));
+  const todo = byDepth(
+    allItems(root).filter((it) => !it.gone && look(it).rel && !look(it).off),
+    look,
+  );
   for (const item of todo) {
     if (!same(item.parent, 0)) {
       const p = itemOf(root, item.parent);

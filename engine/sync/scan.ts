@@ -81,59 +81,140 @@ function toSlash(p: string): string {
   return sep === "/" ? p : p.split(sep).join("/");
 }
 
-/** Looks at the root's local folder, depth first, links never followed, nothing hashed. */
+/** Entries looked at (`facts`) at once by the scan, across all folders. */
+export const SCAN_WIDTH = 16;
+
+/** What became of one look at an entry: its facts, or the failure. */
+type Looked = { ok: true; f: Facts | null } | { ok: false; err: unknown };
+
+/** Runs at most `width` looks at once; the rest wait in the order asked. Never rejects. */
+function lookQueue(width: number): (full: string) => Promise<Looked> {
+  let active = 0;
+  let waiting: (() => void)[] = [];
+  let head = 0;
+  const done = (): void => {
+    active--;
+    if (head === waiting.length) return;
+    const next = waiting[head++];
+    if (head === waiting.length) {
+      waiting = [];
+      head = 0;
+    }
+    active++;
+    next();
+  };
+  const look = async (full: string): Promise<Looked> => {
+    try {
+      return { ok: true, f: await facts(full) };
+    } catch (err) {
+      return { ok: false, err };
+    } finally {
+      done();
+    }
+  };
+  return (full) => {
+    if (active < width) {
+      active++;
+      return look(full);
+    }
+    return new Promise<Looked>((resolve) => waiting.push(() => resolve(look(full))));
+  };
+}
+
+/** A name of a listing, with what the scan does with it worked out before anything is looked at. */
+interface Listed {
+  name: string;
+  full: string;
+  rel: string;
+  key: string;
+  /** Why it is not looked at; "" when it is. */
+  pass: "" | "reserved" | "ignored" | "bad" | "excluded" | "long";
+  bad: string;
+  looked: Promise<Looked> | null;
+}
+
+/**
+ * Looks at the root's local folder, depth first, links never followed, nothing hashed. Entries are
+ * looked at up to `SCAN_WIDTH` at a time, a few names ahead, while everything is decided and recorded
+ * in the order the folders list them, each folder scanned before the next name of its parent.
+ */
 export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult> {
   const base = rootDir(e, root.id);
   const out: ScanResult = { ents: new Map(), skip: new Set(), exLocal: [] };
   const exKeys = (Array.isArray(root.exclude) ? root.exclude : []).map((p) => key(String(p)));
   const maxPath = e.opts.maxPath;
+  const topP = root.id === "p";
+  const queue = lookQueue(SCAN_WIDTH);
 
-  const walk = async (dir: string, rel: string): Promise<void> => {
+  const walk = async (dir: string, rel: string, relKey: string): Promise<void> => {
     let names: string[];
     try {
       names = await readdir(dir);
     } catch (err) {
       if (!rel) throw new FolderError(`The folder ${dir} cannot be read: ${errMessage(err)}`);
-      out.skip.add(key(rel));
+      out.skip.add(relKey);
       issue(e, root.id, dir, "this folder cannot be read");
       return;
     }
     guard(e);
+    const list: Listed[] = [];
     for (const name of names) {
-      if (!rel && root.id === "p" && isReservedTop(name)) continue;
+      if (!rel && topP && isReservedTop(name)) {
+        list.push({ name, full: "", rel: "", key: "", pass: "reserved", bad: "", looked: null });
+        continue;
+      }
       const full = join(dir, name);
       if (isIgnored(name)) {
-        // A download that broke off leaves its part file behind.
-        if (key(name).endsWith(PART_SUFFIX)) unlink(full).catch(() => {});
+        list.push({ name, full, rel: "", key: "", pass: "ignored", bad: "", looked: null });
         continue;
       }
       const r = rel ? `${rel}/${name}` : name;
-      const k = key(r);
+      const k = rel ? `${relKey}/${key(name)}` : key(name);
       const bad = badName(name);
-      if (bad) {
-        out.skip.add(k);
-        issue(e, root.id, full, `not synced: ${bad}`);
-        continue;
+      const pass = bad ? "bad" : isExcluded(k, exKeys) ? "excluded" : full.length > maxPath ? "long" : "";
+      list.push({ name, full, rel: r, key: k, pass, bad, looked: null });
+    }
+    // The looks run ahead of the walk through the names: up to SCAN_WIDTH names past the one at hand.
+    let next = 0;
+    const ahead = (upTo: number): void => {
+      for (; next < list.length && next <= upTo; next++) {
+        const it = list[next];
+        if (it.pass === "") it.looked = queue(it.full);
       }
-      if (isExcluded(k, exKeys)) {
-        out.exLocal.push(full);
-        // Not looked at, so nothing tracked in there counts as missing.
-        out.skip.add(k);
-        continue;
+    };
+    for (let i = 0; i < list.length; i++) {
+      ahead(i + SCAN_WIDTH);
+      const it = list[i];
+      const { full, key: k } = it;
+      switch (it.pass) {
+        case "reserved":
+          continue;
+        case "ignored":
+          // A download that broke off leaves its part file behind.
+          if (key(it.name).endsWith(PART_SUFFIX)) unlink(full).catch(() => {});
+          continue;
+        case "bad":
+          out.skip.add(k);
+          issue(e, root.id, full, `not synced: ${it.bad}`);
+          continue;
+        case "excluded":
+          out.exLocal.push(full);
+          // Not looked at, so nothing tracked in there counts as missing.
+          out.skip.add(k);
+          continue;
+        case "long":
+          out.skip.add(k);
+          issue(e, root.id, full, "not synced: the path is longer than Windows allows");
+          continue;
       }
-      if (full.length > maxPath) {
-        out.skip.add(k);
-        issue(e, root.id, full, "not synced: the path is longer than Windows allows");
-        continue;
-      }
-      let f: Facts | null;
-      try {
-        f = await facts(full);
-      } catch {
+      const looked = await it.looked!;
+      it.looked = null;
+      if (!looked.ok) {
         out.skip.add(k);
         issue(e, root.id, full, "cannot be read");
         continue;
       }
+      const f = looked.f;
       if (!f) continue;
       if (f.link) {
         out.skip.add(k);
@@ -143,19 +224,19 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
       if (!f.dir && !f.file) continue;
       out.ents.set(k, {
         key: k,
-        rel: r,
-        name,
+        rel: it.rel,
+        name: it.name,
         dir: f.dir,
         size: f.dir ? 0 : f.size,
         mtimeMs: f.mtimeMs,
         ino: f.ino,
         full,
       });
-      if (f.dir) await walk(full, r);
+      if (f.dir) await walk(full, it.rel, k);
     }
   };
 
-  await walk(base, "");
+  await walk(base, "", "");
   return out;
 }
 
@@ -167,38 +248,46 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
 export function localKeys(root: RootRecord): (item: ItemRecord) => string | null {
   const items = root.items;
   const memo = new Map<ItemRecord, string | null>();
+  // Reused by every call: the items met on the way up that have no key yet.
+  const chain: ItemRecord[] = [];
+  const onChain = new Set<ItemRecord>();
   const keyOf = (item: ItemRecord): string | null => {
-    if (memo.has(item)) return memo.get(item)!;
+    const known = memo.get(item);
+    if (known !== undefined) return known;
     // Walk up to the first item whose key is known (or the top), then fill in the way back down.
-    const chain: ItemRecord[] = [];
-    const onChain = new Set<ItemRecord>();
-    let cur: ItemRecord | undefined = item;
-    let above: string | null = "";
+    let cur: ItemRecord = item;
+    let above: string | null;
     for (;;) {
       if (
         !cur.l ||
         typeof cur.lname !== "string" ||
         !cur.lname ||
-        onChain.has(cur) ||
+        (chain.length > 0 && onChain.has(cur)) ||
         chain.length > CHAIN_MAX
       ) {
         above = null;
         break;
       }
       chain.push(cur);
-      onChain.add(cur);
-      const lp: string = String(cur.lparent ?? 0);
-      if (lp === "0") {
+      // The set is only needed once the way up is longer than one step.
+      if (chain.length > 1) {
+        if (chain.length === 2) onChain.add(chain[0]);
+        onChain.add(cur);
+      }
+      const lp = cur.lparent;
+      if (lp === undefined || lp === null || lp === 0 || lp === "0") {
         above = "";
         break;
       }
-      const up: ItemRecord | undefined = Object.hasOwn(items, lp) ? items[lp] : undefined;
+      const lps = typeof lp === "string" ? lp : String(lp);
+      const up: ItemRecord | undefined = Object.hasOwn(items, lps) ? items[lps] : undefined;
       if (!up) {
         above = null;
         break;
       }
-      if (memo.has(up)) {
-        above = memo.get(up)!;
+      const upKey = memo.get(up);
+      if (upKey !== undefined) {
+        above = upKey;
         break;
       }
       cur = up;
@@ -209,6 +298,8 @@ export function localKeys(root: RootRecord): (item: ItemRecord) => string | null
       memo.set(it, k);
       above = k;
     }
+    chain.length = 0;
+    onChain.clear();
     return memo.get(item) ?? null;
   };
   return keyOf;
