@@ -8,11 +8,23 @@ import { apiKey, facts, isFatal } from "./context.ts";
 import { rootDir } from "./account.ts";
 import { download, pool } from "./download.ts";
 import { guard } from "./loop.ts";
-import { activity, clearRetry, disp, gate, issue, setAside, soft, trash, work } from "./report.ts";
+import {
+  activity,
+  clearRetry,
+  conflictPath,
+  disp,
+  gate,
+  issue,
+  setAside,
+  soft,
+  trash,
+  work,
+} from "./report.ts";
 import { CHAIN_MAX, unchanged } from "./scan.ts";
 
 /** The prefix of a name parked during a swap of names. */
 export const TMP_PREFIX = ".tavrilon-tmp-";
+const MSG_UNPARKED = "deleted elsewhere but holds files that were not synced: kept";
 
 /** One entry of a change list, as the server sends it; every field is checked before use. */
 export type DeltaEntry = Record<string, unknown>;
@@ -832,11 +844,28 @@ export async function deleteLocal(
         await rm(path, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 });
         activity(e, "deleted", root.id, path, { side: "local", dir: true });
         n++;
+      } else if (typeof it.lname === "string" && it.lname.startsWith(TMP_PREFIX)) {
+        n += await unpark(e, root, it, path);
       }
     }
     forget(e, root, it);
   }
   return n;
+}
+
+/**
+ * A folder parked during a swap of names that stays (it holds files that were not synced) takes a visible
+ * name again, so that PUSH uploads it with them: its server name where that is free, else its plain
+ * conflict name. Under the parked name it would never be synced.
+ */
+async function unpark(e: EngineCore, root: RootRecord, item: ItemRecord, path: string): Promise<number> {
+  if (!pathSafe(item.name)) return 0;
+  const want = join(dirname(path), item.name);
+  const to = (await facts(want)) ? await conflictPath(e, want, true) : want;
+  await rename(path, to);
+  activity(e, "conflict", root.id, to, { dir: true, message: MSG_UNPARKED });
+  e.log(`conflict: kept ${disp(e, to)}`);
+  return 1;
 }
 
 /** Makes a folder the server has; a file in the way is set aside, an existing folder is taken over. */

@@ -161,3 +161,62 @@ describe("a download meets a write to its target", () => {
     assert.equal(w.item(f.id)!.l!.size, "version 2 from the server".length);
   });
 });
+
+/** The server's live files and folders of root "p" as paths ("/" after a folder), sorted. */
+async function serverPaths(): Promise<string[]> {
+  const ans = (await w.writer.api.call("sync_delta", { root: "p", cursor: "0" })) as {
+    entries: { id: number; parent: number; name: string; dir: boolean }[];
+  };
+  const byId = new Map(ans.entries.map((en) => [en.id, en]));
+  const path = (en: { parent: number; name: string }): string => {
+    const p = byId.get(en.parent);
+    return p ? `${path(p)}/${en.name}` : en.name;
+  };
+  return ans.entries.map((en) => path(en) + (en.dir ? "/" : "")).sort();
+}
+
+describe("a folder deleted on the server and parked for a name swap", () => {
+  afterEach(async () => {
+    w.checkOutside();
+    await w.dispose();
+  });
+
+  const cases: { what: string; act: () => void; inside: string }[] = [
+    {
+      what: "a file renamed inside",
+      act: () => renameSync(w.at("F", "a.txt"), w.at("F", "b.txt")),
+      inside: "b.txt",
+    },
+    {
+      what: "a new file inside",
+      act: () => writeFileSync(w.at("F", "new.txt"), "new here"),
+      inside: "new.txt",
+    },
+  ];
+  for (const c of cases) {
+    test(`with ${c.what}: it comes back under its conflict name and goes up with its file`, async () => {
+      w = await world();
+      await w.sync();
+      const f = await w.writer.mkdir(0, "F");
+      await w.writer.put(f.id, "a.txt", "alpha");
+      const h = await w.writer.put(0, "h.log", "hotel");
+      await w.sync();
+      await w.writer.del(f.id);
+      await w.writer.rename(h.id, "F");
+      c.act();
+      const seen: { type: string; path: string }[] = [];
+      w.engine.on("activity", (a: { type: string; path: string }) => seen.push(a));
+      await w.sync();
+      await w.sync();
+      const names = readdirSync(w.base.folder).sort();
+      assert.deepEqual(names, [".tavrilon", "F", "F (conflict)"]);
+      assert.equal(readFileSync(w.at("F"), "utf8"), "hotel");
+      assert.deepEqual(readdirSync(w.at("F (conflict)")), [c.inside]);
+      assert.ok(
+        seen.some((a) => a.type === "conflict" && a.path === "F (conflict)"),
+        JSON.stringify(seen),
+      );
+      assert.deepEqual(await serverPaths(), ["F", "F (conflict)/", `F (conflict)/${c.inside}`]);
+    });
+  }
+});
