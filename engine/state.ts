@@ -184,8 +184,8 @@ function renameRetrying(from: string, to: string): void {
 
 // The file is written and read piece by piece. A state of 100,000 items is some 20 MiB of JSON; held as one
 // string, next to its bytes and the records made from it, it would cost several times the records themselves
-// at every save. The records of `items` are therefore written one at a time through a small buffer and read
-// one at a time from slices of the file's bytes. The bytes written are exactly those of JSON.stringify of the
+// at every save. The records of `items` are therefore written one at a time through a small buffer, and read
+// one at a time while the file is taken in a chunk at a time. The bytes written are exactly those of JSON.stringify of the
 // whole, and what is read is exactly what JSON.parse makes of the whole text.
 
 /** Size of the buffer through which the file is written. */
