@@ -167,6 +167,19 @@ describe("the watcher", () => {
       Counting,
     );
   });
+
+  test("stop during a pass leaves no watcher behind", async () => {
+    await scene(
+      async (_w, _rec, e) => {
+        await e.start();
+        await e.waitIdle();
+        void e.syncNow();
+        await e.stop();
+        assert.equal(e._watcher, null);
+      },
+      { watch: true },
+    );
+  });
 });
 
 describe("timers", () => {

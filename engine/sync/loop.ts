@@ -69,6 +69,7 @@ export function stop(e: EngineCore): Promise<void> {
     await unwatch(e);
     e.api.abort();
     if (e._runP) await e._runP.catch(() => {});
+    await unwatch(e);
     e.state.touch();
     e.state.saveNow();
     e._started = false;
@@ -320,7 +321,8 @@ export function onRunError(e: EngineCore, err: unknown): void {
 // ---- the watcher
 
 export function watchStart(e: EngineCore): void {
-  if (!e.opts.watch || e._watcher) return;
+  // A pass that was waiting while `stop` closed the watcher must not open a new one.
+  if (!e.opts.watch || e._watcher || !e._started || e._stopping) return;
   try {
     const w = watchFolder(
       e.folder,
