@@ -4,7 +4,9 @@ import assert from "node:assert/strict";
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
+  readdirSync,
   renameSync,
   rmSync,
   symlinkSync,
@@ -207,5 +209,59 @@ describe("muting and the to-do set", () => {
     assert.equal(w.engine._todoAdd(w.at("A.txt")), true);
     assert.equal(w.engine._todoAdd(w.at("a.TXT")), false);
     assert.equal(w.engine._todo.get(w.at("a.txt").toLowerCase()), w.at("A.txt"));
+  });
+});
+
+describe("the scan with many entries looked at at once", () => {
+  before(async () => {
+    w = await world();
+    await w.sync();
+  });
+  after(() => w.dispose());
+
+  test("entries come in the order of a one-by-one depth-first walk, each folder before its next sibling", async () => {
+    // Wider than the number of looks under way at once, with folders among the files at every level.
+    const make = (rel: string, depth: number): void => {
+      mkdirSync(w.at(rel), { recursive: true });
+      for (let i = 0; i < 40; i++) {
+        if (depth < 2 && i % 13 === 5) make(`${rel}/sub-${i}`, depth + 1);
+        else writeFileSync(w.at(rel, `f-${i}.txt`), String(i));
+      }
+      writeFileSync(w.at(rel, "part.tavrilon-part"), "left over");
+    };
+    make("Wide", 0);
+    const expected: string[] = [];
+    const walk = (rel: string): void => {
+      for (const name of readdirSync(w.at(rel))) {
+        if (name.endsWith(".tavrilon-part")) continue;
+        const r = `${rel}/${name}`;
+        expected.push(r);
+        if (lstatSync(w.at(r)).isDirectory()) walk(r);
+      }
+    };
+    walk("Wide");
+    const sr = await w.engine._scan(w.root());
+    const found = [...sr.ents.values()].map((x) => x.rel).filter((r) => r.startsWith("Wide/"));
+    assert.deepEqual(found, expected);
+    assert.ok(expected.length > 100);
+    const d = w.engine._diff(w.root(), sr);
+    assert.deepEqual(
+      d.fresh.map((x) => x.rel).filter((r) => r.startsWith("Wide")),
+      ["Wide", ...expected].sort((a, b) => a.split("/").length - b.split("/").length),
+    );
+  });
+
+  test("a run that changes nothing leaves the state file alone; one that changes something saves it", async () => {
+    const e = w.engine;
+    const run = async () => {
+      e.state.saveNow();
+      e._trigger();
+      await e.waitIdle();
+      return e.state.dirty;
+    };
+    assert.equal(await run(), true, "the folder of the test before goes up");
+    assert.equal(await run(), false);
+    writeFileSync(w.at("Wide", "new.txt"), "new");
+    assert.equal(await run(), true);
   });
 });

@@ -84,43 +84,6 @@ function toSlash(p: string): string {
 /** Entries looked at (`facts`) at once by the scan, across all folders. */
 export const SCAN_WIDTH = 16;
 
-/** What became of one look at an entry: its facts, or the failure. */
-type Looked = { ok: true; f: Facts | null } | { ok: false; err: unknown };
-
-/** Runs at most `width` looks at once; the rest wait in the order asked. Never rejects. */
-function lookQueue(width: number): (full: string) => Promise<Looked> {
-  let active = 0;
-  let waiting: (() => void)[] = [];
-  let head = 0;
-  const done = (): void => {
-    active--;
-    if (head === waiting.length) return;
-    const next = waiting[head++];
-    if (head === waiting.length) {
-      waiting = [];
-      head = 0;
-    }
-    active++;
-    next();
-  };
-  const look = async (full: string): Promise<Looked> => {
-    try {
-      return { ok: true, f: await facts(full) };
-    } catch (err) {
-      return { ok: false, err };
-    } finally {
-      done();
-    }
-  };
-  return (full) => {
-    if (active < width) {
-      active++;
-      return look(full);
-    }
-    return new Promise<Looked>((resolve) => waiting.push(() => resolve(look(full))));
-  };
-}
-
 /** A name of a listing, with what the scan does with it worked out before anything is looked at. */
 interface Listed {
   name: string;
@@ -130,7 +93,49 @@ interface Listed {
   /** Why it is not looked at; "" when it is. */
   pass: "" | "reserved" | "ignored" | "bad" | "excluded" | "long";
   bad: string;
-  looked: Promise<Looked> | null;
+  /** The look at the entry: 0 not asked for, 1 asked for, 2 done with `f` or `err`. */
+  state: 0 | 1 | 2;
+  f: Facts | null;
+  err: unknown;
+  /** Told when the look is done, once the walk waits for it. */
+  done: (() => void) | null;
+}
+
+/** Looks at entries, at most `width` at once; the rest wait in the order asked for. */
+function lookQueue(width: number): (it: Listed) => void {
+  let active = 0;
+  let waiting: Listed[] = [];
+  let head = 0;
+  const start = (it: Listed): void => {
+    active++;
+    facts(it.full).then(
+      (f) => {
+        it.f = f;
+        finish(it);
+      },
+      (err: unknown) => {
+        it.err = err ?? new Error("cannot be read");
+        finish(it);
+      },
+    );
+  };
+  const finish = (it: Listed): void => {
+    it.state = 2;
+    active--;
+    if (it.done) it.done();
+    if (head === waiting.length) return;
+    const next = waiting[head++];
+    if (head === waiting.length) {
+      waiting = [];
+      head = 0;
+    }
+    start(next);
+  };
+  return (it) => {
+    it.state = 1;
+    if (active < width) start(it);
+    else waiting.push(it);
+  };
 }
 
 /**
@@ -144,7 +149,7 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
   const exKeys = (Array.isArray(root.exclude) ? root.exclude : []).map((p) => key(String(p)));
   const maxPath = e.opts.maxPath;
   const topP = root.id === "p";
-  const queue = lookQueue(SCAN_WIDTH);
+  const ask = lookQueue(SCAN_WIDTH);
 
   const walk = async (dir: string, rel: string, relKey: string): Promise<void> => {
     let names: string[];
@@ -157,33 +162,45 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
       return;
     }
     guard(e);
+    // join(dir, name) for a name of a listing: the same prefix before every name.
+    const prefix = join(dir, "x").slice(0, -1);
     const list: Listed[] = [];
     for (const name of names) {
+      const it: Listed = {
+        name,
+        full: "",
+        rel: "",
+        key: "",
+        pass: "",
+        bad: "",
+        state: 0,
+        f: null,
+        err: undefined,
+        done: null,
+      };
+      list.push(it);
       if (!rel && topP && isReservedTop(name)) {
-        list.push({ name, full: "", rel: "", key: "", pass: "reserved", bad: "", looked: null });
+        it.pass = "reserved";
         continue;
       }
-      const full = join(dir, name);
+      it.full = prefix + name;
       if (isIgnored(name)) {
-        list.push({ name, full, rel: "", key: "", pass: "ignored", bad: "", looked: null });
+        it.pass = "ignored";
         continue;
       }
-      const r = rel ? `${rel}/${name}` : name;
-      const k = rel ? `${relKey}/${key(name)}` : key(name);
-      const bad = badName(name);
-      const pass = bad ? "bad" : isExcluded(k, exKeys) ? "excluded" : full.length > maxPath ? "long" : "";
-      list.push({ name, full, rel: r, key: k, pass, bad, looked: null });
+      it.rel = rel ? `${rel}/${name}` : name;
+      it.key = rel ? `${relKey}/${key(name)}` : key(name);
+      it.bad = badName(name);
+      if (it.bad) it.pass = "bad";
+      else if (isExcluded(it.key, exKeys)) it.pass = "excluded";
+      else if (it.full.length > maxPath) it.pass = "long";
     }
     // The looks run ahead of the walk through the names: up to SCAN_WIDTH names past the one at hand.
     let next = 0;
-    const ahead = (upTo: number): void => {
-      for (; next < list.length && next <= upTo; next++) {
-        const it = list[next];
-        if (it.pass === "") it.looked = queue(it.full);
-      }
-    };
     for (let i = 0; i < list.length; i++) {
-      ahead(i + SCAN_WIDTH);
+      for (const upTo = i + SCAN_WIDTH; next < list.length && next <= upTo; next++) {
+        if (list[next].pass === "") ask(list[next]);
+      }
       const it = list[i];
       const { full, key: k } = it;
       switch (it.pass) {
@@ -207,14 +224,13 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
           issue(e, root.id, full, "not synced: the path is longer than Windows allows");
           continue;
       }
-      const looked = await it.looked!;
-      it.looked = null;
-      if (!looked.ok) {
+      if (it.state !== 2) await new Promise<void>((resolve) => (it.done = resolve));
+      if (it.err !== undefined) {
         out.skip.add(k);
         issue(e, root.id, full, "cannot be read");
         continue;
       }
-      const f = looked.f;
+      const f = it.f;
       if (!f) continue;
       if (f.link) {
         out.skip.add(k);
@@ -308,12 +324,19 @@ export function localKeys(root: RootRecord): (item: ItemRecord) => string | null
 /** Compares a scan with the state; changes nothing but the stored file id of matched items. */
 export function diff(e: EngineCore, root: RootRecord, sr: ScanResult): DiffResult {
   const lkey = localKeys(root);
-  const index = new Map<string, ItemRecord>();
+  // Key → place in `indexed`; a later item of the same key takes the place of an earlier one.
+  const index = new Map<string, number>();
+  const indexed: ItemRecord[] = [];
   for (const id in root.items) {
     const item = root.items[id];
     if (!item.l) continue;
     const k = lkey(item);
-    if (k !== null) index.set(k, item);
+    if (k === null) continue;
+    const at = index.get(k);
+    if (at === undefined) {
+      index.set(k, indexed.length);
+      indexed.push(item);
+    } else indexed[at] = item;
   }
   const res: DiffResult = {
     fresh: [],
@@ -324,15 +347,16 @@ export function diff(e: EngineCore, root: RootRecord, sr: ScanResult): DiffResul
     byIno: new Map(),
     lkey,
   };
-  const found = new Set<ItemRecord>();
+  const found = new Uint8Array(indexed.length);
   for (const ent of sr.ents.values()) {
-    const item = index.get(ent.key);
+    const at = index.get(ent.key);
+    const item = at === undefined ? undefined : indexed[at];
     if (item?.gone) continue;
     if (!item || !!item.dir !== ent.dir) {
       res.fresh.push(ent);
       continue;
     }
-    found.add(item);
+    found[at!] = 1;
     if (item.dir) res.dirIds.set(ent.key, item.id);
     if (ent.name !== item.lname) res.caseRen.push({ item, ent });
     const l = item.l!;
@@ -343,8 +367,10 @@ export function diff(e: EngineCore, root: RootRecord, sr: ScanResult): DiffResul
     }
   }
   const shared = new Set<string>();
-  for (const [k, item] of index) {
-    if (found.has(item) || item.gone || atOrBelow(k, sr.skip)) continue;
+  const skip = sr.skip;
+  for (const [k, at] of index) {
+    const item = indexed[at];
+    if (found[at] || item.gone || (skip.size > 0 && atOrBelow(k, skip))) continue;
     res.missing.push(item);
     const ino = item.l?.ino;
     if (!ino || ino === "0" || shared.has(ino)) continue;
