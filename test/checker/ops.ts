@@ -207,7 +207,10 @@ export function playUser(p: Play, op: Op): boolean {
       const src = at(op.from);
       const dst = at(op.to);
       const caseOnly = op.from.toLowerCase() === op.to.toLowerCase();
-      if (!existsSync(src) || !isDir(dirname(dst)) || (!caseOnly && existsSync(dst))) return false;
+      if (!existsSync(src) || !isDir(dirname(dst))) return false;
+      // A letter-case rename renames the one entry; on this file system another entry may hold the new
+      // name already (left by a download meeting the old one), and a rename would replace it.
+      if (existsSync(dst) && (!caseOnly || lstatSync(dst).ino !== lstatSync(src).ino)) return false;
       if ((op.to + "/").startsWith(op.from + "/")) return false;
       const ids = subtreeIds(dev, op.from);
       for (const id of ids) p.journal.removedIds.add(id);

@@ -98,6 +98,7 @@ export class FaultProxy {
 
   async close(): Promise<void> {
     this.closed = true;
+    await this.up();
     this.dropAll();
     if (this.server.listening) await new Promise<void>((r) => this.server.close(() => r()));
   }
@@ -110,16 +111,20 @@ export class FaultProxy {
   /** Refuses connections for `ms`: the port is closed and opened again. */
   private refuseFor(ms: number): void {
     if (this.down || this.closed) return;
-    this.down = this.reopenAfter(ms).finally(() => {
-      this.down = null;
-    });
+    this.down = this.reopenAfter(ms)
+      .catch(() => {
+        // The port could not be taken again: the engines behind it stay offline, which the checks show.
+      })
+      .finally(() => {
+        this.down = null;
+      });
   }
 
   private async reopenAfter(ms: number): Promise<void> {
     const port = this.port;
     await new Promise<void>((r) => this.server.close(() => r()));
     this.dropAll();
-    await sleep(ms);
+    await sleep(this.closed ? 0 : ms);
     if (this.closed) return;
     this.server = this.makeServer();
     for (let i = 0; ; i++) {
