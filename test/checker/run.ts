@@ -370,13 +370,9 @@ const HIDDEN_NOTE = " only under an engine-internal name";
 
 /**
  * The engine fault already reported that explains every failure of a history, or "" when there is none:
- * a folder deleted on the server and parked under ".tavrilon-tmp-" that stays there with the user's files.
+ * a local rename from the server that moves another item's file, whose item is then deleted on the server.
  */
 export function knownFault(out: Outcome): string {
-  const parked = (f: Failure) =>
-    (f.kind === "leftover" && f.detail.every((l) => /: (.*\/)?\.tavrilon-tmp-[^/]*$/.test(l))) ||
-    (f.kind === "lost-write" && f.detail.every((l) => l.endsWith(HIDDEN_NOTE)));
-  const watcher = (f: Failure) => f.kind === "leak" && f.detail.every((l) => l.endsWith("after stop"));
   // The trashed item's file was moved here, by an engine, as the file of another item.
   const takenOver = (f: Failure) =>
     f.kind === "server-delete" &&
@@ -386,14 +382,8 @@ export function knownFault(out: Outcome): string {
         !!m && out.logs.some((line) => line.includes("| renamed local ") && line.endsWith(` from ${m[1]}`))
       );
     });
-  if (!out.failures.length || !out.failures.every((f) => parked(f) || watcher(f) || takenOver(f))) return "";
-  const names: string[] = [];
-  if (out.failures.some((f) => f.kind === "leftover"))
-    names.push("parked gone folder left under its parked name (requests-engine.md, 2)");
-  if (out.failures.some(watcher)) names.push("watcher started again during stop (requests-engine.md, 3)");
-  if (out.failures.some(takenOver))
-    names.push("a local rename from the server moved another item's file (requests-engine.md, 4)");
-  return names.join("; ");
+  if (!out.failures.length || !out.failures.every(takenOver)) return "";
+  return "a local rename from the server moved another item's file (requests-engine.md, 4)";
 }
 
 /** Plays one history and checks it. */
