@@ -1,7 +1,7 @@
 // PULL against the reference server: changes made by another device arrive here without a local edit ever being lost.
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { EngineOptions, RootRecord } from "./index.ts";
 import { SyncEngine } from "./index.ts";
@@ -184,6 +184,26 @@ describe("PULL from the reference server", () => {
     assert.ok(!existsSync(w.at("old.txt")));
     assert.equal(w.item(f.id)?.lname, "new.txt");
   });
+
+  for (const [what, putOther] of [
+    ["another file", () => writeFileSync(w.at("other.txt"), "another file")],
+    ["a folder", () => mkdirSync(w.at("other.txt"))],
+  ] as const) {
+    test(`renamed there while ${what} took its old place here: that stays, the item is fetched anew`, async () => {
+      await fresh();
+      const f = await w.writer.put(0, "old.txt", "moving");
+      await w.sync();
+      putOther();
+      rmSync(w.at("old.txt"));
+      renameSync(w.at("other.txt"), w.at("old.txt"));
+      await w.writer.rename(f.id, "new.txt");
+      await w.sync();
+      assert.equal(read("new.txt"), "moving");
+      assert.equal(w.item(f.id)?.lname, "new.txt");
+      if (what === "a folder") assert.deepEqual(readdirSync(w.at("old.txt")), []);
+      else assert.equal(read("old.txt"), "another file");
+    });
+  }
 
   test("a folder moved there moves here with what it holds, untracked files too", async () => {
     await fresh();

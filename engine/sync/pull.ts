@@ -722,6 +722,13 @@ function sameThing(a: Facts, b: Facts): boolean {
   return a.dir === b.dir && a.file === b.file && a.ino === b.ino;
 }
 
+/** The entry at an item's local path is its own: the same kind and, where the item has one, the same file id. */
+function ownEntry(f: Facts, item: ItemRecord): boolean {
+  if (f.dir !== !!item.dir || !(f.dir || f.file)) return false;
+  const ino = item.l?.ino;
+  return !ino || ino === "0" || f.ino === ino;
+}
+
 /** Moves an item on this PC to its place on the server; what is in the way is never overwritten. */
 export async function localRename(
   e: EngineCore,
@@ -739,6 +746,10 @@ export async function localRename(
       e.state.touch();
       return 0;
     }
+  }
+  if (!fs || !ownEntry(fs, item)) {
+    // Gone here, or another file or folder took its place (it stays, for PUSH to find as new): the item
+    // comes back at its new place by download.
     for (const it of subtree(item, kids(root))) clearLocal(it);
     e.state.touch();
     return 1;
