@@ -1,12 +1,12 @@
 // The randomized sync checker in the test run: a time-bounded batch of fresh seeds, and every history kept
 // under test/seeds/ (failures found earlier) played again.
-import { test } from "node:test";
+import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Op } from "./ops.ts";
 import type { Knobs } from "./world.ts";
-import { knobsFor, knownFault, report, runHistory, shrink } from "./run.ts";
+import { knobsFor, report, runHistory, shrink } from "./run.ts";
 
 /** Seconds of fresh seeds; TAVRILON_CHECKER_SECONDS changes it (0 = none). */
 const BATCH_S = Number(process.env.TAVRILON_CHECKER_SECONDS ?? 60);
@@ -17,17 +17,26 @@ test("fresh seeds keep every invariant", { timeout: (BATCH_S + 240) * 1000 }, as
   const first = Date.now() % 1_000_000_000;
   let n = 0;
   for (let seed = first; Date.now() < end; seed++, n++) {
-    // Calm users: a write at a random moment of a pass that runs by itself can meet a known engine fault
-    // (requests-engine.md, 1); `npm run fuzz` plays those too.
+    // Calm users (they wait for their engine to be idle before they touch their folder) keep this batch
+    // steady; `npm run fuzz` also plays users who write at any moment of a pass.
     const out = await runHistory({ seed, knobs: { ...knobsFor(seed), calm: true }, steps: 40 });
-    const known = knownFault(out);
-    if (known) t.diagnostic(`seed ${seed}: known engine fault: ${known}`);
-    else if (out.failures.length) {
+    if (out.failures.length) {
       const min = await shrink(out, 60_000);
       assert.fail(report(out, min));
     }
   }
   t.diagnostic(`${n} histories from seed ${first}`);
+});
+
+// Everything a history starts is stopped by its end; should anything still keep the process alive, it is
+// named here and the process ends anyway, rather than the whole test run waiting for its time-out.
+after(async () => {
+  await new Promise((r) => setTimeout(r, 2000));
+  const left = process
+    .getActiveResourcesInfo()
+    .filter((r) => !["PipeWrap", "TTYWrap", "Timeout"].includes(r));
+  if (left.length) console.log(`# still running after the checker: ${left.join(", ")}`);
+  setTimeout(() => process.exit(), 3000).unref();
 });
 
 const kept = existsSync(SEEDS_DIR)

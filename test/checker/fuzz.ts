@@ -6,17 +6,7 @@ import { join } from "node:path";
 import type { Op } from "./ops.ts";
 import type { Knobs } from "./world.ts";
 import type { Stats } from "./run.ts";
-import {
-  addStats,
-  describeOps,
-  knobsFor,
-  knownFault,
-  noStats,
-  report,
-  runHistory,
-  seedFile,
-  shrink,
-} from "./run.ts";
+import { addStats, describeOps, knobsFor, noStats, report, runHistory, seedFile, shrink } from "./run.ts";
 
 function args(argv: string[]): Record<string, string> {
   const out: Record<string, string> = {};
@@ -97,11 +87,7 @@ async function main(): Promise<void> {
     if (out.inconclusive.length) console.log(`seed ${seed} inconclusive: ${out.inconclusive.join("; ")}`);
     if (out.failures.length) {
       failed++;
-      const known = knownFault(out);
-      console.log(
-        `seed ${seed} failed: ${out.failures.map((f) => f.kind).join(", ")}` +
-          `${known ? ` (known engine fault: ${known})` : ""}; shrinking…`,
-      );
+      console.log(`seed ${seed} failed: ${out.failures.map((f) => f.kind).join(", ")}; shrinking…`);
       const min = await shrink(out, shrinkS * 1000);
       const again = await runHistory({ seed, knobs, ops: min });
       const shown = again.failures.length ? again : out;

@@ -368,24 +368,6 @@ function checkAll(p: Play): Failure[] {
 
 const HIDDEN_NOTE = " only under an engine-internal name";
 
-/**
- * The engine fault already reported that explains every failure of a history, or "" when there is none:
- * a local rename from the server that moves another item's file, whose item is then deleted on the server.
- */
-export function knownFault(out: Outcome): string {
-  // The trashed item's file was moved here, by an engine, as the file of another item.
-  const takenOver = (f: Failure) =>
-    f.kind === "server-delete" &&
-    f.detail.every((l) => {
-      const m = /^item \d+ "(.*)" went to/.exec(l);
-      return (
-        !!m && out.logs.some((line) => line.includes("| renamed local ") && line.endsWith(` from ${m[1]}`))
-      );
-    });
-  if (!out.failures.length || !out.failures.every(takenOver)) return "";
-  return "a local rename from the server moved another item's file (requests-engine.md, 4)";
-}
-
 /** Plays one history and checks it. */
 export async function runHistory(spec: HistorySpec): Promise<Outcome> {
   const rng = new Rng(spec.seed);
