@@ -72,6 +72,8 @@ export interface HistorySpec {
   ops?: Op[];
   steps?: number;
   keepLogs?: boolean;
+  /** Looks at the world after the checks, before it is taken down (for a person hunting a fault). */
+  inspect?: (world: World) => Promise<void> | void;
 }
 
 export interface Outcome {
@@ -279,9 +281,12 @@ function checkAll(p: Play): Failure[] {
   );
   fail(
     "convergence",
-    walks.flatMap((wk, i) =>
-      treeDiff(wk.tree, server.tree, w.devices[i].name, "server").map((l) => `${w.devices[i].name}: ${l}`),
-    ),
+    walks.flatMap((wk, i) => {
+      const d = w.devices[i];
+      const diff = treeDiff(wk.tree, server.tree, d.name, "server").map((l) => `${d.name}: ${l}`);
+      // An engine whose PULL keeps its PUSH waiting at quiescence (a known engine fault) says so.
+      return diff.length && d.engine._blocked ? [`${d.name}:${HELD_NOTE}`, ...diff] : diff;
+    }),
   );
 
   // No lost write: every content a user wrote, and did not replace or delete later, is somewhere.
@@ -368,6 +373,24 @@ function checkAll(p: Play): Failure[] {
 
 const HIDDEN_NOTE = " only under an engine-internal name";
 
+const HELD_NOTE = " PUSH held back by PULL at quiescence";
+
+/**
+ * The engine fault already reported that explains every failure of a history, or "" when there is none:
+ * a PULL that holds PUSH back in every pass while what it waits for only PUSH can bring
+ * (requests-engine.md, 5).
+ */
+export function knownFault(out: Outcome): string {
+  const held = (f: Failure) => {
+    if (f.kind !== "convergence") return false;
+    const devs = new Set(f.detail.map((l) => l.slice(0, l.indexOf(":"))));
+    return [...devs].every((dev) => f.detail.includes(`${dev}:${HELD_NOTE}`));
+  };
+  return out.failures.length && out.failures.every(held)
+    ? "PULL holds PUSH back for good (requests-engine.md, 5)"
+    : "";
+}
+
 /** Plays one history and checks it. */
 export async function runHistory(spec: HistorySpec): Promise<Outcome> {
   const rng = new Rng(spec.seed);
@@ -422,6 +445,7 @@ export async function runHistory(spec: HistorySpec): Promise<Outcome> {
       stats.inconclusive++;
     }
     if (world) {
+      await Promise.resolve(spec.inspect?.(world)).catch(() => {});
       for (const d of world.devices) {
         stats.faults += d.proxy.total();
         stats.massHeld += d.massHeld;
