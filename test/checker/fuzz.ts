@@ -111,3 +111,9 @@ async function main(): Promise<void> {
 }
 
 await main();
+// Every history takes its world down; what still keeps the process alive a moment later is named, and
+// the batch ends.
+await new Promise((r) => setTimeout(r, 1000));
+const left = process.getActiveResourcesInfo().filter((r) => !["PipeWrap", "TTYWrap", "Timeout"].includes(r));
+if (left.length) console.log(`still running after the batch: ${left.join(", ")}`);
+process.exit();
