@@ -17,11 +17,9 @@ test("fresh seeds keep every invariant", { timeout: (BATCH_S + 240) * 1000 }, as
   const first = Date.now() % 1_000_000_000;
   let n = 0;
   for (let seed = first; Date.now() < end; seed++, n++) {
-    // Calm users (they wait for their engine to be idle before they touch their folder) and folders not
-    // watched (passes start at the sync points only) keep this batch steady; `npm run fuzz` also plays
-    // users who write at any moment of a pass and engines that watch their folders.
-    const knobs = { ...knobsFor(seed), calm: true, watch: false };
-    const out = await runHistory({ seed, knobs, steps: 40 });
+    // Calm users (they wait for their engine to be idle before they touch their folder) keep this batch
+    // steady; `npm run fuzz` also plays users who write at any moment of a pass.
+    const out = await runHistory({ seed, knobs: { ...knobsFor(seed), calm: true }, steps: 40 });
     const known = knownFault(out);
     if (known) t.diagnostic(`seed ${seed}: known engine fault: ${known}`);
     else if (out.failures.length) {

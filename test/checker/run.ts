@@ -237,6 +237,8 @@ export async function settleAndCheck(p: Play, stats: Stats): Promise<Failure[]> 
   let quiet = false;
   for (let round = 0; round < 12 && !quiet; round++) {
     let n = 0;
+    // Changes of runs that started by themselves (retries, the watcher) count too, not only syncNow's.
+    const before = w.devices.map((d) => d.engine._opsTotal);
     // Deletions held back by the mass-delete guard: the user says yes.
     for (const d of w.devices)
       for (const root of [...d.engine._mass.keys()]) {
@@ -245,7 +247,7 @@ export async function settleAndCheck(p: Play, stats: Stats): Promise<Failure[]> 
       }
     for (const d of w.devices) n += await syncDev(d, stats);
     // A pass that failed for want of the server changed nothing, and is not quiet either.
-    quiet = n === 0 && w.devices.every((d) => !d.engine._offline);
+    quiet = n === 0 && w.devices.every((d, i) => !d.engine._offline && d.engine._opsTotal === before[i]);
   }
   const out: Failure[] = [];
   if (!quiet) out.push({ kind: "no-quiescence", detail: ["the engines still made changes after 12 rounds"] });
