@@ -3,6 +3,7 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { Server, Socket } from "node:net";
 import { join } from "node:path";
 import type { Op } from "./ops.ts";
 import type { Knobs } from "./world.ts";
@@ -30,15 +31,22 @@ test("fresh seeds keep every invariant", { timeout: (BATCH_S + 240) * 1000 }, as
   t.diagnostic(`${n} histories from seed ${first}`);
 });
 
-// Everything a history starts is stopped by its end; should anything still keep the process alive, it is
-// named here and the process ends anyway, rather than the whole test run waiting for its time-out.
+// Everything a history starts is stopped by its end; should a socket or a server still keep the process
+// alive, it is named here and closed, rather than the whole test run waiting for its time-out.
 after(async () => {
   await new Promise((r) => setTimeout(r, 2000));
-  const left = process
-    .getActiveResourcesInfo()
-    .filter((r) => !["PipeWrap", "TTYWrap", "Timeout"].includes(r));
-  if (left.length) console.log(`# still running after the checker: ${left.join(", ")}`);
-  setTimeout(() => process.exit(), 3000).unref();
+  const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
+  for (const h of handles) {
+    if (h instanceof Socket && !(h as Socket & { _isStdio?: boolean })._isStdio) {
+      console.log(
+        `# a socket was left open: ${h.localAddress}:${h.localPort} -> ${h.remoteAddress}:${h.remotePort}`,
+      );
+      h.destroy();
+    } else if (h instanceof Server) {
+      console.log(`# a server was left listening: ${JSON.stringify(h.address())}`);
+      h.close();
+    }
+  }
 });
 
 const kept = existsSync(SEEDS_DIR)
