@@ -233,10 +233,14 @@ export function playUser(p: Play, op: Op): boolean {
       const inside = filesAt(full, op.path);
       dropAll(p, inside);
       if (p.journal.epoch >= 0) {
+        // A content that lies elsewhere too (on this device or another, e.g. as a conflicted copy) may
+        // come back from there: only what this deletion alone held must stay away.
         const outside = new Set(
-          filesAt(dev.folder, "")
-            .filter((f) => !(f.rel + "/").startsWith(op.path + "/"))
-            .map((f) => hashOf(f.bytes)),
+          p.world.devices.flatMap((other) =>
+            filesAt(other.folder, "")
+              .filter((f) => other !== dev || !(f.rel + "/").startsWith(op.path + "/"))
+              .map((f) => hashOf(f.bytes)),
+          ),
         );
         const contents = new Set(inside.map((f) => hashOf(f.bytes)).filter((h) => !outside.has(h)));
         p.journal.deletes.push({
