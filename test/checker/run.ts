@@ -65,7 +65,7 @@ export function addStats(a: Stats, b: Stats): void {
   for (const k of Object.keys(a) as (keyof Stats)[]) a[k] += b[k];
 }
 
-export interface HistorySpec {
+export interface HistoryPlan {
   seed: number;
   knobs: Knobs;
   /** The steps to play; without them, `steps` steps are drawn from the seed. */
@@ -394,15 +394,15 @@ export function knownFault(out: Outcome): string {
 }
 
 /** Plays one history and checks it. */
-export async function runHistory(spec: HistorySpec): Promise<Outcome> {
-  const rng = new Rng(spec.seed);
+export async function runHistory(plan: HistoryPlan): Promise<Outcome> {
+  const rng = new Rng(plan.seed);
   const stats = noStats();
   stats.histories = 1;
   const ops: Op[] = [];
   const failures: Failure[] = [];
   const outcome: Outcome = {
-    seed: spec.seed,
-    knobs: spec.knobs,
+    seed: plan.seed,
+    knobs: plan.knobs,
     ops,
     failures,
     stats,
@@ -412,12 +412,12 @@ export async function runHistory(spec: HistorySpec): Promise<Outcome> {
   };
   let world: World | null = null;
   try {
-    world = await World.make(spec.knobs, spec.seed);
+    world = await World.make(plan.knobs, plan.seed);
     const p: Play = { world, journal: new Journal(), at: 0 };
-    const n = spec.ops ? spec.ops.length : (spec.steps ?? 40);
+    const n = plan.ops ? plan.ops.length : (plan.steps ?? 40);
     for (let i = 0; i < n && !failures.length; i++) {
       p.at = i;
-      const op = spec.ops ? spec.ops[i] : genOp(rng, world, i);
+      const op = plan.ops ? plan.ops[i] : genOp(rng, world, i);
       ops.push(op);
       stats.ops++;
       for (const d of world.devices) d.note(`-- step ${i}: ${describeOp(op)}`);
@@ -447,14 +447,14 @@ export async function runHistory(spec: HistorySpec): Promise<Outcome> {
       stats.inconclusive++;
     }
     if (world) {
-      await Promise.resolve(spec.inspect?.(world)).catch(() => {});
+      await Promise.resolve(plan.inspect?.(world)).catch(() => {});
       for (const d of world.devices) {
         stats.faults += d.proxy.total();
         stats.massHeld += d.massHeld;
         for (const [m, v] of Object.entries(d.proxy.injected))
           outcome.faultsByMode[m as FaultMode] = (outcome.faultsByMode[m as FaultMode] ?? 0) + (v ?? 0);
       }
-      if (failures.length || spec.keepLogs)
+      if (failures.length || plan.keepLogs)
         for (const d of world.devices) outcome.logs.push(...d.log.map((l) => `${d.name}| ${l}`));
       await world.dispose().catch(() => {});
       const leaks = world.devices.flatMap((d) => d.leaks);
