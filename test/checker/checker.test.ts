@@ -47,6 +47,11 @@ after(async () => {
       h.close();
     }
   }
+  // Every result is reported by now; anything else still spinning must not hold the whole run.
+  setTimeout(() => {
+    console.log("# the checker's process was still busy 10 s after its tests; ended");
+    process.exit();
+  }, 10_000).unref();
 });
 
 const kept = existsSync(SEEDS_DIR)
