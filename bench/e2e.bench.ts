@@ -7,11 +7,11 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Bench, BenchRow } from "./lib.ts";
 import { MiB, tempDir, timed, timedCommand } from "./lib.ts";
-import { ApiClient, MARKER_FILE, SyncEngine } from "../engine/index.ts";
+import { ApiClient, SyncEngine } from "../engine/index.ts";
 import type { EngineOptions } from "../engine/index.ts";
 import { perfLimits } from "../host/cli/run.ts";
 import { startServer } from "../server/index.ts";
-import { ONLY_P, ownRoot, scriptedServer } from "../test/support/engine-kit.ts";
+import { quietServer, writeTrackedState } from "../test/support/engine-kit.ts";
 
 const SMALL_FILES = 10_000;
 const TRACKED = 100_000;
@@ -188,14 +188,7 @@ function trackedTree(base: string, folder: string): string {
       };
     }
   }
-  const marker = "bench-marker-100000";
-  writeFileSync(join(folder, MARKER_FILE), JSON.stringify({ id: marker, note: "" }));
-  const p = ownRoot();
-  p.cursor = "1";
-  p.items = items as typeof p.items;
-  const stateFile = join(base, "state.json");
-  writeFileSync(stateFile, JSON.stringify({ version: 1, marker, folder, roots: { p } }));
-  return stateFile;
+  return writeTrackedState(base, folder, items, "bench-marker-100000");
 }
 
 /**
@@ -222,15 +215,7 @@ function childPeak(server: string, folder: string, stateFile: string, bare: bool
 
 async function trackedMemory(): Promise<BenchRow[]> {
   const tmp = tempDir();
-  const srv = await scriptedServer((action, body) =>
-    action === "sync_poll"
-      ? { roots: ["p"], changed: [] }
-      : action === "sync_me"
-        ? ONLY_P
-        : action === "sync_delta"
-          ? { entries: [], has_more: false, cursor: String(body.cursor) }
-          : {},
-  );
+  const srv = await quietServer();
   try {
     const folder = join(tmp.path, "sync");
     const stateFile = trackedTree(tmp.path, folder);

@@ -7,9 +7,9 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { Bench, BenchRow } from "./lib.ts";
 import { MiB, tempDir } from "./lib.ts";
-import { SyncEngine, MARKER_FILE } from "../engine/sync/index.ts";
+import { SyncEngine } from "../engine/sync/index.ts";
 import { ApiClient } from "../engine/api/index.ts";
-import { ONLY_P, scriptedServer, ownRoot } from "../test/support/engine-kit.ts";
+import { quietServer, writeTrackedState } from "../test/support/engine-kit.ts";
 
 const FILES = 100_000;
 const PER_DIR = 100;
@@ -110,14 +110,7 @@ function buildTree(base: string, folder: string): string {
       };
     }
   }
-  const marker = "0123456789abcdef01234567";
-  writeFileSync(join(folder, MARKER_FILE), JSON.stringify({ id: marker, note: "" }));
-  const stateFile = join(base, "state.json");
-  const p = ownRoot();
-  p.cursor = "1";
-  p.items = items as typeof p.items;
-  writeFileSync(stateFile, JSON.stringify({ version: 1, marker, folder, roots: { p } }));
-  return stateFile;
+  return writeTrackedState(base, folder, items, "0123456789abcdef01234567");
 }
 
 const bench: Bench = {
@@ -125,15 +118,7 @@ const bench: Bench = {
   async run(): Promise<BenchRow[]> {
     const tmp = tempDir();
     const folder = join(tmp.path, "sync");
-    const srv = await scriptedServer((action, body) =>
-      action === "sync_poll"
-        ? { roots: ["p"], changed: [] }
-        : action === "sync_me"
-          ? ONLY_P
-          : action === "sync_delta"
-            ? { entries: [], has_more: false, cursor: String(body.cursor) }
-            : {},
-    );
+    const srv = await quietServer();
     try {
       const stateFile = buildTree(tmp.path, folder);
 

@@ -11,10 +11,10 @@ import { join, resolve } from "node:path";
 import type { Bench, BenchRow } from "./lib.ts";
 import { GiB, MiB, ratioRow, tempDir, timed, timedCommand } from "./lib.ts";
 import { ApiClient } from "../engine/api/index.ts";
-import { MARKER_FILE, SyncEngine } from "../engine/sync/index.ts";
+import { SyncEngine } from "../engine/sync/index.ts";
 import { openStores } from "../server/index.ts";
 import { Admin } from "../server/manage.ts";
-import { ONLY_P, ownRoot, scriptedServer } from "../test/support/engine-kit.ts";
+import { ONLY_P, quietServer, writeTrackedState } from "../test/support/engine-kit.ts";
 
 /**
  * The reference server makes every block and every commit durable before it answers, about 14 ms per small
@@ -215,14 +215,7 @@ function trackedTree(base: string, folder: string): string {
       id++;
     }
   }
-  const marker = "0123456789abcdef01234567";
-  writeFileSync(join(folder, MARKER_FILE), JSON.stringify({ id: marker, note: "" }));
-  const stateFile = join(base, "state.json");
-  const p = ownRoot();
-  p.cursor = "1";
-  p.items = items as typeof p.items;
-  writeFileSync(stateFile, JSON.stringify({ version: 1, marker, folder, roots: { p } }));
-  return stateFile;
+  return writeTrackedState(base, folder, items, "0123456789abcdef01234567");
 }
 
 /** A bare walk: each folder listed, every entry looked at with WALK_WIDTH lstat calls at a time. */
@@ -247,15 +240,10 @@ async function bareWalk(root: string): Promise<number> {
 async function unchangedPass(base: string): Promise<BenchRow[]> {
   const folder = join(base, "sync");
   const stateFile = trackedTree(base, folder);
-  const srv = await scriptedServer((action, body) =>
-    action === "sync_poll"
-      ? { roots: ["p"], changed: [] }
-      : action === "sync_me"
-        ? { ...ONLY_P, roots: [{ root: "p", type: "personal", name: "My files", role: "owner" }] }
-        : action === "sync_delta"
-          ? { entries: [], has_more: false, cursor: String(body.cursor) }
-          : {},
-  );
+  const srv = await quietServer({
+    ...ONLY_P,
+    roots: [{ root: "p", type: "personal", name: "My files", role: "owner" }],
+  });
   const rows: BenchRow[] = [];
   try {
     await bareWalk(folder);

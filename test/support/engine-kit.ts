@@ -1,13 +1,13 @@
 // Helpers for engine tests: a temporary sync folder, a tiny scriptable account server speaking the JSON envelope, and engines that record what they say.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ApiClient } from "../../engine/api/index.ts";
 import type { ActivityRecord, EngineOptions, RootRecord, StatusRecord } from "../../engine/sync/index.ts";
 import { newRoot } from "../../engine/state.ts";
-import { SyncEngine } from "../../engine/sync/index.ts";
+import { MARKER_FILE, SyncEngine } from "../../engine/sync/index.ts";
 
 /** A temporary folder holding the sync folder ("sync") and the state file beside it. */
 export function tempBase(): { dir: string; folder: string; stateFile: string; dispose(): void } {
@@ -108,6 +108,30 @@ export function makeEngine(
 
 /** The standard account answer of a user with only the own files. */
 export const ONLY_P = { used: 0, quota: 1e9, roots: [{ root: "p", type: "personal", name: "My files" }] };
+
+/** A scripted server with nothing new: the given account, empty change lists and quiet polls of root "p". */
+export function quietServer(account: Record<string, unknown> = ONLY_P) {
+  return scriptedServer((action, body) =>
+    action === "sync_poll"
+      ? { roots: ["p"], changed: [] }
+      : action === "sync_me"
+        ? account
+        : action === "sync_delta"
+          ? { entries: [], has_more: false, cursor: String(body.cursor) }
+          : {},
+  );
+}
+
+/** Claims `folder` with `marker` and writes a state file beside it in which root "p" tracks `items`. */
+export function writeTrackedState(base: string, folder: string, items: unknown, marker: string): string {
+  writeFileSync(join(folder, MARKER_FILE), JSON.stringify({ id: marker, note: "" }));
+  const p = ownRoot();
+  p.cursor = "1";
+  p.items = items as typeof p.items;
+  const stateFile = join(base, "state.json");
+  writeFileSync(stateFile, JSON.stringify({ version: 1, marker, folder, roots: { p } }));
+  return stateFile;
+}
 
 /** Waits for the next event of a name. */
 export function nextEvent<T = unknown>(engine: SyncEngine, name: string): Promise<T> {
