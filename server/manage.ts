@@ -122,9 +122,12 @@ export class Admin {
     return n;
   }
 
-  /** Deletes blocks that no file, live or in the trash, uses and that came in more than `graceMs` ago. */
+  /**
+   * Deletes blocks that no file, live or in the trash, uses and that came in or fell out of use at least
+   * `graceMs` ago; with no grace, that includes this very millisecond.
+   */
   async collectBlocks(graceMs: number): Promise<number> {
-    const gone = this.store.takeUnused(Date.now() - graceMs);
+    const gone = this.store.takeUnused(Date.now() - graceMs + 1);
     if (this.blocks) for (const h of gone) await this.blocks.remove(h);
     return gone.length;
   }
