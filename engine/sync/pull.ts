@@ -835,19 +835,16 @@ export async function deleteLocal(
   for (const { it, path } of placed) {
     guard(e);
     if (itemOf(root, it.id) !== it) continue;
-    if (!it.gone) {
-      e._blocked = true;
-      continue;
-    }
+    // An item still on the server waits here for its move, and a folder that holds one stays, tracked as
+    // gone: PUSH passes over gone items and what lies under them, and takes a waiting item, found where it
+    // was, for unchanged. So PUSH still runs; it may be what brings back the folder the move needs.
+    if (!it.gone) continue;
     if (!it.dir) {
       n += await deleteLocalFile(e, root, it);
       continue;
     }
     const hasChild = (k.get(String(it.id)) ?? []).some((c) => c.l && itemOf(root, c.id) === c);
-    if (hasChild) {
-      e._blocked = true;
-      continue;
-    }
+    if (hasChild) continue;
     const fp = await facts(path);
     if (fp?.dir) {
       const names = await readdir(path).catch(() => null);

@@ -7,7 +7,7 @@ import { Server, Socket } from "node:net";
 import { join } from "node:path";
 import type { Op } from "./ops.ts";
 import type { Knobs } from "./world.ts";
-import { knobsFor, knownFault, report, runHistory, shrink } from "./run.ts";
+import { knobsFor, report, runHistory, shrink } from "./run.ts";
 
 /** Seconds of fresh seeds; TAVRILON_CHECKER_SECONDS changes it (0 = none). */
 const BATCH_S = Number(process.env.TAVRILON_CHECKER_SECONDS ?? 60);
@@ -21,9 +21,7 @@ test("fresh seeds keep every invariant", { timeout: (BATCH_S + 240) * 1000 }, as
     // Calm users (they wait for their engine to be idle before they touch their folder) keep this batch
     // steady; `npm run fuzz` also plays users who write at any moment of a pass.
     const out = await runHistory({ seed, knobs: { ...knobsFor(seed), calm: true }, steps: 40 });
-    const known = knownFault(out);
-    if (known) t.diagnostic(`seed ${seed}: known engine fault: ${known}`);
-    else if (out.failures.length) {
+    if (out.failures.length) {
       const min = await shrink(out, 60_000);
       assert.fail(report(out, min));
     }

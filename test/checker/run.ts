@@ -377,22 +377,6 @@ const HIDDEN_NOTE = " only under an engine-internal name";
 
 const HELD_NOTE = " PUSH held back by PULL at quiescence";
 
-/**
- * The engine fault already reported that explains every failure of a history, or "" when there is none:
- * a PULL that holds PUSH back in every pass while what it waits for only PUSH can bring
- * (requests-engine.md, 5).
- */
-export function knownFault(out: Outcome): string {
-  const held = (f: Failure) => {
-    if (f.kind !== "convergence") return false;
-    const devs = new Set(f.detail.map((l) => l.slice(0, l.indexOf(":"))));
-    return [...devs].every((dev) => f.detail.includes(`${dev}:${HELD_NOTE}`));
-  };
-  return out.failures.length && out.failures.every(held)
-    ? "PULL holds PUSH back for good (requests-engine.md, 5)"
-    : "";
-}
-
 /** Plays one history and checks it. */
 export async function runHistory(plan: HistoryPlan): Promise<Outcome> {
   const rng = new Rng(plan.seed);
