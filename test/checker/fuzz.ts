@@ -2,6 +2,7 @@
 // npm run fuzz -- [--seeds N] [--minutes M] [--devices D] [--steps S] [--seed FIRST] [--shrink SECONDS]
 //                 [--out FOLDER] [--calm] [--verbose] [--replay FILE]
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { Socket } from "node:net";
 import { join } from "node:path";
 import type { Op } from "./ops.ts";
 import type { Knobs } from "./world.ts";
@@ -116,4 +117,10 @@ await main();
 await new Promise((r) => setTimeout(r, 1000));
 const left = process.getActiveResourcesInfo().filter((r) => !["PipeWrap", "TTYWrap", "Timeout"].includes(r));
 if (left.length) console.log(`still running after the batch: ${left.join(", ")}`);
+for (const h of (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles())
+  if (h instanceof Socket && !(h as Socket & { _isStdio?: boolean })._isStdio)
+    console.log(
+      `  a socket: ${h.localAddress}:${h.localPort} -> ${h.remoteAddress}:${h.remotePort}` +
+        `${h.connecting ? " (connecting)" : ""}${h.destroyed ? " (destroyed)" : ""}`,
+    );
 process.exit();

@@ -150,7 +150,10 @@ export class FaultProxy {
     const seen: Seen = { n: ++this.requests, method: req.method ?? "GET", path: req.url ?? "/" };
     const sock = req.socket;
     const reset = (): void => {
-      if (!sock.destroyed) sock.resetAndDestroy();
+      if (sock.destroyed) return;
+      // Once the socket is ending, a reset fails and would leave its handle (and descriptor) open for good.
+      if (sock.writableEnded) sock.destroy();
+      else sock.resetAndDestroy();
     };
     if (this.hook) {
       try {
