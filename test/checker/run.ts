@@ -246,8 +246,13 @@ export async function settleAndCheck(p: Play, stats: Stats): Promise<Failure[]> 
         n++;
       }
     for (const d of w.devices) n += await syncDev(d, stats);
-    // A pass that failed for want of the server changed nothing, and is not quiet either.
-    quiet = n === 0 && w.devices.every((d, i) => !d.engine._offline && d.engine._opsTotal === before[i]);
+    // A pass that failed for want of the server changed nothing, and is not quiet either; nor is one that
+    // ended holding deletions back for the user's answer, which the next round gives.
+    quiet =
+      n === 0 &&
+      w.devices.every(
+        (d, i) => !d.engine._offline && d.engine._opsTotal === before[i] && !d.engine._mass.size,
+      );
   }
   const out: Failure[] = [];
   if (!quiet) out.push({ kind: "no-quiescence", detail: ["the engines still made changes after 12 rounds"] });
@@ -286,7 +291,7 @@ function checkAll(p: Play): Failure[] {
     walks.flatMap((wk, i) => {
       const d = w.devices[i];
       const diff = treeDiff(wk.tree, server.tree, d.name, "server").map((l) => `${d.name}: ${l}`);
-      // An engine whose PULL keeps its PUSH waiting at quiescence (a known engine fault) says so.
+      // An engine whose PULL keeps its PUSH waiting at quiescence says so.
       return diff.length && d.engine._blocked ? [`${d.name}:${HELD_NOTE}`, ...diff] : diff;
     }),
   );
