@@ -9,6 +9,18 @@ import type { Knobs } from "./world.ts";
 import type { Stats } from "./run.ts";
 import { addStats, describeOps, knobsFor, noStats, report, runHistory, seedFile, shrink } from "./run.ts";
 
+const USAGE = `npm run fuzz -- [options]
+  --seeds N       histories to play (default: as many as the time allows)
+  --minutes M     time to play for (default 5, unless --seeds is given)
+  --devices D     devices per history (default: drawn from the seed, 2 or 3)
+  --steps S       steps per history (default 40)
+  --seed FIRST    the first seed (default: drawn from the clock)
+  --shrink SECS   time to shrink one failing history (default 120)
+  --out FOLDER    where failing histories and their logs are kept
+  --calm          users wait for their engine to be idle before they touch their folder
+  --verbose       print every history's steps (and, with --replay, its log)
+  --replay FILE   play one kept history again`;
+
 function args(argv: string[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (let i = 0; i < argv.length; i++) {
@@ -44,6 +56,24 @@ function summary(total: Stats, failed: number, modes: Record<string, number>, st
 
 async function main(): Promise<void> {
   const o = args(process.argv.slice(2));
+  if (o.help) {
+    console.log(USAGE);
+    return;
+  }
+  const known = [
+    "seeds",
+    "minutes",
+    "devices",
+    "steps",
+    "seed",
+    "shrink",
+    "out",
+    "calm",
+    "verbose",
+    "replay",
+  ];
+  const unknown = Object.keys(o).filter((k) => !known.includes(k));
+  if (unknown.length) throw new Error(`Unknown option --${unknown[0]}.\n${USAGE}`);
   if (o.replay) {
     const kept = JSON.parse(readFileSync(o.replay, "utf8")) as { seed: number; knobs: Knobs; ops: Op[] };
     const out = await runHistory({
@@ -111,7 +141,12 @@ async function main(): Promise<void> {
   if (failed) process.exitCode = 1;
 }
 
-await main();
+try {
+  await main();
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(2);
+}
 // Every history takes its world down; what still keeps the process alive a moment later is named, and
 // the batch ends.
 await new Promise((r) => setTimeout(r, 1000));
