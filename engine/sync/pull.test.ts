@@ -205,6 +205,26 @@ describe("PULL from the reference server", () => {
     });
   }
 
+  test("a name handed on there while a folder made here took it: the folder is set aside, never parked", async () => {
+    await fresh();
+    // c comes first, so that its move to d.bin is done before the item recorded at d.bin moves away.
+    const c = await w.writer.put(0, "c", "was c");
+    const a = await w.writer.put(0, "d.bin", "was d.bin");
+    await w.sync();
+    rmSync(w.at("d.bin"));
+    mkdirSync(w.at("d.bin"));
+    writeFileSync(w.at("d.bin", "inner.txt"), "made here");
+    await w.writer.rename(a.id, "h.log");
+    await w.writer.rename(c.id, "d.bin");
+    await w.sync();
+    assert.equal(read("d.bin"), "was c");
+    assert.equal(read("h.log"), "was d.bin");
+    const aside = readdirSync(w.base.folder).filter((n) => n.includes("conflict"));
+    assert.equal(aside.length, 1);
+    assert.equal(read(aside[0], "inner.txt"), "made here");
+    assert.ok(!readdirSync(w.base.folder).some((n) => n.startsWith(".tavrilon-tmp-")));
+  });
+
   test("a folder moved there moves here with what it holds, untracked files too", async () => {
     await fresh();
     const a = await w.writer.mkdir(0, "A");

@@ -755,16 +755,24 @@ export async function localRename(
     return 1;
   }
   let n = 0;
-  if (key(src) !== key(dst) && (await facts(dst))) {
+  const there = key(src) !== key(dst) ? await facts(dst) : null;
+  if (there) {
     const other = findByLocalPath(e, root, dst);
     if (other && other.gone && !other.dir) {
       n += await deleteLocalFile(e, root, other);
     } else if (other && (other.gone || !same(other.lparent, other.parent) || other.lname !== other.name)) {
-      const parked = join(dirname(dst), TMP_PREFIX + String(other.id));
-      if (await facts(parked)) throw new Error(`${disp(e, parked)} is in the way`);
-      await rename(dst, parked);
-      other.lname = TMP_PREFIX + String(other.id);
-      e.state.touch();
+      if (!ownEntry(there, other)) {
+        // What lies there was made here since, in the place of the item recorded there: that item comes back
+        // by download at its new place, and what lies there is set aside below, never parked.
+        for (const it of subtree(other, kids(root))) clearLocal(it);
+        e.state.touch();
+      } else {
+        const parked = join(dirname(dst), TMP_PREFIX + String(other.id));
+        if (await facts(parked)) throw new Error(`${disp(e, parked)} is in the way`);
+        await rename(dst, parked);
+        other.lname = TMP_PREFIX + String(other.id);
+        e.state.touch();
+      }
     } else if (other) {
       return 0;
     }
