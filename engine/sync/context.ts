@@ -279,6 +279,8 @@ export abstract class EngineCore extends EventEmitter {
   _watcher: FolderWatcher | null = null;
   _runP: Promise<void> | null = null;
   _blocked = false;
+  /** The end of the last change of names that looks for a free name first (see `inTurn`). */
+  _nameTurn: Promise<void> = Promise.resolve();
 
   // status and reporting
   _active = false;

@@ -9,7 +9,7 @@ import type { NodeId } from "../state.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { facts, isFatal } from "./context.ts";
 import { guard } from "./loop.ts";
-import { activity, busy, conflictPath, keptAside, setAside, setCurrent } from "./report.ts";
+import { activity, busy, conflictPath, inTurn, keptAside, setAside, setCurrent } from "./report.ts";
 import { todoAdd, unchanged } from "./scan.ts";
 import { lfull, parentFolder, setLocal } from "./pull.ts";
 
@@ -178,31 +178,33 @@ async function swapIn(
   target: string,
   judged: Facts | null,
 ): Promise<number> {
-  if (!judged) {
-    await placeNew(part, target);
-    return 0;
-  }
-  const side = await conflictPath(e, target, false);
-  await rename(target, side);
-  let failure: { err: unknown } | null = null;
-  try {
-    await placeNew(part, target);
-  } catch (err) {
-    failure = { err };
-  }
-  if (failure && !(await facts(target))) {
-    // Nothing took the place: the old file goes back as it is.
-    await rename(side, target);
-    throw failure.err;
-  }
-  const f = await facts(side);
-  let kept = 0;
-  // The same test of size and time that tells every local change; the old copy unchanged is on the server.
-  if (f && sameLook(judged, f)) await unlink(side).catch(() => (kept = 1));
-  else if (f) kept = 1;
-  if (kept) keptAside(e, root, target, side);
-  if (failure) throw failure.err;
-  return kept;
+  return inTurn(e, async () => {
+    if (!judged) {
+      await placeNew(part, target);
+      return 0;
+    }
+    const side = await conflictPath(e, target, false);
+    await rename(target, side);
+    let failure: { err: unknown } | null = null;
+    try {
+      await placeNew(part, target);
+    } catch (err) {
+      failure = { err };
+    }
+    if (failure && !(await facts(target))) {
+      // Nothing took the place: the old file goes back as it is.
+      await rename(side, target);
+      throw failure.err;
+    }
+    const f = await facts(side);
+    let kept = 0;
+    // The same test of size and time that tells every local change; the old copy unchanged is on the server.
+    if (f && sameLook(judged, f)) await unlink(side).catch(() => (kept = 1));
+    else if (f) kept = 1;
+    if (kept) keptAside(e, root, target, side);
+    if (failure) throw failure.err;
+    return kept;
+  });
 }
 
 /** Brings one file of a root down; gives the number of changes (0, 1, more when something was set aside). */

@@ -284,12 +284,31 @@ export async function conflictPath(e: EngineCore, full: string, plain: boolean):
   }
 }
 
+/**
+ * Runs `fn` once no other change of names of this engine is under way. A look for a free name and the rename
+ * into it are never one step, and downloads and uploads run side by side: without turns, two of them could
+ * pick the same free name, and the second rename would replace the file the first put there.
+ */
+export async function inTurn<T>(e: EngineCore, fn: () => Promise<T>): Promise<T> {
+  const before = e._nameTurn;
+  let done!: () => void;
+  e._nameTurn = new Promise<void>((r) => (done = r));
+  try {
+    await before;
+    return await fn();
+  } finally {
+    done();
+  }
+}
+
 /** Renames a path to its conflict name and reports it; gives the new path. */
-export async function setAside(e: EngineCore, root: string, full: string, plain: boolean): Promise<string> {
-  const to = await conflictPath(e, full, plain);
-  await rename(full, to);
-  keptAside(e, root, full, to);
-  return to;
+export function setAside(e: EngineCore, root: string, full: string, plain: boolean): Promise<string> {
+  return inTurn(e, async () => {
+    const to = await conflictPath(e, full, plain);
+    await rename(full, to);
+    keptAside(e, root, full, to);
+    return to;
+  });
 }
 
 /** Reports what was at `from` as kept under its conflict name `to`. */

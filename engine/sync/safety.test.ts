@@ -5,8 +5,11 @@ import assert from "node:assert/strict";
 import { appendFileSync, readdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from "node:fs";
 import fsp from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { World } from "../../test/support/pull-kit.ts";
 import { world } from "../../test/support/pull-kit.ts";
+import { partName } from "./download.ts";
+import { conflictName } from "./report.ts";
 
 let w: World;
 
@@ -219,4 +222,65 @@ describe("a folder deleted on the server and parked for a name swap", () => {
       assert.deepEqual(await serverPaths(), ["F", "F (conflict)/", `F (conflict)/${c.inside}`]);
     });
   }
+});
+
+describe("downloads side by side in one folder", () => {
+  afterEach(async () => {
+    w.checkOutside();
+    await w.dispose();
+  });
+
+  test("two of them never set their old copies aside under the same free name", async () => {
+    w = await world({ filesParallel: 2 });
+    await w.sync();
+    // The name h.log's old copy would take, were it free: the file of another item.
+    const copy = conflictName("h.log", false, w.engine.device, new Date(), 1);
+    const h = await w.writer.put(0, "h.log", "h 1");
+    const c = await w.writer.put(0, copy, "copy 1");
+    await w.sync();
+    await w.writer.put(0, "h.log", "h 2", h.hash);
+    await w.writer.put(0, copy, "copy 2", c.hash);
+    // The worst order: h.log's swap looks for a free name while the copy's own old file is set aside, and
+    // the copy's new file goes in only once h.log's old one was renamed. Each wait ends after a moment at
+    // the latest, as it must where the swaps take turns.
+    const real = { rename: fsp.rename, link: fsp.link, utimes: fsp.utimes };
+    const signal = () => {
+      let go!: () => void;
+      const p = new Promise<void>((r) => (go = r));
+      return { go, wait: () => Promise.race([p, sleep(300)]) };
+    };
+    const copyAside = signal();
+    const hAside = signal();
+    Object.assign(fsp, {
+      async rename(from: string, to: string) {
+        await real.rename(from, to);
+        if (from === w.at(copy)) copyAside.go();
+        if (from === w.at("h.log")) hAside.go();
+      },
+      async link(from: string, to: string) {
+        if (to === w.at(copy)) await hAside.wait();
+        return real.link(from, to);
+      },
+      async utimes(path: string, a: Date, m: Date) {
+        await real.utimes(path, a, m);
+        if (path === w.at(partName("h.log"))) await copyAside.wait();
+      },
+    });
+    syncBuiltinESMExports();
+    try {
+      await w.sync();
+    } finally {
+      Object.assign(fsp, real);
+      syncBuiltinESMExports();
+    }
+    // Both in place at the end of that one pass: nothing was put back by a retry, or by the server refusing
+    // to delete a file that was never deleted here.
+    assert.deepEqual(visible(), { "h.log": "h 2", [copy]: "copy 2" });
+    assert.deepEqual(
+      w.rec.activities.filter((a) => a.type === "deleted" || a.type === "conflict").map((a) => a.path),
+      [],
+    );
+    await w.sync();
+    assert.deepEqual(await serverPaths(), [copy, "h.log"].sort());
+  });
 });
