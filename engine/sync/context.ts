@@ -228,10 +228,15 @@ export async function facts(path: string): Promise<Facts | null> {
       link: st.isSymbolicLink(),
     };
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    if (isMissing(err)) return null;
     throw err;
   }
+}
+
+/** True for a failure that says nothing lies at the path. */
+export function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 /** The named one-shot timers; `rescan` is the one repeating timer. */
@@ -301,6 +306,8 @@ export abstract class EngineCore extends EventEmitter {
   _quotaSeen: { used: number; quota: number; at: number } | null = null;
   _todo = new Map<string, string>();
   _muted = new Map<string, number>();
+  /** Root id → keys of the names of part files that went away with their folder during a download. */
+  _strays = new Map<string, Set<string>>();
 
   constructor(opts: Opts, folder: string, device: string, api: ApiClient, state: State) {
     super();

@@ -1,7 +1,15 @@
 // Downloads: blocks reused from the old copy, merged and verified ranges, and a target that is never replaced blindly.
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { blockSizeOf, partName, pool, RANGE_MAX } from "./index.ts";
 import type { HostileFile, World } from "../../test/support/pull-kit.ts";
@@ -179,6 +187,26 @@ describe("downloads from the reference server", () => {
     await w.engine._reconcile(w.root());
     assert.ok(!existsSync(w.at("Gone")));
     assert.deepEqual(w.engine.issues(), []);
+  });
+
+  test("a folder moved to a name never synced during a download: its part file does not stay in there", async () => {
+    w = await world();
+    await w.sync();
+    const d = await w.writer.mkdir(0, "Docs");
+    await w.writer.put(d.id, "mine.txt", "mine");
+    await w.sync();
+    await w.writer.put(d.id, "new.txt", "new from the server");
+    const range = w.engine.api.range.bind(w.engine.api);
+    let once = true;
+    w.engine.api.range = (...args) => {
+      // The part file is open and lies in the folder; it moves along with it.
+      if (once) renameSync(w.at("Docs"), w.at("Thumbs.db"));
+      once = false;
+      return range(...args);
+    };
+    await w.sync();
+    assert.deepEqual(readdirSync(w.at("Thumbs.db")), ["mine.txt"]);
+    assert.equal(readFileSync(w.at("Thumbs.db", "mine.txt"), "utf8"), "mine");
   });
 });
 

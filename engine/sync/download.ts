@@ -7,10 +7,10 @@ import { basename, dirname, join } from "node:path";
 import { contentHash, hashFile } from "../hasher.ts";
 import type { NodeId } from "../state.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
-import { facts, isFatal } from "./context.ts";
+import { facts, isFatal, isMissing } from "./context.ts";
 import { guard } from "./loop.ts";
 import { activity, busy, conflictPath, inTurn, keptAside, setAside, setCurrent } from "./report.ts";
-import { todoAdd, unchanged } from "./scan.ts";
+import { strayPart, todoAdd, unchanged } from "./scan.ts";
 import { lfull, parentFolder, setLocal } from "./pull.ts";
 
 /** Largest range asked for in one request. */
@@ -310,7 +310,10 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
     if (!sameLook(before, after)) throw changed();
     n += await swapIn(e, root.id, part, target, before);
   } catch (err) {
-    await unlink(part).catch(() => {});
+    // Not where it was made: its folder was moved (perhaps to a name never synced) with the part file in it.
+    await unlink(part).catch((x: unknown) => {
+      if (isMissing(x)) strayPart(e, root.id, part);
+    });
     // The folder went while the file came down: nothing is made here, and PUSH decides what that means.
     if (!isFatal(err) && !(await facts(dirname(target)).catch(() => null))?.dir) return n;
     throw err;

@@ -1,6 +1,7 @@
 // The local scan and comparison: what lies in a root's folder against what the state remembers of the last sync, muted paths and the to-do set.
+import type { Dirent } from "node:fs";
 import { readdir, unlink } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
+import { basename, join, relative, sep } from "node:path";
 import { hashFile } from "../hasher.ts";
 import { badName, isExcluded, isIgnored, isReservedTop, key } from "../names.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
@@ -150,6 +151,9 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
   const maxPath = e.opts.maxPath;
   const topP = root.id === "p";
   const ask = lookQueue(SCAN_WIDTH);
+  // Looked for in this scan; a part file that strays meanwhile waits for the next one.
+  const strays = e._strays.get(root.id);
+  e._strays.delete(root.id);
 
   const walk = async (dir: string, rel: string, relKey: string): Promise<void> => {
     let names: string[];
@@ -209,12 +213,14 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
         case "ignored":
           // A download that broke off leaves its part file behind.
           if (key(it.name).endsWith(PART_SUFFIX)) unlink(full).catch(() => {});
+          else if (strays?.size) await sweep(e, full, strays);
           continue;
         case "bad":
           out.skip.add(k);
           issue(e, root.id, full, `not synced: ${it.bad}`);
           continue;
         case "excluded":
+          if (strays?.size) await sweep(e, full, strays);
           out.exLocal.push(full);
           // Not looked at, so nothing tracked in there counts as missing.
           out.skip.add(k);
@@ -252,8 +258,40 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     }
   };
 
-  await walk(base, "", "");
+  try {
+    await walk(base, "", "");
+  } catch (err) {
+    for (const name of strays ?? []) strayPart(e, root.id, name);
+    throw err;
+  }
   return out;
+}
+
+/** Notes a part file that is no longer where its download made it; the next scan of the root removes it. */
+export function strayPart(e: EngineCore, root: string, part: string): void {
+  let names = e._strays.get(root);
+  if (!names) e._strays.set(root, (names = new Set()));
+  names.add(key(basename(part)));
+}
+
+/**
+ * Removes the part files of `names` anywhere below a folder that is never synced: a folder moved to such a
+ * name during a download took the part file along, and the scan looks nowhere else in there. Links are not
+ * followed; a folder that cannot be read is passed over.
+ */
+async function sweep(e: EngineCore, dir: string, names: Set<string>): Promise<void> {
+  let list: Dirent[];
+  try {
+    list = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  guard(e);
+  for (const d of list) {
+    const full = join(dir, d.name);
+    if (d.isDirectory()) await sweep(e, full, names);
+    else if (d.isFile() && names.has(key(d.name))) await unlink(full).catch(() => {});
+  }
 }
 
 /**
