@@ -41,6 +41,11 @@ export interface ItemRecord {
   ph?: 1;
   /** Changed here inside a read-only root: the server's version is to be brought back. */
   revert?: true;
+  /**
+   * Content hash of a new version of the local copy sent to the server, whose answer has not come back yet.
+   * When the server's side turns up with it, it is this PC's own version, not a change made elsewhere.
+   */
+  sent?: string;
 }
 
 export type RootType = "personal" | "team" | "shared";

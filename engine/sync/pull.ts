@@ -87,6 +87,23 @@ export function clearLocal(item: ItemRecord): void {
   delete item.bs;
   delete item.revert;
   delete item.ph;
+  delete item.sent;
+}
+
+/**
+ * Called once the server's side of an item was taken from a change list: when it holds the version this PC
+ * sent last without an answer, the upload did arrive, and the local copy counts as synced with it. A
+ * version sent but not found is dropped: it did not arrive, or was replaced meanwhile.
+ */
+function sentArrived(item: ItemRecord): void {
+  const sent = item.sent;
+  if (sent === undefined) return;
+  delete item.sent;
+  if (!item.l || item.dir || item.hash !== sent || item.lhash === sent) return;
+  item.lhash = sent;
+  // The recorded blocks are those of the version before: none are offered for reuse.
+  delete item.blocks;
+  delete item.bs;
 }
 
 export function forget(e: EngineCore, root: RootRecord, item: ItemRecord): void {
@@ -276,6 +293,7 @@ function applyEntries(e: EngineCore, root: RootRecord, entries: unknown[], full:
     }
     const wasDir = !!item.dir;
     setRemote(item, entry);
+    sentArrived(item);
     if (item.l && wasDir !== item.dir) turned.add(item);
   }
   // A folder that became a file (or the reverse) is another thing now: the state forgets the local

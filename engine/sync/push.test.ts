@@ -7,9 +7,11 @@ import {
   mkdirSync,
   readdirSync,
   renameSync,
+  rmSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { NetworkError } from "../api/index.ts";
 import type { EngineOptions, SyncEngine } from "./index.ts";
 import { bytesOf } from "../../test/support/pull-kit.ts";
 import type { Pcs } from "../../test/support/push-kit.ts";
@@ -30,6 +32,20 @@ async function withPcs(
 }
 
 const calls = (e: SyncEngine, name: string) => e.api.stats.calls[name] ?? 0;
+
+/** The answer of the next commit that stores a version is lost on its way back; `then` runs at that moment. */
+function loseStoredAnswer(e: SyncEngine, then: () => void): void {
+  const api = e.api;
+  const real = api.call.bind(api);
+  const lossy = async (...args: Parameters<typeof real>) => {
+    const ans = await real(...args);
+    if (args[0] !== "sync_commit" || !(ans as { entry?: unknown } | null)?.entry) return ans;
+    api.call = real;
+    then();
+    throw new NetworkError("The server cannot be reached (ECONNRESET).");
+  };
+  api.call = lossy as typeof real;
+}
 
 describe("PUSH", () => {
   test("a new folder with files is made first and its files go up under its id in the same pass", () =>
@@ -245,4 +261,64 @@ describe("plan limits", () => {
       );
     });
   }
+});
+
+describe("an edit whose upload arrived but whose answer was lost", () => {
+  const cases = [
+    {
+      what: "deleted here next: the deletion reaches the server",
+      here: (f: string) => rmSync(f),
+      there: null,
+      a: null,
+      b: null,
+    },
+    {
+      what: "edited here again: the newest version goes up over it, no conflicted copy",
+      here: (f: string) => writeFileSync(f, "third version"),
+      there: null,
+      a: "third version",
+      b: "third version",
+    },
+    {
+      what: "deleted here, then changed on the other PC: the other PC's version comes back",
+      here: (f: string) => rmSync(f),
+      there: "from b",
+      a: "from b",
+      b: "from b",
+    },
+  ];
+  for (const c of cases)
+    test(c.what, () =>
+      withPcs(async ({ a, b }) => {
+        writeFileSync(a.at("doc.txt"), "first");
+        await a.sync();
+        await b.sync();
+        writeFileSync(a.at("doc.txt"), "second version");
+        // The user acts before the engine tries again.
+        loseStoredAnswer(a.engine, () => c.here(a.at("doc.txt")));
+        await a.sync();
+        if (c.there) {
+          await b.sync();
+          assert.equal(b.read("doc.txt"), "second version");
+          writeFileSync(b.at("doc.txt"), c.there);
+          await b.sync();
+        }
+        await a.sync();
+        await b.sync();
+        for (const [pc, want] of [
+          [a, c.a],
+          [b, c.b],
+        ] as const) {
+          assert.deepEqual(
+            readdirSync(pc.folder).filter((n) => n !== ".tavrilon"),
+            want === null ? [] : ["doc.txt"],
+          );
+          if (want !== null) assert.equal(pc.read("doc.txt"), want);
+        }
+        assert.equal(
+          a.rec.activities.some((x) => x.type === "conflict"),
+          false,
+        );
+      }),
+    );
 });

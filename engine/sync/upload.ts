@@ -158,6 +158,11 @@ export async function upload(
       mtime: Math.trunc(h.mtimeMs),
       base: item?.lhash ?? "",
     };
+    // Should the answer be lost, the next change list tells whether this version arrived.
+    if (item && item.l && item.sent !== h.hash) {
+      item.sent = h.hash;
+      e.state.touch();
+    }
     let ans = await commitOnce(e, req);
     for (let round = 0; round < COMMIT_ROUNDS && ans.conflict !== true; round++) {
       const need = neededOf(ans);
@@ -198,6 +203,7 @@ export async function upload(
     target.blocks = h.blocks;
     target.bs = target.hash === h.hash ? bs : 0;
     delete target.revert;
+    delete target.sent;
     e.state.touch();
     activity(e, "uploaded", root.id, full, { bytes: h.size, created: ans.created === true });
     return 1;
