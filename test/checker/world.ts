@@ -134,7 +134,7 @@ export class Device {
   /**
    * Ends the engine the way a killed process ends: no last save, the state file as last saved. Gives the
    * ids of the items whose local side the saved state does not hold as the engine last knew it: the engine
-   * started again does not know that it had them, or had them so.
+   * started again does not know that it had them, or had them so; and the ids of the folders they lie in.
    */
   async kill(): Promise<Set<string>> {
     const e = this.engine;
@@ -149,6 +149,19 @@ export class Device {
       const old = saved[id];
       if (!it.l && !old?.l) continue;
       if (!it.l || !old?.l || old.lhash !== it.lhash || old.l.mtimeMs !== it.l.mtimeMs) forgotten.add(id);
+    }
+    // Like a change made elsewhere, a forgotten item meets the folders on its way up too: one of them that
+    // the user deleted comes back for it, with everything in it.
+    const items = e.state.data.roots.p?.items ?? {};
+    for (const id of [...forgotten]) {
+      const seen = new Set<string>();
+      for (let up = items[id]?.lparent ?? items[id]?.parent; up && String(up) !== "0";) {
+        const k = String(up);
+        if (seen.has(k) || !Object.hasOwn(items, k)) break;
+        seen.add(k);
+        forgotten.add(k);
+        up = items[k].lparent ?? items[k].parent;
+      }
     }
     e.state.saveNow = () => true;
     e.state.touch = () => {};
