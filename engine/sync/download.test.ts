@@ -172,6 +172,45 @@ describe("downloads from the reference server", () => {
     assert.equal(readFileSync(w.at(copy!), "utf8"), "written meanwhile by an editor");
   });
 
+  test("a file found in place with the server's content is recorded as read, not as a new file written there meanwhile", async () => {
+    w = await world();
+    await w.sync();
+    const f = await w.writer.put(0, "same.txt", "the same on both sides");
+    const full = w.at("same.txt");
+    writeFileSync(full, "the same on both sides");
+    // Once the block list is in, the next look of the engine's guard (the hashing of the file in place)
+    // sees the user delete the file and write a new one under its name.
+    const call = w.engine.api.call.bind(w.engine.api);
+    let armed = false;
+    w.engine.api.call = (async (action: string, body?: object) => {
+      const out = await call(action, body);
+      if (action === "sync_blocks") armed = true;
+      return out;
+    }) as typeof call;
+    let paused = w.engine._paused;
+    Object.defineProperty(w.engine, "_paused", {
+      configurable: true,
+      get: () => {
+        if (armed) {
+          armed = false;
+          rmSync(full);
+          writeFileSync(full, "a new file written in its place by the user");
+        }
+        return paused;
+      },
+      set: (v: boolean) => (paused = v),
+    });
+    await w.sync();
+    await w.sync();
+    // The new file counts as a change here and goes up over the server's version.
+    const item = w.item(f.id)!;
+    assert.equal(readFileSync(full, "utf8"), "a new file written in its place by the user");
+    assert.ok(item.rev > f.rev, `rev ${item.rev}`);
+    assert.equal(item.bytes, 43);
+    assert.equal(item.lhash, item.hash);
+    assert.deepEqual(readdirSync(w.base.folder).sort(), [".tavrilon", "same.txt"]);
+  });
+
   test("a folder removed here during a download: nothing is made in its place", async () => {
     w = await world();
     await w.sync();

@@ -263,21 +263,28 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
       before = null;
     }
   } else if (before && fresh) {
-    let match: { blocks: string[]; bs: number } | null = null;
+    // The facts recorded are those of the file judged the same: a second look here could find a file
+    // written since (a new file under the name, while the old one was still being read) and take it
+    // for the synced one.
+    let match: { blocks: string[]; bs: number; seen: Facts } | null = null;
     if (before.size === item.bytes) {
-      if (before.size === 0) match = { blocks: [], bs: 0 };
+      if (before.size === 0) match = { blocks: [], bs: 0, seen: before };
       else {
         list = await blockList(e, item.id);
         const bs = blockSizeOf(list.sizes);
         if (bs && list.bytes === before.size) {
           const h = await hashFile(target, bs, { bufSize: e.opts.hashBuf, check: () => guard(e) });
-          if (h.hash === list.hash) match = { blocks: h.blocks, bs };
+          if (h.hash === list.hash)
+            match = {
+              blocks: h.blocks,
+              bs,
+              seen: { ...before, size: h.size, mtimeMs: h.mtimeMs, ino: h.ino },
+            };
         }
       }
     }
     if (match) {
-      const now = (await facts(target)) ?? before;
-      setLocal(item, now, item.parent, item.name);
+      setLocal(item, match.seen, item.parent, item.name);
       item.lhash = item.hash;
       item.blocks = match.blocks;
       item.bs = match.bs;
