@@ -50,6 +50,18 @@ export interface ItemRecord {
 
 export type RootType = "personal" | "team" | "shared";
 
+/** A new file sent to the server whose answer has not come back yet: where it was sent and what it was. */
+export interface SentFile {
+  parent: NodeId;
+  name: string;
+  hash: string;
+  mtime: number;
+  /** Where the file lay on this PC and what it was when it was hashed. */
+  lparent: NodeId;
+  lname: string;
+  l: LocalStat;
+}
+
 export interface RootRecord {
   id: string;
   type: RootType;
@@ -66,6 +78,11 @@ export interface RootRecord {
   /** Notices already given once ("ex:", "keep:" or "ro:" followed by a path key). */
   reported: Record<string, 1>;
   items: Record<string, ItemRecord>;
+  /**
+   * New files sent without an answer. When the next change list shows one of them, it is this PC's own
+   * file, synced as it was sent, not a file made elsewhere; the others did not arrive.
+   */
+  sent?: SentFile[];
 }
 
 export interface StateData {

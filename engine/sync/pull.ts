@@ -2,7 +2,7 @@
 import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { badName, isExcluded, isIgnored, isReservedTop, key } from "../names.ts";
-import type { NodeId } from "../state.ts";
+import type { NodeId, SentFile } from "../state.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { apiKey, facts, isFatal } from "./context.ts";
 import { rootDir } from "./account.ts";
@@ -104,6 +104,46 @@ function sentArrived(item: ItemRecord): void {
   // The recorded blocks are those of the version before: none are offered for reuse.
   delete item.blocks;
   delete item.bs;
+}
+
+/** The root's new files sent without an answer; anything else a damaged state file holds there is left out. */
+export function sentFiles(root: RootRecord): SentFile[] {
+  if (!Array.isArray(root.sent)) return [];
+  const place = (v: unknown) => (typeof v === "number" || typeof v === "string") && parentId(v) !== null;
+  const num = (v: unknown) => typeof v === "number" && Number.isFinite(v);
+  return root.sent.filter((f) => {
+    const l = f && typeof f === "object" ? f.l : null;
+    return (
+      !!l &&
+      typeof l === "object" &&
+      place(f.parent) &&
+      place(f.lparent) &&
+      typeof f.name === "string" &&
+      typeof f.lname === "string" &&
+      f.lname !== "" &&
+      typeof f.hash === "string" &&
+      num(f.mtime) &&
+      num(l.size) &&
+      num(l.mtimeMs) &&
+      typeof l.ino === "string"
+    );
+  });
+}
+
+/**
+ * Called for a file of a change list that is not on this PC: when it is a new file this PC sent without
+ * an answer, the upload did arrive, and the file here counts as synced with it as it was when sent.
+ */
+function sentFileArrived(item: ItemRecord, sent: SentFile[]): void {
+  if (item.l || item.dir) return;
+  const i = sent.findIndex(
+    (f) =>
+      same(f.parent, item.parent) && f.name === item.name && f.hash === item.hash && f.mtime === item.mtime,
+  );
+  if (i < 0) return;
+  const [f] = sent.splice(i, 1);
+  setLocal(item, { ...f.l, dir: false, file: true, link: false }, f.lparent, f.lname);
+  item.lhash = item.hash;
 }
 
 export function forget(e: EngineCore, root: RootRecord, item: ItemRecord): void {
@@ -243,6 +283,12 @@ export async function fetchDelta(e: EngineCore, root: RootRecord): Promise<void>
     cursor = String(next);
     if (ans.has_more !== true) break;
   }
+  // A new file sent without an answer is in this change list, or it did not arrive.
+  const sent = sentFiles(root);
+  if (root.sent !== undefined) {
+    delete root.sent;
+    e.state.touch();
+  }
   if (!entries.length && !full) {
     if (root.cursor !== cursor) {
       root.cursor = cursor;
@@ -250,13 +296,19 @@ export async function fetchDelta(e: EngineCore, root: RootRecord): Promise<void>
     }
     return;
   }
-  applyEntries(e, root, entries, full);
+  applyEntries(e, root, entries, full, sent);
   root.cursor = cursor;
   e.state.touch();
 }
 
 /** Applies a whole change list to the root's items. */
-function applyEntries(e: EngineCore, root: RootRecord, entries: unknown[], full: boolean): void {
+function applyEntries(
+  e: EngineCore,
+  root: RootRecord,
+  entries: unknown[],
+  full: boolean,
+  sent: SentFile[],
+): void {
   const items = root.items;
   // Excluded folders are followed by id, so that a rename on the server keeps them excluded.
   const excl = Array.isArray(root.exclude) ? root.exclude : [];
@@ -295,6 +347,7 @@ function applyEntries(e: EngineCore, root: RootRecord, entries: unknown[], full:
     setRemote(item, entry);
     sentArrived(item);
     if (item.l && wasDir !== item.dir) turned.add(item);
+    else if (sent.length) sentFileArrived(item, sent);
   }
   // A folder that became a file (or the reverse) is another thing now: the state forgets the local
   // copy, nothing on this PC is removed, and what lies there is set aside when the new one comes down.

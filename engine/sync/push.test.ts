@@ -263,7 +263,7 @@ describe("plan limits", () => {
   }
 });
 
-describe("an edit whose upload arrived but whose answer was lost", () => {
+describe("an upload that arrived but whose answer was lost", () => {
   const cases = [
     {
       what: "deleted here next: the deletion reaches the server",
@@ -287,38 +287,40 @@ describe("an edit whose upload arrived but whose answer was lost", () => {
       b: "from b",
     },
   ];
-  for (const c of cases)
-    test(c.what, () =>
-      withPcs(async ({ a, b }) => {
-        writeFileSync(a.at("doc.txt"), "first");
-        await a.sync();
-        await b.sync();
-        writeFileSync(a.at("doc.txt"), "second version");
-        // The user acts before the engine tries again.
-        loseStoredAnswer(a.engine, () => c.here(a.at("doc.txt")));
-        await a.sync();
-        if (c.there) {
+  for (const fresh of [false, true])
+    for (const c of cases)
+      test(`${fresh ? "a new file" : "an edit"}, ${c.what}`, () =>
+        withPcs(async ({ a, b }) => {
+          if (!fresh) {
+            writeFileSync(a.at("doc.txt"), "first");
+            await a.sync();
+            await b.sync();
+          }
+          writeFileSync(a.at("doc.txt"), "second version");
+          // The user acts before the engine tries again.
+          loseStoredAnswer(a.engine, () => c.here(a.at("doc.txt")));
+          await a.sync();
+          if (c.there) {
+            await b.sync();
+            assert.equal(b.read("doc.txt"), "second version");
+            writeFileSync(b.at("doc.txt"), c.there);
+            await b.sync();
+          }
+          await a.sync();
           await b.sync();
-          assert.equal(b.read("doc.txt"), "second version");
-          writeFileSync(b.at("doc.txt"), c.there);
-          await b.sync();
-        }
-        await a.sync();
-        await b.sync();
-        for (const [pc, want] of [
-          [a, c.a],
-          [b, c.b],
-        ] as const) {
-          assert.deepEqual(
-            readdirSync(pc.folder).filter((n) => n !== ".tavrilon"),
-            want === null ? [] : ["doc.txt"],
+          for (const [pc, want] of [
+            [a, c.a],
+            [b, c.b],
+          ] as const) {
+            assert.deepEqual(
+              readdirSync(pc.folder).filter((n) => n !== ".tavrilon"),
+              want === null ? [] : ["doc.txt"],
+            );
+            if (want !== null) assert.equal(pc.read("doc.txt"), want);
+          }
+          assert.equal(
+            a.rec.activities.some((x) => x.type === "conflict"),
+            false,
           );
-          if (want !== null) assert.equal(pc.read("doc.txt"), want);
-        }
-        assert.equal(
-          a.rec.activities.some((x) => x.type === "conflict"),
-          false,
-        );
-      }),
-    );
+        }));
 });

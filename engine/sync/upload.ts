@@ -3,13 +3,13 @@ import { webcrypto } from "node:crypto";
 import { ApiError } from "../api/index.ts";
 import type { HashResult } from "../hasher.ts";
 import { hashFile, readBlock } from "../hasher.ts";
-import type { NodeId } from "../state.ts";
+import type { NodeId, SentFile } from "../state.ts";
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { apiKey, facts, isFatal } from "./context.ts";
 import { pool } from "./download.ts";
 import { guard } from "./loop.ts";
 import type { DeltaEntry } from "./pull.ts";
-import { clearLocal, forget, itemId, setLocal, setRemote } from "./pull.ts";
+import { clearLocal, forget, itemId, sentFiles, setLocal, setRemote } from "./pull.ts";
 import { activity, armRetry, busy, emitStatus, failed, issue, setAside, setCurrent, soft } from "./report.ts";
 import type { ScanEntry } from "./scan.ts";
 import { arm } from "./timers.ts";
@@ -159,8 +159,14 @@ export async function upload(
       base: item?.lhash ?? "",
     };
     // Should the answer be lost, the next change list tells whether this version arrived.
-    if (item && item.l && item.sent !== h.hash) {
-      item.sent = h.hash;
+    if (item && item.l) {
+      if (item.sent !== h.hash) {
+        item.sent = h.hash;
+        e.state.touch();
+      }
+    } else {
+      const l = { size: h.size, mtimeMs: h.mtimeMs, ino: h.ino };
+      noteSent(root, { parent, name, hash: h.hash, mtime: req.mtime, lparent: pid, lname: ent.name, l });
       e.state.touch();
     }
     let ans = await commitOnce(e, req);
@@ -170,6 +176,8 @@ export async function upload(
       await sendBlocks(e, full, h, need, bs);
       ans = await commitOnce(e, req);
     }
+    // An answer came back: the new file needs no looking for in the next change list.
+    if (!(item && item.l)) dropSent(e, root, parent, name);
     if (ans.conflict === true) {
       await setAside(e, root.id, full, false);
       if (item) clearLocal(item);
@@ -210,6 +218,22 @@ export async function upload(
   } finally {
     setCurrent(e, "");
   }
+}
+
+const samePlace = (f: SentFile, parent: NodeId, name: string): boolean =>
+  String(f.parent) === String(parent) && f.name === name;
+
+/** Records a new file about to be sent, in place of one sent to the same place before. */
+function noteSent(root: RootRecord, f: SentFile): void {
+  root.sent = [...sentFiles(root).filter((s) => !samePlace(s, f.parent, f.name)), f];
+}
+
+function dropSent(e: EngineCore, root: RootRecord, parent: NodeId, name: string): void {
+  if (root.sent === undefined) return;
+  const rest = sentFiles(root).filter((s) => !samePlace(s, parent, name));
+  if (rest.length) root.sent = rest;
+  else delete root.sent;
+  e.state.touch();
 }
 
 /** Sends the blocks the server asked for, each read from the file and checked against its hash. */
