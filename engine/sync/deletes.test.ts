@@ -1,7 +1,7 @@
 // Deletions against the reference server: the mass-delete guard, its yes and no, and the threshold rule.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { massHeld } from "./deletes.ts";
 import type { Pc } from "../../test/support/push-kit.ts";
@@ -123,6 +123,30 @@ describe("deletions", () => {
       await b.sync();
       assert.equal(existsSync(b.at("Big")), false);
       assert.equal(b.read("f001.txt"), "file 1");
+    } finally {
+      await w.dispose();
+    }
+  });
+
+  test("a folder deleted here after a file in it was moved out elsewhere: the file stays and comes here", async () => {
+    const w = await twoPcs();
+    const { a, b } = w;
+    try {
+      mkdirSync(a.at("Sub"));
+      writeFileSync(a.at("Sub", "h.log"), "kept");
+      await a.sync();
+      await b.sync();
+      mkdirSync(b.at("docs"));
+      renameSync(b.at("Sub", "h.log"), b.at("docs", "h.log"));
+      await b.sync();
+
+      rmSync(a.at("Sub"), { recursive: true });
+      await a.sync();
+      assert.equal(a.read("docs", "h.log"), "kept");
+      assert.equal(existsSync(a.at("Sub")), false);
+      await b.sync();
+      assert.equal(b.read("docs", "h.log"), "kept");
+      assert.equal(existsSync(b.at("Sub")), false);
     } finally {
       await w.dispose();
     }

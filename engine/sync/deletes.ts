@@ -136,14 +136,14 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
         n++;
         continue;
       }
-      for (const it of sub) forget(e, root, it);
+      settleDeleted(e, root, top, sub);
       clearRetry(e, retryKey);
       activity(e, "deleted", root.id, where, { side: "remote", dir: !!top.dir });
       n++;
     } catch (err) {
       const gone = apiKey(err);
       if ((gone === "root" || gone === "not_found") && !isFatal(err)) {
-        for (const it of sub) forget(e, root, it);
+        settleDeleted(e, root, top, sub);
         clearRetry(e, retryKey);
         continue;
       }
@@ -151,6 +151,29 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
     }
   }
   return n;
+}
+
+/** True when the item lies in `top` on the server, or is `top`: following its server parents reaches it. */
+function underOnServer(root: RootRecord, it: ItemRecord, top: ItemRecord): boolean {
+  const met = new Set<ItemRecord>();
+  for (let cur: ItemRecord | undefined = it; cur && !met.has(cur); cur = itemOf(root, cur.parent)) {
+    if (cur === top) return true;
+    met.add(cur);
+  }
+  return false;
+}
+
+/**
+ * The state after a deleted top left the server: what it held there is forgotten. An item that lay in it
+ * here but was moved out of it on the server meanwhile is still there at its new place: only its local
+ * copy is forgotten, and PULL brings it down at that place.
+ */
+function settleDeleted(e: EngineCore, root: RootRecord, top: ItemRecord, sub: ItemRecord[]): void {
+  for (const it of sub) {
+    if (underOnServer(root, it, top)) forget(e, root, it);
+    else clearLocal(it);
+  }
+  e.state.touch();
 }
 
 function dropHeld(e: EngineCore, root: string): void {
