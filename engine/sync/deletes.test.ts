@@ -152,6 +152,28 @@ describe("deletions", () => {
     }
   });
 
+  test("a folder deleted here after a file was moved into it elsewhere: the folder comes back with it", async () => {
+    const w = await twoPcs();
+    const { a, b } = w;
+    try {
+      mkdirSync(a.at("Sub"));
+      writeFileSync(a.at("x.txt"), "moved in");
+      await a.sync();
+      await b.sync();
+      renameSync(b.at("x.txt"), b.at("Sub", "x.txt"));
+      await b.sync();
+
+      rmSync(a.at("Sub"), { recursive: true });
+      await a.sync();
+      await a.sync();
+      assert.equal(a.read("Sub", "x.txt"), "moved in");
+      await b.sync();
+      assert.equal(b.read("Sub", "x.txt"), "moved in");
+    } finally {
+      await w.dispose();
+    }
+  });
+
   test("a confirmation is used up by the deletions it let through", async () => {
     const w = await twoPcs({ massDeleteMin: 5 });
     const { a } = w;

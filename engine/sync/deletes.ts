@@ -4,7 +4,7 @@ import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { apiKey, errMessage, facts, isFatal } from "./context.ts";
 import { rootDir } from "./account.ts";
 import { guard } from "./loop.ts";
-import { clearLocal, forget, itemId, kids, lfull, rrel, setRemote, subtree } from "./pull.ts";
+import { clearLocal, forget, itemId, kids, lfull, rrel, same, setRemote, subtree } from "./pull.ts";
 import { activity, busy, clearRetry, disp, emitStatus } from "./report.ts";
 import type { DiffResult } from "./scan.ts";
 import { answerEntry, apiSoft, itemOf } from "./upload.ts";
@@ -201,6 +201,8 @@ export function hasNews(root: RootRecord, folder: ItemRecord): boolean {
       if (!rel || rel.some((nm) => isIgnored(nm) || badName(nm) !== "")) continue;
       if (isExcluded(key(rel.join("/")), exKeys)) continue;
       if (!it.l) return true;
+      // Moved into the folder on the server and not yet here: deleting the folder there would take it along.
+      if (!same(it.lparent, it.parent)) return true;
       if (!it.dir && it.lhash !== it.hash) return true;
       if (it.dir) walk.push(it);
     }

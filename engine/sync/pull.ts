@@ -52,7 +52,8 @@ function count(v: unknown): number {
   return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : 0;
 }
 
-const same = (a: NodeId | undefined, b: NodeId | undefined): boolean =>
+/** The same node id, whether written as a number or a string (0 for the root). */
+export const same = (a: NodeId | undefined, b: NodeId | undefined): boolean =>
   a === b || String(a ?? 0) === String(b ?? 0);
 
 // ---- record operations
