@@ -197,14 +197,62 @@ async function swapIn(
       throw failure.err;
     }
     const f = await facts(side);
-    let kept = 0;
+    let kept: string | null = null;
     // The same test of size and time that tells every local change; the old copy unchanged is on the server.
-    if (f && sameLook(judged, f)) await unlink(side).catch(() => (kept = 1));
-    else if (f) kept = 1;
-    if (kept) keptAside(e, root, target, side);
+    if (f && sameLook(judged, f)) kept = await dropUnchanged(e, target, side, judged);
+    else if (f) kept = side;
+    if (kept) keptAside(e, root, target, kept);
     if (failure) throw failure.err;
-    return kept;
+    return kept ? 1 : 0;
   });
+}
+
+/**
+ * Removes the old copy set aside at `side`, judged unchanged. A look and a removal are never one step
+ * either, so the copy first gets a second, hidden name, its visible name goes, and only then is it looked at
+ * again: a write that reached it before is seen, and one made later by its name makes a new file there.
+ * Changed after all, it is a conflicted copy under a name nothing else has. Gives where it is kept, or null.
+ */
+async function dropUnchanged(
+  e: EngineCore,
+  target: string,
+  side: string,
+  judged: Facts,
+): Promise<string | null> {
+  const hidden = join(dirname(side), partName(basename(side)));
+  try {
+    await unlink(hidden).catch(() => {});
+    await link(side, hidden);
+  } catch {
+    // A file system without hard links: the plain removal, with its moment between the look and the unlink.
+    return unlink(side).then(
+      () => null,
+      () => side,
+    );
+  }
+  try {
+    await unlink(side);
+  } catch {
+    await unlink(hidden).catch(() => {});
+    return side;
+  }
+  const f = await facts(hidden);
+  if (!f || sameLook(judged, f)) {
+    await unlink(hidden).catch(() => {});
+    return null;
+  }
+  for (;;) {
+    const to = await conflictPath(e, target, false);
+    try {
+      // A link, unlike a rename, never replaces a file that took the name since the look.
+      await link(hidden, to);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw err;
+    }
+    await unlink(hidden).catch(() => {});
+    return to;
+  }
 }
 
 /** Brings one file of a root down; gives the number of changes (0, 1, more when something was set aside). */

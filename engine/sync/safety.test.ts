@@ -83,6 +83,8 @@ describe("a download meets a write to its target", () => {
     after?: boolean;
     armFn?: Fn;
     armEnd?: string;
+    /** The path whose call is met, when not the target's. */
+    at?: () => string;
     act: (full: string) => void;
   }[] = [
     {
@@ -110,6 +112,19 @@ describe("a download meets a write to its target", () => {
       },
     },
     {
+      what: "appended to the old copy set aside, right after its last look",
+      fn: "lstat",
+      after: true,
+      armFn: "link",
+      armEnd: "doc.txt",
+      at: () => w.at(conflictName("doc.txt", false, w.engine.device, new Date(), 1)),
+      act: () =>
+        appendFileSync(
+          w.at(conflictName("doc.txt", false, w.engine.device, new Date(), 1)),
+          " + a line written here",
+        ),
+    },
+    {
       what: "made at the name of a new server file right after the last look",
       fresh: true,
       fn: "lstat",
@@ -131,7 +146,7 @@ describe("a download meets a write to its target", () => {
         if (c.rehash) utimesSync(full, new Date(), new Date(1_600_000_000_000));
         await w.writer.put(0, "doc.txt", "version 2 from the server", f.hash);
       }
-      const restore = trap(c.fn, full, () => c.act(full), c);
+      const restore = trap(c.fn, c.at ? c.at() : full, () => c.act(full), c);
       try {
         await w.sync();
       } finally {
