@@ -162,14 +162,30 @@ async function placeNew(part: string, target: string): Promise<void> {
   await unlink(part).catch(() => {});
 }
 
+/** A link, unlike a rename, is made only where no name is: it never replaces a file made meanwhile. */
+async function linkAside(e: EngineCore, target: string, from: string): Promise<string> {
+  for (;;) {
+    const to = await conflictPath(e, target, false);
+    try {
+      await link(from, to);
+      return to;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+  }
+}
+
 /**
  * Puts the finished part file in the target's place without ever overwriting a write made there meanwhile;
  * `judged` is the look the download started from (null: nothing was there). A look and a rename are never
- * one step, so the target is first renamed to its conflicted-copy name in the same folder (atomic; a write
- * under way goes on into that file), the part file goes in where nothing is, and only then is the copy aside
- * compared with the judged look: unchanged, it is removed, as the rename over it would have done; changed,
- * it stays as the conflicted copy and is uploaded as a new file. Stopped between the steps, the old file
- * lies under a name that is synced. Gives the number of files kept aside.
+ * one step, so the target is first renamed to a hidden name beside it that nothing else makes (atomic; a
+ * write under way goes on into that file), and given its conflicted-copy name as a second name, by a link,
+ * which never replaces a file made under that name meanwhile. The part file goes in where nothing is; then
+ * the conflicted-copy name goes, and only then is the old copy compared with the judged look, so that a
+ * write that reached it is seen and one made later by that name makes a new file there. Unchanged, it is
+ * removed, as the rename over it would have done; changed, it is kept as a conflicted copy and uploaded as a
+ * new file. Stopped between the steps, the old file lies under a name that is synced. Gives the number of
+ * files kept aside.
  */
 async function swapIn(
   e: EngineCore,
@@ -183,8 +199,18 @@ async function swapIn(
       await placeNew(part, target);
       return 0;
     }
-    const side = await conflictPath(e, target, false);
-    await rename(target, side);
+    let hidden: string | null = join(dirname(target), partName(`${basename(target)}.old`));
+    await rename(target, hidden);
+    let side: string;
+    try {
+      side = await linkAside(e, target, hidden);
+    } catch {
+      // A file system without hard links: the old copy is renamed to its conflicted-copy name instead, with
+      // a moment between the look for a free name and the rename.
+      side = await conflictPath(e, target, false);
+      await rename(hidden, side);
+      hidden = null;
+    }
     let failure: { err: unknown } | null = null;
     try {
       await placeNew(part, target);
@@ -193,66 +219,41 @@ async function swapIn(
     }
     if (failure && !(await facts(target))) {
       // Nothing took the place: the old file goes back as it is.
-      await rename(side, target);
+      await rename(hidden ?? side, target);
+      if (hidden) await unlink(side).catch(() => {});
       throw failure.err;
     }
-    const f = await facts(side);
     let kept: string | null = null;
-    // The same test of size and time that tells every local change; the old copy unchanged is on the server.
-    if (f && sameLook(judged, f)) kept = await dropUnchanged(e, target, side, judged);
-    else if (f) kept = side;
+    if (hidden) {
+      if (
+        !(await unlink(side).then(
+          () => true,
+          () => false,
+        ))
+      )
+        kept = side;
+      else {
+        const f = await facts(hidden);
+        // The same test of size and time that tells every local change; unchanged, it is on the server.
+        if (f && !sameLook(judged, f)) {
+          try {
+            kept = await linkAside(e, target, hidden);
+          } catch {
+            kept = await conflictPath(e, target, false);
+            await rename(hidden, kept);
+          }
+        }
+      }
+      await unlink(hidden).catch(() => {});
+    } else {
+      const f = await facts(side);
+      if (f && sameLook(judged, f)) await unlink(side).catch(() => (kept = side));
+      else if (f) kept = side;
+    }
     if (kept) keptAside(e, root, target, kept);
     if (failure) throw failure.err;
     return kept ? 1 : 0;
   });
-}
-
-/**
- * Removes the old copy set aside at `side`, judged unchanged. A look and a removal are never one step
- * either, so the copy first gets a second, hidden name, its visible name goes, and only then is it looked at
- * again: a write that reached it before is seen, and one made later by its name makes a new file there.
- * Changed after all, it is a conflicted copy under a name nothing else has. Gives where it is kept, or null.
- */
-async function dropUnchanged(
-  e: EngineCore,
-  target: string,
-  side: string,
-  judged: Facts,
-): Promise<string | null> {
-  const hidden = join(dirname(side), partName(basename(side)));
-  try {
-    await unlink(hidden).catch(() => {});
-    await link(side, hidden);
-  } catch {
-    // A file system without hard links: the plain removal, with its moment between the look and the unlink.
-    return unlink(side).then(
-      () => null,
-      () => side,
-    );
-  }
-  try {
-    await unlink(side);
-  } catch {
-    await unlink(hidden).catch(() => {});
-    return side;
-  }
-  const f = await facts(hidden);
-  if (!f || sameLook(judged, f)) {
-    await unlink(hidden).catch(() => {});
-    return null;
-  }
-  for (;;) {
-    const to = await conflictPath(e, target, false);
-    try {
-      // A link, unlike a rename, never replaces a file that took the name since the look.
-      await link(hidden, to);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
-      throw err;
-    }
-    await unlink(hidden).catch(() => {});
-    return to;
-  }
 }
 
 /** Brings one file of a root down; gives the number of changes (0, 1, more when something was set aside). */

@@ -61,6 +61,9 @@ function trap(
   };
 }
 
+/** The conflicted-copy name the old copy of doc.txt is set aside under first. */
+const sideName = () => w.at(conflictName("doc.txt", false, w.engine.device, new Date(), 1));
+
 /** The contents of the files with visible names at the top of the sync folder, by name. */
 function visible(): Record<string, string> {
   const out: Record<string, string> = {};
@@ -112,17 +115,18 @@ describe("a download meets a write to its target", () => {
       },
     },
     {
-      what: "appended to the old copy set aside, right after its last look",
+      what: "appended to the old copy as soon as it shows under its conflicted-copy name",
+      fn: "link",
+      after: true,
+      at: () => sideName(),
+      act: () => appendFileSync(sideName(), " + a line written here"),
+    },
+    {
+      what: "made under the conflicted-copy name right after the look for a free one",
       fn: "lstat",
       after: true,
-      armFn: "link",
-      armEnd: "doc.txt",
-      at: () => w.at(conflictName("doc.txt", false, w.engine.device, new Date(), 1)),
-      act: () =>
-        appendFileSync(
-          w.at(conflictName("doc.txt", false, w.engine.device, new Date(), 1)),
-          " + a line written here",
-        ),
+      at: () => sideName(),
+      act: () => writeFileSync(sideName(), LOCAL),
     },
     {
       what: "made at the name of a new server file right after the last look",
