@@ -49,6 +49,7 @@ export class FaultProxy {
   private server: Server;
   private readonly sockets = new Set<Socket>();
   private down: Promise<void> | null = null;
+  private refusing = false;
   private closed = false;
 
   constructor(target: number, seed: number) {
@@ -60,6 +61,11 @@ export class FaultProxy {
   private makeServer(): Server {
     const srv = createServer({ keepAliveTimeout: 2000 }, (req, res) => void this.handle(req, res));
     srv.on("connection", (s: Socket) => {
+      if (this.refusing) {
+        s.on("error", () => {});
+        s.resetAndDestroy();
+        return;
+      }
       this.sockets.add(s);
       s.on("close", () => this.sockets.delete(s));
       s.on("error", () => {});
@@ -108,34 +114,19 @@ export class FaultProxy {
     while (this.down) await this.down;
   }
 
-  /** Refuses connections for `ms`: the port is closed and opened again. */
+  /**
+   * Refuses connections for `ms`: every open one is dropped, and each new one is reset at once. The port
+   * is never given up meanwhile: on a busy machine another program could take it, and the engine would then
+   * speak to a server that does not know it.
+   */
   private refuseFor(ms: number): void {
     if (this.down || this.closed) return;
-    this.down = this.reopenAfter(ms)
-      .catch(() => {
-        // The port could not be taken again: the engines behind it stay offline, which the checks show.
-      })
-      .finally(() => {
-        this.down = null;
-      });
-  }
-
-  private async reopenAfter(ms: number): Promise<void> {
-    const port = this.port;
-    await new Promise<void>((r) => this.server.close(() => r()));
+    this.refusing = true;
     this.dropAll();
-    await sleep(this.closed ? 0 : ms);
-    if (this.closed) return;
-    this.server = this.makeServer();
-    for (let i = 0; ; i++) {
-      try {
-        await this.listen(port);
-        break;
-      } catch (err) {
-        if (i > 50) throw err;
-        await sleep(20);
-      }
-    }
+    this.down = sleep(ms).then(() => {
+      this.refusing = false;
+      this.down = null;
+    });
   }
 
   private draw(): FaultMode | null {
