@@ -9,7 +9,16 @@ import type { NodeId } from "../state.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { facts, isFatal, isMissing } from "./context.ts";
 import { guard } from "./loop.ts";
-import { activity, busy, conflictPath, inTurn, keptAside, setAside, setCurrent } from "./report.ts";
+import {
+  activity,
+  busy,
+  conflictPath,
+  inTurn,
+  keptAside,
+  linkAside,
+  setAside,
+  setCurrent,
+} from "./report.ts";
 import { strayPart, todoAdd, unchanged } from "./scan.ts";
 import { lfull, parentFolder, setLocal } from "./pull.ts";
 
@@ -162,19 +171,6 @@ async function placeNew(part: string, target: string): Promise<void> {
   await unlink(part).catch(() => {});
 }
 
-/** A link, unlike a rename, is made only where no name is: it never replaces a file made meanwhile. */
-async function linkAside(e: EngineCore, target: string, from: string): Promise<string> {
-  for (;;) {
-    const to = await conflictPath(e, target, false);
-    try {
-      await link(from, to);
-      return to;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-    }
-  }
-}
-
 /**
  * Puts the finished part file in the target's place without ever overwriting a write made there meanwhile;
  * `judged` is the look the download started from (null: nothing was there). A look and a rename are never
@@ -203,7 +199,7 @@ async function swapIn(
     await rename(target, hidden);
     let side: string;
     try {
-      side = await linkAside(e, target, hidden);
+      side = await linkAside(e, target, hidden, false);
     } catch {
       // A file system without hard links: the old copy is renamed to its conflicted-copy name instead, with
       // a moment between the look for a free name and the rename.
@@ -237,7 +233,7 @@ async function swapIn(
         // The same test of size and time that tells every local change; unchanged, it is on the server.
         if (f && !sameLook(judged, f)) {
           try {
-            kept = await linkAside(e, target, hidden);
+            kept = await linkAside(e, target, hidden, false);
           } catch {
             kept = await conflictPath(e, target, false);
             await rename(hidden, kept);

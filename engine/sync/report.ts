@@ -1,5 +1,6 @@
 // Reporting: the status record and its rules, activity, per-path problems, retry times, conflict names and the recycle bin.
-import { rename, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { link, rename, rm } from "node:fs/promises";
 import { dirname, basename, join, relative, sep } from "node:path";
 import { key } from "../names.ts";
 import type {
@@ -10,7 +11,7 @@ import type {
   StatusRecord,
   StatusState,
 } from "./context.ts";
-import { apiKey, errMessage, facts, isFatal, Stop } from "./context.ts";
+import { apiKey, errMessage, facts, isFatal, isMissing, Stop } from "./context.ts";
 import { arm, cancel, pending } from "./timers.ts";
 
 /** What the status rules look at. */
@@ -301,14 +302,62 @@ export async function inTurn<T>(e: EngineCore, fn: () => Promise<T>): Promise<T>
   }
 }
 
-/** Renames a path to its conflict name and reports it; gives the new path. */
+/**
+ * Gives the file at `from` the first free conflict name of `full` as a second name. A link, unlike a rename,
+ * is made only where no name is: it never replaces a file made under that name since the look.
+ */
+export async function linkAside(e: EngineCore, full: string, from: string, plain: boolean): Promise<string> {
+  for (;;) {
+    const to = await conflictPath(e, full, plain);
+    try {
+      await link(from, to);
+      return to;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+  }
+}
+
+/** Moves a path to its conflict name and reports it; gives the new path. */
 export function setAside(e: EngineCore, root: string, full: string, plain: boolean): Promise<string> {
   return inTurn(e, async () => {
-    const to = await conflictPath(e, full, plain);
-    await rename(full, to);
+    const to = await moveAside(e, full, plain);
     keptAside(e, root, full, to);
     return to;
   });
+}
+
+/**
+ * A file takes its conflict name by a link (see `linkAside`) and then gives up its own name, by a rename to a
+ * hidden name that is then removed; should another file have taken its name in the moment between, that
+ * one is put back. A folder, or a file where links cannot be made, is renamed.
+ */
+async function moveAside(e: EngineCore, full: string, plain: boolean): Promise<string> {
+  const f = await facts(full);
+  const to = f?.file ? await linkAside(e, full, full, plain).catch(() => null) : null;
+  if (!f || !to) {
+    const at = await conflictPath(e, full, plain);
+    await rename(full, at);
+    return at;
+  }
+  const hidden = join(dirname(full), `.tavrilon-aside-${randomBytes(6).toString("hex")}`);
+  try {
+    await rename(full, hidden);
+  } catch (err) {
+    if (isMissing(err)) return to;
+    throw err;
+  }
+  const h = await facts(hidden);
+  if (h && h.ino !== f.ino) {
+    try {
+      await link(hidden, full);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      await linkAside(e, full, hidden, plain);
+    }
+  }
+  await rm(hidden, { force: true });
+  return to;
 }
 
 /** Reports what was at `from` as kept under its conflict name `to`. */

@@ -168,6 +168,28 @@ describe("a download meets a write to its target", () => {
     });
   }
 
+  test("a file edited here and there: a file made under the conflict name meanwhile is never replaced", async () => {
+    w = await world();
+    await w.sync();
+    const f = await w.writer.put(0, "doc.txt", "version 1");
+    await w.sync();
+    writeFileSync(w.at("doc.txt"), LOCAL);
+    await w.writer.put(0, "doc.txt", "version 2 from the server", f.hash);
+    const restore = trap("lstat", sideName(), () => writeFileSync(sideName(), "made here"), { after: true });
+    try {
+      await w.sync();
+    } finally {
+      restore();
+    }
+    await w.sync();
+    assert.deepEqual(
+      Object.values(visible()).sort(),
+      [LOCAL, "made here", "version 2 from the server"].sort(),
+    );
+    assert.equal(visible()["doc.txt"], "version 2 from the server");
+    assert.ok(!readdirSync(w.base.folder).some((n) => n.startsWith(".tavrilon-aside")));
+  });
+
   test("with no write meanwhile the old copy is replaced and no copy is left", async () => {
     w = await world();
     await w.sync();
