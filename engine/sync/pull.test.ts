@@ -94,6 +94,25 @@ describe("PULL from the reference server", () => {
     assert.ok(!readdirSync(w.base.folder).some((n) => n.startsWith(".tavrilon-tmp-")));
   });
 
+  test("a new file under the name of one whose move waits for its folder waits for the move", async () => {
+    await fresh();
+    const old = await w.writer.put(0, "b.txt", "old content");
+    await w.sync();
+    // The tracked file moves into a folder this PC does not have yet, with new content, and a new file
+    // takes its name: the new one must not take the place the tracked one still holds here.
+    const x = await w.writer.mkdir(0, "X");
+    const moved = await w.writer.move(old.id, x.id, "h.log");
+    await w.writer.put(x.id, "h.log", "moved and changed", moved.hash);
+    const nu = await w.writer.put(0, "b.txt", "a new file");
+    await w.sync();
+    assert.equal(read("b.txt"), "a new file");
+    assert.equal(read("X", "h.log"), "moved and changed");
+    assert.deepEqual(readdirSync(w.base.folder).sort(), [".tavrilon", "X", "b.txt"]);
+    assert.equal(w.item(nu.id)?.lname, "b.txt");
+    assert.equal(w.item(old.id)?.lname, "h.log");
+    assert.deepEqual(w.srv.admin.trash("ann@example.com"), []);
+  });
+
   test("a file deleted there but edited here stays, forgotten, with the conflict activity", async () => {
     await fresh();
     const f = await w.writer.put(0, "notes.txt", "old");
