@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import fsp from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import type { EngineOptions, RootRecord } from "./index.ts";
 import { SyncEngine } from "./index.ts";
@@ -223,6 +225,45 @@ describe("PULL from the reference server", () => {
       else assert.equal(read("old.txt"), "another file");
     });
   }
+
+  test("renamed there while a file is made here under the new name after the last look: that file stays", async () => {
+    await fresh();
+    const f = await w.writer.put(0, "old.txt", "moving");
+    await w.sync();
+    await w.writer.rename(f.id, "new.txt");
+    // Right before the move puts the file at its new name, another program writes a file there.
+    const real = { rename: fsp.rename, link: fsp.link };
+    let met = 0;
+    const before = (from: unknown, to: unknown) => {
+      if (String(from) === w.at("old.txt") && String(to) === w.at("new.txt") && !met++)
+        writeFileSync(w.at("new.txt"), "made here");
+    };
+    Object.assign(fsp, {
+      async rename(from: string, to: string) {
+        before(from, to);
+        return real.rename(from, to);
+      },
+      async link(from: string, to: string) {
+        before(from, to);
+        return real.link(from, to);
+      },
+    });
+    syncBuiltinESMExports();
+    try {
+      await w.sync();
+    } finally {
+      Object.assign(fsp, real);
+      syncBuiltinESMExports();
+    }
+    assert.ok(met > 0, "the move was met");
+    await w.sync();
+    const contents = readdirSync(w.base.folder)
+      .filter((n) => !n.startsWith("."))
+      .map((n) => read(n))
+      .sort();
+    assert.deepEqual(contents, ["made here", "moving"]);
+    assert.equal(read("new.txt"), "moving");
+  });
 
   test("a name handed on there while a folder made here took it: the folder is set aside, never parked", async () => {
     await fresh();

@@ -15,6 +15,7 @@ import {
   disp,
   gate,
   issue,
+  linkMove,
   setAside,
   soft,
   trash,
@@ -855,7 +856,17 @@ export async function localRename(
     await setAside(e, root.id, dst, fd.dir);
     n++;
   }
-  await rename(src, dst);
+  // A file made at the new name since the look stays: the move waits for the next pass, which sets it aside.
+  let moved = false;
+  if (fs.file && key(src) !== key(dst)) {
+    try {
+      moved = await linkMove(e, src, dst, fs.ino);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`${disp(e, dst)} is in the way`);
+      throw err;
+    }
+  }
+  if (!moved) await rename(src, dst);
   item.lparent = item.parent;
   item.lname = item.name;
   e.state.touch();

@@ -328,9 +328,8 @@ export function setAside(e: EngineCore, root: string, full: string, plain: boole
 }
 
 /**
- * A file takes its conflict name by a link (see `linkAside`) and then gives up its own name, by a rename to a
- * hidden name that is then removed; should another file have taken its name in the moment between, that
- * one is put back. A folder, or a file where links cannot be made, is renamed.
+ * A file takes its conflict name by a link (see `linkAside`) and then gives up its own name (see `retire`).
+ * A folder, or a file where links cannot be made, is renamed.
  */
 async function moveAside(e: EngineCore, full: string, plain: boolean): Promise<string> {
   const f = await facts(full);
@@ -340,15 +339,41 @@ async function moveAside(e: EngineCore, full: string, plain: boolean): Promise<s
     await rename(full, at);
     return at;
   }
+  await retire(e, full, f.ino, plain);
+  return to;
+}
+
+/**
+ * Moves a file to `to` without ever replacing what lies there: by a link, which fails where a name is
+ * (EEXIST), and then the old name given up (see `retire`). False where links cannot be made: the caller
+ * renames.
+ */
+export async function linkMove(e: EngineCore, from: string, to: string, ino: string): Promise<boolean> {
+  try {
+    await link(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") throw err;
+    return false;
+  }
+  await retire(e, from, ino, false);
+  return true;
+}
+
+/**
+ * Gives up the name of a file that has a second name now, by a rename to a hidden name that is then
+ * removed; should another file (id other than `ino`) have taken the name in the moment between, that one is
+ * put back, under a conflict name where the name is taken again.
+ */
+async function retire(e: EngineCore, full: string, ino: string, plain: boolean): Promise<void> {
   const hidden = join(dirname(full), `.tavrilon-aside-${randomBytes(6).toString("hex")}`);
   try {
     await rename(full, hidden);
   } catch (err) {
-    if (isMissing(err)) return to;
+    if (isMissing(err)) return;
     throw err;
   }
   const h = await facts(hidden);
-  if (h && h.ino !== f.ino) {
+  if (h && h.ino !== ino) {
     try {
       await link(hidden, full);
     } catch (err) {
@@ -357,7 +382,6 @@ async function moveAside(e: EngineCore, full: string, plain: boolean): Promise<s
     }
   }
   await rm(hidden, { force: true });
-  return to;
 }
 
 /** Reports what was at `from` as kept under its conflict name `to`. */
