@@ -285,6 +285,22 @@ describe("PULL from the reference server", () => {
     assert.ok(!readdirSync(w.base.folder).some((n) => n.startsWith(".tavrilon-tmp-")));
   });
 
+  test("a folder moved there into a new folder that took its old name: it is parked, then moved in", async () => {
+    await fresh();
+    const d = await w.writer.mkdir(0, "docs");
+    await w.writer.put(d.id, "e.txt", "in docs");
+    await w.sync();
+    await w.writer.rename(d.id, "Y z");
+    const n = await w.writer.mkdir(0, "docs");
+    await w.writer.move(d.id, n.id, "Y z");
+    await w.sync();
+    await w.sync();
+    assert.equal(read("docs", "Y z", "e.txt"), "in docs");
+    assert.deepEqual(readdirSync(w.base.folder).sort(), [".tavrilon", "docs"]);
+    assert.equal(w.item(n.id)?.lname, "docs");
+    assert.equal(w.item(d.id)?.lname, "Y z");
+  });
+
   test("a folder moved there moves here with what it holds, untracked files too", async () => {
     await fresh();
     const a = await w.writer.mkdir(0, "A");

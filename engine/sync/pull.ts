@@ -981,6 +981,19 @@ export async function makeDir(
     await setAside(e, root.id, target, true);
     f = null;
   }
+  const holder = f ? findByLocalPath(e, root, target) : null;
+  if (f && holder && holder !== item && holder.dir) {
+    // The folder there is another item's, whose move waits (perhaps for this very folder): it is parked,
+    // as in a swap of names, and the next pass moves it on. Taken over, it would be two items at one path.
+    if (same(holder.lparent, holder.parent) && holder.lname === holder.name) return 0;
+    const parked = join(dirname(target), TMP_PREFIX + String(holder.id));
+    if (await facts(parked)) throw new Error(`${disp(e, parked)} is in the way`);
+    await rename(target, parked);
+    holder.lname = TMP_PREFIX + String(holder.id);
+    e._blocked = true;
+    e.state.touch();
+    f = null;
+  }
   let made = false;
   if (!f) {
     await mkdir(target);
