@@ -15,7 +15,7 @@ import {
 import { dirname, join } from "node:path";
 import { sha256 } from "../../engine/hasher.ts";
 import type { FaultMode } from "./proxy.ts";
-import { keptOff } from "./trees.ts";
+import { keptOff, readServer } from "./trees.ts";
 import type { Device, World } from "./world.ts";
 
 export type Op =
@@ -160,10 +160,24 @@ function touch(p: Play, dev: Device, ids: Set<string>, ...paths: string[]): void
   p.journal.touches.push({ d: dev.idx, at: p.at, ids, paths });
 }
 
+/**
+ * The server's items at a path and below it now, asked for only where the device's engine knows nothing
+ * there: an engine killed before it saved its state does not know items it stored, and what a user removes
+ * there is still the user's removal.
+ */
+function serverIdsBelow(p: Play, rel: string): string[] {
+  const at = rel.toLowerCase();
+  const out: string[] = [];
+  for (const [path, id] of readServer(p.world.dataDir).ids)
+    if (path === at || path.startsWith(at + "/")) out.push(String(id));
+  return out;
+}
+
 /** Notes that a user removes what lies at a path; gives the ids of the items there. */
 function removing(p: Play, dev: Device, rel: string): Set<string> {
   const ids = subtreeIds(dev, rel);
   for (const id of ids) p.journal.removedIds.add(id);
+  if (!ids.size) for (const id of serverIdsBelow(p, rel)) p.journal.removedIds.add(id);
   p.journal.removedPaths.add(rel.toLowerCase());
   touch(p, dev, new Set([...ids, ...idsOnPath(dev, rel)]), rel);
   return ids;
@@ -214,6 +228,7 @@ export function playUser(p: Play, op: Op): boolean {
       if ((op.to + "/").startsWith(op.from + "/")) return false;
       const ids = subtreeIds(dev, op.from);
       for (const id of ids) p.journal.removedIds.add(id);
+      if (!ids.size) for (const id of serverIdsBelow(p, op.from)) p.journal.removedIds.add(id);
       p.journal.removedPaths.add(op.from.toLowerCase());
       touch(p, dev, new Set([...ids, ...idsOnPath(dev, op.from), ...idsOnPath(dev, op.to)]), op.from, op.to);
       renameSync(src, dst);

@@ -101,6 +101,8 @@ interface Row {
 
 export interface ServerView {
   tree: Tree;
+  /** Item id of each live path, by the path in lower case. */
+  ids: Map<string, number>;
   /** Content hashes of the live files. */
   live: Set<string>;
   /** Content hashes of files in the trash. */
@@ -118,7 +120,13 @@ export function readServer(dataDir: string): ServerView {
       .prepare("SELECT id, parent, name, dir, hash, trash FROM items WHERE space = ?")
       .all(user.space) as Row[];
     const byId = new Map(rows.map((r) => [r.id, r]));
-    const view: ServerView = { tree: new Map(), live: new Set(), trashed: new Set(), trashTops: [] };
+    const view: ServerView = {
+      tree: new Map(),
+      ids: new Map(),
+      live: new Set(),
+      trashed: new Set(),
+      trashTops: [],
+    };
     const pathOf = (r: Row): string | null => {
       const names: string[] = [];
       let at: Row | undefined = r;
@@ -138,6 +146,7 @@ export function readServer(dataDir: string): ServerView {
       const p = pathOf(r);
       if (p === null) continue;
       view.tree.set(p, r.dir ? "dir" : r.hash);
+      view.ids.set(p.toLowerCase(), r.id);
       if (!r.dir) view.live.add(r.hash);
     }
     view.trashTops = db
