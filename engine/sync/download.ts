@@ -197,58 +197,73 @@ async function swapIn(
     }
     let hidden: string | null = join(dirname(target), partName(`${basename(target)}.old`));
     await rename(target, hidden);
-    let side: string;
+    const oldAt = hidden;
     try {
-      side = await linkAside(e, target, hidden, false);
-    } catch {
-      // A file system without hard links: the old copy is renamed to its conflicted-copy name instead, with
-      // a moment between the look for a free name and the rename.
-      side = await conflictPath(e, target, false);
-      await rename(hidden, side);
-      hidden = null;
-    }
-    let failure: { err: unknown } | null = null;
-    try {
-      await placeNew(part, target);
-    } catch (err) {
-      failure = { err };
-    }
-    if (failure && !(await facts(target))) {
-      // Nothing took the place: the old file goes back as it is.
-      await rename(hidden ?? side, target);
-      if (hidden) await unlink(side).catch(() => {});
-      throw failure.err;
-    }
-    let kept: string | null = null;
-    if (hidden) {
-      if (
-        !(await unlink(side).then(
-          () => true,
-          () => false,
-        ))
-      )
-        kept = side;
-      else {
-        const f = await facts(hidden);
-        // The same test of size and time that tells every local change; unchanged, it is on the server.
-        if (f && !sameLook(judged, f)) {
-          try {
-            kept = await linkAside(e, target, hidden, false);
-          } catch {
-            kept = await conflictPath(e, target, false);
-            await rename(hidden, kept);
+      let side: string;
+      try {
+        side = await linkAside(e, target, hidden, false);
+      } catch {
+        // A file system without hard links: the old copy is renamed to its conflicted-copy name instead, with
+        // a moment between the look for a free name and the rename.
+        side = await conflictPath(e, target, false);
+        await rename(hidden, side);
+        hidden = null;
+      }
+      let failure: { err: unknown } | null = null;
+      try {
+        await placeNew(part, target);
+      } catch (err) {
+        failure = { err };
+      }
+      if (failure && !(await facts(target))) {
+        // Nothing took the place: the old file goes back as it is.
+        await rename(hidden ?? side, target);
+        if (hidden) await unlink(side).catch(() => {});
+        throw failure.err;
+      }
+      let kept: string | null = null;
+      if (hidden) {
+        if (
+          !(await unlink(side).then(
+            () => true,
+            () => false,
+          ))
+        )
+          kept = side;
+        else {
+          const f = await facts(hidden);
+          // The same test of size and time that tells every local change; unchanged, it is on the server.
+          if (f && !sameLook(judged, f)) {
+            try {
+              kept = await linkAside(e, target, hidden, false);
+            } catch {
+              kept = await conflictPath(e, target, false);
+              await rename(hidden, kept);
+            }
           }
         }
+        await unlink(hidden).catch(() => {});
+      } else {
+        const f = await facts(side);
+        if (f && sameLook(judged, f)) await unlink(side).catch(() => (kept = side));
+        else if (f) kept = side;
       }
-      await unlink(hidden).catch(() => {});
-    } else {
-      const f = await facts(side);
-      if (f && sameLook(judged, f)) await unlink(side).catch(() => (kept = side));
-      else if (f) kept = side;
+      if (kept) keptAside(e, root, target, kept);
+      if (failure) throw failure.err;
+      return kept ? 1 : 0;
+    } catch (err) {
+      // Whatever broke off the swap, the old copy does not stay under the hidden name (the scan removes
+      // part files): it takes a conflicted-copy name.
+      if (await facts(oldAt).catch(() => null)) {
+        const at = await conflictPath(e, target, false).catch(() => null);
+        if (at)
+          await rename(oldAt, at).then(
+            () => keptAside(e, root, target, at),
+            () => {},
+          );
+      }
+      throw err;
     }
-    if (kept) keptAside(e, root, target, kept);
-    if (failure) throw failure.err;
-    return kept ? 1 : 0;
   });
 }
 
