@@ -372,16 +372,23 @@ async function retire(e: EngineCore, full: string, ino: string, plain: boolean):
     if (isMissing(err)) return;
     throw err;
   }
-  const h = await facts(hidden);
-  if (h && h.ino !== ino) {
-    try {
-      await link(hidden, full);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-      await linkAside(e, full, hidden, plain);
+  try {
+    const h = await facts(hidden);
+    if (h && h.ino !== ino) {
+      try {
+        await link(hidden, full);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+        await linkAside(e, full, hidden, plain);
+      }
     }
+    await rm(hidden, { force: true });
+  } catch (err) {
+    // Nothing is left under the hidden name alone: it takes a conflict name.
+    const at = await conflictPath(e, full, plain).catch(() => null);
+    if (at) await rename(hidden, at).catch(() => {});
+    throw err;
   }
-  await rm(hidden, { force: true });
 }
 
 /** Reports what was at `from` as kept under its conflict name `to`. */
