@@ -26,6 +26,7 @@ import { CHAIN_MAX, unchanged } from "./scan.ts";
 /** The prefix of a name parked during a swap of names. */
 export const TMP_PREFIX = ".tavrilon-tmp-";
 const MSG_UNPARKED = "deleted elsewhere but holds files that were not synced: kept";
+const MSG_FOLDER_GONE = "moved elsewhere into a folder removed here: kept here";
 
 /** One entry of a change list, as the server sends it; every field is checked before use. */
 export type DeltaEntry = Record<string, unknown>;
@@ -610,6 +611,24 @@ async function serverMoves(e: EngineCore, root: RootRecord, c: Looks): Promise<n
     if (!src || !folder || !pathSafe(item.name)) continue;
     const retryKey = `mv:${root.id}:${item.id}`;
     try {
+      if (
+        typeof item.lname === "string" &&
+        item.lname.startsWith(TMP_PREFIX) &&
+        !(await facts(folder))?.dir
+      ) {
+        // Parked for a swap, but its new folder went from this PC meanwhile (only PUSH can settle that,
+        // and PUSH waits while a name is parked): it takes a visible name again where it lies, and comes
+        // back at its new place by download.
+        const want = join(dirname(src), item.name);
+        const to = (await facts(want)) ? await conflictPath(e, want, !!item.dir) : want;
+        await rename(src, to);
+        activity(e, "conflict", root.id, to, { dir: !!item.dir, message: MSG_FOLDER_GONE });
+        n++;
+        for (const it of subtree(item, kids(root))) clearLocal(it);
+        e.state.touch();
+        clearRetry(e, retryKey);
+        continue;
+      }
       n += await localRename(e, root, item, src, join(folder, item.name));
       clearRetry(e, retryKey);
     } catch (err) {
