@@ -3,12 +3,11 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import fsp from "node:fs/promises";
-import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import type { EngineOptions, RootRecord } from "./index.ts";
 import { SyncEngine } from "./index.ts";
 import type { World } from "../../test/support/pull-kit.ts";
-import { bytesOf, world } from "../../test/support/pull-kit.ts";
+import { bytesOf, withFs, world } from "../../test/support/pull-kit.ts";
 
 let w: World;
 
@@ -238,23 +237,19 @@ describe("PULL from the reference server", () => {
       if (String(from) === w.at("old.txt") && String(to) === w.at("new.txt") && !met++)
         writeFileSync(w.at("new.txt"), "made here");
     };
-    Object.assign(fsp, {
-      async rename(from: string, to: string) {
-        before(from, to);
-        return real.rename(from, to);
+    await withFs(
+      {
+        async rename(from: string, to: string) {
+          before(from, to);
+          return real.rename(from, to);
+        },
+        async link(from: string, to: string) {
+          before(from, to);
+          return real.link(from, to);
+        },
       },
-      async link(from: string, to: string) {
-        before(from, to);
-        return real.link(from, to);
-      },
-    });
-    syncBuiltinESMExports();
-    try {
-      await w.sync();
-    } finally {
-      Object.assign(fsp, real);
-      syncBuiltinESMExports();
-    }
+      () => w.sync(),
+    );
     assert.ok(met > 0, "the move was met");
     await w.sync();
     const contents = readdirSync(w.base.folder)

@@ -7,7 +7,7 @@ import fsp from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { World } from "../../test/support/pull-kit.ts";
-import { world } from "../../test/support/pull-kit.ts";
+import { withFs, world } from "../../test/support/pull-kit.ts";
 import { partName } from "./download.ts";
 import { conflictName } from "./report.ts";
 
@@ -292,28 +292,24 @@ describe("downloads side by side in one folder", () => {
     };
     const copyAside = signal();
     const hAside = signal();
-    Object.assign(fsp, {
-      async rename(from: string, to: string) {
-        await real.rename(from, to);
-        if (from === w.at(copy)) copyAside.go();
-        if (from === w.at("h.log")) hAside.go();
+    await withFs(
+      {
+        async rename(from: string, to: string) {
+          await real.rename(from, to);
+          if (from === w.at(copy)) copyAside.go();
+          if (from === w.at("h.log")) hAside.go();
+        },
+        async link(from: string, to: string) {
+          if (to === w.at(copy)) await hAside.wait();
+          return real.link(from, to);
+        },
+        async utimes(path: string, a: Date, m: Date) {
+          await real.utimes(path, a, m);
+          if (path === w.at(partName("h.log"))) await copyAside.wait();
+        },
       },
-      async link(from: string, to: string) {
-        if (to === w.at(copy)) await hAside.wait();
-        return real.link(from, to);
-      },
-      async utimes(path: string, a: Date, m: Date) {
-        await real.utimes(path, a, m);
-        if (path === w.at(partName("h.log"))) await copyAside.wait();
-      },
-    });
-    syncBuiltinESMExports();
-    try {
-      await w.sync();
-    } finally {
-      Object.assign(fsp, real);
-      syncBuiltinESMExports();
-    }
+      () => w.sync(),
+    );
     // Both in place at the end of that one pass: nothing was put back by a retry, or by the server refusing
     // to delete a file that was never deleted here.
     assert.deepEqual(visible(), { "h.log": "h 2", [copy]: "copy 2" });

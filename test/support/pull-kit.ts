@@ -3,6 +3,8 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import fsp from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { ApiClient } from "../../engine/api/index.ts";
 import { contentHash, sha256 } from "../../engine/hasher.ts";
@@ -160,6 +162,25 @@ export async function world(
 }
 
 /** Content of `n` bytes that differs for every seed. */
+/**
+ * Runs `run` with some functions of `node:fs/promises` replaced (the engine's named imports see them too),
+ * and puts them back afterwards.
+ */
+export async function withFs<T>(
+  over: Record<string, (...args: never[]) => Promise<unknown>>,
+  run: () => Promise<T>,
+): Promise<T> {
+  const real = Object.fromEntries(Object.keys(over).map((k) => [k, fsp[k as keyof typeof fsp]]));
+  Object.assign(fsp, over);
+  syncBuiltinESMExports();
+  try {
+    return await run();
+  } finally {
+    Object.assign(fsp, real);
+    syncBuiltinESMExports();
+  }
+}
+
 export function bytesOf(n: number, seed = 1): Buffer {
   const b = Buffer.alloc(n);
   let x = seed * 2654435761;
