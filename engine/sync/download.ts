@@ -180,8 +180,9 @@ async function placeNew(part: string, target: string): Promise<void> {
  * the conflicted-copy name goes, and only then is the old copy compared with the judged look, so that a
  * write that reached it is seen and one made later by that name makes a new file there. Unchanged, it is
  * removed, as the rename over it would have done; changed, it is kept as a conflicted copy and uploaded as a
- * new file. Stopped between the steps, the old file lies under a name that is synced. Gives the number of
- * files kept aside.
+ * new file. Stopped between the steps, the old file lies under a name that is synced, but for the moment
+ * between the first rename and the link (it was judged unchanged, so it is on the server). Gives the number
+ * of files kept aside.
  */
 async function swapIn(
   e: EngineCore,
