@@ -93,6 +93,39 @@ const isDir = (full: string) => {
   }
 };
 
+/**
+ * A path as a user on the engine's file system (Windows, where names differ in letter case only name the
+ * same entry) reaches it: every name that exists here in another case is taken as it stands on disk.
+ */
+function asOnDisk(folder: string, rel: string): string {
+  let dir = folder;
+  const out: string[] = [];
+  for (const name of rel.split("/")) {
+    let found = name;
+    try {
+      const names = readdirSync(dir);
+      if (!names.includes(name)) found = names.find((n) => n.toLowerCase() === name.toLowerCase()) ?? name;
+    } catch {
+      // A missing folder: the rest of the path stays as asked.
+    }
+    out.push(found);
+    dir = join(dir, found);
+  }
+  return out.join("/");
+}
+
+/** The user's step with its paths as they stand on disk; a rename keeps the new name it asks for. */
+function resolveOp(folder: string, op: Op): Op {
+  if (op.t === "rename") {
+    const from = asOnDisk(folder, op.from);
+    const cut = op.to.lastIndexOf("/");
+    const to = cut < 0 ? op.to : `${asOnDisk(folder, op.to.slice(0, cut))}/${op.to.slice(cut + 1)}`;
+    return { ...op, from, to };
+  }
+  if ("path" in op) return { ...op, path: asOnDisk(folder, op.path) };
+  return op;
+}
+
 /** True when a name on the path is one the engine never sends up. */
 export function offPath(rel: string): boolean {
   return rel.split("/").some((n, i) => keptOff(n, i === 0));
@@ -184,10 +217,11 @@ function removing(p: Play, dev: Device, rel: string): Set<string> {
 }
 
 /** Plays one user step on a device; false when it could not be done here. */
-export function playUser(p: Play, op: Op): boolean {
-  if (!("d" in op)) return false;
-  const dev = p.world.devices[op.d];
+export function playUser(p: Play, asked: Op): boolean {
+  if (!("d" in asked)) return false;
+  const dev = p.world.devices[asked.d];
   if (!dev) return false;
+  const op = resolveOp(dev.folder, asked);
   const at = (rel: string) => join(dev.folder, ...rel.split("/"));
   switch (op.t) {
     case "write": {
@@ -223,8 +257,14 @@ export function playUser(p: Play, op: Op): boolean {
       const caseOnly = op.from.toLowerCase() === op.to.toLowerCase();
       if (!existsSync(src) || !isDir(dirname(dst))) return false;
       // A letter-case rename renames the one entry; on this file system another entry may hold the new
-      // name already (left by a download meeting the old one), and a rename would replace it.
+      // name already (left by a download meeting the old one), and a rename would replace it. Another
+      // entry whose name differs in case only is the same name where the engine runs.
       if (existsSync(dst) && (!caseOnly || lstatSync(dst).ino !== lstatSync(src).ino)) return false;
+      const toName = op.to.slice(op.to.lastIndexOf("/") + 1).toLowerCase();
+      const fromName = op.from.slice(op.from.lastIndexOf("/") + 1);
+      const sameDir = dirname(src) === dirname(dst);
+      if (readdirSync(dirname(dst)).some((n) => n.toLowerCase() === toName && !(sameDir && n === fromName)))
+        return false;
       if ((op.to + "/").startsWith(op.from + "/")) return false;
       const ids = subtreeIds(dev, op.from);
       for (const id of ids) p.journal.removedIds.add(id);

@@ -8,7 +8,7 @@ import { downloadTarget, hashOf, Journal, playUser, writeDuringDownload } from "
 import type { FaultMode } from "./proxy.ts";
 import { Rng } from "./rng.ts";
 import { filesBelow, readServer, serverHash, treeDiff, walkLocal } from "./trees.ts";
-import type { LocalWalk } from "./trees.ts";
+import type { LocalWalk, ServerView } from "./trees.ts";
 import type { Device, Knobs } from "./world.ts";
 import { CANARY_TEXT, World } from "./world.ts";
 
@@ -267,15 +267,20 @@ function checkAll(p: Play): Failure[] {
   const fail = (kind: Failure["kind"], detail: string[]) => detail.length && out.push({ kind, detail });
   const server = readServer(w.dataDir);
   const walks: LocalWalk[] = w.devices.map((d) => walkLocal(d.folder));
-  // This machine's file system tells letter case apart and Windows does not: where two names that differ in
-  // case only ended up side by side, the history says nothing about the engine on its own platform.
-  const clashes = walks.flatMap((wk, i) => wk.clashes.map((c) => `${w.devices[i].name}: ${c}`));
-  if (clashes.length) return [{ kind: "case-clash", detail: clashes }];
-
   fail(
     "unexpected",
     w.devices.flatMap((d) => d.unexpected.map((m) => `${d.name}: ${m}`)),
   );
+  // This machine's file system tells letter case apart and Windows does not: where two names that differ in
+  // case only ended up side by side, the trees cannot be compared as the engine's platform would hold them.
+  // What must hold on any file system is still checked: no write lost, nothing touched outside the folders.
+  const clashes = walks.flatMap((wk, i) => wk.clashes.map((c) => `${w.devices[i].name}: ${c}`));
+  if (clashes.length) {
+    out.push({ kind: "case-clash", detail: clashes });
+    fail("lost-write", lostWrites(p, walks, server));
+    fail("canary", outside(w));
+    return out;
+  }
   fail(
     "status",
     w.devices
@@ -296,24 +301,7 @@ function checkAll(p: Play): Failure[] {
     }),
   );
 
-  // No lost write: every content a user wrote, and did not replace or delete later, is somewhere.
-  const onDevices = new Set<string>();
-  // What lies under the engine's own names (parked names, part files) is nowhere a user would find it.
-  const engineOwn = (rel: string) => rel.split("/").some((n) => n.toLowerCase().startsWith(".tavrilon"));
-  for (const wk of walks) for (const [rel, b] of wk.files) if (!engineOwn(rel)) onDevices.add(hashOf(b));
-  for (const d of w.devices) for (const b of filesBelow(d.bin)) onDevices.add(hashOf(b));
-  const lost: string[] = [];
-  for (const [h, bytes] of j.contents) {
-    if (j.dropped.has(h) || onDevices.has(h)) continue;
-    const sh = serverHash(bytes);
-    if (server.live.has(sh) || server.trashed.has(sh)) continue;
-    const hidden = walks.some((wk) => [...wk.files].some(([rel, b]) => engineOwn(rel) && hashOf(b) === h));
-    lost.push(
-      `${JSON.stringify(bytes.toString("utf8").slice(0, 24))}… (${bytes.length} bytes)` +
-        (hidden ? HIDDEN_NOTE : ""),
-    );
-  }
-  fail("lost-write", lost);
+  fail("lost-write", lostWrites(p, walks, server));
 
   // No deletion on the server that no user made: the item, or what lay at its place or above it, was
   // deleted or moved away by a user. (By item alone would miss what the engine stored while the user
@@ -357,7 +345,35 @@ function checkAll(p: Play): Failure[] {
   }
   fail("resurrection", [...new Set(back)]);
 
-  // Nothing written outside the sync folders.
+  fail("canary", outside(w));
+  return out;
+}
+
+/** No lost write: every content a user wrote, and did not replace or delete later, is somewhere. */
+function lostWrites(p: Play, walks: LocalWalk[], server: ServerView): string[] {
+  const w = p.world;
+  const j = p.journal;
+  const onDevices = new Set<string>();
+  // What lies under the engine's own names (parked names, part files) is nowhere a user would find it.
+  const engineOwn = (rel: string) => rel.split("/").some((n) => n.toLowerCase().startsWith(".tavrilon"));
+  for (const wk of walks) for (const [rel, b] of wk.files) if (!engineOwn(rel)) onDevices.add(hashOf(b));
+  for (const d of w.devices) for (const b of filesBelow(d.bin)) onDevices.add(hashOf(b));
+  const lost: string[] = [];
+  for (const [h, bytes] of j.contents) {
+    if (j.dropped.has(h) || onDevices.has(h)) continue;
+    const sh = serverHash(bytes);
+    if (server.live.has(sh) || server.trashed.has(sh)) continue;
+    const hidden = walks.some((wk) => [...wk.files].some(([rel, b]) => engineOwn(rel) && hashOf(b) === h));
+    lost.push(
+      `${JSON.stringify(bytes.toString("utf8").slice(0, 24))}… (${bytes.length} bytes)` +
+        (hidden ? HIDDEN_NOTE : ""),
+    );
+  }
+  return lost;
+}
+
+/** Nothing written outside the sync folders. */
+function outside(w: World): string[] {
   const beside: string[] = [];
   const allowed = new Set(["sync", "state.json", "state.json.tmp", "bin", "canary.txt", "canary-dir"]);
   for (const d of w.devices) {
@@ -374,8 +390,7 @@ function checkAll(p: Play): Failure[] {
   }
   for (const n of readdirSync(w.base))
     if (n !== "server" && !/^dev\d+$/.test(n)) beside.push(`${n} in the world's folder`);
-  fail("canary", beside);
-  return out;
+  return beside;
 }
 
 const HIDDEN_NOTE = " only under an engine-internal name";
@@ -432,7 +447,9 @@ export async function runHistory(plan: HistoryPlan): Promise<Outcome> {
     const clash = failures.findIndex((f) => f.kind === "case-clash");
     if (clash >= 0) {
       outcome.inconclusive = failures.splice(clash, 1)[0].detail;
-      failures.length = 0;
+      // Engines that cannot settle two such names may keep on trying; what they lost still counts.
+      const noQuiet = failures.findIndex((f) => f.kind === "no-quiescence");
+      if (noQuiet >= 0) failures.splice(noQuiet, 1);
       stats.inconclusive++;
     }
     if (world) {
