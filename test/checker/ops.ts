@@ -93,9 +93,14 @@ const isDir = (full: string) => {
   }
 };
 
+/** A name with letter case and the date of a conflicted copy left out: a kept history names copies of its day. */
+const blind = (name: string) =>
+  name.toLowerCase().replace(/( \(conflicted copy .* )\d{4}-\d\d-\d\d( \d+)?\)/, "$1$2)");
+
 /**
  * A path as a user on the engine's file system (Windows, where names differ in letter case only name the
- * same entry) reaches it: every name that exists here in another case is taken as it stands on disk.
+ * same entry) reaches it: every name that exists here in another case is taken as it stands on disk. So is a
+ * conflicted copy that a replayed history names with the date of the day it was kept.
  */
 function asOnDisk(folder: string, rel: string): string {
   let dir = folder;
@@ -104,7 +109,11 @@ function asOnDisk(folder: string, rel: string): string {
     let found = name;
     try {
       const names = readdirSync(dir);
-      if (!names.includes(name)) found = names.find((n) => n.toLowerCase() === name.toLowerCase()) ?? name;
+      if (!names.includes(name))
+        found =
+          names.find((n) => n.toLowerCase() === name.toLowerCase()) ??
+          names.find((n) => blind(n) === blind(name)) ??
+          name;
     } catch {
       // A missing folder: the rest of the path stays as asked.
     }
@@ -119,7 +128,12 @@ function resolveOp(folder: string, op: Op): Op {
   if (op.t === "rename") {
     const from = asOnDisk(folder, op.from);
     const cut = op.to.lastIndexOf("/");
-    const to = cut < 0 ? op.to : `${asOnDisk(folder, op.to.slice(0, cut))}/${op.to.slice(cut + 1)}`;
+    let name = op.to.slice(cut + 1);
+    // A letter-case rename of a copy found under another date flips the same letters of the name it has.
+    const [askedFrom, had] = [op.from, from].map((r) => r.slice(r.lastIndexOf("/") + 1));
+    if (blind(name) === blind(askedFrom) && had.length === askedFrom.length)
+      name = [...had].map((c, i) => (name[i] !== askedFrom[i] ? name[i] : c)).join("");
+    const to = cut < 0 ? name : `${asOnDisk(folder, op.to.slice(0, cut))}/${name}`;
     return { ...op, from, to };
   }
   if ("path" in op) return { ...op, path: asOnDisk(folder, op.path) };
