@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, writeFileSync, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import fsp from "node:fs/promises";
 import { join } from "node:path";
 import { SyncEngine } from "./index.ts";
 import type { StatusFacts } from "./report.ts";
@@ -19,6 +20,7 @@ import {
   trash,
 } from "./report.ts";
 import { tempBase } from "../../test/support/engine-kit.ts";
+import { withFs } from "../../test/support/pull-kit.ts";
 
 const QUIET: StatusFacts = {
   authFailed: false,
@@ -93,6 +95,19 @@ describe("status rules", () => {
   });
 });
 
+/** An engine that is never started, on a fresh sync folder. */
+function offlineEngine(device: string) {
+  const base = tempBase();
+  mkdirSync(base.folder, { recursive: true });
+  const e = new SyncEngine({
+    server: "http://127.0.0.1:9",
+    folder: base.folder,
+    stateFile: base.stateFile,
+    device,
+  });
+  return { base, e };
+}
+
 describe("conflict names", () => {
   const day = new Date(2026, 0, 31, 12);
   const table: [string, boolean, number, string][] = [
@@ -110,14 +125,7 @@ describe("conflict names", () => {
   }
 
   test("the first free name on disk is taken, and setting aside renames and reports", async () => {
-    const base = tempBase();
-    mkdirSync(base.folder, { recursive: true });
-    const e = new SyncEngine({
-      server: "http://127.0.0.1:9",
-      folder: base.folder,
-      stateFile: base.stateFile,
-      device: "PC:1",
-    });
+    const { base, e } = offlineEngine("PC:1");
     const acts: any[] = [];
     e.on("activity", (a) => acts.push(a));
     const file = join(base.folder, "a.txt");
@@ -133,6 +141,50 @@ describe("conflict names", () => {
     assert.equal(acts[0].from, "a.txt");
     base.dispose();
   });
+
+  // The user replaces the file with a folder once its conflict name is linked, before it gives up its name.
+  const cases: { name: string; taken: boolean; folderAt: string }[] = [
+    { name: "keeps its name", taken: false, folderAt: "a.txt" },
+    {
+      name: "takes a conflict name where a file took the name again",
+      taken: true,
+      folderAt: "a.txt (conflict)",
+    },
+  ];
+  for (const c of cases) {
+    test(`a folder made in place of a file being set aside ${c.name}, with what is in it`, async () => {
+      const { base, e } = offlineEngine("PC");
+      const file = join(base.folder, "a.txt");
+      writeFileSync(file, "old");
+      const side = await conflictPath(e, file, false);
+      const { link, rename } = fsp;
+      const moved = await withFs(
+        {
+          link: async (from: string, to: string) => {
+            await link(from, to);
+            if (to !== side) return;
+            rmSync(file);
+            mkdirSync(file);
+            writeFileSync(join(file, "inner.txt"), "made here");
+          },
+          rename: async (from: string, to: string) => {
+            await rename(from, to);
+            if (c.taken && from === file) writeFileSync(file, "made here too");
+          },
+        },
+        () => setAside(e, "p", file, false),
+      );
+      assert.equal(moved, side);
+      assert.equal(readFileSync(side, "utf8"), "old");
+      assert.equal(readFileSync(join(base.folder, c.folderAt, "inner.txt"), "utf8"), "made here");
+      if (c.taken) assert.equal(readFileSync(file, "utf8"), "made here too");
+      assert.deepEqual(
+        readdirSync(base.folder).filter((n) => n.startsWith(".")),
+        [],
+      );
+      base.dispose();
+    });
+  }
 });
 
 describe("problems and retries", () => {

@@ -361,8 +361,8 @@ export async function linkMove(e: EngineCore, from: string, to: string, ino: str
 
 /**
  * Gives up the name of a file that has a second name now, by a rename to a hidden name that is then
- * removed; should another file (id other than `ino`) have taken the name in the moment between, that one is
- * put back, under a conflict name where the name is taken again.
+ * removed; should another file or a folder (id other than `ino`) have taken the name in the moment between,
+ * that one is put back, under a conflict name where the name is taken again.
  */
 async function retire(e: EngineCore, full: string, ino: string, plain: boolean): Promise<void> {
   const hidden = join(dirname(full), `.tavrilon-aside-${randomBytes(6).toString("hex")}`);
@@ -374,7 +374,12 @@ async function retire(e: EngineCore, full: string, ino: string, plain: boolean):
   }
   try {
     const h = await facts(hidden);
-    if (h && h.ino !== ino) {
+    if (h?.dir) {
+      // A folder has no second name: it goes back by a rename, which never replaces a file, nor a folder
+      // with anything in it.
+      const back = (await facts(full)) ? await conflictPath(e, full, true) : full;
+      await rename(hidden, back);
+    } else if (h && h.ino !== ino) {
       try {
         await link(hidden, full);
       } catch (err) {
