@@ -20,7 +20,7 @@ import {
   setCurrent,
 } from "./report.ts";
 import { strayPart, todoAdd, unchanged } from "./scan.ts";
-import { findByLocalPath, lfull, parentFolder, setLocal } from "./pull.ts";
+import { lfull, parentFolder, setLocal } from "./pull.ts";
 
 /** Largest range asked for in one request. */
 export const RANGE_MAX = 16 * 1048576;
@@ -281,13 +281,6 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
   if (!(await facts(dirname(target)))?.dir) return 0;
   let n = 0;
   let before = await facts(target);
-  // The place is still another item's here (its move waits, e.g. for a folder made in this same step): the
-  // new file waits for the next pass, when the other one has gone to its place, instead of setting that
-  // file aside and leaving two items recorded at one path.
-  if (before && fresh) {
-    const holder = findByLocalPath(e, root, target);
-    if (holder && holder !== item) return 0;
-  }
 
   const isOnline = e.opts.isOnline as ((full: string) => unknown) | undefined;
   if (

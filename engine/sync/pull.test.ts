@@ -114,6 +114,44 @@ describe("PULL from the reference server", () => {
     assert.deepEqual(w.srv.admin.trash("ann@example.com"), []);
   });
 
+  test("a new file under the name of one whose move waits, gone here, waits too: one download at a place", async () => {
+    await fresh({ filesParallel: 3 });
+    const old = await w.writer.put(0, "Notes.md", "old content");
+    await w.sync();
+    // The tracked file is gone here; there it moves into a new folder with new content, and a new file
+    // takes its name. The tracked one comes down at its place here first, so the two meet at one name.
+    rmSync(w.at("Notes.md"));
+    const x = await w.writer.mkdir(0, "X");
+    const moved = await w.writer.move(old.id, x.id, "Notes.md");
+    await w.writer.put(x.id, "Notes.md", "moved and changed", moved.hash);
+    const nu = await w.writer.put(0, "Notes.md", "new at the old name");
+    // Every part file is held open a moment, so that two downloads into one would meet there.
+    const real = fsp.open;
+    const writing = new Map<string, number>();
+    let most = 0;
+    const held = async (...args: Parameters<typeof fsp.open>) => {
+      const fh = await real(...args);
+      const path = String(args[0]);
+      if (!path.endsWith(".tavrilon-part") || args[1] !== "w") return fh;
+      writing.set(path, (writing.get(path) ?? 0) + 1);
+      most = Math.max(most, writing.get(path)!);
+      const close = fh.close.bind(fh);
+      fh.close = () => {
+        writing.set(path, writing.get(path)! - 1);
+        return close();
+      };
+      await new Promise((r) => setTimeout(r, 50));
+      return fh;
+    };
+    await withFs({ open: held }, () => w.sync());
+    assert.equal(most, 1, "two downloads wrote one part file at once");
+    assert.equal(read("Notes.md"), "new at the old name");
+    assert.equal(read("X", "Notes.md"), "moved and changed");
+    assert.deepEqual(readdirSync(w.base.folder).sort(), [".tavrilon", "Notes.md", "X"]);
+    assert.equal(w.item(nu.id)?.lname, "Notes.md");
+    assert.equal(String(w.item(old.id)?.lparent), String(x.id));
+  });
+
   test("a file deleted there but edited here stays, forgotten, with the conflict activity", async () => {
     await fresh();
     const f = await w.writer.put(0, "notes.txt", "old");

@@ -241,6 +241,18 @@ export function subtree(item: ItemRecord, k: Map<string, ItemRecord[]>): ItemRec
   return out;
 }
 
+/** The keys of the full local paths of the items on this PC. */
+function placesHere(e: EngineCore, root: RootRecord): Set<string> {
+  const out = new Set<string>();
+  for (const id in root.items) {
+    const item = root.items[id];
+    if (!item.l) continue;
+    const p = lfull(e, root, item);
+    if (p !== null) out.add(key(p));
+  }
+  return out;
+}
+
 /** The item on this PC whose full local path has the key of `full`. */
 export function findByLocalPath(e: EngineCore, root: RootRecord, full: string): ItemRecord | null {
   const want = key(full);
@@ -681,6 +693,7 @@ async function serverDeletes(e: EngineCore, root: RootRecord, c: Looks): Promise
 async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<number> {
   const look = lookFor(c);
   const list: ItemRecord[] = [];
+  let held: Set<string> | null = null;
   let n = 0;
   const todo = byDepth(
     allItems(root).filter((it) => !it.gone && look(it).rel && !look(it).off),
@@ -703,7 +716,13 @@ async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<numb
       continue;
     }
     if (!item.dir) {
-      list.push(item);
+      // The place is still another item's here (its move waits, e.g. for a folder made in this same step):
+      // the new file waits for the next pass, when the other one has gone to its place, instead of setting
+      // that file aside and leaving two items recorded at one path. So also while nothing lies there: the
+      // other one may come down at its place here in this same step, and two downloads to one place would
+      // write one part file.
+      held ??= placesHere(e, root);
+      if (!held.has(key(target))) list.push(item);
       continue;
     }
     const retryKey = `md:${root.id}:${item.id}`;
