@@ -60,6 +60,13 @@ export class Journal {
   readonly removedIds = new Set<string>();
   /** Keys of the paths where a user deleted something or moved it away, on any device. */
   readonly removedPaths = new Set<string>();
+  /**
+   * Later places of what lay at a path, keys both: a folder a user moved, or a new folder a user made that
+   * took the file system's number of a folder the user deleted (the engine may take it for that folder moved).
+   */
+  readonly movedTo: { from: string; to: string }[] = [];
+  /** Folders a user deleted, by "<device>:<inode>": the key of the path each had. */
+  readonly goneDirs = new Map<string, string>();
   readonly deletes: DeleteRec[] = [];
   /** Items each user step touched: device, step index, item ids. */
   readonly touches: { d: number; at: number; ids: Set<string>; paths: string[] }[] = [];
@@ -220,8 +227,16 @@ function serverIdsBelow(p: Play, rel: string): string[] {
   return out;
 }
 
+/** Notes the file system numbers of the folders at a path and below it, about to be deleted. */
+function noteGoneDirs(p: Play, dev: Device, full: string, rel: string): void {
+  if (!isDir(full)) return;
+  p.journal.goneDirs.set(`${dev.idx}:${lstatSync(full).ino}`, rel.toLowerCase());
+  for (const name of safeList(full)) noteGoneDirs(p, dev, join(full, name), `${rel}/${name}`);
+}
+
 /** Notes that a user removes what lies at a path; gives the ids of the items there. */
 function removing(p: Play, dev: Device, rel: string): Set<string> {
+  noteGoneDirs(p, dev, join(dev.folder, ...rel.split("/")), rel);
   const ids = subtreeIds(dev, rel);
   for (const id of ids) p.journal.removedIds.add(id);
   if (!ids.size) for (const id of serverIdsBelow(p, rel)) p.journal.removedIds.add(id);
@@ -263,6 +278,8 @@ export function playUser(p: Play, asked: Op): boolean {
       if (!isDir(dirname(full)) || existsSync(full)) return false;
       touch(p, dev, idsOnPath(dev, op.path), op.path);
       mkdirSync(full);
+      const was = p.journal.goneDirs.get(`${dev.idx}:${lstatSync(full).ino}`);
+      if (was) p.journal.movedTo.push({ from: was, to: op.path.toLowerCase() });
       return true;
     }
     case "rename": {
@@ -284,6 +301,7 @@ export function playUser(p: Play, asked: Op): boolean {
       for (const id of ids) p.journal.removedIds.add(id);
       if (!ids.size) for (const id of serverIdsBelow(p, op.from)) p.journal.removedIds.add(id);
       p.journal.removedPaths.add(op.from.toLowerCase());
+      p.journal.movedTo.push({ from: op.from.toLowerCase(), to: op.to.toLowerCase() });
       touch(p, dev, new Set([...ids, ...idsOnPath(dev, op.from), ...idsOnPath(dev, op.to)]), op.from, op.to);
       renameSync(src, dst);
       // A synced file that takes a never-synced name leaves the server's view: that is a deletion there.

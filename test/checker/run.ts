@@ -306,14 +306,55 @@ function checkAll(p: Play): Failure[] {
   // No deletion on the server that no user made: the item, or what lay at its place or above it, was
   // deleted or moved away by a user. (By item alone would miss what the engine stored while the user
   // deleted it.)
-  const byPath = (t: { path: string; name: string }) => {
-    const names = [...(t.path ? t.path.split("/") : []), t.name].map((n) => n.toLowerCase());
+  const fullPath = (t: { path: string; name: string }) =>
+    (t.path ? `${t.path}/${t.name}` : t.name).toLowerCase();
+  const removedAt = (path: string) => {
+    const names = path.split("/");
     return names.some((_, i) => j.removedPaths.has(names.slice(0, i + 1).join("/")));
   };
+  // An engine may store what its user removes at that moment (read just before), unknown to the removal by
+  // id; should its folder go elsewhere before the engine trashes it (a user's move, or a new folder the
+  // engine takes for the deleted one), its path at the trashing is a later place of the removed path. That
+  // counts only for an item that holds nothing but contents a user removed.
+  const droppedOnServer = new Set(
+    [...j.dropped].flatMap((h) => {
+      const bytes = j.contents.get(h);
+      return bytes ? [serverHash(bytes)] : [];
+    }),
+  );
+  const inside = new Map<number, number[]>();
+  for (const [id, it] of server.items) {
+    const list = inside.get(it.parent);
+    if (list) list.push(id);
+    else inside.set(it.parent, [id]);
+  }
+  const onlyDropped = (id: number, depth = 0): boolean => {
+    const it = server.items.get(id);
+    if (!it || depth > 100) return false;
+    if (!it.dir) return droppedOnServer.has(it.hash);
+    return (inside.get(id) ?? []).every((k) => onlyDropped(k, depth + 1));
+  };
+  const earlierPlaces = (path: string): Set<string> => {
+    const out = new Set([path]);
+    for (let round = 0, grew = true; grew && round < 20; round++) {
+      grew = false;
+      for (const at of [...out])
+        for (const m of j.movedTo) {
+          if (!(at + "/").startsWith(m.to + "/")) continue;
+          const was = m.from + at.slice(m.to.length);
+          if (out.has(was)) continue;
+          out.add(was);
+          grew = true;
+        }
+    }
+    return out;
+  };
+  const movedAfterRemoval = (t: { item: number; path: string; name: string }) =>
+    onlyDropped(t.item) && [...earlierPlaces(fullPath(t))].some(removedAt);
   fail(
     "server-delete",
     server.trashTops
-      .filter((t) => !j.removedIds.has(String(t.item)) && !byPath(t))
+      .filter((t) => !j.removedIds.has(String(t.item)) && !removedAt(fullPath(t)) && !movedAfterRemoval(t))
       .map((t) => `item ${t.item} "${t.path ? t.path + "/" : ""}${t.name}" went to the server's trash`),
   );
 

@@ -109,6 +109,8 @@ export interface ServerView {
   trashed: Set<string>;
   /** Ids of the items deleted by somebody (the tops of what went to the trash). */
   trashTops: { item: number; path: string; name: string }[];
+  /** Every item, live or in the trash, by id. */
+  items: Map<number, { parent: number; name: string; dir: boolean; hash: string }>;
 }
 
 /** Reads the server's database beside the running server. */
@@ -126,6 +128,7 @@ export function readServer(dataDir: string): ServerView {
       live: new Set(),
       trashed: new Set(),
       trashTops: [],
+      items: new Map(rows.map((r) => [r.id, { parent: r.parent, name: r.name, dir: !!r.dir, hash: r.hash }])),
     };
     const pathOf = (r: Row): string | null => {
       const names: string[] = [];
