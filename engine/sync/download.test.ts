@@ -3,13 +3,17 @@ import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
   existsSync,
+  mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { blockSizeOf, partName, pool, RANGE_MAX } from "./index.ts";
 import type { HostileFile, World } from "../../test/support/pull-kit.ts";
@@ -228,24 +232,62 @@ describe("downloads from the reference server", () => {
     assert.deepEqual(w.engine.issues(), []);
   });
 
-  test("a folder moved to a name never synced during a download: its part file does not stay in there", async () => {
+  // Where the folder goes: a name ignored, one level below a name not valid here, a path too long to sync.
+  const away: [string, string[], number][] = [
+    ["an ignored name", ["Thumbs.db"], 0],
+    ["below a name with a trailing dot", ["trail.", "Sub"], 0],
+    ["a path too long", ["L".repeat(40)], 2],
+  ];
+  for (const [what, to, maxLonger] of away) {
+    test(`a folder moved to ${what} during a download: its part file does not stay in there`, async () => {
+      w = await world();
+      if (maxLonger) w.engine.opts.maxPath = w.at("Docs", "mine.txt").length + maxLonger;
+      await w.sync();
+      const d = await w.writer.mkdir(0, "Docs");
+      await w.writer.put(d.id, "mine.txt", "mine");
+      await w.sync();
+      await w.writer.put(d.id, "new.txt", "new from the server");
+      const range = w.engine.api.range.bind(w.engine.api);
+      let once = true;
+      w.engine.api.range = (...args) => {
+        // The part file is open and lies in the folder; it moves along with it.
+        if (once) {
+          if (to.length > 1) mkdirSync(w.at(...to.slice(0, -1)));
+          renameSync(w.at("Docs"), w.at(...to));
+        }
+        once = false;
+        return range(...args);
+      };
+      await w.sync();
+      assert.deepEqual(readdirSync(w.at(...to)), ["mine.txt"]);
+      assert.equal(readFileSync(w.at(...to, "mine.txt"), "utf8"), "mine");
+    });
+  }
+
+  test("a folder moved out during a download, a link under a name never synced in its place: nothing out there is removed", async () => {
     w = await world();
     await w.sync();
     const d = await w.writer.mkdir(0, "Docs");
     await w.writer.put(d.id, "mine.txt", "mine");
     await w.sync();
     await w.writer.put(d.id, "new.txt", "new from the server");
-    const range = w.engine.api.range.bind(w.engine.api);
-    let once = true;
-    w.engine.api.range = (...args) => {
-      // The part file is open and lies in the folder; it moves along with it.
-      if (once) renameSync(w.at("Docs"), w.at("Thumbs.db"));
-      once = false;
-      return range(...args);
-    };
-    await w.sync();
-    assert.deepEqual(readdirSync(w.at("Thumbs.db")), ["mine.txt"]);
-    assert.equal(readFileSync(w.at("Thumbs.db", "mine.txt"), "utf8"), "mine");
+    const out = mkdtempSync(join(tmpdir(), "tavrilon-out-"));
+    try {
+      const range = w.engine.api.range.bind(w.engine.api);
+      let once = true;
+      w.engine.api.range = (...args) => {
+        if (once) {
+          renameSync(w.at("Docs"), join(out, "Docs"));
+          symlinkSync(join(out, "Docs"), w.at("trail."));
+        }
+        once = false;
+        return range(...args);
+      };
+      await w.sync();
+      assert.deepEqual(readdirSync(join(out, "Docs")).sort(), [".new.txt.tavrilon-part", "mine.txt"]);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // The local scan and comparison: what lies in a root's folder against what the state remembers of the last sync, muted paths and the to-do set.
 import type { Dirent } from "node:fs";
-import { readdir, unlink } from "node:fs/promises";
+import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
 import { hashFile } from "../hasher.ts";
 import { badName, isExcluded, isIgnored, isReservedTop, key } from "../names.ts";
@@ -216,6 +216,7 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
           else if (strays?.size) await sweep(e, full, strays);
           continue;
         case "bad":
+          if (strays?.size) await sweep(e, full, strays);
           out.skip.add(k);
           issue(e, root.id, full, `not synced: ${it.bad}`);
           continue;
@@ -226,6 +227,7 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
           out.skip.add(k);
           continue;
         case "long":
+          if (strays?.size) await sweep(e, full, strays);
           out.skip.add(k);
           issue(e, root.id, full, "not synced: the path is longer than Windows allows");
           continue;
@@ -275,13 +277,15 @@ export function strayPart(e: EngineCore, root: string, part: string): void {
 }
 
 /**
- * Removes the part files of `names` anywhere below a folder that is never synced: a folder moved to such a
- * name during a download took the part file along, and the scan looks nowhere else in there. Links are not
- * followed; a folder that cannot be read is passed over.
+ * Removes the part files of `names` anywhere below a folder that is never synced (ignored, excluded, a name
+ * not valid here, a path too long): a folder moved there during a download took the part file along, and the
+ * scan looks nowhere else in there. Links are not followed; a folder that cannot be read is passed over.
  */
-async function sweep(e: EngineCore, dir: string, names: Set<string>): Promise<void> {
+async function sweep(e: EngineCore, dir: string, names: Set<string>, top = true): Promise<void> {
   let list: Dirent[];
   try {
+    // The scan passed this entry over without looking at it: it may be a link, never followed.
+    if (top && !(await lstat(dir)).isDirectory()) return;
     list = await readdir(dir, { withFileTypes: true });
   } catch {
     return;
@@ -289,7 +293,7 @@ async function sweep(e: EngineCore, dir: string, names: Set<string>): Promise<vo
   guard(e);
   for (const d of list) {
     const full = join(dir, d.name);
-    if (d.isDirectory()) await sweep(e, full, names);
+    if (d.isDirectory()) await sweep(e, full, names, false);
     else if (d.isFile() && names.has(key(d.name))) await unlink(full).catch(() => {});
   }
 }
