@@ -16,6 +16,7 @@ import {
   inTurn,
   keptAside,
   linkAside,
+  retire,
   setAside,
   setCurrent,
 } from "./report.ts";
@@ -199,6 +200,7 @@ async function swapIn(
     let hidden: string | null = join(dirname(target), partName(`${basename(target)}.old`));
     await rename(target, hidden);
     const oldAt = hidden;
+    const oldIno = (await facts(hidden))?.ino ?? "";
     try {
       let side: string;
       try {
@@ -224,23 +226,17 @@ async function swapIn(
       }
       let kept: string | null = null;
       if (hidden) {
-        if (
-          !(await unlink(side).then(
-            () => true,
-            () => false,
-          ))
-        )
-          kept = side;
-        else {
-          const f = await facts(hidden);
-          // The same test of size and time that tells every local change; unchanged, it is on the server.
-          if (f && !sameLook(judged, f)) {
-            try {
-              kept = await linkAside(e, target, hidden, false);
-            } catch {
-              kept = await conflictPath(e, target, false);
-              await rename(hidden, kept);
-            }
+        // The conflicted-copy name goes as a second name goes: whatever a user put there meanwhile (a new
+        // file, a folder) stays, and the old copy is judged all the same, also when its user deleted that name.
+        if (!(await retire(e, side, oldIno, false))) kept = side;
+        const f = await facts(hidden);
+        // The same test of size and time that tells every local change; unchanged, it is on the server.
+        if (f && !sameLook(judged, f)) {
+          try {
+            kept = await linkAside(e, target, hidden, false);
+          } catch {
+            kept = await conflictPath(e, target, false);
+            await rename(hidden, kept);
           }
         }
         await unlink(hidden).catch(() => {});

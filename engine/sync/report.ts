@@ -1,6 +1,6 @@
 // Reporting: the status record and its rules, activity, per-path problems, retry times, conflict names and the recycle bin.
 import { randomBytes } from "node:crypto";
-import { link, rename, rm } from "node:fs/promises";
+import { link, lstat, rename, rm } from "node:fs/promises";
 import { dirname, basename, join, relative, sep } from "node:path";
 import { key } from "../names.ts";
 import type {
@@ -339,8 +339,13 @@ async function moveAside(e: EngineCore, full: string, plain: boolean): Promise<s
     await rename(full, at);
     return at;
   }
-  await retire(e, full, f.ino, plain);
+  if (!(await retire(e, full, f.ino, plain))) throw movedMeanwhile(e, full);
   return to;
+}
+
+/** A file whose new name went before it gave up its old one: the step is tried again in the next pass. */
+function movedMeanwhile(e: EngineCore, full: string): Error {
+  return Object.assign(new Error(`${disp(e, full)} changed while it was being moved`), { code: "ECHANGED" });
 }
 
 /**
@@ -355,31 +360,35 @@ export async function linkMove(e: EngineCore, from: string, to: string, ino: str
     if ((err as NodeJS.ErrnoException).code === "EEXIST") throw err;
     return false;
   }
-  await retire(e, from, ino, false);
+  if (!(await retire(e, from, ino, false))) throw movedMeanwhile(e, from);
   return true;
 }
 
 /**
  * Gives up the name of a file that has a second name now, by a rename to a hidden name that is then
  * removed; should another file or a folder (id other than `ino`) have taken the name in the moment between,
- * that one is put back, under a conflict name where the name is taken again.
+ * that one is put back, under a conflict name where the name is taken again. So is the file itself when its
+ * second name went meanwhile (its user deleted it, or put something else there): it is the only copy left,
+ * perhaps with a write made since, and it is never removed. False then, true when the name was given up
+ * (or was gone already).
  */
-async function retire(e: EngineCore, full: string, ino: string, plain: boolean): Promise<void> {
+export async function retire(e: EngineCore, full: string, ino: string, plain: boolean): Promise<boolean> {
   const hidden = join(dirname(full), `.tavrilon-aside-${randomBytes(6).toString("hex")}`);
   try {
     await rename(full, hidden);
   } catch (err) {
-    if (isMissing(err)) return;
+    if (isMissing(err)) return true;
     throw err;
   }
   try {
     const h = await facts(hidden);
+    const alone = !!h && h.file && h.ino === ino && (await lstat(hidden)).nlink < 2;
     if (h?.dir) {
       // A folder has no second name: it goes back by a rename, which never replaces a file, nor a folder
       // with anything in it.
       const back = (await facts(full)) ? await conflictPath(e, full, true) : full;
       await rename(hidden, back);
-    } else if (h && h.ino !== ino) {
+    } else if (h && (h.ino !== ino || alone)) {
       try {
         await link(hidden, full);
       } catch (err) {
@@ -388,6 +397,7 @@ async function retire(e: EngineCore, full: string, ino: string, plain: boolean):
       }
     }
     await rm(hidden, { force: true });
+    return !alone;
   } catch (err) {
     // Nothing is left under the hidden name alone: it takes a conflict name.
     const at = await conflictPath(e, full, plain).catch(() => null);

@@ -2,7 +2,18 @@
 // user wrote is ever overwritten or left under a name that is never synced.
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { appendFileSync, readdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, join } from "node:path";
 import fsp from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -319,5 +330,93 @@ describe("downloads side by side in one folder", () => {
     );
     await w.sync();
     assert.deepEqual(await serverPaths(), [copy, "h.log"].sort());
+  });
+});
+
+describe("a user at the conflicted-copy name while the old copy gives up a name", () => {
+  afterEach(async () => {
+    w.checkOutside();
+    await w.dispose();
+  });
+
+  /** Everything with a visible name in the sync folder, a folder's files under "folder/name". */
+  const tree = (): Record<string, string> => {
+    const out: Record<string, string> = {};
+    for (const n of readdirSync(w.base.folder).filter((x) => !x.startsWith(".")))
+      if (statSync(w.at(n)).isDirectory())
+        for (const k of readdirSync(w.at(n))) out[`${n}/${k}`] = readFileSync(w.at(n, k), "utf8");
+      else out[n] = readFileSync(w.at(n), "utf8");
+    return out;
+  };
+  const replace: {
+    what: string;
+    act: (side: string) => void;
+    left: (side: string) => Record<string, string>;
+  }[] = [
+    {
+      what: "a new file saved there",
+      act: (side) => {
+        rmSync(side);
+        writeFileSync(side, "made here");
+      },
+      left: (side) => ({ [side]: "made here" }),
+    },
+    {
+      what: "a folder made there",
+      act: (side) => {
+        rmSync(side);
+        mkdirSync(side);
+        writeFileSync(join(side, "inner.txt"), "inner");
+      },
+      left: (side) => ({ [`${side}/inner.txt`]: "inner" }),
+    },
+  ];
+  for (const c of replace)
+    test(`a download's old copy, with ${c.what}: what the user put there stays`, async () => {
+      w = await world();
+      await w.sync();
+      const f = await w.writer.put(0, "doc.txt", "version 1");
+      await w.sync();
+      await w.writer.put(0, "doc.txt", "version 2 from the server", f.hash);
+      const side = basename(sideName());
+      const restore = trap("link", sideName(), () => c.act(sideName()), { after: true });
+      try {
+        await w.sync();
+      } finally {
+        restore();
+      }
+      await w.sync();
+      assert.deepEqual(tree(), { "doc.txt": "version 2 from the server", ...c.left(side) });
+    });
+
+  test("a file set aside, written to and its conflicted copy replaced by a folder: the write stays", async () => {
+    w = await world();
+    await w.sync();
+    const x = await w.writer.put(0, "Notes.md", "notes");
+    await w.sync();
+    writeFileSync(w.at("d.bin"), "made here");
+    await w.writer.rename(x.id, "d.bin");
+    const side = w.at(conflictName("d.bin", false, w.engine.device, new Date(), 1));
+    // Right after the file took its conflicted-copy name as a second name, before it gives up "d.bin".
+    const restore = trap(
+      "link",
+      side,
+      () => {
+        writeFileSync(w.at("d.bin"), "written here");
+        rmSync(side);
+        mkdirSync(side);
+        writeFileSync(join(side, "inner.txt"), "inner");
+      },
+      { after: true },
+    );
+    try {
+      await w.sync();
+    } finally {
+      restore();
+    }
+    await w.sync();
+    const seen = tree();
+    assert.deepEqual(Object.values(seen).sort(), ["inner", "notes", "written here"], JSON.stringify(seen));
+    assert.equal(seen["d.bin"], "notes");
   });
 });
