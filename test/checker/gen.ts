@@ -3,6 +3,7 @@
 import { lstatSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Op } from "./ops.ts";
+import { nameOf } from "./ops.ts";
 import { FAULT_MODES } from "./proxy.ts";
 import type { Rng } from "./rng.ts";
 import type { World } from "./world.ts";
@@ -47,7 +48,6 @@ function list(folder: string): Entry[] {
 }
 
 const parentOf = (rel: string) => (rel.includes("/") ? rel.slice(0, rel.lastIndexOf("/")) : "");
-const nameOf = (rel: string) => rel.slice(rel.lastIndexOf("/") + 1);
 const depthOf = (rel: string) => (rel ? rel.split("/").length : 0);
 const join2 = (dir: string, name: string) => (dir ? `${dir}/${name}` : name);
 

@@ -100,6 +100,9 @@ const isDir = (full: string) => {
   }
 };
 
+/** The last name of a relative path. */
+export const nameOf = (rel: string) => rel.slice(rel.lastIndexOf("/") + 1);
+
 /** A name with letter case and the date of a conflicted copy left out: a kept history names copies of its day. */
 const blind = (name: string) =>
   name.toLowerCase().replace(/( \(conflicted copy .* )\d{4}-\d\d-\d\d( \d+)?\)/, "$1$2)");
@@ -137,7 +140,7 @@ function resolveOp(folder: string, op: Op): Op {
     const cut = op.to.lastIndexOf("/");
     let name = op.to.slice(cut + 1);
     // A letter-case rename of a copy found under another date flips the same letters of the name it has.
-    const [askedFrom, had] = [op.from, from].map((r) => r.slice(r.lastIndexOf("/") + 1));
+    const [askedFrom, had] = [nameOf(op.from), nameOf(from)];
     if (blind(name) === blind(askedFrom) && had.length === askedFrom.length)
       name = [...had].map((c, i) => (name[i] !== askedFrom[i] ? name[i] : c)).join("");
     const to = cut < 0 ? name : `${asOnDisk(folder, op.to.slice(0, cut))}/${name}`;
@@ -291,8 +294,8 @@ export function playUser(p: Play, asked: Op): boolean {
       // name already (left by a download meeting the old one), and a rename would replace it. Another
       // entry whose name differs in case only is the same name where the engine runs.
       if (existsSync(dst) && (!caseOnly || lstatSync(dst).ino !== lstatSync(src).ino)) return false;
-      const toName = op.to.slice(op.to.lastIndexOf("/") + 1).toLowerCase();
-      const fromName = op.from.slice(op.from.lastIndexOf("/") + 1);
+      const toName = nameOf(op.to).toLowerCase();
+      const fromName = nameOf(op.from);
       const sameDir = dirname(src) === dirname(dst);
       if (readdirSync(dirname(dst)).some((n) => n.toLowerCase() === toName && !(sameDir && n === fromName)))
         return false;
