@@ -23,7 +23,7 @@ describe("sync exchanges", () => {
     const r = await t.call(ann, "sync_me");
     assert.equal(r.status, 200);
     assert.deepEqual(
-      { ...r.body, roots: undefined },
+      { ...r.body, roots: undefined, server_id: undefined, user_id: undefined },
       {
         ok: true,
         used: 0,
@@ -34,8 +34,15 @@ describe("sync exchanges", () => {
         block_size: 4194304,
         device_id: 0,
         roots: undefined,
+        server_id: undefined,
+        user_id: undefined,
       },
     );
+    assert.match(r.body.server_id, /^[0-9a-f]{32}$/);
+    const other = (await t.call(bob, "sync_me")).body;
+    assert.equal(other.server_id, r.body.server_id, "one server answers one id to every account");
+    assert.notEqual(other.user_id, r.body.user_id);
+    assert.equal(r.body.user_id, String(t.srv.store.userByEmail("ann@example.com")!.id));
     assert.deepEqual(r.body.roots, [
       { root: "p", type: "personal", name: "My files", owner: "Ann", role: "owner", locked: false },
     ]);

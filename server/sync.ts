@@ -19,6 +19,8 @@ function me(core: Core, req: ActionRequest): Answer {
     max_file_bytes: user.maxFileBytes,
     block_size: core.options.blockSize,
     device_id: req.session?.deviceId ?? 0,
+    server_id: core.store.serverId(),
+    user_id: String(id),
     roots: core.store.roots(id),
   };
 }

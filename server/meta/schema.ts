@@ -9,6 +9,8 @@ import type { Database as DB, Statement } from "better-sqlite3";
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
 INSERT OR IGNORE INTO counters VALUES ('seq', 0);
+CREATE TABLE IF NOT EXISTS facts (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+INSERT OR IGNORE INTO facts VALUES ('server_id', lower(hex(randomblob(16))));
 CREATE TABLE IF NOT EXISTS spaces (id INTEGER PRIMARY KEY, used INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,

@@ -46,6 +46,10 @@ export class SqliteMetaStore implements MetaStore {
     this.sharing = new Sharing(this.db, this.tree, this.acc, this.bin);
   }
 
+  serverId(): string {
+    return (sql(this.db, "SELECT value FROM facts WHERE name = 'server_id'").get() as { value: string })
+      .value;
+  }
   addUser(u: NewUser): number {
     return this.acc.addUser(u);
   }

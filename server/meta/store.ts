@@ -130,6 +130,8 @@ export interface AccountSummary {
 }
 
 export interface MetaStore {
+  /** A random id made with the store and kept with it, so that a client can tell this server from another at the same address. */
+  serverId(): string;
   // accounts
   addUser(u: NewUser): number;
   userByEmail(email: string): UserRecord | null;
