@@ -85,8 +85,16 @@ export interface RootRecord {
   sent?: SentFile[];
 }
 
+/** The server and the account the records of a state belong to, as the server names them. */
+export interface ServerIdentity {
+  server: string;
+  account: string;
+}
+
 export interface StateData {
   version: 1;
+  /** Absent until a server that names itself answered; another identity at the same address means a fresh link. */
+  identity?: ServerIdentity;
   /** The id written into the sync folder's marker file; "" until the folder is claimed. */
   marker: string;
   /** Absolute path of the sync folder. */
@@ -516,6 +524,9 @@ function asStateData(parsed: unknown): StateData | null {
   if (!isObject(parsed) || parsed.version !== 1 || !isObject(parsed.roots)) return null;
   if (typeof parsed.marker !== "string") parsed.marker = "";
   if (typeof parsed.folder !== "string") parsed.folder = "";
+  const id = parsed.identity;
+  if (id !== undefined && !(isObject(id) && typeof id.server === "string" && typeof id.account === "string"))
+    delete parsed.identity;
   const roots = parsed.roots;
   for (const id of Object.keys(roots)) {
     const root = roots[id];

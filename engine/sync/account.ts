@@ -5,6 +5,7 @@ import { mkdir, opendir, readFile, rename, unlink, writeFile } from "node:fs/pro
 import { join } from "node:path";
 import { cleanExclude, key, SHARED_DIR, TEAM_DIR } from "../names.ts";
 import { newRoot } from "../state.ts";
+import type { ServerIdentity } from "../state.ts";
 import type { AccountAnswer, AccountRecord, EngineCore, RootRecord, RootType } from "./context.ts";
 import { errMessage, facts, FolderError } from "./context.ts";
 import { activity, disp } from "./report.ts";
@@ -147,12 +148,56 @@ function blockSizeOf(v: unknown): number {
   return typeof v === "number" && Number.isSafeInteger(v) && v > 0 && v <= 1 << 30 ? v : 0;
 }
 
+/** Ids the server gives for itself and the account: short printable text. */
+const IDENTITY_ID = /^[\x21-\x7e]{1,128}$/;
+
+/** The server and account an account answer names, or null when the server does not name both. */
+export function identityOf(ans: Record<string, unknown>): ServerIdentity | null {
+  const server = ans.server_id;
+  const account = typeof ans.user_id === "number" ? String(ans.user_id) : ans.user_id;
+  if (typeof server !== "string" || typeof account !== "string") return null;
+  if (!IDENTITY_ID.test(server) || !IDENTITY_ID.test(account)) return null;
+  return { server, account };
+}
+
+/**
+ * Forgets every record of the roots while keeping the folder's claim: the next pass meets every local file as
+ * new and every server file as new, so nothing is deleted or overwritten and what differs becomes a conflicted copy.
+ */
+export function freshLink(e: EngineCore, identity: ServerIdentity | undefined): void {
+  const { marker, folder } = e.data;
+  e.state.reset();
+  e.data.marker = marker;
+  e.data.folder = folder;
+  if (identity) e.data.identity = identity;
+  for (const m of [e._issuesBy, e._issuesBuild, e._rootErr, e._mass, e._deltaFail, e._strays, e._retry])
+    m.clear();
+  e._massOk.clear();
+  e._massRestore.clear();
+  e._todo.clear();
+  e.state.touch();
+  e.state.saveNow();
+}
+
 /** Asks the server for the account and its roots; gives true when something changed that calls for a pass. */
 export async function refreshAccount(e: EngineCore): Promise<boolean> {
   const ans = (await e.api.call("sync_me", {})) as Record<string, unknown> | null;
   if (!ans || typeof ans !== "object" || !Array.isArray(ans.roots)) {
     // Without a list of roots every root would look taken away; better to wait for a sound answer.
     throw new Error("the server's account answer holds no list of roots");
+  }
+  const identity = identityOf(ans);
+  if (identity) {
+    const known = e.data.identity;
+    if (known && (known.server !== identity.server || known.account !== identity.account)) {
+      // Item ids of another server or account say nothing about the files here: taken as they were, they would
+      // rename and replace unrelated files.
+      e.log("the server at this address is another server or account: fresh link with the folder");
+      freshLink(e, identity);
+    } else if (!known) {
+      e.data.identity = identity;
+      e.state.touch();
+    }
   }
   e._lastMe = Date.now();
   e._needMe = false;

@@ -90,6 +90,8 @@ export interface World {
   /** Stops the server; `restartServer` brings it back on the same port and data. */
   stopServer(): Promise<void>;
   restartServer(): Promise<void>;
+  /** Stops the server and starts another, with data of its own, at the same address. */
+  replaceServer(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -111,6 +113,7 @@ export async function world(opts: Partial<StartOptions> = {}): Promise<World> {
   const port = Number(new URL(srv.url).port);
   const tokens = new Map<string, string>();
   const devices: Device[] = [];
+  let replaced = 0;
   const token = (email: string) => {
     let t = tokens.get(email);
     if (!t) tokens.set(email, (t = srv.admin.issueToken(email)));
@@ -231,6 +234,11 @@ export async function world(opts: Partial<StartOptions> = {}): Promise<World> {
     stopServer: () => srv.close(),
     restartServer: async () => {
       srv = await startServer({ dataDir, port, ...opts });
+    },
+    replaceServer: async () => {
+      await srv.close();
+      tokens.clear();
+      srv = await startServer({ dataDir: join(dir, `server-${++replaced}`), port, ...opts });
     },
     dispose: async () => {
       for (const d of devices) await d.engine.stop();
