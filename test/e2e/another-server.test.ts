@@ -1,6 +1,6 @@
 // Another server answering at the address a folder was synced with (a reinstalled server, a restored backup, a
 // second demo on the same port): its item ids say nothing about the files here, so the folder links afresh.
-import { after, beforeEach, describe, test } from "node:test";
+import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { textOf, world } from "./kit.ts";
 import type { Device, World } from "./kit.ts";
@@ -23,7 +23,7 @@ describe("another server at the same address", () => {
     await w.replaceServer();
     w.addUser(ANN);
   });
-  after(() => w?.dispose());
+  afterEach(() => w.dispose());
 
   /** Every content of the folder, sorted, for checking that none went missing. */
   const contents = (d: Device) =>
