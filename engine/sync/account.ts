@@ -1,7 +1,7 @@
 // The account and its roots: the account answer, the local layout of the roots, the folder's marker and selective sync.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, opendir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { mkdir, opendir, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cleanExclude, key, SHARED_DIR, TEAM_DIR } from "../names.ts";
 import { newRoot } from "../state.ts";
@@ -10,8 +10,9 @@ import type { AccountAnswer, AccountRecord, EngineCore, RootRecord, RootType } f
 import { errMessage, facts, FolderError } from "./context.ts";
 import { activity, disp } from "./report.ts";
 
-/** The name of the marker file at the top of the sync folder. */
-export const MARKER_FILE = ".tavrilon";
+import { foreignFolder, MARKER_FILE, markerId, missingFolder } from "./base.ts";
+
+export { MARKER_FILE } from "./base.ts";
 export const MARKER_NOTE = "Tavrilon keeps this file to recognise its folder. Do not delete it.";
 
 /** Which root ids go with which type; an entry whose id does not fit its type is passed over. */
@@ -85,6 +86,11 @@ function takenNames(e: EngineCore): Set<string> {
 export function roleOf(entry: { role?: unknown; locked?: unknown }): string {
   if (entry.locked) return "viewer";
   return typeof entry.role === "string" && entry.role ? entry.role : "viewer";
+}
+
+/** The name of a root as the user knows it. */
+export function rootName(root: RootRecord): string {
+  return root.id === "p" ? "My files" : root.name;
 }
 
 /** The local folder of a root, or empty text for a root id the state does not hold. */
@@ -372,21 +378,9 @@ export async function checkBase(e: EngineCore): Promise<void> {
     }
   }
   const f = await facts(e.folder).catch(() => null);
-  if (!f || !f.dir) {
-    throw new FolderError(`The Tavrilon folder is missing: ${e.folder}. Nothing was changed on the server.`);
-  }
-  let id = "";
-  try {
-    const rec = JSON.parse(await readFile(join(e.folder, MARKER_FILE), "utf8")) as { id?: unknown } | null;
-    id = typeof rec?.id === "string" ? rec.id : "";
-  } catch {
-    id = "";
-  }
-  if (!id || id !== e.data.marker) {
-    throw new FolderError(
-      `The folder ${e.folder} is not the folder that was synced before (is the drive connected?). Nothing was changed on the server.`,
-    );
-  }
+  if (!f || !f.dir) throw missingFolder(e);
+  const id = await markerId(e.folder);
+  if (!id || id !== e.data.marker) throw foreignFolder(e);
   try {
     const d = await opendir(e.folder);
     await d.read();
@@ -394,6 +388,7 @@ export async function checkBase(e: EngineCore): Promise<void> {
   } catch (err) {
     throw new FolderError(`The Tavrilon folder cannot be read: ${errMessage(err)}`);
   }
+  e._baseIno = f.ino;
 }
 
 export function getExclude(e: EngineCore, id: string): string[] {

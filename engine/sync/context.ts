@@ -180,6 +180,14 @@ export class FolderError extends Error {
   }
 }
 
+/** The change list of a root cannot be used as the server sent it; that root waits, the others go on. */
+export class DeltaError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DeltaError";
+  }
+}
+
 const FATAL_KEYS = new Set(["network", "aborted", "auth", "storage", "rate"]);
 
 /** The key of a server client failure, or empty text for any other failure. */
@@ -284,6 +292,8 @@ export abstract class EngineCore extends EventEmitter {
   _watcher: FolderWatcher | null = null;
   _runP: Promise<void> | null = null;
   _blocked = false;
+  /** The file id of the sync folder when the pass began; every removal and every deletion or move sent checks it. */
+  _baseIno = "";
   /** The end of the last change of names that looks for a free name first (see `inTurn`). */
   _nameTurn: Promise<void> = Promise.resolve();
 

@@ -2,7 +2,8 @@
 import { badName, isExcluded, isIgnored, key } from "../names.ts";
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { apiKey, errMessage, facts, isFatal } from "./context.ts";
-import { rootDir } from "./account.ts";
+import { rootDir, rootName } from "./account.ts";
+import { confirmBase } from "./base.ts";
 import { guard } from "./loop.ts";
 import { clearLocal, forget, itemId, kids, lfull, rrel, same, setRemote, subtree } from "./pull.ts";
 import { activity, busy, clearRetry, disp, emitStatus } from "./report.ts";
@@ -21,11 +22,6 @@ export class NewsLookError extends Error {
     this.name = "NewsLookError";
     this.cause = cause;
   }
-}
-
-/** The name of a root as the user knows it. */
-export function rootName(root: RootRecord): string {
-  return root.id === "p" ? "My files" : root.name;
 }
 
 /** True when the guard holds a share this large back: more than `min` items and more than half of the root. */
@@ -59,6 +55,8 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
   }
   const real: ItemRecord[] = [];
   for (const top of tops) if (await reallyDeleted(e, root, top)) real.push(top);
+  // A folder replaced since the scan shows every file missing: that is the folder problem, never a question.
+  if (real.length) await confirmBase(e);
 
   const k = kids(root);
   const subs = new Map(real.map((top) => [top, subtree(top, k)]));
@@ -121,6 +119,7 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
       continue;
     }
     const retryKey = `del:${root.id}:${top.id}`;
+    await confirmBase(e);
     try {
       busy(e);
       const req: Record<string, unknown> = { id: top.id };

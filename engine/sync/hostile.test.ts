@@ -16,8 +16,9 @@ async function withEngine(
   me: () => Scripted,
   poll: () => Scripted,
   body: (ctx: Awaited<ReturnType<typeof setup>>) => Promise<void>,
+  page: Scripted = {},
 ): Promise<void> {
-  const ctx = await setup(me, poll);
+  const ctx = await setup(me, poll, page);
   try {
     await body(ctx);
   } finally {
@@ -27,7 +28,7 @@ async function withEngine(
   }
 }
 
-async function setup(me: () => Scripted, poll: () => Scripted) {
+async function setup(me: () => Scripted, poll: () => Scripted, page: Scripted) {
   const base = tempBase();
   const srv = await scriptedServer((action, body) =>
     action === "sync_me"
@@ -35,7 +36,7 @@ async function setup(me: () => Scripted, poll: () => Scripted) {
       : action === "sync_poll"
         ? poll()
         : action === "sync_delta"
-          ? { entries: [], has_more: false, cursor: String(body.cursor ?? "0") }
+          ? { entries: [], has_more: false, cursor: String(body.cursor ?? "0"), ...page }
           : {},
   );
   const rec = makeEngine(srv.url, "tok", base);
@@ -144,4 +145,24 @@ describe("hostile account answers", () => {
       },
     );
   });
+});
+
+describe("the role a change list names", () => {
+  const roles: [string, boolean, string, string][] = [
+    ["a locked team folder stays read-only when its change list says editor", true, "editor", "viewer"],
+    ["an unlocked one takes the role of its change list", false, "viewer", "viewer"],
+  ];
+  for (const [what, locked, said, want] of roles) {
+    test(what, async () => {
+      const team = { root: "t", type: "team", name: "Team", role: "editor", locked };
+      await withEngine(
+        () => ({ roots: [...ONLY_P.roots, team] }),
+        () => ({ roots: ["p", "t"], changed: [] }),
+        async ({ rec }) => {
+          assert.equal(rec.engine.state.data.roots.t.role, want);
+        },
+        { role: said },
+      );
+    });
+  }
 });

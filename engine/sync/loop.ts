@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { ApiError, NetworkError } from "../api/index.ts";
 import { isIgnored, key } from "../names.ts";
 import type { EngineCore, RootRecord } from "./context.ts";
-import { apiKey, apiStatus, errMessage, facts, FolderError, isFatal, Stop } from "./context.ts";
-import { checkBase, ensureMarker, MARKER_FILE, refreshAccount, rootDir } from "./account.ts";
+import { apiKey, apiStatus, DeltaError, errMessage, facts, FolderError, isFatal, Stop } from "./context.ts";
+import { checkBase, ensureMarker, MARKER_FILE, refreshAccount, rootDir, rootName } from "./account.ts";
 import { beginRootIssues, disp, emitStatus, endRootIssues, issue, issues, rootOrder } from "./report.ts";
 import { arm, armRepeat, cancelAll, pending } from "./timers.ts";
 import { watchFolder } from "./watcher.ts";
@@ -414,6 +414,12 @@ async function syncRootNow(e: EngineCore, root: RootRecord): Promise<number> {
   try {
     await e._fetchDelta(root);
   } catch (err) {
+    if (err instanceof DeltaError) {
+      const message = `The server's changes of ${rootName(root)} cannot be used: ${err.message}`;
+      e._rootErr.set(root.id, message);
+      issue(e, root.id, dir, message);
+      return 0;
+    }
     if (isFatal(err) || !(err instanceof ApiError)) throw err;
     // The root is gone or no longer ours: the account is asked again before the next pass.
     e._needMe = true;

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { HostileFile } from "../../test/support/pull-kit.ts";
 import { blockListOf, hostileWorld } from "../../test/support/pull-kit.ts";
+import { DELTA_LIMITS } from "./pull.ts";
 
 let h: Awaited<ReturnType<typeof hostileWorld>>;
 
@@ -172,10 +173,58 @@ describe("hostile pages of changes", () => {
       "the server kept asking to start the change list again",
     ],
   ];
+  const unusable = (message: string) => `The server's changes of My files cannot be used: ${message}`;
   for (const [what, page, message] of broken) {
-    test(`${what} ends the pass and leaves the cursor and the folder as they were`, async () => {
+    test(`${what} fails the root and leaves the cursor and the folder as they were`, async () => {
       await start({ 0: page });
-      assert.equal(h.engine.status.message, `Unexpected problem: ${message}`);
+      assert.equal(h.engine.status.state, "error");
+      assert.equal(h.engine.status.message, unusable(message));
+      assert.deepEqual(
+        h.engine.issues().map((p) => p.reason),
+        [unusable(message)],
+      );
+      assert.equal(h.engine.state.data.roots.p.cursor, "0");
+      assert.deepEqual(readdirSync(h.base.folder), [".tavrilon"]);
+    });
+  }
+
+  // A list that never ends, with a new cursor on every page, is cut off at a bound (lowered here).
+  const endless: [string, number, Partial<typeof DELTA_LIMITS>, string][] = [
+    ["with entries", 10, { entries: 50 }, "the server's change list holds more than 50 entries"],
+    ["with one entry a page", 1, { pages: 30 }, "the server's change list did not end after 30 pages"],
+    [
+      "with empty pages",
+      0,
+      {},
+      `the server's change list did not end after ${DELTA_LIMITS.emptyPages + 1} pages`,
+    ],
+  ];
+  for (const [what, perPage, limits, message] of endless) {
+    test(`a change list that never ends ${what} fails the root after a bounded number of calls`, async () => {
+      const saved = { ...DELTA_LIMITS };
+      Object.assign(DELTA_LIMITS, limits);
+      let calls = 0;
+      const f = file("x");
+      try {
+        h = await hostileWorld(
+          (body) => {
+            calls++;
+            const at = Number(body.cursor) || 0;
+            const entries = Array.from({ length: perPage }, (_, i) =>
+              fileEntry(at * 100 + i + 1, 0, `f${at}-${i}.txt`, f),
+            );
+            return { entries, has_more: true, cursor: String(at + 1) };
+          },
+          new Map(),
+          { maxPath: 100000 },
+        );
+        await h.engine.start();
+        await h.engine.waitIdle();
+      } finally {
+        Object.assign(DELTA_LIMITS, saved);
+      }
+      assert.equal(h.engine.status.message, unusable(message));
+      assert.ok(calls <= Math.max(limits.pages ?? 0, DELTA_LIMITS.emptyPages + 2, 10), `${calls} calls`);
       assert.equal(h.engine.state.data.roots.p.cursor, "0");
       assert.deepEqual(readdirSync(h.base.folder), [".tavrilon"]);
     });

@@ -4,8 +4,9 @@ import { dirname, join } from "node:path";
 import { badName, isExcluded, isIgnored, isReservedTop, key } from "../names.ts";
 import type { NodeId, SentFile } from "../state.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
-import { apiKey, facts, isFatal } from "./context.ts";
-import { rootDir } from "./account.ts";
+import { apiKey, DeltaError, facts, isFatal } from "./context.ts";
+import { roleOf, rootDir } from "./account.ts";
+import { confirmBase } from "./base.ts";
 import { download, pool } from "./download.ts";
 import { guard } from "./loop.ts";
 import {
@@ -34,6 +35,11 @@ export type DeltaEntry = Record<string, unknown>;
 /** Resets of the change list heeded within one fetch. */
 const RESETS_MAX = 3;
 const ERR_RESET = "the server kept asking to start the change list again";
+/**
+ * Bounds of one fetch of a change list, far above any real account (a million items come in a thousand pages of
+ * the reference server), so that a server whose list never ends cannot fill the memory or call for ever.
+ */
+export const DELTA_LIMITS = { pages: 50000, entries: 2000000, emptyPages: 100 };
 
 const ID_TEXT = /^[A-Za-z0-9-]{1,64}$/;
 
@@ -273,28 +279,39 @@ export async function fetchDelta(e: EngineCore, root: RootRecord): Promise<void>
   let full = cursor === "0";
   let entries: unknown[] = [];
   let resets = 0;
+  let pages = 0;
+  let empty = 0;
   for (;;) {
     guard(e);
+    if (++pages > DELTA_LIMITS.pages || empty > DELTA_LIMITS.emptyPages)
+      throw new DeltaError(`the server's change list did not end after ${pages - 1} pages`);
     const ans = (await e.api.call("sync_delta", { root: root.id, cursor })) as Record<string, unknown>;
     if (ans.reset === true) {
       // A listing from the start cannot be out of date; a server that says so again and again is not heeded.
-      if (cursor === "0" || ++resets > RESETS_MAX) throw new Error(ERR_RESET);
+      if (cursor === "0" || ++resets > RESETS_MAX) throw new DeltaError(ERR_RESET);
       cursor = "0";
       full = true;
       entries = [];
       continue;
     }
-    if (typeof ans.role === "string" && ans.role !== root.role) {
-      root.role = ans.role;
+    // The role of a page is the role of the root, under the same rule as the account's: a locked root stays read-only.
+    const role =
+      typeof ans.role === "string" && ans.role ? roleOf({ role: ans.role, locked: root.locked }) : "";
+    if (role && role !== root.role) {
+      root.role = role;
       e.state.touch();
     }
-    if (!Array.isArray(ans.entries)) throw new Error("the server sent a page of changes without its entries");
+    if (!Array.isArray(ans.entries))
+      throw new DeltaError("the server sent a page of changes without its entries");
+    if (entries.length + ans.entries.length > DELTA_LIMITS.entries)
+      throw new DeltaError(`the server's change list holds more than ${DELTA_LIMITS.entries} entries`);
     for (const en of ans.entries) entries.push(en);
+    empty = ans.entries.length ? 0 : empty + 1;
     const next = ans.cursor;
     if (typeof next !== "string" && typeof next !== "number")
-      throw new Error("the server sent a page of changes without a cursor");
+      throw new DeltaError("the server sent a page of changes without a cursor");
     if (ans.has_more === true && String(next) === cursor)
-      throw new Error("the server sent the same page of changes twice");
+      throw new DeltaError("the server sent the same page of changes twice");
     cursor = String(next);
     if (ans.has_more !== true) break;
   }
@@ -566,6 +583,7 @@ async function selectiveOff(e: EngineCore, root: RootRecord, c: Looks): Promise<
       let removed = false;
       try {
         if (await subtreeClean(e, root, top, full, k)) {
+          await confirmBase(e);
           await rm(full, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 });
           removed = true;
           n++;
@@ -978,6 +996,7 @@ export async function deleteLocal(
     if (fp?.dir) {
       const names = await readdir(path).catch(() => null);
       if (names && names.every(isIgnored)) {
+        await confirmBase(e);
         await rm(path, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 });
         activity(e, "deleted", root.id, path, { side: "local", dir: true });
         n++;

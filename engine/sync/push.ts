@@ -3,6 +3,7 @@ import { key } from "../names.ts";
 import type { NodeId } from "../state.ts";
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { apiKey, isFatal } from "./context.ts";
+import { confirmBase } from "./base.ts";
 import { pool } from "./download.ts";
 import { guard } from "./loop.ts";
 import { clearLocal, forget, itemId, kids, lfull, setLocal, setRemote, subtree } from "./pull.ts";
@@ -59,6 +60,7 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
       guard(e);
       if (item.name !== item.lname || key(ent.name) !== key(item.name)) continue;
       const retryKey = `cr:${root.id}:${item.id}`;
+      await confirmBase(e);
       try {
         busy(e);
         const ans = await e.api.call("sync_move", { id: item.id, name: ent.name });
@@ -228,6 +230,7 @@ export async function remoteMove(
 ): Promise<boolean> {
   const pid = pidOf(ent, dirIds);
   if (pid === undefined) return false;
+  await confirmBase(e);
   busy(e);
   const old = lfull(e, root, item);
   let ans: unknown;

@@ -13,6 +13,7 @@ import type {
 } from "./context.ts";
 import { apiKey, errMessage, facts, isFatal, isMissing, Stop } from "./context.ts";
 import { arm, cancel, pending } from "./timers.ts";
+import { confirmBase } from "./base.ts";
 
 /** What the status rules look at. */
 export interface StatusFacts {
@@ -414,6 +415,7 @@ export function keptAside(e: EngineCore, root: string, from: string, to: string)
 
 /** Hands a path to the recycle bin hook, else removes it for good. */
 export async function trash(e: EngineCore, full: string): Promise<void> {
+  await confirmBase(e);
   const hook = e.opts.trash;
   if (hook) {
     try {

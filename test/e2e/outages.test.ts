@@ -108,3 +108,45 @@ describe("the server down for a while", () => {
     assert.deepEqual(await w.serverTree(ANN), want);
   });
 });
+
+describe("the folder replaced while a pass runs", () => {
+  for (const count of [11, 60]) {
+    test(`with ${count} files: nothing is deleted on the server, no question is asked, the pass ends with the folder problem`, async () => {
+      const w = await world();
+      try {
+        w.addUser(ANN);
+        const a = w.device(ANN, "a");
+        const all: Tree = {};
+        for (let i = 0; i < count; i++) a.write(`f${i}.txt`, (all[`f${i}.txt`] = `file ${i}`));
+        await a.sync();
+        assert.deepEqual(await w.serverTree(ANN), all);
+
+        // The next pass has looked at the folder when it asks for the server's changes; then the folder is
+        // swapped for an empty one, as when a drive is swapped or a folder restored from elsewhere.
+        const api = a.engine.api;
+        const call = api.call.bind(api);
+        let swapped = false;
+        api.call = (async (action: string, body?: object) => {
+          const ans = await call(action, body);
+          if (action === "sync_delta" && !swapped) {
+            swapped = true;
+            renameSync(a.folder, a.folder + "-away");
+            mkdirSync(a.folder);
+          }
+          return ans;
+        }) as typeof api.call;
+        await a.sync();
+        assert.ok(swapped, "the folder was swapped during the pass");
+        assert.equal(a.engine.status.state, "error");
+        assert.equal(
+          a.engine.status.message,
+          `The folder ${a.folder} is not the folder that was synced before (is the drive connected?). Nothing was changed on the server.`,
+        );
+        assert.deepEqual(a.massAsks, []);
+        assert.deepEqual(await w.serverTree(ANN), all);
+      } finally {
+        await w.dispose();
+      }
+    });
+  }
+});

@@ -1,0 +1,40 @@
+// The sync folder's identity: its marker file, and the look before anything is removed or sent that it is still the folder the pass began with.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { EngineCore } from "./context.ts";
+import { facts, FolderError } from "./context.ts";
+
+/** The name of the marker file at the top of the sync folder. */
+export const MARKER_FILE = ".tavrilon";
+
+/** The id written in the folder's marker file, or empty text when there is no readable one. */
+export async function markerId(folder: string): Promise<string> {
+  try {
+    const rec = JSON.parse(await readFile(join(folder, MARKER_FILE), "utf8")) as { id?: unknown } | null;
+    return typeof rec?.id === "string" ? rec.id : "";
+  } catch {
+    return "";
+  }
+}
+
+export function missingFolder(e: EngineCore): FolderError {
+  return new FolderError(`The Tavrilon folder is missing: ${e.folder}. Nothing was changed on the server.`);
+}
+
+export function foreignFolder(e: EngineCore): FolderError {
+  return new FolderError(
+    `The folder ${e.folder} is not the folder that was synced before (is the drive connected?). Nothing was changed on the server.`,
+  );
+}
+
+/**
+ * Fails with the folder error unless the sync folder is still the very folder the pass began with: the same
+ * file system entry holding the same marker. A drive swapped or a folder replaced while a pass runs would
+ * otherwise look like every file deleted here.
+ */
+export async function confirmBase(e: EngineCore): Promise<void> {
+  if (!e._baseIno) return;
+  const f = await facts(e.folder).catch(() => null);
+  if (!f?.dir) throw missingFolder(e);
+  if (f.ino !== e._baseIno || (await markerId(e.folder)) !== e.data.marker) throw foreignFolder(e);
+}
