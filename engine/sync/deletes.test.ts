@@ -41,7 +41,7 @@ describe("the mass-delete rule", () => {
       [51, 100, true],
       [51, 103, false],
       [51, 101, true],
-      // More than half but not more than the minimum, and the reverse.
+      // Both more than half of the root: only one is more than the minimum.
       [50, 60, false],
       [51, 60, true],
       [61, 100, true],
