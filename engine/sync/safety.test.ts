@@ -1,5 +1,5 @@
-// Writes that land at the worst moment of a download, and folders parked during a swap of names: nothing a
-// user wrote is ever overwritten or left under a name that is never synced.
+// Writes that land at the worst moment of a download, folders parked during a swap of names, and a file system
+// without hard links: nothing a user wrote is ever overwritten or left under a name that is never synced.
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
@@ -419,4 +419,119 @@ describe("a user at the conflicted-copy name while the old copy gives up a name"
     assert.deepEqual(Object.values(seen).sort(), ["inner", "notes", "written here"], JSON.stringify(seen));
     assert.equal(seen["d.bin"], "notes");
   });
+});
+
+describe("where hard links cannot be made", () => {
+  afterEach(async () => {
+    w.checkOutside();
+    await w.dispose();
+  });
+
+  /** doc.txt, synced with the server's first version. */
+  const synced = async () => {
+    const f = await w.writer.put(0, "doc.txt", "version 1");
+    await w.sync();
+    return f;
+  };
+  const copyOf = (name: string) => conflictName(name, false, w.engine.device, new Date(), 1);
+  const rows: {
+    what: string;
+    prepare: () => Promise<unknown>;
+    /** Runs at each link tried in the pass (the nth), before it fails. */
+    onLink?: (to: string, n: number) => void;
+    /** Runs after each real rename of the pass. */
+    onRename?: (from: string, to: string) => void;
+    want: () => Record<string, string>;
+  }[] = [
+    {
+      what: "a new file comes down",
+      prepare: () => w.writer.put(0, "doc.txt", "from the server"),
+      want: () => ({ "doc.txt": "from the server" }),
+    },
+    {
+      what: "a new file comes down while a file is made under its name here: that one stays",
+      prepare: () => w.writer.put(0, "doc.txt", "from the server"),
+      onLink: (to, n) => {
+        if (n === 1 && to === w.at("doc.txt")) writeFileSync(to, "made here");
+      },
+      want: () => ({ "doc.txt": "from the server", [copyOf("doc.txt")]: "made here" }),
+    },
+    {
+      what: "a new server file meets an untracked file of its name: that one is set aside",
+      prepare: () => {
+        writeFileSync(w.at("doc.txt"), "made here");
+        return w.writer.put(0, "doc.txt", "from the server");
+      },
+      want: () => ({ "doc.txt": "from the server", [copyOf("doc.txt")]: "made here" }),
+    },
+    {
+      what: "a synced file changed there is swapped in, with no copy left",
+      prepare: async () => w.writer.put(0, "doc.txt", "version 2", (await synced()).hash),
+      want: () => ({ "doc.txt": "version 2" }),
+    },
+    {
+      what: "a synced file changed there, written here during the swap: the write is kept",
+      prepare: async () => w.writer.put(0, "doc.txt", "version 2", (await synced()).hash),
+      onRename: (_from, to) => {
+        if (to === sideName()) appendFileSync(to, " + a line written here");
+      },
+      want: () => ({ "doc.txt": "version 2", [copyOf("doc.txt")]: "version 1 + a line written here" }),
+    },
+    {
+      what: "a synced file changed here and there: the edit is set aside",
+      prepare: async () => {
+        const f = await synced();
+        writeFileSync(w.at("doc.txt"), "edited here");
+        return w.writer.put(0, "doc.txt", "version 2", f.hash);
+      },
+      want: () => ({ "doc.txt": "version 2", [copyOf("doc.txt")]: "edited here" }),
+    },
+    {
+      what: "a file renamed there moves here",
+      prepare: async () => w.writer.rename((await synced()).id, "new.txt"),
+      want: () => ({ "new.txt": "version 1" }),
+    },
+    {
+      what: "a file renamed there onto an untracked file here: that one is set aside",
+      prepare: async () => {
+        const f = await synced();
+        writeFileSync(w.at("new.txt"), "made here");
+        return w.writer.rename(f.id, "new.txt");
+      },
+      want: () => ({ "new.txt": "version 1", [copyOf("new.txt")]: "made here" }),
+    },
+  ];
+  for (const r of rows)
+    test(r.what, async () => {
+      w = await world();
+      await w.sync();
+      await r.prepare();
+      const rename = fsp.rename;
+      let links = 0;
+      await withFs(
+        {
+          async link(_from: string, to: string) {
+            links++;
+            r.onLink?.(to, links);
+            throw Object.assign(new Error("EPERM: operation not permitted, link"), { code: "EPERM" });
+          },
+          async rename(from: string, to: string) {
+            await rename(from, to);
+            r.onRename?.(from, to);
+          },
+        },
+        async () => {
+          await w.sync();
+          await w.sync();
+        },
+      );
+      assert.ok(links > 0, "a link was tried");
+      assert.deepEqual(visible(), r.want());
+      assert.deepEqual(
+        readdirSync(w.base.folder).filter((n) => n.startsWith(".")),
+        [".tavrilon"],
+      );
+      assert.deepEqual(readdirSync(w.bin), []);
+      assert.deepEqual(await serverPaths(), Object.keys(r.want()).sort());
+    });
 });
