@@ -72,6 +72,9 @@ function trap(
   };
 }
 
+/** What a file system without hard links answers a link with. */
+const linkRefused = () => Object.assign(new Error("EPERM: operation not permitted, link"), { code: "EPERM" });
+
 /** The conflicted-copy name the old copy of doc.txt is set aside under first. */
 const sideName = () => w.at(conflictName("doc.txt", false, w.engine.device, new Date(), 1));
 
@@ -282,55 +285,72 @@ describe("downloads side by side in one folder", () => {
     await w.dispose();
   });
 
-  test("two of them never set their old copies aside under the same free name", async () => {
-    w = await world({ filesParallel: 2 });
-    await w.sync();
-    // The name h.log's old copy would take, were it free: the file of another item.
-    const copy = conflictName("h.log", false, w.engine.device, new Date(), 1);
-    const h = await w.writer.put(0, "h.log", "h 1");
-    const c = await w.writer.put(0, copy, "copy 1");
-    await w.sync();
-    await w.writer.put(0, "h.log", "h 2", h.hash);
-    await w.writer.put(0, copy, "copy 2", c.hash);
-    // The worst order: h.log's swap looks for a free name while the copy's own old file is set aside, and
-    // the copy's new file goes in only once h.log's old one was renamed. Each wait ends after a moment at
-    // the latest, as it must where the swaps take turns.
-    const real = { rename: fsp.rename, link: fsp.link, utimes: fsp.utimes };
-    const signal = () => {
-      let go!: () => void;
-      const p = new Promise<void>((r) => (go = r));
-      return { go, wait: () => Promise.race([p, sleep(300)]) };
-    };
-    const copyAside = signal();
-    const hAside = signal();
-    await withFs(
-      {
-        async rename(from: string, to: string) {
-          await real.rename(from, to);
-          if (from === w.at(copy)) copyAside.go();
-          if (from === w.at("h.log")) hAside.go();
+  for (const links of [true, false])
+    test(`two of them never set their old copies aside under the same free name${links ? "" : ", also without hard links"}`, async () => {
+      w = await world({ filesParallel: 2 });
+      await w.sync();
+      // The name h.log's old copy would take, were it free: the file of another item.
+      const copy = conflictName("h.log", false, w.engine.device, new Date(), 1);
+      const h = await w.writer.put(0, "h.log", "h 1");
+      const c = await w.writer.put(0, copy, "copy 1");
+      await w.sync();
+      await w.writer.put(0, "h.log", "h 2", h.hash);
+      await w.writer.put(0, copy, "copy 2", c.hash);
+      // The worst order: h.log's swap looks for a free name while the copy's own old file is set aside, and
+      // the copy's new file goes in only once h.log's old one was renamed (without links: to that free
+      // name). Each wait ends after a moment at the latest, as it must where the swaps take turns.
+      const real = { rename: fsp.rename, link: fsp.link, utimes: fsp.utimes };
+      const signal = () => {
+        let go!: () => void;
+        const p = new Promise<void>((r) => (go = r));
+        return {
+          go,
+          wait: () => Promise.race([p.then(() => "signalled"), sleep(300).then(() => "timed out")]),
+        };
+      };
+      const copyAside = signal();
+      const hAside = signal();
+      const met: string[] = [];
+      const newCopy = (from: string, to: string) => from === w.at(partName(copy)) && to === w.at(copy);
+      await withFs(
+        {
+          async rename(from: string, to: string) {
+            if (!links && newCopy(from, to)) await hAside.wait();
+            await real.rename(from, to);
+            if (from === w.at(copy)) met.push("the copy's old file set aside");
+            if (from === w.at(copy)) copyAside.go();
+            if (links ? from === w.at("h.log") : to === w.at(copy)) hAside.go();
+            if (newCopy(from, to)) met.push("the copy's new file in");
+          },
+          async link(from: string, to: string) {
+            if (!links) throw linkRefused();
+            if (to === w.at(copy)) await hAside.wait();
+            await real.link(from, to);
+            if (newCopy(from, to)) met.push("the copy's new file in");
+          },
+          async utimes(path: string, a: Date, m: Date) {
+            await real.utimes(path, a, m);
+            if (path === w.at(partName("h.log"))) met.push(`h.log at its swap, ${await copyAside.wait()}`);
+          },
         },
-        async link(from: string, to: string) {
-          if (to === w.at(copy)) await hAside.wait();
-          return real.link(from, to);
-        },
-        async utimes(path: string, a: Date, m: Date) {
-          await real.utimes(path, a, m);
-          if (path === w.at(partName("h.log"))) await copyAside.wait();
-        },
-      },
-      () => w.sync(),
-    );
-    // Both in place at the end of that one pass: nothing was put back by a retry, or by the server refusing
-    // to delete a file that was never deleted here.
-    assert.deepEqual(visible(), { "h.log": "h 2", [copy]: "copy 2" });
-    assert.deepEqual(
-      w.rec.activities.filter((a) => a.type === "deleted" || a.type === "conflict").map((a) => a.path),
-      [],
-    );
-    await w.sync();
-    assert.deepEqual(await serverPaths(), [copy, "h.log"].sort());
-  });
+        () => w.sync(),
+      );
+      // The moment aimed at was met: h.log came to its swap while the copy's swap was under way.
+      assert.deepEqual(met.slice(0, 3), [
+        "the copy's old file set aside",
+        "h.log at its swap, signalled",
+        "the copy's new file in",
+      ]);
+      // Both in place at the end of that one pass: nothing was put back by a retry, or by the server refusing
+      // to delete a file that was never deleted here.
+      assert.deepEqual(visible(), { "h.log": "h 2", [copy]: "copy 2" });
+      assert.deepEqual(
+        w.rec.activities.filter((a) => a.type === "deleted" || a.type === "conflict").map((a) => a.path),
+        [],
+      );
+      await w.sync();
+      assert.deepEqual(await serverPaths(), [copy, "h.log"].sort());
+    });
 });
 
 describe("a user at the conflicted-copy name while the old copy gives up a name", () => {
@@ -513,7 +533,7 @@ describe("where hard links cannot be made", () => {
           async link(_from: string, to: string) {
             links++;
             r.onLink?.(to, links);
-            throw Object.assign(new Error("EPERM: operation not permitted, link"), { code: "EPERM" });
+            throw linkRefused();
           },
           async rename(from: string, to: string) {
             await rename(from, to);
