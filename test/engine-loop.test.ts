@@ -1,10 +1,11 @@
-// The run loop against the reference server over real HTTP: lifecycle, runs and their cap, polls, back-off, sign-out and the folder checks.
+// The run loop against the reference server over real HTTP: lifecycle, runs and their cap, the events of a run, polls, back-off, sign-out and the folder checks.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startServer } from "../server/index.ts";
-import type { EngineOptions, RootRecord } from "../engine/sync/index.ts";
+import { BAD_NAME } from "../engine/names.ts";
+import type { EngineOptions, ProblemRecord, RootRecord } from "../engine/sync/index.ts";
 import { MARKER_FILE, SyncEngine } from "../engine/sync/index.ts";
 import type { Recorded } from "./support/engine-kit.ts";
 import { makeEngine, tempBase, ownRoot } from "./support/engine-kit.ts";
@@ -138,6 +139,58 @@ describe("lifecycle", () => {
         assert.equal(rec.auths, 1);
       },
       { token: "not-a-token-the-server-knows" },
+    );
+  });
+});
+
+describe("the events of a run", () => {
+  test("issues: sent at the end of every run with the problems of that run, and empty once they clear", async () => {
+    await scene(
+      async (w, _rec, e) => {
+        const sent: ProblemRecord[][] = [];
+        e.on("issues", (list: ProblemRecord[]) => sent.push(list));
+        await e.start();
+        await e.waitIdle();
+        assert.deepEqual(sent, [[]]);
+        const bad = join(w.sync.folder, "a:b.txt");
+        writeFileSync(bad, "x");
+        await e.syncNow();
+        const problem = { root: "p", path: "a:b.txt", full: bad, reason: `not synced: ${BAD_NAME.chars}` };
+        assert.deepEqual(sent, [[], [problem]]);
+        // A run that changes nothing sends the list all the same.
+        await e.syncNow();
+        assert.deepEqual(sent, [[], [problem], [problem]]);
+        renameSync(bad, join(w.sync.folder, "a-b.txt"));
+        await e.syncNow();
+        assert.deepEqual(sent, [[], [problem], [problem], []]);
+      },
+      { stableMs: 0 },
+    );
+  });
+
+  test("todo: sent once by a PUSH that adds files to the to-do set, when they show as syncing", async () => {
+    await scene(
+      async (w, _rec, e) => {
+        const a = join(w.sync.folder, "a.txt");
+        const sent: { args: unknown[]; badges: string[] }[] = [];
+        e.on("todo", (...args: unknown[]) => {
+          const syncing = e.localStates().filter((b) => b.s === "syncing" && !b.dir);
+          sent.push({ args, badges: syncing.map((b) => b.p).sort() });
+        });
+        await e.start();
+        await e.waitIdle();
+        assert.deepEqual(sent, []);
+        writeFileSync(a, "a");
+        writeFileSync(join(w.sync.folder, "b.txt"), "b");
+        await e.syncNow();
+        assert.deepEqual(sent, [{ args: [], badges: [a, join(w.sync.folder, "b.txt")] }]);
+        await e.syncNow();
+        assert.equal(sent.length, 1, "nothing new to do: no event");
+        writeFileSync(a, "a, edited");
+        await e.syncNow();
+        assert.deepEqual(sent.slice(1), [{ args: [], badges: [a] }]);
+      },
+      { stableMs: 0 },
     );
   });
 });
