@@ -121,6 +121,50 @@ describe("lifecycle", () => {
     );
   });
 
+  test("syncNow during a pass is answered when the run ends, after the pass it asks for", async () => {
+    class Held extends SyncEngine {
+      /** Changes the next pushes give, and what each push gave. */
+      plan: number[] = [];
+      gave: number[] = [];
+      /** The next push waits for it. */
+      hold: Promise<void> | null = null;
+      override async _push(_root: RootRecord): Promise<number> {
+        const hold = this.hold;
+        this.hold = null;
+        if (hold) await hold;
+        const n = this.plan.shift() ?? 0;
+        this.gave.push(n);
+        return n;
+      }
+    }
+    await scene(
+      async (_w, _rec, e0) => {
+        const e = e0 as Held;
+        // Changes made before the call are not counted in its answer.
+        e.plan = [2];
+        await e.start();
+        await e.waitIdle();
+        e.gave = [];
+        let release!: () => void;
+        e.hold = new Promise((r) => (release = r));
+        // The pass under way changes nothing, the one asked for one thing, and the run makes one more for it.
+        e.plan = [0, 1, 0];
+        e._trigger();
+        await until(() => e.hold === null, "the pass under way");
+        let answered: { n: number; running: boolean; gave: number[] } | null = null;
+        void e.syncNow().then((n) => (answered = { n, running: e._running, gave: [...e.gave] }));
+        for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+        const early = answered;
+        release();
+        assert.equal(early, null, "not answered while the pass runs");
+        await until(() => answered !== null, "the answer");
+        assert.deepEqual(answered, { n: 1, running: false, gave: [0, 1, 0] });
+      },
+      {},
+      Held,
+    );
+  });
+
   test("a token the server refuses sends auth once, and then nothing more happens", async () => {
     await scene(
       async (w, rec, e) => {
