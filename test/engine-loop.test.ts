@@ -1,10 +1,11 @@
-// The run loop against the reference server over real HTTP: lifecycle, runs and their cap, polls, back-off, sign-out and the folder checks.
+// The run loop against the reference server over real HTTP: lifecycle, runs and their cap, the events of a run, polls, back-off, sign-out and the folder checks.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startServer } from "../server/index.ts";
-import type { EngineOptions, RootRecord } from "../engine/sync/index.ts";
+import { BAD_NAME } from "../engine/names.ts";
+import type { EngineOptions, ProblemRecord, RootRecord } from "../engine/sync/index.ts";
 import { MARKER_FILE, SyncEngine } from "../engine/sync/index.ts";
 import type { Recorded } from "./support/engine-kit.ts";
 import { makeEngine, tempBase, ownRoot } from "./support/engine-kit.ts";
@@ -120,6 +121,50 @@ describe("lifecycle", () => {
     );
   });
 
+  test("syncNow during a pass is answered when the run ends, after the pass it asks for", async () => {
+    class Held extends SyncEngine {
+      /** Changes the next pushes give, and what each push gave. */
+      plan: number[] = [];
+      gave: number[] = [];
+      /** The next push waits for it. */
+      hold: Promise<void> | null = null;
+      override async _push(_root: RootRecord): Promise<number> {
+        const hold = this.hold;
+        this.hold = null;
+        if (hold) await hold;
+        const n = this.plan.shift() ?? 0;
+        this.gave.push(n);
+        return n;
+      }
+    }
+    await scene(
+      async (_w, _rec, e0) => {
+        const e = e0 as Held;
+        // Changes made before the call are not counted in its answer.
+        e.plan = [2];
+        await e.start();
+        await e.waitIdle();
+        e.gave = [];
+        let release!: () => void;
+        e.hold = new Promise((r) => (release = r));
+        // The pass under way changes nothing, the one asked for one thing, and the run makes one more for it.
+        e.plan = [0, 1, 0];
+        e._trigger();
+        await until(() => e.hold === null, "the pass under way");
+        let answered: { n: number; running: boolean; gave: number[] } | null = null;
+        void e.syncNow().then((n) => (answered = { n, running: e._running, gave: [...e.gave] }));
+        for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+        const early = answered;
+        release();
+        assert.equal(early, null, "not answered while the pass runs");
+        await until(() => answered !== null, "the answer");
+        assert.deepEqual(answered, { n: 1, running: false, gave: [0, 1, 0] });
+      },
+      {},
+      Held,
+    );
+  });
+
   test("a token the server refuses sends auth once, and then nothing more happens", async () => {
     await scene(
       async (w, rec, e) => {
@@ -138,6 +183,58 @@ describe("lifecycle", () => {
         assert.equal(rec.auths, 1);
       },
       { token: "not-a-token-the-server-knows" },
+    );
+  });
+});
+
+describe("the events of a run", () => {
+  test("issues: sent at the end of every run with the problems of that run, and empty once they clear", async () => {
+    await scene(
+      async (w, _rec, e) => {
+        const sent: ProblemRecord[][] = [];
+        e.on("issues", (list: ProblemRecord[]) => sent.push(list));
+        await e.start();
+        await e.waitIdle();
+        assert.deepEqual(sent, [[]]);
+        const bad = join(w.sync.folder, "a:b.txt");
+        writeFileSync(bad, "x");
+        await e.syncNow();
+        const problem = { root: "p", path: "a:b.txt", full: bad, reason: `not synced: ${BAD_NAME.chars}` };
+        assert.deepEqual(sent, [[], [problem]]);
+        // A run that changes nothing sends the list all the same.
+        await e.syncNow();
+        assert.deepEqual(sent, [[], [problem], [problem]]);
+        renameSync(bad, join(w.sync.folder, "a-b.txt"));
+        await e.syncNow();
+        assert.deepEqual(sent, [[], [problem], [problem], []]);
+      },
+      { stableMs: 0 },
+    );
+  });
+
+  test("todo: sent once by a PUSH that adds files to the to-do set, when they show as syncing", async () => {
+    await scene(
+      async (w, _rec, e) => {
+        const a = join(w.sync.folder, "a.txt");
+        const sent: { args: unknown[]; badges: string[] }[] = [];
+        e.on("todo", (...args: unknown[]) => {
+          const syncing = e.localStates().filter((b) => b.s === "syncing" && !b.dir);
+          sent.push({ args, badges: syncing.map((b) => b.p).sort() });
+        });
+        await e.start();
+        await e.waitIdle();
+        assert.deepEqual(sent, []);
+        writeFileSync(a, "a");
+        writeFileSync(join(w.sync.folder, "b.txt"), "b");
+        await e.syncNow();
+        assert.deepEqual(sent, [{ args: [], badges: [a, join(w.sync.folder, "b.txt")] }]);
+        await e.syncNow();
+        assert.equal(sent.length, 1, "nothing new to do: no event");
+        writeFileSync(a, "a, edited");
+        await e.syncNow();
+        assert.deepEqual(sent.slice(1), [{ args: [], badges: [a] }]);
+      },
+      { stableMs: 0 },
     );
   });
 });

@@ -41,6 +41,9 @@ describe("the mass-delete rule", () => {
       [51, 100, true],
       [51, 103, false],
       [51, 101, true],
+      // Both more than half of the root: only one is more than the minimum.
+      [50, 60, false],
+      [51, 60, true],
       [61, 100, true],
       [100, 100, true],
     ];
@@ -54,6 +57,7 @@ describe("deletions", () => {
     [100, 50, false],
     [100, 51, true],
     [103, 51, false],
+    [60, 50, false],
   ] as const) {
     test(`deleting ${gone} of ${total} ${asks ? "asks first" : "goes to the server at once"}`, async () => {
       const w = await twoPcs();

@@ -377,6 +377,25 @@ describe("PULL from the reference server", () => {
     assert.ok(!existsSync(w.at("Clean renamed")));
   });
 
+  for (const edited of [false, true])
+    test(`a file renamed there to a name never synced ${edited ? "keeps an edit made here and sends it up" : "leaves this PC when unchanged"}`, async () => {
+      await fresh();
+      const f = await w.writer.put(0, "notes.txt", "synced");
+      await w.sync();
+      if (edited) writeFileSync(w.at("notes.txt"), "edited here");
+      await w.writer.rename(f.id, "notes.tmp");
+      await w.sync();
+      await w.sync();
+      assert.deepEqual(readdirSync(w.bin), []);
+      if (!edited) {
+        assert.deepEqual(readdirSync(w.base.folder), [".tavrilon"]);
+        return;
+      }
+      assert.equal(read("notes.txt"), "edited here");
+      const up = Object.values(w.root().items).find((it) => it.name === "notes.txt");
+      assert.ok(up && up.id !== f.id && up.lhash === up.hash, "uploaded as a new file");
+    });
+
   test("a server path longer than Windows allows is listed as a problem and not made", async () => {
     await fresh();
     const room = 259 - w.base.folder.length - 2;

@@ -1,5 +1,5 @@
-// Writes that land at the worst moment of a download, and folders parked during a swap of names: nothing a
-// user wrote is ever overwritten or left under a name that is never synced.
+// Writes that land at the worst moment of a download, folders parked during a swap of names, and a file system
+// without hard links: nothing a user wrote is ever overwritten or left under a name that is never synced.
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
@@ -71,6 +71,9 @@ function trap(
     assert.ok(done, `the ${fn} of ${path} was never met`);
   };
 }
+
+/** What a file system without hard links answers a link with. */
+const linkRefused = () => Object.assign(new Error("EPERM: operation not permitted, link"), { code: "EPERM" });
 
 /** The conflicted-copy name the old copy of doc.txt is set aside under first. */
 const sideName = () => w.at(conflictName("doc.txt", false, w.engine.device, new Date(), 1));
@@ -282,55 +285,72 @@ describe("downloads side by side in one folder", () => {
     await w.dispose();
   });
 
-  test("two of them never set their old copies aside under the same free name", async () => {
-    w = await world({ filesParallel: 2 });
-    await w.sync();
-    // The name h.log's old copy would take, were it free: the file of another item.
-    const copy = conflictName("h.log", false, w.engine.device, new Date(), 1);
-    const h = await w.writer.put(0, "h.log", "h 1");
-    const c = await w.writer.put(0, copy, "copy 1");
-    await w.sync();
-    await w.writer.put(0, "h.log", "h 2", h.hash);
-    await w.writer.put(0, copy, "copy 2", c.hash);
-    // The worst order: h.log's swap looks for a free name while the copy's own old file is set aside, and
-    // the copy's new file goes in only once h.log's old one was renamed. Each wait ends after a moment at
-    // the latest, as it must where the swaps take turns.
-    const real = { rename: fsp.rename, link: fsp.link, utimes: fsp.utimes };
-    const signal = () => {
-      let go!: () => void;
-      const p = new Promise<void>((r) => (go = r));
-      return { go, wait: () => Promise.race([p, sleep(300)]) };
-    };
-    const copyAside = signal();
-    const hAside = signal();
-    await withFs(
-      {
-        async rename(from: string, to: string) {
-          await real.rename(from, to);
-          if (from === w.at(copy)) copyAside.go();
-          if (from === w.at("h.log")) hAside.go();
+  for (const links of [true, false])
+    test(`two of them never set their old copies aside under the same free name${links ? "" : ", also without hard links"}`, async () => {
+      w = await world({ filesParallel: 2 });
+      await w.sync();
+      // The name h.log's old copy would take, were it free: the file of another item.
+      const copy = conflictName("h.log", false, w.engine.device, new Date(), 1);
+      const h = await w.writer.put(0, "h.log", "h 1");
+      const c = await w.writer.put(0, copy, "copy 1");
+      await w.sync();
+      await w.writer.put(0, "h.log", "h 2", h.hash);
+      await w.writer.put(0, copy, "copy 2", c.hash);
+      // The worst order: h.log's swap looks for a free name while the copy's own old file is set aside, and
+      // the copy's new file goes in only once h.log's old one was renamed (without links: to that free
+      // name). Each wait ends after a moment at the latest, as it must where the swaps take turns.
+      const real = { rename: fsp.rename, link: fsp.link, utimes: fsp.utimes };
+      const signal = () => {
+        let go!: () => void;
+        const p = new Promise<void>((r) => (go = r));
+        return {
+          go,
+          wait: () => Promise.race([p.then(() => "signalled"), sleep(300).then(() => "timed out")]),
+        };
+      };
+      const copyAside = signal();
+      const hAside = signal();
+      const met: string[] = [];
+      const newCopy = (from: string, to: string) => from === w.at(partName(copy)) && to === w.at(copy);
+      await withFs(
+        {
+          async rename(from: string, to: string) {
+            if (!links && newCopy(from, to)) await hAside.wait();
+            await real.rename(from, to);
+            if (from === w.at(copy)) met.push("the copy's old file set aside");
+            if (from === w.at(copy)) copyAside.go();
+            if (links ? from === w.at("h.log") : to === w.at(copy)) hAside.go();
+            if (newCopy(from, to)) met.push("the copy's new file in");
+          },
+          async link(from: string, to: string) {
+            if (!links) throw linkRefused();
+            if (to === w.at(copy)) await hAside.wait();
+            await real.link(from, to);
+            if (newCopy(from, to)) met.push("the copy's new file in");
+          },
+          async utimes(path: string, a: Date, m: Date) {
+            await real.utimes(path, a, m);
+            if (path === w.at(partName("h.log"))) met.push(`h.log at its swap, ${await copyAside.wait()}`);
+          },
         },
-        async link(from: string, to: string) {
-          if (to === w.at(copy)) await hAside.wait();
-          return real.link(from, to);
-        },
-        async utimes(path: string, a: Date, m: Date) {
-          await real.utimes(path, a, m);
-          if (path === w.at(partName("h.log"))) await copyAside.wait();
-        },
-      },
-      () => w.sync(),
-    );
-    // Both in place at the end of that one pass: nothing was put back by a retry, or by the server refusing
-    // to delete a file that was never deleted here.
-    assert.deepEqual(visible(), { "h.log": "h 2", [copy]: "copy 2" });
-    assert.deepEqual(
-      w.rec.activities.filter((a) => a.type === "deleted" || a.type === "conflict").map((a) => a.path),
-      [],
-    );
-    await w.sync();
-    assert.deepEqual(await serverPaths(), [copy, "h.log"].sort());
-  });
+        () => w.sync(),
+      );
+      // The moment aimed at was met: h.log came to its swap while the copy's swap was under way.
+      assert.deepEqual(met.slice(0, 3), [
+        "the copy's old file set aside",
+        "h.log at its swap, signalled",
+        "the copy's new file in",
+      ]);
+      // Both in place at the end of that one pass: nothing was put back by a retry, or by the server refusing
+      // to delete a file that was never deleted here.
+      assert.deepEqual(visible(), { "h.log": "h 2", [copy]: "copy 2" });
+      assert.deepEqual(
+        w.rec.activities.filter((a) => a.type === "deleted" || a.type === "conflict").map((a) => a.path),
+        [],
+      );
+      await w.sync();
+      assert.deepEqual(await serverPaths(), [copy, "h.log"].sort());
+    });
 });
 
 describe("a user at the conflicted-copy name while the old copy gives up a name", () => {
@@ -419,4 +439,119 @@ describe("a user at the conflicted-copy name while the old copy gives up a name"
     assert.deepEqual(Object.values(seen).sort(), ["inner", "notes", "written here"], JSON.stringify(seen));
     assert.equal(seen["d.bin"], "notes");
   });
+});
+
+describe("where hard links cannot be made", () => {
+  afterEach(async () => {
+    w.checkOutside();
+    await w.dispose();
+  });
+
+  /** doc.txt, synced with the server's first version. */
+  const synced = async () => {
+    const f = await w.writer.put(0, "doc.txt", "version 1");
+    await w.sync();
+    return f;
+  };
+  const copyOf = (name: string) => conflictName(name, false, w.engine.device, new Date(), 1);
+  const rows: {
+    what: string;
+    prepare: () => Promise<unknown>;
+    /** Runs at each link tried in the pass (the nth), before it fails. */
+    onLink?: (to: string, n: number) => void;
+    /** Runs after each real rename of the pass. */
+    onRename?: (from: string, to: string) => void;
+    want: () => Record<string, string>;
+  }[] = [
+    {
+      what: "a new file comes down",
+      prepare: () => w.writer.put(0, "doc.txt", "from the server"),
+      want: () => ({ "doc.txt": "from the server" }),
+    },
+    {
+      what: "a new file comes down while a file is made under its name here: that one stays",
+      prepare: () => w.writer.put(0, "doc.txt", "from the server"),
+      onLink: (to, n) => {
+        if (n === 1 && to === w.at("doc.txt")) writeFileSync(to, "made here");
+      },
+      want: () => ({ "doc.txt": "from the server", [copyOf("doc.txt")]: "made here" }),
+    },
+    {
+      what: "a new server file meets an untracked file of its name: that one is set aside",
+      prepare: () => {
+        writeFileSync(w.at("doc.txt"), "made here");
+        return w.writer.put(0, "doc.txt", "from the server");
+      },
+      want: () => ({ "doc.txt": "from the server", [copyOf("doc.txt")]: "made here" }),
+    },
+    {
+      what: "a synced file changed there is swapped in, with no copy left",
+      prepare: async () => w.writer.put(0, "doc.txt", "version 2", (await synced()).hash),
+      want: () => ({ "doc.txt": "version 2" }),
+    },
+    {
+      what: "a synced file changed there, written here during the swap: the write is kept",
+      prepare: async () => w.writer.put(0, "doc.txt", "version 2", (await synced()).hash),
+      onRename: (_from, to) => {
+        if (to === sideName()) appendFileSync(to, " + a line written here");
+      },
+      want: () => ({ "doc.txt": "version 2", [copyOf("doc.txt")]: "version 1 + a line written here" }),
+    },
+    {
+      what: "a synced file changed here and there: the edit is set aside",
+      prepare: async () => {
+        const f = await synced();
+        writeFileSync(w.at("doc.txt"), "edited here");
+        return w.writer.put(0, "doc.txt", "version 2", f.hash);
+      },
+      want: () => ({ "doc.txt": "version 2", [copyOf("doc.txt")]: "edited here" }),
+    },
+    {
+      what: "a file renamed there moves here",
+      prepare: async () => w.writer.rename((await synced()).id, "new.txt"),
+      want: () => ({ "new.txt": "version 1" }),
+    },
+    {
+      what: "a file renamed there onto an untracked file here: that one is set aside",
+      prepare: async () => {
+        const f = await synced();
+        writeFileSync(w.at("new.txt"), "made here");
+        return w.writer.rename(f.id, "new.txt");
+      },
+      want: () => ({ "new.txt": "version 1", [copyOf("new.txt")]: "made here" }),
+    },
+  ];
+  for (const r of rows)
+    test(r.what, async () => {
+      w = await world();
+      await w.sync();
+      await r.prepare();
+      const rename = fsp.rename;
+      let links = 0;
+      await withFs(
+        {
+          async link(_from: string, to: string) {
+            links++;
+            r.onLink?.(to, links);
+            throw linkRefused();
+          },
+          async rename(from: string, to: string) {
+            await rename(from, to);
+            r.onRename?.(from, to);
+          },
+        },
+        async () => {
+          await w.sync();
+          await w.sync();
+        },
+      );
+      assert.ok(links > 0, "a link was tried");
+      assert.deepEqual(visible(), r.want());
+      assert.deepEqual(
+        readdirSync(w.base.folder).filter((n) => n.startsWith(".")),
+        [".tavrilon"],
+      );
+      assert.deepEqual(readdirSync(w.bin), []);
+      assert.deepEqual(await serverPaths(), Object.keys(r.want()).sort());
+    });
 });
