@@ -8,7 +8,7 @@ import { newRoot } from "../state.ts";
 import type { ServerIdentity } from "../state.ts";
 import type { AccountAnswer, AccountRecord, EngineCore, RootRecord, RootType } from "./context.ts";
 import { errMessage, facts, FolderError } from "./context.ts";
-import { activity, disp } from "./report.ts";
+import { activity, backOnline, disp } from "./report.ts";
 
 import { foreignFolder, MARKER_FILE, markerId, missingFolder } from "./base.ts";
 
@@ -176,7 +176,16 @@ export function freshLink(e: EngineCore, identity: ServerIdentity | undefined): 
   e.data.marker = marker;
   e.data.folder = folder;
   if (identity) e.data.identity = identity;
-  for (const m of [e._issuesBy, e._issuesBuild, e._rootErr, e._mass, e._deltaFail, e._strays, e._retry])
+  for (const m of [
+    e._issuesBy,
+    e._issuesBuild,
+    e._rootErr,
+    e._mass,
+    e._deltaFail,
+    e._strays,
+    e._retry,
+    e._refusedHold,
+  ])
     m.clear();
   e._massOk.clear();
   e._massRestore.clear();
@@ -192,6 +201,7 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
     // Without a list of roots every root would look taken away; better to wait for a sound answer.
     throw new Error("the server's account answer holds no list of roots");
   }
+  backOnline(e);
   const identity = identityOf(ans);
   if (identity) {
     const known = e.data.identity;
@@ -263,6 +273,7 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
       continue;
     }
     if (known.role !== entry.role || !!known.locked !== entry.locked) {
+      e._refusedHold.delete(id);
       known.role = entry.role;
       known.locked = entry.locked;
       changed = true;

@@ -248,7 +248,7 @@ export function isMissing(err: unknown): boolean {
 }
 
 /** The named one-shot timers; `rescan` is the one repeating timer. */
-export type TimerName = "poll" | "debounce" | "stable" | "again" | "me" | "retry" | "rescan";
+export type TimerName = "poll" | "debounce" | "stable" | "again" | "me" | "retry" | "rescan" | "refused";
 
 /** Something that watches the sync folder and can be closed. */
 export interface FolderWatcher {
@@ -313,6 +313,8 @@ export abstract class EngineCore extends EventEmitter {
   _massOk = new Set<string>();
   _massRestore = new Set<string>();
   _deltaFail = new Map<string, number>();
+  /** Root id → when PUSH may try again after the server refused changes the account's role allows. */
+  _refusedHold = new Map<string, { tries: number; until: number }>();
   _quotaSeen: { used: number; quota: number; at: number } | null = null;
   _todo = new Map<string, string>();
   _muted = new Map<string, number>();

@@ -11,7 +11,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { NetworkError } from "../api/index.ts";
+import { ApiError, NetworkError } from "../api/index.ts";
 import type { EngineOptions, SyncEngine } from "./index.ts";
 import { bytesOf } from "../../test/support/pull-kit.ts";
 import type { Pcs } from "../../test/support/push-kit.ts";
@@ -323,4 +323,35 @@ describe("an upload that arrived but whose answer was lost", () => {
             false,
           );
         }));
+});
+
+describe("a server that refuses every change while the account allows them", () => {
+  test("the run ends, the folder lists the problem, and PUSH asks again later, less and less often", () =>
+    withPcs(
+      async ({ a }) => {
+        await a.sync();
+        const api = a.engine.api;
+        const real = api.call.bind(api);
+        let commits = 0;
+        api.call = (async (...args: Parameters<typeof real>) => {
+          if (args[0] !== "sync_commit") return real(...args);
+          commits++;
+          throw new ApiError("read_only", "This folder is view-only.", 403);
+        }) as typeof real;
+        writeFileSync(a.at("refused.txt"), "not taken");
+        const me = calls(a.engine, "sync_me");
+        await a.sync();
+        assert.ok(calls(a.engine, "sync_me") > me, "the account is asked again");
+        assert.equal(commits, 1);
+        assert.notEqual(a.engine.status.state, "syncing");
+        assert.deepEqual(
+          a.engine.issues().map((p) => p.reason),
+          ["not uploaded yet: the server refuses changes in this folder - will be tried again"],
+        );
+        await a.sync();
+        assert.equal(commits, 1, "not asked again before the wait is over");
+        api.call = real;
+      },
+      { retryMinMs: 600000 },
+    ));
 });

@@ -4,6 +4,8 @@ import type { NodeId } from "../state.ts";
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { apiKey, isFatal } from "./context.ts";
 import { confirmBase } from "./base.ts";
+import { rootDir } from "./account.ts";
+import { arm } from "./timers.ts";
 import { pool } from "./download.ts";
 import { guard } from "./loop.ts";
 import { clearLocal, forget, itemId, kids, lfull, setLocal, setRemote, subtree } from "./pull.ts";
@@ -36,6 +38,11 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
   const sr = await scan(e, root);
   reportExcluded(e, root, sr.exLocal);
   if (root.role === "viewer") return pushReadOnly(e, root, diff(e, root, sr));
+  const held = e._refusedHold.get(root.id);
+  if (held && Date.now() < held.until) {
+    issue(e, root.id, rootDir(e, root.id), PUSH_TEXT.refused);
+    return 0;
+  }
 
   let n = 0;
   try {
@@ -113,12 +120,19 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
     }
 
     n += await uploadAll(e, root, jobs);
+    e._refusedHold.delete(root.id);
     return n;
   } catch (err) {
     if (apiKey(err) !== "read_only" || isFatal(err)) throw err;
-    // The owner made the folder view-only meanwhile: the next pass learns the role and puts things back.
+    // The owner made the folder view-only meanwhile: the next pass learns the role and puts things back. A
+    // server that refuses while the account still says otherwise is asked again later, less and less often.
     e._needMe = true;
-    e._dirty = true;
+    const tries = (held?.tries ?? 0) + 1;
+    const wait = Math.min(e.opts.retryMinMs * 2 ** (tries - 1), e.opts.retryMaxMs);
+    e._refusedHold.set(root.id, { tries, until: Date.now() + wait });
+    arm(e, "refused", wait + 20, () => e._trigger());
+    issue(e, root.id, rootDir(e, root.id), PUSH_TEXT.refused);
+    e.log(`${root.id}: the server refuses changes - next try in ${Math.round(wait / 1000)} s`);
     return n + 1;
   }
 }

@@ -31,6 +31,7 @@ export const PUSH_TEXT = {
   writing: "waiting until the file is no longer being written",
   locked: "not uploaded (the team folder is locked by the plan)",
   viewOnly: "not uploaded (view-only folder)",
+  refused: "not uploaded yet: the server refuses changes in this folder - will be tried again",
   limit: "The file is larger than your plan allows.",
   keepsAsking: "the server keeps asking for blocks",
   notInFile: "the server asked for a block that is not in this file",
