@@ -6,7 +6,16 @@ import { isIgnored, key } from "../names.ts";
 import type { EngineCore, RootRecord } from "./context.ts";
 import { apiKey, apiStatus, DeltaError, errMessage, facts, FolderError, isFatal, Stop } from "./context.ts";
 import { checkBase, ensureMarker, MARKER_FILE, refreshAccount, rootDir, rootName } from "./account.ts";
-import { beginRootIssues, disp, emitStatus, endRootIssues, issue, issues, rootOrder } from "./report.ts";
+import {
+  backOnline,
+  beginRootIssues,
+  disp,
+  emitStatus,
+  endRootIssues,
+  issue,
+  issues,
+  rootOrder,
+} from "./report.ts";
 import { arm, armRepeat, cancelAll, pending } from "./timers.ts";
 import { watchFolder } from "./watcher.ts";
 
@@ -413,6 +422,7 @@ async function syncRootNow(e: EngineCore, root: RootRecord): Promise<number> {
   e._rootErr.delete(root.id);
   try {
     await e._fetchDelta(root);
+    backOnline(e);
   } catch (err) {
     if (err instanceof DeltaError) {
       const message = `The server's changes of ${rootName(root)} cannot be used: ${err.message}`;

@@ -105,6 +105,16 @@ export function emitStatus(e: EngineCore): void {
 }
 
 /** Makes the engine active (it does real work in this run). */
+/**
+ * An exchange with the server went through: the offline status ends there, not only after a clean pass. The
+ * back-off grows on until a pass ends cleanly, so a server that keeps failing half-way is not hammered.
+ */
+export function backOnline(e: EngineCore): void {
+  if (!e._offline) return;
+  e._offline = false;
+  emitStatus(e);
+}
+
 export function busy(e: EngineCore): void {
   if (e._active) return;
   e._active = true;

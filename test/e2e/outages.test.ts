@@ -150,3 +150,28 @@ describe("the folder replaced while a pass runs", () => {
     });
   }
 });
+
+describe("back from an outage by itself", () => {
+  test("the first exchange that goes through ends the offline status, before the pass is over", async () => {
+    const w = await world();
+    try {
+      w.addUser(ANN);
+      const a = w.device(ANN, "a", { offlineRetryMs: 50 });
+      await a.sync();
+      await w.stopServer();
+      a.write("while-down.txt", "written while the server was down");
+      await a.sync();
+      assert.equal(a.engine.status.state, "offline");
+
+      const seen: string[] = [];
+      a.engine.on("activity", () => seen.push(a.engine.status.state));
+      await w.restartServer();
+      for (let i = 0; i < 500 && !seen.length; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(seen, ["syncing"], "the upload happens while the status says syncing");
+      await a.engine.waitIdle();
+      assert.equal(a.engine.status.message, "Up to date");
+    } finally {
+      await w.dispose();
+    }
+  });
+});
