@@ -239,6 +239,43 @@ describe("the events of a run", () => {
   });
 });
 
+describe("listeners that fail", () => {
+  const EVENTS = ["status", "activity", "issues", "todo", "account", "auth", "confirm-mass-delete"];
+  test("a listener that throws or rejects on any event is logged; the run goes on and syncNow is answered", async () => {
+    await scene(
+      async (w, rec, e) => {
+        const heard = new Set<string>();
+        for (const name of EVENTS) {
+          e.on(name, () => {
+            throw new Error(`boom on ${name}`);
+          });
+          e.on(name, async () => Promise.reject(new Error(`async boom on ${name}`)));
+          e.on(name, () => heard.add(name));
+        }
+        await e.start();
+        await e.waitIdle();
+        writeFileSync(join(w.sync.folder, "a.txt"), "a");
+        assert.equal(await e.syncNow(), 1);
+        assert.equal(e.status.message, "Up to date");
+        // The events a run of this account never sends go through the same path.
+        e.emit("auth");
+        e.emit("confirm-mass-delete", { root: "p", name: "My files", count: 60, total: 70 });
+        await new Promise((r) => setImmediate(r));
+        assert.deepEqual(
+          [...heard].sort(),
+          [...EVENTS].sort(),
+          "the listener after a failing one still hears",
+        );
+        for (const name of EVENTS) {
+          assert.ok(rec.lines.includes(`a listener of "${name}" failed: boom on ${name}`), name);
+          assert.ok(rec.lines.includes(`a listener of "${name}" failed: async boom on ${name}`), name);
+        }
+      },
+      { stableMs: 0 },
+    );
+  });
+});
+
 describe("the watcher", () => {
   test("a change in the folder starts one pass after the quiet time; never-synced names start none", async () => {
     const Counting = changing(0);

@@ -313,6 +313,8 @@ export abstract class EngineCore extends EventEmitter {
   _massOk = new Set<string>();
   _massRestore = new Set<string>();
   _deltaFail = new Map<string, number>();
+  /** Root ids of the last account answer that the engine passed over (an unknown type, an id that does not fit). */
+  _passedOver = new Set<string>();
   /** Root id → when PUSH may try again after the server refused changes the account's role allows. */
   _refusedHold = new Map<string, { tries: number; until: number }>();
   _quotaSeen: { used: number; quota: number; at: number } | null = null;
@@ -332,6 +334,31 @@ export abstract class EngineCore extends EventEmitter {
     this.user = opts.user;
     this.blockSize = opts.blockSize || 4194304;
     this._paused = !!opts.paused;
+  }
+
+  /**
+   * Calls every listener of the event in turn. A listener that throws, or whose promise fails, is the host's
+   * fault: it is logged, and neither the other listeners nor the run that sent the event are stopped by it.
+   */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    const listeners = this.rawListeners(event);
+    const failed = (err: unknown) => {
+      try {
+        this.log(`a listener of "${String(event)}" failed: ${errMessage(err)}`);
+      } catch {
+        // a log that fails too has nowhere left to report to
+      }
+    };
+    for (const fn of listeners) {
+      try {
+        const out = (fn as (...a: unknown[]) => unknown).apply(this, args);
+        if (out && typeof (out as Promise<unknown>).then === "function")
+          (out as Promise<unknown>).then(undefined, failed);
+      } catch (err) {
+        failed(err);
+      }
+    }
+    return listeners.length > 0;
   }
 
   /** The state record, typed for the engine. */
