@@ -242,7 +242,14 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
   const roots = e.data.roots;
   const seenIds = new Set<string>();
   const taken = takenNames(e);
-  for (const entry of rootEntries(ans.roots)) {
+  const kept = rootEntries(ans.roots);
+  const keptIds = new Set(kept.map((r) => r.root));
+  e._passedOver = new Set(
+    (ans.roots as unknown[])
+      .map((r) => (r && typeof r === "object" ? String((r as Record<string, unknown>).root) : ""))
+      .filter((id) => !keptIds.has(id)),
+  );
+  for (const entry of kept) {
     const id = entry.root;
     seenIds.add(id);
     const known = Object.hasOwn(roots, id) ? roots[id] : undefined;

@@ -166,3 +166,32 @@ describe("the role a change list names", () => {
     });
   }
 });
+
+describe("polls about roots the engine passes over", () => {
+  test("a root of an unknown type or an id that does not fit starts no pass at every poll", async () => {
+    const answer = {
+      roots: [
+        ...ONLY_P.roots,
+        { root: "s5", type: "mystery", name: "unknown type" },
+        { root: "../s6", type: "shared", name: "x" },
+      ],
+    };
+    await withEngine(
+      () => answer,
+      () => ({ roots: ["p", "s5", "../s6"], changed: [] }),
+      async ({ srv, rec }) => {
+        const e = rec.engine;
+        const deltas = () => srv.calls.filter((c) => c === "sync_delta").length;
+        const before = deltas();
+        for (let n = 1; n <= 3; n++) {
+          const polls = srv.calls.filter((c) => c === "sync_poll").length;
+          e.nudge();
+          await until(() => srv.calls.filter((c) => c === "sync_poll").length > polls, `poll ${n}`);
+          await until(() => !e._running, "the poll's end");
+          await e.waitIdle();
+        }
+        assert.equal(deltas(), before, "no pass followed the polls");
+      },
+    );
+  });
+});

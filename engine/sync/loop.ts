@@ -272,7 +272,10 @@ async function poll(e: EngineCore): Promise<void> {
       cursors[id] = typeof root.cursor === "string" && root.cursor ? root.cursor : "0";
     }
     const ans = (await e.api.call("sync_poll", { cursors })) as Record<string, unknown> | null;
-    const theirs = Array.isArray(ans?.roots) ? ans.roots.map((r) => String(r)) : [];
+    // Only the roots the engine keeps count: one it passes over would otherwise look new at every poll.
+    const theirs = (Array.isArray(ans?.roots) ? ans.roots.map((r) => String(r)) : []).filter(
+      (id) => !e._passedOver.has(id),
+    );
     const changed = Array.isArray(ans?.changed) ? ans.changed : [];
     const differ = theirs.sort().join(",") !== Object.keys(e.data.roots).sort().join(",");
     if (differ) {
