@@ -1,6 +1,6 @@
 // The sync folder's identity: its marker file, and the look before anything is removed or sent that it is still the folder the pass began with.
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import type { EngineCore } from "./context.ts";
 import { facts, FolderError } from "./context.ts";
 
@@ -37,4 +37,24 @@ export async function confirmBase(e: EngineCore): Promise<void> {
   const f = await facts(e.folder).catch(() => null);
   if (!f?.dir) throw missingFolder(e);
   if (f.ino !== e._baseIno || (await markerId(e.folder)) !== e.data.marker) throw foreignFolder(e);
+}
+
+/**
+ * True when a folder on the way from the sync folder to `full` (not `full` itself) is a link or junction, or
+ * when `full` lies outside the sync folder. Nothing the engine does may reach through one: it could delete,
+ * move or write outside the folder. A part of the way that is missing or not a folder is no link: the step
+ * that needs it fails on its own.
+ */
+export async function passesLink(e: EngineCore, full: string): Promise<boolean> {
+  const rel = relative(e.folder, dirname(full));
+  if (rel === "") return false;
+  if (rel === ".." || rel.startsWith(".." + sep) || isAbsolute(rel)) return true;
+  let at = e.folder;
+  for (const name of rel.split(sep)) {
+    at = join(at, name);
+    const f = await facts(at).catch(() => null);
+    if (!f || f.link) return !!f;
+    if (!f.dir) return false;
+  }
+  return false;
 }

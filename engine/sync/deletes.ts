@@ -3,7 +3,7 @@ import { badName, isExcluded, isIgnored, key } from "../names.ts";
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { apiKey, errMessage, facts, isFatal } from "./context.ts";
 import { rootDir, rootName } from "./account.ts";
-import { confirmBase } from "./base.ts";
+import { confirmBase, passesLink } from "./base.ts";
 import { guard } from "./loop.ts";
 import { clearLocal, forget, itemId, kids, lfull, rrel, same, setRemote, subtree } from "./pull.ts";
 import { activity, busy, clearRetry, disp, emitStatus } from "./report.ts";
@@ -29,17 +29,21 @@ export function massHeld(count: number, total: number, min: number): boolean {
   return count > min && count > total / 2;
 }
 
-/** A top is really deleted when nothing, or something of the other kind, lies at its place; a failed look is not. */
+/**
+ * A top is really deleted when nothing, or something of the other kind, lies at its place; a failed look is
+ * not, and neither is a link put in its place or on its way (it is listed as not synced, and left alone).
+ */
 async function reallyDeleted(e: EngineCore, root: RootRecord, item: ItemRecord): Promise<boolean> {
   const full = lfull(e, root, item);
   if (!full) return true;
   let f;
   try {
+    if (await passesLink(e, full)) return false;
     f = await facts(full);
   } catch {
     return false;
   }
-  return !f || f.dir !== !!item.dir;
+  return !f || (!f.link && f.dir !== !!item.dir);
 }
 
 /** Sends the root's local deletions to the server; gives the number of changes made. */

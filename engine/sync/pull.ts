@@ -6,7 +6,7 @@ import type { NodeId, SentFile } from "../state.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { apiKey, DeltaError, facts, isFatal } from "./context.ts";
 import { roleOf, rootDir } from "./account.ts";
-import { confirmBase } from "./base.ts";
+import { confirmBase, passesLink } from "./base.ts";
 import { download, pool } from "./download.ts";
 import { guard } from "./loop.ts";
 import {
@@ -28,6 +28,7 @@ import { CHAIN_MAX, unchanged } from "./scan.ts";
 export const TMP_PREFIX = ".tavrilon-tmp-";
 const MSG_UNPARKED = "deleted elsewhere but holds files that were not synced: kept";
 const MSG_FOLDER_GONE = "moved elsewhere into a folder removed here: kept here";
+const MSG_THROUGH_LINK = "not synced: the path passes through a link or junction";
 
 /** One entry of a change list, as the server sends it; every field is checked before use. */
 export type DeltaEntry = Record<string, unknown>;
@@ -579,6 +580,7 @@ async function selectiveOff(e: EngineCore, root: RootRecord, c: Looks): Promise<
   for (const top of tops) {
     guard(e);
     const full = lfull(e, root, top);
+    if (full && (await throughLink(e, root, full))) continue;
     if (full) {
       let removed = false;
       try {
@@ -772,6 +774,7 @@ async function downloadAll(e: EngineCore, root: RootRecord, list: ItemRecord[]):
         try {
           guard(e);
           if (itemOf(root, item.id) !== item || item.gone) return;
+          if (await throughLink(e, root, where())) return;
           if (!gate(e, retryKey)) {
             const reason = e._retry.get(retryKey)?.reason;
             if (reason) issue(e, root.id, where(), reason);
@@ -795,6 +798,16 @@ async function downloadAll(e: EngineCore, root: RootRecord, list: ItemRecord[]):
 }
 
 // ---- helpers of the steps
+
+/** True, with the problem listed, when one of the paths passes through a link: the item is left alone. */
+async function throughLink(e: EngineCore, root: RootRecord, ...paths: string[]): Promise<boolean> {
+  for (const p of paths) {
+    if (!(await passesLink(e, p))) continue;
+    issue(e, root.id, p, MSG_THROUGH_LINK);
+    return true;
+  }
+  return false;
+}
 
 /** True when removing the item's local copy loses nothing that is not on the server. */
 export async function subtreeClean(
@@ -866,6 +879,7 @@ export async function localRename(
   src: string,
   dst: string,
 ): Promise<number> {
+  if (await throughLink(e, root, src, dst)) return 0;
   const fs = await facts(src);
   if (!fs) {
     const fd = await facts(dst);
@@ -933,6 +947,7 @@ export async function localRename(
 /** Removes a file deleted on the server: to the recycle bin while unchanged, else kept and uploaded again. */
 export async function deleteLocalFile(e: EngineCore, root: RootRecord, item: ItemRecord): Promise<number> {
   const full = lfull(e, root, item);
+  if (full && (await throughLink(e, root, full))) return 0;
   const f = full ? await facts(full) : null;
   if (!full || !f || f.dir) {
     forget(e, root, item);
@@ -957,6 +972,7 @@ export async function deleteLocal(
   k: Map<string, ItemRecord[]>,
 ): Promise<number> {
   const full = lfull(e, root, item);
+  if (full && (await throughLink(e, root, full))) return 0;
   const f = full ? await facts(full) : null;
   const sub = subtree(item, k);
   if (!full || !f || (item.dir ? !f.dir : f.dir)) {
@@ -1031,6 +1047,7 @@ export async function makeDir(
   item: ItemRecord,
   target: string,
 ): Promise<number> {
+  if (await throughLink(e, root, target)) return 0;
   const fp = await facts(dirname(target));
   if (!fp?.dir) return 0;
   let f = await facts(target);
