@@ -352,6 +352,6 @@ describe("a server that refuses every change while the account allows them", () 
         assert.equal(commits, 1, "not asked again before the wait is over");
         api.call = real;
       },
-      { retryMinMs: 600000 },
+      { retryMinMs: 600000, retryMaxMs: 600000 },
     ));
 });
