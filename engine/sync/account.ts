@@ -9,6 +9,7 @@ import type { ServerIdentity } from "../state.ts";
 import type { AccountAnswer, AccountRecord, EngineCore, RootRecord, RootType } from "./context.ts";
 import { errMessage, facts, FolderError } from "./context.ts";
 import { activity, backOnline, disp } from "./report.ts";
+import { fill, TEXT } from "./texts.ts";
 
 import { foreignFolder, MARKER_FILE, markerId, missingFolder } from "./base.ts";
 
@@ -53,7 +54,7 @@ function fitBytes(s: string, max: number): string {
 export function cleanName(name: string, maxBytes = LOCAL_NAME_BYTES): string {
   const tidy = (t: string) => t.replace(/[ .]+$/, "").trim();
   const s = tidy(fitBytes(tidy(underscoreBad(name)), maxBytes));
-  return s || "Shared folder";
+  return s || TEXT.name.sharedFolder;
 }
 
 /** Chooses a free local name for a shared root among the taken keys. */
@@ -199,7 +200,7 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
   const ans = (await e.api.call("sync_me", {})) as Record<string, unknown> | null;
   if (!ans || typeof ans !== "object" || !Array.isArray(ans.roots)) {
     // Without a list of roots every root would look taken away; better to wait for a sound answer.
-    throw new Error("the server's account answer holds no list of roots");
+    throw new Error(TEXT.server.noRoots);
   }
   backOnline(e);
   const identity = identityOf(ans);
@@ -318,7 +319,7 @@ async function renameShared(
   try {
     if (localName !== root.localName) {
       if (key(localName) !== key(cleanName(root.localName)) && (await facts(to))) {
-        throw new Error(`something is already at ${disp(e, to)}`);
+        throw new Error(fill(TEXT.server.somethingAt, { f: disp(e, to) }));
       }
       await rename(from, to);
     }
@@ -355,7 +356,7 @@ export async function retireRoot(e: EngineCore, root: RootRecord): Promise<void>
         from: disp(e, dir),
         side: "local",
         dir: true,
-        message: team ? "the team folder is no longer available to you" : "no longer shared with you",
+        message: team ? TEXT.item.noLongerMember : TEXT.item.noLongerShared,
       });
     }
   } catch (err) {
@@ -392,7 +393,7 @@ export async function checkBase(e: EngineCore): Promise<void> {
     try {
       await ensureMarker(e);
     } catch (err) {
-      throw new FolderError(`The Tavrilon folder cannot be created: ${errMessage(err)}`);
+      throw new FolderError(fill(TEXT.folder.cannotCreate, { x: errMessage(err) }));
     }
   }
   const f = await facts(e.folder).catch(() => null);
@@ -404,7 +405,7 @@ export async function checkBase(e: EngineCore): Promise<void> {
     await d.read();
     await d.close();
   } catch (err) {
-    throw new FolderError(`The Tavrilon folder cannot be read: ${errMessage(err)}`);
+    throw new FolderError(fill(TEXT.folder.cannotRead, { x: errMessage(err) }));
   }
   e._baseIno = f.ino;
 }

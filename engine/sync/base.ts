@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import type { EngineCore } from "./context.ts";
 import { facts, FolderError } from "./context.ts";
+import { fill, TEXT } from "./texts.ts";
 
 /** The name of the marker file at the top of the sync folder. */
 export const MARKER_FILE = ".tavrilon";
@@ -18,13 +19,11 @@ export async function markerId(folder: string): Promise<string> {
 }
 
 export function missingFolder(e: EngineCore): FolderError {
-  return new FolderError(`The Tavrilon folder is missing: ${e.folder}. Nothing was changed on the server.`);
+  return new FolderError(fill(TEXT.folder.missing, { f: e.folder }));
 }
 
 export function foreignFolder(e: EngineCore): FolderError {
-  return new FolderError(
-    `The folder ${e.folder} is not the folder that was synced before (is the drive connected?). Nothing was changed on the server.`,
-  );
+  return new FolderError(fill(TEXT.folder.foreign, { f: e.folder }));
 }
 
 /**

@@ -4,21 +4,19 @@ import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { apiKey, errMessage, facts, isFatal } from "./context.ts";
 import { rootDir, rootName } from "./account.ts";
 import { confirmBase, passesLink } from "./base.ts";
+import { fill, TEXT } from "./texts.ts";
 import { guard } from "./loop.ts";
 import { clearLocal, forget, itemId, kids, lfull, rrel, same, setRemote, subtree } from "./pull.ts";
 import { activity, busy, clearRetry, disp, emitStatus } from "./report.ts";
 import type { DiffResult } from "./scan.ts";
 import { answerEntry, apiSoft, itemOf } from "./upload.ts";
 
-export const DELETE_TEXT = {
-  folderBack: "deleted here but changed elsewhere: the folder comes back",
-  fileBack: "deleted here but changed elsewhere: the newer version comes back",
-} as const;
+export const DELETE_TEXT = TEXT.deletes;
 
 /** The look at the server's news before a folder is deleted failed; PUSH of the root ends for this pass. */
 export class NewsLookError extends Error {
   constructor(cause: unknown) {
-    super(`the server's changes could not be looked at: ${errMessage(cause)}`);
+    super(fill(TEXT.deletes.newsLook, { x: errMessage(cause) }));
     this.name = "NewsLookError";
     this.cause = cause;
   }
@@ -150,7 +148,7 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
         clearRetry(e, retryKey);
         continue;
       }
-      apiSoft(e, root.id, retryKey, where, err, "delete");
+      apiSoft(e, root.id, retryKey, where, err, TEXT.word.delete);
     }
   }
   return n;

@@ -8,6 +8,7 @@ import { contentHash, hashFile } from "../hasher.ts";
 import type { NodeId } from "../state.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { facts, isFatal, isMissing } from "./context.ts";
+import { TEXT } from "./texts.ts";
 import { guard } from "./loop.ts";
 import {
   activity,
@@ -37,13 +38,7 @@ const REUSE_AHEAD = 4;
 /** Longest target name, in UTF-16 units, whose part file carries the name itself. */
 export const PART_NAME_MAX = 200;
 
-export const ERR_TEXT = {
-  list: "the server sent a block list that does not add up",
-  damaged: "a downloaded block is damaged",
-  early: "the download ended early",
-  more: "the server sent more than was asked for",
-  changed: "the local file changed during the download",
-} as const;
+export const ERR_TEXT = TEXT.download;
 
 /** A download failure with a code callers match on ("EHASH", "ECHANGED"). */
 export class DownloadError extends Error {

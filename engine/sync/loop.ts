@@ -18,6 +18,7 @@ import {
 } from "./report.ts";
 import { arm, armRepeat, cancelAll, pending } from "./timers.ts";
 import { watchFolder } from "./watcher.ts";
+import { fill, TEXT } from "./texts.ts";
 
 /** A run makes at most this many passes in a row because of its own changes. */
 export const PASS_CAP = 12;
@@ -57,7 +58,7 @@ export async function start(e: EngineCore): Promise<void> {
   try {
     await ensureMarker(e);
   } catch (err) {
-    e._fatal = `The Tavrilon folder cannot be created: ${errMessage(err)}`;
+    e._fatal = fill(TEXT.folder.cannotCreate, { x: errMessage(err) });
   }
   if (!e._started || e._stopping) return;
   e._pollWait = e.opts.pollMs;
@@ -324,7 +325,7 @@ export function onRunError(e: EngineCore, err: unknown): void {
     e._fatal = err.message;
     e.log(`error: ${err.message}`);
   } else {
-    e._fatal = `Unexpected problem: ${errMessage(err)}`;
+    e._fatal = fill(TEXT.status.unexpected, { x: errMessage(err) });
     e.log(`error: ${err instanceof Error && err.stack ? err.stack : errMessage(err)}`);
   }
   arm(e, "again", e.opts.fatalRetryMs, () => kick(e));
@@ -417,8 +418,8 @@ async function syncRootNow(e: EngineCore, root: RootRecord): Promise<number> {
     if (root.id !== "p" && !f && !everOnThisPc(root)) {
       await mkdir(dir, { recursive: true });
     } else {
-      e._rootErr.set(root.id, `The folder ${disp(e, dir)} is missing on this PC`);
-      issue(e, root.id, dir, "this folder is missing on this PC - nothing was changed on the server");
+      e._rootErr.set(root.id, fill(TEXT.folder.rootMissing, { f: disp(e, dir) }));
+      issue(e, root.id, dir, TEXT.folder.rootMissingHere);
       return 0;
     }
   }
@@ -428,7 +429,7 @@ async function syncRootNow(e: EngineCore, root: RootRecord): Promise<number> {
     backOnline(e);
   } catch (err) {
     if (err instanceof DeltaError) {
-      const message = `The server's changes of ${rootName(root)} cannot be used: ${err.message}`;
+      const message = fill(TEXT.folder.changesUnusable, { name: rootName(root), x: err.message });
       e._rootErr.set(root.id, message);
       issue(e, root.id, dir, message);
       return 0;

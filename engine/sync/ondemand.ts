@@ -7,11 +7,9 @@ import { rootDir } from "./account.ts";
 import { blockList, blockSizeOf, fetchFile } from "./download.ts";
 import { lfull, setLocal } from "./pull.ts";
 import { activity, disp, rootOrder } from "./report.ts";
+import { TEXT } from "./texts.ts";
 
-export const ONDEMAND_TEXT = {
-  unknown: "this file is not known to Tavrilon",
-  changed: "the file changed on the server - it is updated with the next sync",
-} as const;
+export const ONDEMAND_TEXT = TEXT.onDemand;
 
 /** A failure of filling a placeholder, with a code callers match on ("ECHANGED"). */
 export class HydrateError extends Error {

@@ -23,19 +23,20 @@ import {
   work,
 } from "./report.ts";
 import { CHAIN_MAX, unchanged } from "./scan.ts";
+import { fill, TEXT } from "./texts.ts";
 
 /** The prefix of a name parked during a swap of names. */
 export const TMP_PREFIX = ".tavrilon-tmp-";
-const MSG_UNPARKED = "deleted elsewhere but holds files that were not synced: kept";
-const MSG_FOLDER_GONE = "moved elsewhere into a folder removed here: kept here";
-const MSG_THROUGH_LINK = "not synced: the path passes through a link or junction";
+const MSG_UNPARKED = TEXT.item.unparked;
+const MSG_FOLDER_GONE = TEXT.item.folderGone;
+const MSG_THROUGH_LINK = TEXT.item.throughLink;
 
 /** One entry of a change list, as the server sends it; every field is checked before use. */
 export type DeltaEntry = Record<string, unknown>;
 
 /** Resets of the change list heeded within one fetch. */
 const RESETS_MAX = 3;
-const ERR_RESET = "the server kept asking to start the change list again";
+const ERR_RESET = TEXT.server.resets;
 /**
  * Bounds of one fetch of a change list, far above any real account (a million items come in a thousand pages of
  * the reference server), so that a server whose list never ends cannot fill the memory or call for ever.
@@ -285,7 +286,7 @@ export async function fetchDelta(e: EngineCore, root: RootRecord): Promise<void>
   for (;;) {
     guard(e);
     if (++pages > DELTA_LIMITS.pages || empty > DELTA_LIMITS.emptyPages)
-      throw new DeltaError(`the server's change list did not end after ${pages - 1} pages`);
+      throw new DeltaError(fill(TEXT.server.endless, { n: pages - 1 }));
     const ans = (await e.api.call("sync_delta", { root: root.id, cursor })) as Record<string, unknown>;
     if (ans.reset === true) {
       // A listing from the start cannot be out of date; a server that says so again and again is not heeded.
@@ -302,17 +303,14 @@ export async function fetchDelta(e: EngineCore, root: RootRecord): Promise<void>
       root.role = role;
       e.state.touch();
     }
-    if (!Array.isArray(ans.entries))
-      throw new DeltaError("the server sent a page of changes without its entries");
+    if (!Array.isArray(ans.entries)) throw new DeltaError(TEXT.server.noEntries);
     if (entries.length + ans.entries.length > DELTA_LIMITS.entries)
-      throw new DeltaError(`the server's change list holds more than ${DELTA_LIMITS.entries} entries`);
+      throw new DeltaError(fill(TEXT.server.tooMany, { n: DELTA_LIMITS.entries }));
     for (const en of ans.entries) entries.push(en);
     empty = ans.entries.length ? 0 : empty + 1;
     const next = ans.cursor;
-    if (typeof next !== "string" && typeof next !== "number")
-      throw new DeltaError("the server sent a page of changes without a cursor");
-    if (ans.has_more === true && String(next) === cursor)
-      throw new DeltaError("the server sent the same page of changes twice");
+    if (typeof next !== "string" && typeof next !== "number") throw new DeltaError(TEXT.server.noCursor);
+    if (ans.has_more === true && String(next) === cursor) throw new DeltaError(TEXT.server.samePage);
     cursor = String(next);
     if (ans.has_more !== true) break;
   }
@@ -592,7 +590,7 @@ async function selectiveOff(e: EngineCore, root: RootRecord, c: Looks): Promise<
           activity(e, "deleted", root.id, full, {
             side: "local",
             dir: !!top.dir,
-            message: "not kept on this PC any more (selective sync)",
+            message: TEXT.item.selectiveOff,
           });
         }
       } catch (err) {
@@ -604,7 +602,7 @@ async function selectiveOff(e: EngineCore, root: RootRecord, c: Looks): Promise<
           root.reported = root.reported ?? {};
           root.reported[rk] = 1;
           activity(e, "skipped", root.id, full, {
-            message: "kept on this PC: it has changes that were not synced",
+            message: TEXT.item.keptChanges,
           });
         }
       }
@@ -664,7 +662,7 @@ async function serverMoves(e: EngineCore, root: RootRecord, c: Looks): Promise<n
       n += await localRename(e, root, item, src, join(folder, item.name));
       clearRetry(e, retryKey);
     } catch (err) {
-      soft(e, root.id, retryKey, src, err, "rename");
+      soft(e, root.id, retryKey, src, err, TEXT.word.rename);
     }
   }
   for (const id in root.items) {
@@ -702,7 +700,7 @@ async function serverDeletes(e: EngineCore, root: RootRecord, c: Looks): Promise
       n += await deleteLocal(e, root, top, k);
       clearRetry(e, retryKey);
     } catch (err) {
-      soft(e, root.id, retryKey, where, err, "delete");
+      soft(e, root.id, retryKey, where, err, TEXT.word.delete);
     }
     e.state.touch();
   }
@@ -732,7 +730,7 @@ async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<numb
     if (!folder) continue;
     const target = join(folder, item.name);
     if (target.length > e.opts.maxPath) {
-      issue(e, root.id, target, "not downloaded: the path is longer than Windows allows");
+      issue(e, root.id, target, TEXT.item.pathTooLongDown);
       continue;
     }
     if (!item.dir) {
@@ -751,7 +749,7 @@ async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<numb
       n += await makeDir(e, root, item, target);
       clearRetry(e, retryKey);
     } catch (err) {
-      soft(e, root.id, retryKey, target, err, "create folder");
+      soft(e, root.id, retryKey, target, err, TEXT.word.createFolder);
     }
   }
   if (list.length) n += await downloadAll(e, root, list);
@@ -785,7 +783,7 @@ async function downloadAll(e: EngineCore, root: RootRecord, list: ItemRecord[]):
         } catch (err) {
           // Removed on the server after the change list was fetched: the next change list says so.
           if (apiKey(err) === "not_found" && !isFatal(err)) return;
-          soft(e, root.id, retryKey, where(), err, "download");
+          soft(e, root.id, retryKey, where(), err, TEXT.word.download);
         }
       } finally {
         work(e, -1);
@@ -911,7 +909,7 @@ export async function localRename(
         e.state.touch();
       } else {
         const parked = join(dirname(dst), TMP_PREFIX + String(other.id));
-        if (await facts(parked)) throw new Error(`${disp(e, parked)} is in the way`);
+        if (await facts(parked)) throw new Error(fill(TEXT.download.inTheWay, { f: disp(e, parked) }));
         await rename(dst, parked);
         other.lname = TMP_PREFIX + String(other.id);
         e.state.touch();
@@ -960,7 +958,7 @@ export async function deleteLocalFile(e: EngineCore, root: RootRecord, item: Ite
     return 1;
   }
   forget(e, root, item);
-  activity(e, "conflict", root.id, full, { message: "deleted elsewhere but changed here: kept" });
+  activity(e, "conflict", root.id, full, { message: TEXT.item.deletedThereChangedHere });
   return 1;
 }
 
@@ -1061,7 +1059,7 @@ export async function makeDir(
     // as in a swap of names, and the next pass moves it on. Taken over, it would be two items at one path.
     if (same(holder.lparent, holder.parent) && holder.lname === holder.name) return 0;
     const parked = join(dirname(target), TMP_PREFIX + String(holder.id));
-    if (await facts(parked)) throw new Error(`${disp(e, parked)} is in the way`);
+    if (await facts(parked)) throw new Error(fill(TEXT.download.inTheWay, { f: disp(e, parked) }));
     await rename(target, parked);
     holder.lname = TMP_PREFIX + String(holder.id);
     e._blocked = true;

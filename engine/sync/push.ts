@@ -6,6 +6,7 @@ import { apiKey, isFatal } from "./context.ts";
 import { confirmBase } from "./base.ts";
 import { rootDir } from "./account.ts";
 import { arm } from "./timers.ts";
+import { TEXT } from "./texts.ts";
 import { pool } from "./download.ts";
 import { guard } from "./loop.ts";
 import { clearLocal, forget, itemId, kids, lfull, setLocal, setRemote, subtree } from "./pull.ts";
@@ -223,7 +224,7 @@ async function uploadAll(e: EngineCore, root: RootRecord, jobs: UploadJob[]): Pr
         n += await upload(e, root, job.ent, job.item, job.pid);
         clearRetry(e, retryKey);
       } catch (err) {
-        apiSoft(e, root.id, retryKey, job.ent.full, err, "upload");
+        apiSoft(e, root.id, retryKey, job.ent.full, err, TEXT.word.upload);
       } finally {
         work(e, -1);
       }

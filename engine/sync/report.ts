@@ -14,6 +14,9 @@ import type {
 import { apiKey, errMessage, facts, isFatal, isMissing, Stop } from "./context.ts";
 import { arm, cancel, pending } from "./timers.ts";
 import { confirmBase } from "./base.ts";
+import { fill, TEXT } from "./texts.ts";
+
+const S = TEXT.status;
 
 /** What the status rules look at. */
 export interface StatusFacts {
@@ -34,32 +37,28 @@ export interface StatusFacts {
 
 /** The state and message of the status: the first rule that holds wins. */
 export function statusRule(f: StatusFacts): { state: StatusState; message: string } {
-  if (f.authFailed) return { state: "error", message: "Signed out. Sign in again." };
-  if (f.paused) return { state: "paused", message: "Paused" };
+  if (f.authFailed) return { state: "error", message: S.signedOut };
+  if (f.paused) return { state: "paused", message: S.paused };
   if (f.fatal) return { state: "error", message: f.fatal };
-  if (f.offline) return { state: "offline", message: "Offline - waiting for the connection" };
+  if (f.offline) return { state: "offline", message: S.offline };
   if (f.busy) {
     const n = f.pending;
     return {
       state: "syncing",
-      message: n === 0 ? "Syncing..." : `Syncing ${n} ${n === 1 ? "file" : "files"}...`,
+      message: n === 0 ? S.syncing : fill(n === 1 ? S.syncingOne : S.syncingMany, { n }),
     };
   }
   if (f.deferred > 0 && f.stablePending) {
     const n = f.deferred;
     return {
       state: "syncing",
-      message:
-        n === 1
-          ? "Waiting for 1 file that is still being written"
-          : `Waiting for ${n} files that are still being written`,
+      message: fill(n === 1 ? S.writingOne : S.writingMany, { n }),
     };
   }
-  if (f.massCount >= 0)
-    return { state: "error", message: `Waiting for your OK to delete ${f.massCount} items` };
-  if (f.quotaFull) return { state: "error", message: "Storage full" };
+  if (f.massCount >= 0) return { state: "error", message: fill(S.massDelete, { n: f.massCount }) };
+  if (f.quotaFull) return { state: "error", message: S.storageFull };
   if (f.rootErr) return { state: "error", message: f.rootErr };
-  return { state: "idle", message: "Up to date" };
+  return { state: "idle", message: S.upToDate };
 }
 
 /** Works out the status record and sends `status` when it differs from the last one sent. */
@@ -216,9 +215,7 @@ export function soft(
   const n = failed(e, retryKey);
   const code = (err as { code?: unknown } | null)?.code;
   const inUse = typeof code === "string" && IN_USE.has(code);
-  const reason = inUse
-    ? "in use by another program - will be tried again"
-    : `${word} failed: ${errMessage(err)}`;
+  const reason = inUse ? TEXT.item.inUse : fill(TEXT.item.failed, { word, x: errMessage(err) });
   const entry = e._retry.get(retryKey);
   if (entry) entry.reason = reason;
   issue(e, root, full, reason);
@@ -356,7 +353,9 @@ async function moveAside(e: EngineCore, full: string, plain: boolean): Promise<s
 
 /** A file whose new name went before it gave up its old one: the step is tried again in the next pass. */
 function movedMeanwhile(e: EngineCore, full: string): Error {
-  return Object.assign(new Error(`${disp(e, full)} changed while it was being moved`), { code: "ECHANGED" });
+  return Object.assign(new Error(fill(TEXT.download.changedWhileMoved, { f: disp(e, full) })), {
+    code: "ECHANGED",
+  });
 }
 
 /**

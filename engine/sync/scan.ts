@@ -9,6 +9,7 @@ import { errMessage, facts, FolderError } from "./context.ts";
 import { rootDir } from "./account.ts";
 import { guard } from "./loop.ts";
 import { issue } from "./report.ts";
+import { fill, TEXT } from "./texts.ts";
 
 /** One local file or folder found by the scan. */
 export interface ScanEntry {
@@ -115,7 +116,7 @@ function lookQueue(width: number): (it: Listed) => void {
         finish(it);
       },
       (err: unknown) => {
-        it.err = err ?? new Error("cannot be read");
+        it.err = err ?? new Error(TEXT.item.unreadable);
         finish(it);
       },
     );
@@ -160,9 +161,9 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     try {
       names = await readdir(dir);
     } catch (err) {
-      if (!rel) throw new FolderError(`The folder ${dir} cannot be read: ${errMessage(err)}`);
+      if (!rel) throw new FolderError(fill(TEXT.folder.subCannotRead, { f: dir, x: errMessage(err) }));
       out.skip.add(relKey);
-      issue(e, root.id, dir, "this folder cannot be read");
+      issue(e, root.id, dir, TEXT.item.folderUnreadable);
       return;
     }
     guard(e);
@@ -218,7 +219,7 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
         case "bad":
           if (strays?.size) await sweep(e, full, strays);
           out.skip.add(k);
-          issue(e, root.id, full, `not synced: ${it.bad}`);
+          issue(e, root.id, full, fill(TEXT.item.badName, { x: it.bad }));
           continue;
         case "excluded":
           if (strays?.size) await sweep(e, full, strays);
@@ -229,20 +230,20 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
         case "long":
           if (strays?.size) await sweep(e, full, strays);
           out.skip.add(k);
-          issue(e, root.id, full, "not synced: the path is longer than Windows allows");
+          issue(e, root.id, full, TEXT.item.pathTooLong);
           continue;
       }
       if (it.state !== 2) await new Promise<void>((resolve) => (it.done = resolve));
       if (it.err !== undefined) {
         out.skip.add(k);
-        issue(e, root.id, full, "cannot be read");
+        issue(e, root.id, full, TEXT.item.unreadable);
         continue;
       }
       const f = it.f;
       if (!f) continue;
       if (f.link) {
         out.skip.add(k);
-        issue(e, root.id, full, "not synced: links and junctions are skipped");
+        issue(e, root.id, full, TEXT.item.link);
         continue;
       }
       if (!f.dir && !f.file) continue;

@@ -13,6 +13,7 @@ import { clearLocal, forget, itemId, sentFiles, setLocal, setRemote } from "./pu
 import { activity, armRetry, busy, emitStatus, failed, issue, setAside, setCurrent, soft } from "./report.ts";
 import type { ScanEntry } from "./scan.ts";
 import { arm } from "./timers.ts";
+import { fill, TEXT } from "./texts.ts";
 
 const { subtle } = webcrypto;
 
@@ -20,26 +21,7 @@ const { subtle } = webcrypto;
 export const COMMIT_ROUNDS = 3;
 
 /** Every reason and message text of PUSH. */
-export const PUSH_TEXT = {
-  excluded: "not uploaded: this folder is switched off in selective sync",
-  excludedOnce: "not uploaded (not synced to this PC - selective sync)",
-  later: "not uploaded yet - will be tried again",
-  full: "not uploaded: the storage is full",
-  name: "not synced: the server does not accept this name",
-  large: "not uploaded: the file is larger than your plan allows",
-  exists: "not uploaded: a folder of this name is already there",
-  writing: "waiting until the file is no longer being written",
-  locked: "not uploaded (the team folder is locked by the plan)",
-  viewOnly: "not uploaded (view-only folder)",
-  refused: "not uploaded yet: the server refuses changes in this folder - will be tried again",
-  limit: "The file is larger than your plan allows.",
-  keepsAsking: "the server keeps asking for blocks",
-  notInFile: "the server asked for a block that is not in this file",
-  beingWritten: "the file is being written",
-  noEntry: "the server's answer does not name the stored item",
-  otherItem: "the server answered with another file that is tracked elsewhere",
-  badNeed: "the server's list of needed blocks is not a list of block hashes",
-} as const;
+export const PUSH_TEXT = TEXT.push;
 
 /** A failure of this module with a code callers match on ("ECHANGED"). */
 export class PushError extends Error {
@@ -307,9 +289,7 @@ export function apiSoft(
   }
   if (limitKey === "max_file_mb" || k === "too_large") {
     const max = typeof data.max_bytes === "number" && data.max_bytes > 0 ? data.max_bytes : 0;
-    const reason = max
-      ? `${PUSH_TEXT.large} (your plan allows ${Math.round(max / 1048576)} MB per file)`
-      : PUSH_TEXT.large;
+    const reason = max ? fill(PUSH_TEXT.largeMax, { n: Math.round(max / 1048576) }) : PUSH_TEXT.large;
     waitLong(e, retryKey, reason);
     issue(e, root, full, reason);
     return;
