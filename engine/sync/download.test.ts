@@ -16,6 +16,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { blockSizeOf, partName, pool, RANGE_MAX } from "./index.ts";
+import { isIgnored } from "../names.ts";
+import { oldName } from "./download.ts";
 import type { HostileFile, World } from "../../test/support/pull-kit.ts";
 import { blockListOf, bytesOf, hostileWorld, world } from "../../test/support/pull-kit.ts";
 
@@ -40,6 +42,16 @@ describe("pure pieces", () => {
     // The first 20 hexadecimal digits of the SHA-1 of 201 times "a".
     assert.equal(partName("a".repeat(201)), ".6f82e951f58a5d922eca.tavrilon-part");
     assert.equal(RANGE_MAX, 16777216);
+  });
+
+  test("the hidden name of an old copy is never the part file of a name beside it, and never synced", () => {
+    const names = ["report", "report.old", "a".repeat(201), "tavrilon-old-x", "x.tavrilon-part"];
+    const parts = new Set(names.flatMap((n) => [partName(n), partName(`${n}.old`)]));
+    for (const n of names) {
+      assert.ok(!parts.has(oldName(n)), n);
+      assert.ok(isIgnored(oldName(n)), n);
+    }
+    assert.equal(new Set(names.map(oldName)).size, names.length);
   });
 
   test("pool keeps its limit and order, and begins nothing after a failure", async () => {

@@ -21,7 +21,7 @@ import {
   setAside,
   setCurrent,
 } from "./report.ts";
-import { strayPart, todoAdd, unchanged } from "./scan.ts";
+import { OLD_PREFIX, strayPart, todoAdd, unchanged } from "./scan.ts";
 import { lfull, parentFolder, setLocal } from "./pull.ts";
 
 /** Largest range asked for in one request. */
@@ -120,6 +120,15 @@ export function partName(name: string): string {
   return `.${digest.slice(0, 20)}.tavrilon-part`;
 }
 
+/**
+ * The hidden name beside the target that a download's old copy has while the new copy goes in: the start
+ * reserved for it and the target's name by its SHA-1. No part file has such a name (part names end in
+ * ".tavrilon-part"), so a download of a file beside it, whatever its name, never writes into that copy.
+ */
+export function oldName(name: string): string {
+  return `${OLD_PREFIX}${createHash("sha1").update(name, "utf8").digest("hex").slice(0, 20)}`;
+}
+
 /** The server's answer as a block list that adds up; fails before anything is written when it does not. */
 export function checkList(ans: unknown): BlockList {
   const a = (ans && typeof ans === "object" ? ans : {}) as Record<string, unknown>;
@@ -192,7 +201,7 @@ async function swapIn(
       await placeNew(part, target);
       return 0;
     }
-    let hidden: string | null = join(dirname(target), partName(`${basename(target)}.old`));
+    let hidden: string | null = join(dirname(target), oldName(basename(target)));
     await rename(target, hidden);
     const oldAt = hidden;
     const oldIno = (await facts(hidden))?.ino ?? "";

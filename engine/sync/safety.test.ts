@@ -4,6 +4,7 @@ import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
   appendFileSync,
+  existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -279,6 +280,13 @@ describe("a folder deleted on the server and parked for a name swap", () => {
   }
 });
 
+/** A moment one step waits for; each wait ends after a moment at the latest, as it must where steps take turns. */
+function signal() {
+  let go!: () => void;
+  const p = new Promise<void>((r) => (go = r));
+  return { go, wait: () => Promise.race([p.then(() => "signalled"), sleep(300).then(() => "timed out")]) };
+}
+
 describe("downloads side by side in one folder", () => {
   afterEach(async () => {
     w.checkOutside();
@@ -300,14 +308,6 @@ describe("downloads side by side in one folder", () => {
       // the copy's new file goes in only once h.log's old one was renamed (without links: to that free
       // name). Each wait ends after a moment at the latest, as it must where the swaps take turns.
       const real = { rename: fsp.rename, link: fsp.link, utimes: fsp.utimes };
-      const signal = () => {
-        let go!: () => void;
-        const p = new Promise<void>((r) => (go = r));
-        return {
-          go,
-          wait: () => Promise.race([p.then(() => "signalled"), sleep(300).then(() => "timed out")]),
-        };
-      };
       const copyAside = signal();
       const hAside = signal();
       const met: string[] = [];
@@ -351,6 +351,49 @@ describe("downloads side by side in one folder", () => {
       await w.sync();
       assert.deepEqual(await serverPaths(), [copy, "h.log"].sort());
     });
+
+  test("a download of <name>.old never writes into the old copy of <name> while that one is swapped", async () => {
+    w = await world({ filesParallel: 2 });
+    await w.sync();
+    const r = await w.writer.put(0, "report", "report 1");
+    const o = await w.writer.put(0, "report.old", "old 1");
+    await w.sync();
+    await w.writer.put(0, "report", "report 2", r.hash);
+    await w.writer.put(0, "report.old", "old 2, a longer text", o.hash);
+    // report.old's part file is begun once report's old copy went to its hidden name, and report's swap goes
+    // on once that part file was written.
+    const real = { rename: fsp.rename, open: fsp.open, utimes: fsp.utimes };
+    const part = w.at(partName("report.old"));
+    const aside = signal();
+    const written = signal();
+    let met = false;
+    await withFs(
+      {
+        async rename(from: string, to: string) {
+          await real.rename(from, to);
+          if (from !== w.at("report")) return;
+          aside.go();
+          await written.wait();
+        },
+        async open(path: string, flags: string, mode?: number) {
+          if (path === part && flags === "w") {
+            await aside.wait();
+            met ||= !existsSync(w.at("report"));
+          }
+          return real.open(path, flags, mode);
+        },
+        async utimes(path: string, a: Date, m: Date) {
+          await real.utimes(path, a, m);
+          if (path === part) written.go();
+        },
+      },
+      () => w.sync(),
+    );
+    assert.ok(met, "report.old's part file was begun while report's old copy was under its hidden name");
+    await w.sync();
+    assert.deepEqual(visible(), { report: "report 2", "report.old": "old 2, a longer text" });
+    assert.deepEqual(readdirSync(w.bin), []);
+  });
 });
 
 describe("a user at the conflicted-copy name while the old copy gives up a name", () => {

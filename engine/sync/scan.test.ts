@@ -16,6 +16,7 @@ import {
 import { join } from "node:path";
 import { FolderError } from "./index.ts";
 import { facts } from "./context.ts";
+import { oldName } from "./download.ts";
 import type { ScanResult, DiffResult } from "./index.ts";
 import type { World } from "../../test/support/pull-kit.ts";
 import { world } from "../../test/support/pull-kit.ts";
@@ -87,7 +88,10 @@ describe("the local scan and comparison", () => {
     mkdirSync(at("becomes-dir"));
     writeFileSync(at("becomes-dir", "child.txt"), "new");
     writeFileSync(at("new.txt"), "new");
+    // Leftovers of downloads: a part file, an old copy under its hidden name (and as older versions named it).
     writeFileSync(at(".report.pdf.tavrilon-part"), "leftover");
+    writeFileSync(at(oldName("report.pdf")), "leftover");
+    writeFileSync(at(".report.pdf.old.tavrilon-part"), "leftover");
     writeFileSync(at("desktop.ini"), "junk");
     mkdirSync(at("Shared with me"));
     mkdirSync(at("team folder"));
@@ -127,9 +131,8 @@ describe("the local scan and comparison", () => {
     const movedEnt = sr.ents.get("off-moved.txt")!;
     assert.equal(d.byIno.get(movedEnt.ino)?.id, ids["moved.txt"]);
     assert.equal(d.byIno.has("4242"), false);
-    assert.ok(
-      !existsSync(at(".report.pdf.tavrilon-part")) || (await waitGone(at(".report.pdf.tavrilon-part"))),
-    );
+    for (const left of [".report.pdf.tavrilon-part", oldName("report.pdf"), ".report.pdf.old.tavrilon-part"])
+      assert.ok(!existsSync(at(left)) || (await waitGone(at(left))), left);
     assert.ok(!sr.ents.has("shared with me/x.txt") && !sr.ents.has("team folder"));
     const reasons = names.problems;
     assert.ok(

@@ -56,6 +56,8 @@ export const MUTE_PRUNE = 20000;
 export const CHAIN_MAX = 500;
 
 const PART_SUFFIX = ".tavrilon-part";
+/** The start of the hidden name a download's old copy has while the new copy goes in (see `oldName`). */
+export const OLD_PREFIX = ".tavrilon-old-";
 
 /** The number of "/" in a key: 0 at the top of the root. */
 export function depthOf(k: string): number {
@@ -212,8 +214,10 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
         case "reserved":
           continue;
         case "ignored":
-          // A download that broke off leaves its part file behind.
-          if (key(it.name).endsWith(PART_SUFFIX)) unlink(full).catch(() => {});
+          // A download that broke off leaves its part file behind, or its old copy under its hidden name
+          // (older versions named that ".<name>.old.tavrilon-part", which ends like a part file).
+          if (key(it.name).endsWith(PART_SUFFIX) || key(it.name).startsWith(OLD_PREFIX))
+            unlink(full).catch(() => {});
           else if (strays?.size) await sweep(e, full, strays);
           continue;
         case "bad":

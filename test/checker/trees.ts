@@ -50,7 +50,12 @@ export function walkLocal(folder: string): LocalWalk {
       keys.add(name.toLowerCase());
       if (!rel && name === ".tavrilon") continue;
       const low = name.toLowerCase();
-      if (low.endsWith(".tavrilon-part") || low.startsWith(".tavrilon-tmp-")) out.leftovers.push(r);
+      if (
+        low.endsWith(".tavrilon-part") ||
+        low.startsWith(".tavrilon-tmp-") ||
+        low.startsWith(".tavrilon-old-")
+      )
+        out.leftovers.push(r);
       let st;
       try {
         st = lstatSync(full);
