@@ -269,3 +269,96 @@ test("range checks its byte range before anything is sent", async () => {
   }
   assert.equal(api.stats.ranges, 0);
 });
+
+// The time-out of an attempt measures silence on the wire: time spent waiting for our own budget, our own pooled
+// socket or our own sink is not silence, and a JSON action never waits behind transfers. Real time, small numbers.
+
+test("paced uploads whose share of the budget is small all arrive; a server that falls silent still ends one", async (t) => {
+  const server = await serve(t);
+  server.fallback = answer.json({ ok: true });
+  const bytes = CONTENT.subarray(0, 10_240);
+  const hash = createHash("sha256").update(bytes).digest("hex");
+  // Three uploads share 20 KiB/s, so each gets less than 10 KiB/s and the last goes after 1.5 s of budget.
+  const api = client(server, { upRate: 20_480, timeout: 100 });
+  const answers = await Promise.allSettled([1, 2, 3].map(() => api.block(hash, bytes)));
+  assert.deepEqual(
+    answers.map((a) => (a.status === "fulfilled" ? "ok" : (a.reason as Error).message)),
+    ["ok", "ok", "ok"],
+  );
+  assert.deepEqual([server.requests.length, api.stats.blocksUp], [3, 3]);
+
+  server.queue(answer.hang());
+  const err = await apiFailure(() => api.block(hash, bytes));
+  assert.equal(err.message, "The server cannot be reached (no answer in time).");
+});
+
+test("downloads that wait their turn in a shared budget longer than the time-out are not cut off", async (t) => {
+  const server = await serve(t);
+  server.fallback = answer.range(CONTENT);
+  // Eight downloads of 128 KiB share 1 MiB/s: each piece waits its turn among eight, longer than the time-out, while
+  // the rest of its body is still on the wire.
+  const size = 128 * 1024;
+  const api = client(server, { downRate: 8 * size, timeout: 200 });
+  const got = Array.from({ length: 8 }, () => collect());
+  const answers = await Promise.allSettled(got.map((g, i) => api.range(`n${i}`, 0, size - 1, g.sink)));
+  assert.deepEqual(
+    answers.map((a) => (a.status === "fulfilled" ? a.value : (a.reason as Error).message)),
+    got.map(() => size),
+  );
+  for (const g of got) assert.ok(g.all().equals(CONTENT.subarray(0, size)));
+});
+
+/** Eight downloads that hold every transfer connection for longer than a time-out of 300 ms, never silent that long. */
+function busyTransfers(server: TestServer, api: ApiClient): { done: Promise<unknown>; finished(): number } {
+  let finished = 0;
+  for (let i = 0; i < 8; i++) server.queue(answer.trickle(CONTENT.subarray(0, 20), 40, 206));
+  const done = Promise.all(
+    Array.from({ length: 8 }, (_, i) => api.range(`busy${i}`, 0, 19, collect().sink).then(() => finished++)),
+  );
+  return { done, finished: () => finished };
+}
+
+test("a transfer that waits for a pooled connection longer than its time-out is not timed out for it", async (t) => {
+  const server = await serve(t);
+  const api = client(server, { timeout: 300 });
+  const busy = busyTransfers(server, api);
+  let finishedWhenSent = -1;
+  server.route("/sync/file/late", (req, res, raw) => {
+    finishedWhenSent = busy.finished();
+    return answer.range(CONTENT)(req, res, raw);
+  });
+  const late = await api.range("late", 0, 99, collect().sink).catch((err: Error) => err.message);
+  await busy.done;
+  // It went out only when a connection came free, which took longer than its time-out.
+  assert.ok(finishedWhenSent > 0, `went out after ${finishedWhenSent} of the eight`);
+  assert.equal(late, 100);
+});
+
+test("a JSON action is answered while transfers hold every transfer connection, from this client or another", async (t) => {
+  const server = await serve(t);
+  server.route("/api.php", answer.json({ ok: true }));
+  const api = client(server, { timeout: 300 });
+  const busy = busyTransfers(server, api);
+  const host = new ApiClient({ server: server.url, retries: 0, timeout: 300 });
+  for (const who of [api, host]) {
+    assert.deepEqual(await who.call("me"), { ok: true });
+    assert.equal(busy.finished(), 0);
+  }
+  await busy.done;
+});
+
+test("abort ends a transfer that waits for a connection held by another client at once", async (t) => {
+  const server = await serve(t);
+  const busy = busyTransfers(server, client(server, { timeout: 300 }));
+  while (server.requests.length < 8) await new Promise((r) => setTimeout(r, 5));
+  const api = client(server);
+  const queued = apiFailure(() => api.range("queued", 0, 9, collect().sink));
+  api.abort();
+  assert.equal((await queued).key, "aborted");
+  assert.equal(busy.finished(), 0);
+  await busy.done;
+  assert.ok(
+    server.requests.every((r) => !r.url.endsWith("/queued")),
+    "it never went out",
+  );
+});
