@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { test } from "node:test";
 import { apiFailure, serve } from "../../test/support/apiTest.ts";
 import { answer } from "../../test/support/testServer.ts";
-import type { TestServer } from "../../test/support/testServer.ts";
+import type { Answer, TestServer } from "../../test/support/testServer.ts";
 import { virtualClock } from "../../test/support/virtualClock.ts";
 import { ApiClient, NetworkError, TOKEN_HEADER } from "./index.ts";
 import type { ApiClientOptions } from "./index.ts";
@@ -318,20 +318,45 @@ function busyTransfers(server: TestServer, api: ApiClient): { done: Promise<unkn
   return { done, finished: () => finished };
 }
 
-test("a transfer that waits for a pooled connection longer than its time-out is not timed out for it", async (t) => {
-  const server = await serve(t);
-  const api = client(server, { timeout: 300 });
-  const busy = busyTransfers(server, api);
-  let finishedWhenSent = -1;
-  server.route("/sync/file/late", (req, res, raw) => {
-    finishedWhenSent = busy.finished();
-    return answer.range(CONTENT)(req, res, raw);
-  });
-  const late = await api.range("late", 0, 99, collect().sink).catch((err: Error) => err.message);
-  await busy.done;
-  // It went out only when a connection came free, which took longer than its time-out.
-  assert.ok(finishedWhenSent > 0, `went out after ${finishedWhenSent} of the eight`);
-  assert.equal(late, 100);
+/** Eight JSON actions that hold every connection for actions for longer than a time-out of 300 ms, within their own. */
+function busyCalls(server: TestServer, api: ApiClient): { done: Promise<unknown>; finished(): number } {
+  let finished = 0;
+  const done = Promise.all(
+    Array.from({ length: 8 }, () => api.call("hold", {}, { timeout: 10_000 }).then(() => finished++)),
+  );
+  return { done, finished: () => finished };
+}
+
+test("a request that waits for a pooled connection longer than its time-out is not timed out for it", async (t) => {
+  const kinds = [
+    {
+      what: "a transfer",
+      hold: busyTransfers,
+      late: (api: ApiClient) => api.range("late", 0, 99, collect().sink),
+    },
+    { what: "a JSON action", hold: busyCalls, late: (api: ApiClient) => api.call("late").then(() => 100) },
+  ];
+  for (const kind of kinds) {
+    const server = await serve(t);
+    const api = client(server, { timeout: 300 });
+    let finishedWhenSent = -1;
+    const sent =
+      (then: Answer): Answer =>
+      (req, res, raw) => {
+        finishedWhenSent = busy.finished();
+        return then(req, res, raw);
+      };
+    server.route("/sync/file/late", sent(answer.range(CONTENT))).route("/api.php", (req, res, raw) => {
+      if (req.url.endsWith("=late")) return sent(answer.json({ ok: true }))(req, res, raw);
+      setTimeout(() => void answer.json({ ok: true })(req, res, raw), 800);
+    });
+    const busy = kind.hold(server, api);
+    const got = await kind.late(api).catch((err: Error) => err.message);
+    await busy.done;
+    // It went out only when a connection came free, which took longer than its time-out.
+    assert.ok(finishedWhenSent > 0, `${kind.what} went out after ${finishedWhenSent} of the eight`);
+    assert.equal(got, 100, kind.what);
+  }
 });
 
 test("a JSON action is answered while transfers hold every transfer connection, from this client or another", async (t) => {
