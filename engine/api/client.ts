@@ -6,6 +6,8 @@ import type { Clock } from "./bucket.ts";
 import { ApiError, CallerFailure, ERR_TEXT, NetworkError, TOKEN_HEADER, abortedError } from "./errors.ts";
 import { Transport, discard } from "./transport.ts";
 import type { InAnswer, OutRequest } from "./transport.ts";
+import { Watchdog } from "./watchdog.ts";
+import type { Pulse } from "./watchdog.ts";
 
 /** Construction options; a missing or unusable value takes the default shown. */
 export interface ApiClientOptions {
@@ -63,14 +65,14 @@ export const JSON_MAX = 64 * 1024 * 1024;
 /** The most of a 429 or 5xx body that is read for its JSON. */
 const ERROR_BODY_MAX = 1024 * 1024;
 const RETRY_AFTER_MAX_S = 30;
-const BLOCK_TIME_STEP = 10_240;
 const HASH = /^[0-9a-f]{64}$/;
 
 interface Exchange<T> {
   request: OutRequest;
+  /** The longest silence of an attempt on the wire. */
   timeout: number;
-  /** Turns a final answer into the result; `alive` starts the attempt's timer again. */
-  read(answer: InAnswer, alive: () => void): Promise<T>;
+  /** Turns a final answer into the result; `pulse` tells the attempt's time-out of bytes and of our own waits. */
+  read(answer: InAnswer, pulse: Pulse): Promise<T>;
 }
 
 let sharedTransport: Transport | undefined;
@@ -149,8 +151,8 @@ export class ApiClient {
       "content-length": String(body.length),
     });
     const answer = await this._exchange({
-      request: { url: this.endpoints.block + hash, method: "POST", headers, body, bucket: this.up },
-      timeout: this.timeout + 1000 * Math.ceil(body.length / BLOCK_TIME_STEP),
+      request: { url: this.endpoints.block + hash, method: "POST", headers, body, budget: this.up },
+      timeout: this.timeout,
       read: (a) => readJsonAnswer(a),
     });
     this.stats.blocksUp += 1;
@@ -170,9 +172,14 @@ export class ApiClient {
     this.stats.ranges += 1;
     const headers = this._headers({ range: `bytes=${start}-${end}`, "accept-encoding": "identity" });
     return this._exchange({
-      request: { url: this.endpoints.file + encodeURIComponent(String(id)), method: "GET", headers },
+      request: {
+        url: this.endpoints.file + encodeURIComponent(String(id)),
+        method: "GET",
+        headers,
+        budget: this.down,
+      },
       timeout: this.timeout,
-      read: (answer, alive) => this._readRange(answer, alive, sink, whole),
+      read: (answer, pulse) => this._readRange(answer, pulse, sink, whole),
     });
   }
 
@@ -233,19 +240,16 @@ export class ApiClient {
       let wait = this.retryBaseMs * 2 ** attempt;
       const stop = new AbortController();
       let timedOut = false;
-      const timer = setTimeout(() => {
+      const watchdog = new Watchdog(ex.timeout, () => {
         timedOut = true;
         stop.abort(new Error("no answer in time"));
-      }, ex.timeout);
-      let live = true;
-      // A sink may finish after its attempt has ended; its timer must then stay stopped.
-      const alive = () => void (live && timer.refresh());
+      });
       const onCancel = () => stop.abort(new Error("aborted"));
       cancel.addEventListener("abort", onCancel, { once: true });
       let answer: InAnswer | undefined;
       try {
-        answer = await this._transport.send(ex.request, stop.signal);
-        if (answer.status !== 429 && answer.status < 500) return await ex.read(answer, alive);
+        answer = await this._transport.send(ex.request, stop.signal, watchdog);
+        if (answer.status !== 429 && answer.status < 500) return await ex.read(answer, watchdog);
         const status = answer.status;
         const json = parseObject(await readText(answer.body, ERROR_BODY_MAX).catch(() => ""));
         if (cancel.aborted) throw abortedError();
@@ -267,8 +271,7 @@ export class ApiClient {
             ? err.message
             : ERR_TEXT.unreachable(timedOut ? "no answer in time" : reasonOf(err));
       } finally {
-        live = false;
-        clearTimeout(timer);
+        watchdog.stop();
         cancel.removeEventListener("abort", onCancel);
         answer?.body.destroy();
       }
@@ -278,7 +281,7 @@ export class ApiClient {
     }
   }
 
-  private async _readRange(answer: InAnswer, alive: () => void, sink: Sink, whole: boolean): Promise<number> {
+  private async _readRange(answer: InAnswer, pulse: Pulse, sink: Sink, whole: boolean): Promise<number> {
     const status = answer.status;
     if (status !== 206 && !(status === 200 && whole)) {
       await discard(answer.body);
@@ -290,16 +293,14 @@ export class ApiClient {
     }
     let received = 0;
     await eachPiece(answer.body, (piece) => {
-      alive();
+      pulse.alive();
       received += piece.length;
       this.stats.bytesDown += piece.length;
       // Without a limit and with a sink that finishes at once, a piece costs no extra turn of the loop.
       const done = this.down.rate > 0 ? this.down.take(piece.length).then(() => sink(piece)) : sink(piece);
-      if (!(done instanceof Promise)) {
-        alive();
-        return undefined;
-      }
-      return done.then(alive);
+      if (!(done instanceof Promise)) return undefined;
+      // The body is held while the piece waits for the budget and the sink: no byte can move meanwhile.
+      return done.finally(pulse.hold());
     });
     return received;
   }

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { test } from "node:test";
 import { apiFailure, serve } from "../../test/support/apiTest.ts";
 import { answer } from "../../test/support/testServer.ts";
-import type { TestServer } from "../../test/support/testServer.ts";
+import type { Answer, TestServer } from "../../test/support/testServer.ts";
 import { virtualClock } from "../../test/support/virtualClock.ts";
 import { ApiClient, NetworkError, TOKEN_HEADER } from "./index.ts";
 import type { ApiClientOptions } from "./index.ts";
@@ -268,4 +268,122 @@ test("range checks its byte range before anything is sent", async () => {
     await assert.rejects(() => api.range("n", start, end, () => undefined), RangeError);
   }
   assert.equal(api.stats.ranges, 0);
+});
+
+// The time-out of an attempt measures silence on the wire: time spent waiting for our own budget, our own pooled
+// socket or our own sink is not silence, and a JSON action never waits behind transfers. Real time, small numbers.
+
+test("paced uploads whose share of the budget is small all arrive; a server that falls silent still ends one", async (t) => {
+  const server = await serve(t);
+  server.fallback = answer.json({ ok: true });
+  const bytes = CONTENT.subarray(0, 10_240);
+  const hash = createHash("sha256").update(bytes).digest("hex");
+  // Three uploads share 20 KiB/s, so each gets less than 10 KiB/s and the last goes after 1.5 s of budget.
+  const api = client(server, { upRate: 20_480, timeout: 100 });
+  const answers = await Promise.allSettled([1, 2, 3].map(() => api.block(hash, bytes)));
+  assert.deepEqual(
+    answers.map((a) => (a.status === "fulfilled" ? "ok" : (a.reason as Error).message)),
+    ["ok", "ok", "ok"],
+  );
+  assert.deepEqual([server.requests.length, api.stats.blocksUp], [3, 3]);
+
+  server.queue(answer.hang());
+  const err = await apiFailure(() => api.block(hash, bytes));
+  assert.equal(err.message, "The server cannot be reached (no answer in time).");
+});
+
+test("downloads that wait their turn in a shared budget longer than the time-out are not cut off", async (t) => {
+  const server = await serve(t);
+  server.fallback = answer.range(CONTENT);
+  // Eight downloads of 128 KiB share 1 MiB/s: each piece waits its turn among eight, longer than the time-out, while
+  // the rest of its body is still on the wire.
+  const size = 128 * 1024;
+  const api = client(server, { downRate: 8 * size, timeout: 200 });
+  const got = Array.from({ length: 8 }, () => collect());
+  const answers = await Promise.allSettled(got.map((g, i) => api.range(`n${i}`, 0, size - 1, g.sink)));
+  assert.deepEqual(
+    answers.map((a) => (a.status === "fulfilled" ? a.value : (a.reason as Error).message)),
+    got.map(() => size),
+  );
+  for (const g of got) assert.ok(g.all().equals(CONTENT.subarray(0, size)));
+});
+
+/** Eight downloads that hold every transfer connection for longer than a time-out of 300 ms, never silent that long. */
+function busyTransfers(server: TestServer, api: ApiClient): { done: Promise<unknown>; finished(): number } {
+  let finished = 0;
+  for (let i = 0; i < 8; i++) server.queue(answer.trickle(CONTENT.subarray(0, 20), 40, 206));
+  const done = Promise.all(
+    Array.from({ length: 8 }, (_, i) => api.range(`busy${i}`, 0, 19, collect().sink).then(() => finished++)),
+  );
+  return { done, finished: () => finished };
+}
+
+/** Eight JSON actions that hold every connection for actions for longer than a time-out of 300 ms, within their own. */
+function busyCalls(server: TestServer, api: ApiClient): { done: Promise<unknown>; finished(): number } {
+  let finished = 0;
+  const done = Promise.all(
+    Array.from({ length: 8 }, () => api.call("hold", {}, { timeout: 10_000 }).then(() => finished++)),
+  );
+  return { done, finished: () => finished };
+}
+
+test("a request that waits for a pooled connection longer than its time-out is not timed out for it", async (t) => {
+  const kinds = [
+    {
+      what: "a transfer",
+      hold: busyTransfers,
+      late: (api: ApiClient) => api.range("late", 0, 99, collect().sink),
+    },
+    { what: "a JSON action", hold: busyCalls, late: (api: ApiClient) => api.call("late").then(() => 100) },
+  ];
+  for (const kind of kinds) {
+    const server = await serve(t);
+    const api = client(server, { timeout: 300 });
+    let finishedWhenSent = -1;
+    const sent =
+      (then: Answer): Answer =>
+      (req, res, raw) => {
+        finishedWhenSent = busy.finished();
+        return then(req, res, raw);
+      };
+    server.route("/sync/file/late", sent(answer.range(CONTENT))).route("/api.php", (req, res, raw) => {
+      if (req.url.endsWith("=late")) return sent(answer.json({ ok: true }))(req, res, raw);
+      setTimeout(() => void answer.json({ ok: true })(req, res, raw), 800);
+    });
+    const busy = kind.hold(server, api);
+    const got = await kind.late(api).catch((err: Error) => err.message);
+    await busy.done;
+    // It went out only when a connection came free, which took longer than its time-out.
+    assert.ok(finishedWhenSent > 0, `${kind.what} went out after ${finishedWhenSent} of the eight`);
+    assert.equal(got, 100, kind.what);
+  }
+});
+
+test("a JSON action is answered while transfers hold every transfer connection, from this client or another", async (t) => {
+  const server = await serve(t);
+  server.route("/api.php", answer.json({ ok: true }));
+  const api = client(server, { timeout: 300 });
+  const busy = busyTransfers(server, api);
+  const host = new ApiClient({ server: server.url, retries: 0, timeout: 300 });
+  for (const who of [api, host]) {
+    assert.deepEqual(await who.call("me"), { ok: true });
+    assert.equal(busy.finished(), 0);
+  }
+  await busy.done;
+});
+
+test("abort ends a transfer that waits for a connection held by another client at once", async (t) => {
+  const server = await serve(t);
+  const busy = busyTransfers(server, client(server, { timeout: 300 }));
+  while (server.requests.length < 8) await new Promise((r) => setTimeout(r, 5));
+  const api = client(server);
+  const queued = apiFailure(() => api.range("queued", 0, 9, collect().sink));
+  api.abort();
+  assert.equal((await queued).key, "aborted");
+  assert.equal(busy.finished(), 0);
+  await busy.done;
+  assert.ok(
+    server.requests.every((r) => !r.url.endsWith("/queued")),
+    "it never went out",
+  );
 });

@@ -1,4 +1,4 @@
-// The HTTP side of the client: one connection pool per scheme, paced request bodies, and redirects followed by hand.
+// The HTTP side of the client: connection pools per scheme, paced request bodies, and redirects followed by hand.
 import http from "node:http";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import https from "node:https";
@@ -6,6 +6,7 @@ import type { Readable } from "node:stream";
 import { createSecureContext, rootCertificates } from "node:tls";
 import type { Bucket } from "./bucket.ts";
 import { TOKEN_HEADER } from "./errors.ts";
+import type { Pulse } from "./watchdog.ts";
 
 const CONNECTIONS = 8;
 const TCP_KEEPALIVE_MS = 15_000;
@@ -21,8 +22,11 @@ export interface OutRequest {
   method: "GET" | "POST";
   headers: Record<string, string>;
   body?: Buffer;
-  /** Budget the body is paced through. */
-  bucket?: Bucket;
+  /**
+   * The budget of a transfer (a block upload or a range download). Transfers have connections of their own, so
+   * that a JSON action never waits behind them; a transfer's body is paced through its budget.
+   */
+  budget?: Bucket;
 }
 
 export interface InAnswer {
@@ -35,14 +39,14 @@ export interface InAnswer {
 
 const ignore = () => undefined;
 
-/** The two pools of a client: https keeps connections alive, plain http opens one per request. */
-export class Transport {
-  private readonly _https: https.Agent;
-  private readonly _http: http.Agent;
+/** The two pools of one kind of request: https keeps connections alive, plain http opens one per request. */
+class Pool {
+  readonly https: https.Agent;
+  readonly http: http.Agent;
 
   constructor(ca?: string | Buffer | Array<string | Buffer>) {
     // keepAliveMsecs is also the idle time before the first TCP keep-alive probe.
-    this._https = new https.Agent({
+    this.https = new https.Agent({
       keepAlive: true,
       keepAliveMsecs: TCP_KEEPALIVE_MS,
       maxSockets: CONNECTIONS,
@@ -51,16 +55,32 @@ export class Transport {
       // made once: `ca` itself would also be spelled out in the pool key of every request.
       ...(ca ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...[ca].flat()] }) } : {}),
     });
-    this._http = new http.Agent({ keepAlive: false, maxSockets: CONNECTIONS, maxTotalSockets: CONNECTIONS });
+    // At most 8 per server, as for https: under a limit over all servers as well, a request queued for one server
+    // is not given the room that a closing connection to another server leaves.
+    this.http = new http.Agent({ keepAlive: false, maxSockets: CONNECTIONS });
+  }
+}
+
+/** The connections of a client: JSON actions and transfers each have their own pools. */
+export class Transport {
+  private readonly _calls: Pool;
+  private readonly _transfers: Pool;
+
+  constructor(ca?: string | Buffer | Array<string | Buffer>) {
+    this._calls = new Pool(ca);
+    this._transfers = new Pool(ca);
   }
 
-  /** Sends the request, following up to three redirects within the same call. */
-  async send(req: OutRequest, signal: AbortSignal): Promise<InAnswer> {
+  /**
+   * Sends the request, following up to three redirects within the same call. `pulse` learns when bytes of the
+   * body went out and when the request waits for a pooled connection or for its budget.
+   */
+  async send(req: OutRequest, signal: AbortSignal, pulse: Pulse): Promise<InAnswer> {
     let url = new URL(req.url);
     let headers = req.headers;
     const first = url.origin;
     for (let followed = 0; ; followed++) {
-      const answer = await this._once(url, req, headers, signal);
+      const answer = await this._once(url, req, headers, signal, pulse);
       const next = followed < MAX_REDIRECTS ? redirectTarget(answer, url) : null;
       if (!next) return answer;
       await discard(answer.body);
@@ -75,51 +95,76 @@ export class Transport {
     req: OutRequest,
     headers: Record<string, string>,
     signal: AbortSignal,
+    pulse: Pulse,
   ): Promise<InAnswer> {
     const secure = url.protocol === "https:";
+    const pool = req.budget ? this._transfers : this._calls;
     // Plain http: "connection: close" keeps the agent from handing the socket to a queued request.
     const sent = secure ? headers : { ...headers, connection: "close" };
     return new Promise<InAnswer>((resolve, reject) => {
+      if (signal.aborted) {
+        reject(signal.reason);
+        return;
+      }
       let out: ClientRequest;
       try {
         out = (secure ? https : http).request(url, {
           method: req.method,
           headers: sent,
-          agent: secure ? this._https : this._http,
+          agent: secure ? pool.https : pool.http,
           signal,
         });
       } catch (err) {
         reject(err);
         return;
       }
+      // Waiting for one of our own pooled connections is no silence of the server.
+      const connected = pulse.hold();
+      out.once("socket", connected);
+      // The signal destroys the request, but one still queued for a connection would only fail once it got one.
+      const onAbort = () => reject(signal.reason);
+      signal.addEventListener("abort", onAbort, { once: true });
+      const settled = () => {
+        connected();
+        signal.removeEventListener("abort", onAbort);
+      };
+      const onError = (err: Error) => {
+        settled();
+        reject(err);
+      };
       // Errors after the answer has begun reach the reader through the answer's body.
-      out.on("error", reject);
+      out.on("error", onError);
       out.on("response", (res: IncomingMessage) => {
-        out.off("error", reject);
+        settled();
+        out.off("error", onError);
         out.on("error", ignore);
         res.on("error", ignore);
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res, url: url.href });
       });
-      writeBody(out, req.body, req.bucket).catch((err: unknown) => out.destroy(err as Error));
+      writeBody(out, req, pulse).catch((err: unknown) => out.destroy(err as Error));
     });
   }
 }
 
-/** Writes the body in one go, or through the budget in pieces of 64 KiB when it has a rate. */
-async function writeBody(
-  out: ClientRequest,
-  body: Buffer | undefined,
-  bucket: Bucket | undefined,
-): Promise<void> {
-  if (!body || !bucket || bucket.rate <= 0) {
+/**
+ * Writes the body: a JSON action's in one go; a transfer's in pieces of 64 KiB, each telling `pulse` when the
+ * connection took it, and through the budget when it has a rate.
+ */
+async function writeBody(out: ClientRequest, req: OutRequest, pulse: Pulse): Promise<void> {
+  const { body, budget } = req;
+  if (!body || !budget) {
     out.end(body);
     return;
   }
+  const sent = () => pulse.alive();
   for (let at = 0; at < body.length; at += PIECE) {
     const piece = body.subarray(at, at + PIECE);
-    await bucket.take(piece.length);
+    if (budget.rate > 0) {
+      const taken = pulse.hold();
+      await budget.take(piece.length).finally(taken);
+    }
     if (out.destroyed) return;
-    if (!out.write(piece)) await drained(out);
+    if (!out.write(piece, sent) && budget.rate > 0) await drained(out);
   }
   out.end();
 }
