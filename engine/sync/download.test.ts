@@ -36,9 +36,18 @@ describe("pure pieces", () => {
     for (const [sizes, want] of cases) assert.equal(blockSizeOf(sizes), want, JSON.stringify(sizes));
   });
 
-  test("partName keeps a name of up to 200 characters and names a longer one by its SHA-1", () => {
+  test("partName keeps a name of up to 200 characters and 200 bytes, and names a longer one by its SHA-1", () => {
     assert.equal(partName("report.pdf"), ".report.pdf.tavrilon-part");
-    assert.equal(partName("é".repeat(200)), `.${"é".repeat(200)}.tavrilon-part`);
+    assert.equal(partName("é".repeat(100)), `.${"é".repeat(100)}.tavrilon-part`);
+    assert.match(partName("é".repeat(101)), /^\.[0-9a-f]{20}\.tavrilon-part$/);
+    // A name of 85 characters of three bytes each is as long as a name may be here; its part file must fit too.
+    const dir = mkdtempSync(join(tmpdir(), "tavrilon-part-"));
+    try {
+      writeFileSync(join(dir, "文".repeat(85)), "");
+      writeFileSync(join(dir, partName("文".repeat(85))), "");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
     // The first 20 hexadecimal digits of the SHA-1 of 201 times "a".
     assert.equal(partName("a".repeat(201)), ".6f82e951f58a5d922eca.tavrilon-part");
     assert.equal(RANGE_MAX, 16777216);

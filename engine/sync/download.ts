@@ -35,7 +35,10 @@ const WRITES_AT_ONCE = 4;
 const SPARE_MAX = 4;
 /** Blocks of the old copy read ahead while earlier ones are being checked. */
 const REUSE_AHEAD = 4;
-/** Longest target name, in UTF-16 units, whose part file carries the name itself. */
+/**
+ * Longest target name whose part file carries the name itself, in UTF-16 units and in UTF-8 bytes alike: a
+ * file system that counts a name's bytes (255 at most) must hold the part name too.
+ */
 export const PART_NAME_MAX = 200;
 
 export const ERR_TEXT = TEXT.download;
@@ -115,7 +118,8 @@ export function blockSizeOf(sizes: readonly number[] | null | undefined): number
 
 /** The name of the part file that a download of `name` is written to, beside the target. */
 export function partName(name: string): string {
-  if (name.length <= PART_NAME_MAX) return `.${name}.tavrilon-part`;
+  if (name.length <= PART_NAME_MAX && Buffer.byteLength(name) <= PART_NAME_MAX)
+    return `.${name}.tavrilon-part`;
   const digest = createHash("sha1").update(name, "utf8").digest("hex");
   return `.${digest.slice(0, 20)}.tavrilon-part`;
 }
