@@ -2,12 +2,11 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { memoryFolderPicker, type FolderPicker, type PickOptions } from "./folder-picker.ts";
-import { Bus } from "./linux/dbus.ts";
 import { linuxFolderPicker } from "./linux/folder-picker.ts";
 import { FilePortal } from "./testing/portal.ts";
 import { recorder } from "./testing/recorder.ts";
 import { skipUnless } from "./testing/services.ts";
-import { busMissing, startBus, type PrivateBus } from "./testing/session.ts";
+import { busMissing, startBusPair, type BusPair } from "./testing/session.ts";
 
 const CHOSEN = "/home/ann/Dokumente/Mein Ordner";
 const ASK: PickOptions = { title: "Choose where your Tavrilon folder goes", start: "/home/ann" };
@@ -54,29 +53,17 @@ contract("in memory", async () => {
 });
 
 describe("portal, zenity and kdialog", { skip: skipUnless("session bus", busMissing()) }, () => {
-  let bus: PrivateBus;
-  let empty: PrivateBus;
+  let pair: BusPair;
   let portal: FilePortal;
-  const buses: Bus[] = [];
-  const on = (b: PrivateBus) => {
-    const client = new Bus("session", { sessionBus: b.address });
-    buses.push(client);
-    return client;
-  };
   const nowhere = { zenity: "/nonexistent/zenity", kdialog: "/nonexistent/kdialog" };
   before(async () => {
-    bus = await startBus();
-    empty = await startBus();
-    portal = await new FilePortal().serve(bus.client);
+    pair = await startBusPair();
+    portal = await new FilePortal().serve(pair.bus.client);
   });
-  after(async () => {
-    for (const b of buses) b.close();
-    await bus?.stop();
-    await empty?.stop();
-  });
+  after(() => pair?.stop());
 
   contract("stand-in FileChooser portal", async () => ({
-    picker: linuxFolderPicker(on(bus), nowhere),
+    picker: linuxFolderPicker(pair.on(pair.bus), nowhere),
     willAnswer: (path) => void (portal.answer = path),
     lastAsked() {
       const { title, options } = portal.asked.at(-1)!;
@@ -84,30 +71,30 @@ describe("portal, zenity and kdialog", { skip: skipUnless("session bus", busMiss
       const start = Buffer.from(options.current_folder as Buffer).toString();
       return { title, start: start.replace(/\0$/, "") };
     },
-    none: linuxFolderPicker(on(empty), nowhere),
+    none: linuxFolderPicker(pair.on(pair.empty), nowhere),
   }));
 
   test("without a portal, zenity then kdialog is asked; exit 1 is a cancel", async () => {
-    const zenity = await recorder(join(empty.dir, "zenity"), { output: CHOSEN });
+    const zenity = await recorder(join(pair.empty.dir, "zenity"), { output: CHOSEN });
     assert.equal(
-      await linuxFolderPicker(on(empty), { ...nowhere, zenity: zenity.program }).pick(ASK),
+      await linuxFolderPicker(pair.on(pair.empty), { ...nowhere, zenity: zenity.program }).pick(ASK),
       CHOSEN,
     );
     assert.deepEqual(await zenity.calls(), [
       ["--file-selection", "--directory", `--title=${ASK.title}`, "--filename=/home/ann/"],
     ]);
-    const kdialog = await recorder(join(empty.dir, "kdialog"), { code: 1 });
+    const kdialog = await recorder(join(pair.empty.dir, "kdialog"), { code: 1 });
     assert.equal(
-      await linuxFolderPicker(on(empty), { ...nowhere, kdialog: kdialog.program }).pick(ASK),
+      await linuxFolderPicker(pair.on(pair.empty), { ...nowhere, kdialog: kdialog.program }).pick(ASK),
       null,
     );
     assert.deepEqual(await kdialog.calls(), [["--getexistingdirectory", "/home/ann", "--title", ASK.title]]);
   });
 
   test("a dialog program that fails is an error, not a cancel", async () => {
-    const zenity = await recorder(join(empty.dir, "zenity-broken"), { code: 5 });
+    const zenity = await recorder(join(pair.empty.dir, "zenity-broken"), { code: 5 });
     await assert.rejects(
-      linuxFolderPicker(on(empty), { ...nowhere, zenity: zenity.program }).pick(ASK),
+      linuxFolderPicker(pair.on(pair.empty), { ...nowhere, zenity: zenity.program }).pick(ASK),
       /folder picker: zenity failed \(exit 5\)/,
     );
   });

@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { Bus } from "./linux/dbus.ts";
 import { linuxNotifications } from "./linux/notifications.ts";
 import { memoryNotifications, type Notice, type Notifications } from "./notifications.ts";
 import { NotificationServer } from "./testing/notification-server.ts";
 import { skipUnless } from "./testing/services.ts";
-import { busMissing, startBus } from "./testing/session.ts";
+import { busMissing, startBusPair, type BusPair } from "./testing/session.ts";
 
 interface Fixture {
   notifications: Notifications;
@@ -88,41 +87,29 @@ contract("in memory", async () => {
 });
 
 describe("org.freedesktop.Notifications", { skip: skipUnless("session bus", busMissing()) }, () => {
-  let bus: Awaited<ReturnType<typeof startBus>>;
-  let empty: Awaited<ReturnType<typeof startBus>>;
+  let pair: BusPair;
   let server: NotificationServer;
-  const clients: Bus[] = [];
-  const client = (address: string) => {
-    const b = new Bus("session", { sessionBus: address });
-    clients.push(b);
-    return b;
-  };
   before(async () => {
-    bus = await startBus();
-    empty = await startBus();
-    server = await new NotificationServer().serve(bus.client);
+    pair = await startBusPair();
+    server = await new NotificationServer().serve(pair.bus.client);
   });
-  after(async () => {
-    for (const b of clients) b.close();
-    await bus?.stop();
-    await empty?.stop();
-  });
+  after(() => pair?.stop());
 
   contract("stand-in server on a private bus", async () => {
-    const notifications = linuxNotifications(client(bus.address), { desktopEntry: "tavrilon" });
+    const notifications = linuxNotifications(pair.on(pair.bus), { desktopEntry: "tavrilon" });
     const last = () => server.shown.at(-1)!;
     return {
       notifications,
       last,
       click: async () => server.click(last().id),
       expire: async () => server.expire(last().id),
-      none: linuxNotifications(client(empty.address)),
+      none: linuxNotifications(pair.on(pair.empty)),
       close: async () => undefined,
     };
   });
 
   test("the program's name, icon, click action and desktop entry reach the server", async () => {
-    await linuxNotifications(client(bus.address), { desktopEntry: "tavrilon" }).show({
+    await linuxNotifications(pair.on(pair.bus), { desktopEntry: "tavrilon" }).show({
       title: "t",
       icon: "/opt/tavrilon/icon.png",
     });
@@ -137,7 +124,7 @@ describe("org.freedesktop.Notifications", { skip: skipUnless("session bus", busM
   test("a server that reads markup gets the body as plain text", async () => {
     server.capabilities = ["actions", "body", "body-markup"];
     try {
-      await linuxNotifications(client(bus.address)).show({
+      await linuxNotifications(pair.on(pair.bus)).show({
         title: "<b>t</b>",
         body: `<a href="x">a</a> & b`,
       });

@@ -3,13 +3,12 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { Bus } from "./linux/dbus.ts";
 import { linuxOpener } from "./linux/opener.ts";
 import { isOutsideAddress, memoryOpener, type Opener } from "./opener.ts";
 import { FileManager } from "./testing/file-manager.ts";
 import { recorder } from "./testing/recorder.ts";
 import { missingPrograms, skipUnless } from "./testing/services.ts";
-import { busMissing, startBus, type PrivateBus } from "./testing/session.ts";
+import { busMissing, startBusPair, type BusPair } from "./testing/session.ts";
 
 const REFUSED = [
   "file:///home/ann/run.sh",
@@ -84,31 +83,19 @@ contract("in memory", async () => {
 });
 
 describe("xdg-open and FileManager1", { skip: skipUnless("session bus", busMissing()) }, () => {
-  let bus: PrivateBus;
-  let empty: PrivateBus;
+  let pair: BusPair;
   let files: FileManager;
-  const buses: Bus[] = [];
-  const on = (b: PrivateBus) => {
-    const client = new Bus("session", { sessionBus: b.address });
-    buses.push(client);
-    return client;
-  };
   before(async () => {
-    bus = await startBus();
-    empty = await startBus();
-    files = await new FileManager().serve(bus.client);
+    pair = await startBusPair();
+    files = await new FileManager().serve(pair.bus.client);
   });
-  after(async () => {
-    for (const b of buses) b.close();
-    await bus?.stop();
-    await empty?.stop();
-  });
+  after(() => pair?.stop());
 
   contract("stand-in file manager on a private bus", async () => {
-    const xdg = await recorder(join(bus.dir, "xdg-open"));
+    const xdg = await recorder(join(pair.bus.dir, "xdg-open"));
     return {
-      opener: linuxOpener(on(bus), { xdgOpen: xdg.program }),
-      work: bus.dir,
+      opener: linuxOpener(pair.on(pair.bus), { xdgOpen: xdg.program }),
+      work: pair.bus.dir,
       async seen() {
         const shown = files.shown.map((uris) => `shown ${decodeURIComponent(new URL(uris[0]).pathname)}`);
         const opened = (await xdg.calls()).map(
@@ -126,21 +113,23 @@ describe("xdg-open and FileManager1", { skip: skipUnless("session bus", busMissi
   });
 
   test("without a file manager on the bus, showing an item opens its folder", async () => {
-    const xdg = await recorder(join(empty.dir, "xdg-open"));
-    const file = join(empty.dir, "a.txt");
+    const xdg = await recorder(join(pair.empty.dir, "xdg-open"));
+    const file = join(pair.empty.dir, "a.txt");
     await writeFile(file, "x");
-    assert.equal(await linuxOpener(on(empty), { xdgOpen: xdg.program }).showItem(file), true);
-    assert.deepEqual(await xdg.calls(), [[empty.dir]]);
+    assert.equal(await linuxOpener(pair.on(pair.empty), { xdgOpen: xdg.program }).showItem(file), true);
+    assert.deepEqual(await xdg.calls(), [[pair.empty.dir]]);
   });
 
   test("a failing xdg-open answers false", async () => {
-    const xdg = await recorder(join(empty.dir, "xdg-fails"), { code: 4 });
+    const xdg = await recorder(join(pair.empty.dir, "xdg-fails"), { code: 4 });
     assert.equal(
-      await linuxOpener(on(empty), { xdgOpen: xdg.program }).openAddress("https://example.com/"),
+      await linuxOpener(pair.on(pair.empty), { xdgOpen: xdg.program }).openAddress("https://example.com/"),
       false,
     );
     assert.equal(
-      await linuxOpener(on(empty), { xdgOpen: join(empty.dir, "none") }).openPath(empty.dir),
+      await linuxOpener(pair.on(pair.empty), { xdgOpen: join(pair.empty.dir, "none") }).openPath(
+        pair.empty.dir,
+      ),
       false,
     );
   });
@@ -149,11 +138,11 @@ describe("xdg-open and FileManager1", { skip: skipUnless("session bus", busMissi
     "the real xdg-open hands a web address to the browser",
     { skip: skipUnless("xdg-open", missingPrograms({ "xdg-open": "xdg-utils" })) },
     async () => {
-      const browser = await recorder(join(empty.dir, "browser"));
+      const browser = await recorder(join(pair.empty.dir, "browser"));
       const saved = { ...process.env };
       Object.assign(process.env, { BROWSER: browser.program, XDG_CURRENT_DESKTOP: "", DISPLAY: "" });
       try {
-        assert.equal(await linuxOpener(on(empty)).openAddress("https://example.com/x?y=1"), true);
+        assert.equal(await linuxOpener(pair.on(pair.empty)).openAddress("https://example.com/x?y=1"), true);
       } finally {
         process.env = saved;
       }

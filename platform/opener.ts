@@ -11,7 +11,8 @@ export interface Opener {
 
 /** Whether `text` is an address that may leave the program: http or https with a host, or "mailto:" in any letter case. */
 export function isOutsideAddress(text: string): boolean {
-  if (typeof text !== "string" || /[\u0000-\u001f\u007f\s]/.test(text)) return false;
+  if (typeof text !== "string" || /\s/.test(text) || [...text].some((c) => c < " " || c === "\u007f"))
+    return false;
   if (/^mailto:./i.test(text)) return true;
   let url: URL;
   try {

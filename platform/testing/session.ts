@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
+import { Bus } from "../linux/dbus.ts";
 import { missingPrograms } from "./services.ts";
 
 export interface PrivateBus {
@@ -122,4 +123,33 @@ export async function startKeyring(bus: PrivateBus): Promise<ChildProcess> {
   bus.own(keyring);
   await bus.owned("org.freedesktop.secrets");
   return keyring;
+}
+
+/** A bus for a service of ours and an empty one (a desktop without it), with clients of the code under test on either. */
+export interface BusPair {
+  bus: PrivateBus;
+  empty: PrivateBus;
+  /** A new client connection of the platform layer to `b`, closed by `stop`. */
+  on(b: PrivateBus): Bus;
+  stop(): Promise<void>;
+}
+
+export async function startBusPair(): Promise<BusPair> {
+  const bus = await startBus();
+  const empty = await startBus();
+  const clients: Bus[] = [];
+  return {
+    bus,
+    empty,
+    on(b) {
+      const client = new Bus("session", { sessionBus: b.address });
+      clients.push(client);
+      return client;
+    },
+    async stop() {
+      for (const client of clients) client.close();
+      await bus.stop();
+      await empty.stop();
+    },
+  };
 }
