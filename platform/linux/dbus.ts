@@ -35,7 +35,8 @@ export class Bus {
       );
     }
     this.pending ??= new Promise<dbus.MessageBus>((resolve, reject) => {
-      const bus = dbus[this.kind === "session" ? "sessionBus" : "systemBus"]({ busAddress: this.address });
+      // Either bus by its address: the library's systemBus() would not take one.
+      const bus = dbus.sessionBus({ busAddress: this.address });
       bus.once("connect", () => {
         this.open = bus;
         resolve(bus);

@@ -129,8 +129,8 @@ export async function startKeyring(bus: PrivateBus): Promise<ChildProcess> {
 export interface BusPair {
   bus: PrivateBus;
   empty: PrivateBus;
-  /** A new client connection of the platform layer to `b`, closed by `stop`. */
-  on(b: PrivateBus): Bus;
+  /** A new client connection of the platform layer to `b` (as a session or a system bus), closed by `stop`. */
+  on(b: PrivateBus, kind?: "session" | "system"): Bus;
   stop(): Promise<void>;
 }
 
@@ -141,8 +141,8 @@ export async function startBusPair(): Promise<BusPair> {
   return {
     bus,
     empty,
-    on(b) {
-      const client = new Bus("session", { sessionBus: b.address });
+    on(b, kind = "session") {
+      const client = new Bus(kind, { sessionBus: b.address, systemBus: b.address });
       clients.push(client);
       return client;
     },
