@@ -79,7 +79,7 @@ export interface RunInput {
   engine?: EngineOptions;
 }
 
-/** An engine for a signed-in session, with the log file and the recycle bin in the data folder. */
+/** An engine for a signed-in session, with the log file in the data folder and the desktop's recycle bin. */
 export function makeEngine(input: RunInput, extra: EngineOptions = {}): SyncEngine {
   mkdirSync(input.dataDir, { recursive: true });
   const logFile = join(input.dataDir, "tavrilon.log");
