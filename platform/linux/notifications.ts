@@ -68,7 +68,10 @@ export function linuxNotifications(bus: Bus, options: LinuxNotificationOptions =
       if (!(await supported())) return undefined;
       const { iface, markup } = await server();
       const body = notice.body ?? "";
-      const hints: Record<string, dbus.Variant> = {};
+      // The sound theme's name for a message that arrived: servers that play sounds play it.
+      const hints: Record<string, dbus.Variant> = {
+        "sound-name": new dbus.Variant("s", "message-new-instant"),
+      };
       if (options.desktopEntry) hints["desktop-entry"] = new dbus.Variant("s", options.desktopEntry);
       let id: number;
       try {
