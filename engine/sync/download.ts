@@ -22,6 +22,7 @@ import {
 } from "./report.ts";
 import { strayPart, todoAdd, unchanged } from "./scan.ts";
 import { lfull, parentFolder, setLocal } from "./pull.ts";
+import { holderOf } from "./twins.ts";
 
 /** Largest range asked for in one request. */
 export const RANGE_MAX = 16 * 1048576;
@@ -267,16 +268,20 @@ async function swapIn(
 /** Brings one file of a root down; gives the number of changes (0, 1, more when something was set aside). */
 export async function download(e: EngineCore, root: RootRecord, item: ItemRecord): Promise<number> {
   const fresh = !item.l;
-  let target: string | null;
+  let named: string | null;
   if (fresh) {
     const folder = parentFolder(e, root, item);
-    target = folder ? join(folder, item.name) : null;
-  } else target = lfull(e, root, item);
-  if (!target) return 0;
+    named = folder ? join(folder, item.name) : null;
+  } else named = lfull(e, root, item);
+  if (!named) return 0;
   // Nothing is fetched into a folder that was removed here; PUSH decides what that means.
-  if (!(await facts(dirname(target)))?.dir) return 0;
+  if (!(await facts(dirname(named)))?.dir) return 0;
   let n = 0;
-  let before = await facts(target);
+  // A name that differs in letter case only holds the target's name as the name itself would: it is what
+  // lies at the target, until it is set aside and the name is free.
+  const held = await holderOf(named);
+  let target = held?.path ?? named;
+  let before = held?.f ?? null;
 
   const isOnline = e.opts.isOnline as ((full: string) => unknown) | undefined;
   if (
@@ -299,6 +304,7 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
     await setAside(e, root.id, target, before.dir);
     n++;
     before = null;
+    target = named;
   }
   let reuse: ReuseRecord | null = null;
   let list: BlockList | null = null;
@@ -318,6 +324,7 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
       await setAside(e, root.id, target, false);
       n++;
       before = null;
+      target = named;
     }
   } else if (before && fresh) {
     // The facts recorded are those of the file judged the same: a second look here could find a file
@@ -341,16 +348,19 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
       }
     }
     if (match) {
-      setLocal(item, match.seen, item.parent, item.name);
+      // Taken over under the name it has here; a name in other letter case follows the server's by a rename.
+      setLocal(item, match.seen, item.parent, basename(target));
       item.lhash = item.hash;
       item.blocks = match.blocks;
       item.bs = match.bs;
       e.state.touch();
-      return n;
+      // Under another name, the next pass renames it.
+      return target === named ? n : n + 1;
     }
     await setAside(e, root.id, target, false);
     n++;
     before = null;
+    target = named;
   }
 
   if (!before && e.opts.onDemand && item.bytes > 0 && e._makePlaceholder) {
@@ -370,7 +380,8 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
     await utimes(part, now, mtime);
     // The new copy's facts as it goes in: a write made to it once in place counts as a change here.
     got = await facts(part);
-    const after = await facts(target);
+    // Where nothing was, a name in other letter case made meanwhile is something there too.
+    const after = before ? await facts(target) : ((await holderOf(target))?.f ?? null);
     if (!sameLook(before, after)) throw changed();
     n += await swapIn(e, root.id, part, target, before);
   } catch (err) {

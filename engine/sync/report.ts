@@ -13,6 +13,7 @@ import type {
 } from "./context.ts";
 import { apiKey, errMessage, facts, isFatal, isMissing, Stop } from "./context.ts";
 import { arm, cancel, pending } from "./timers.ts";
+import { nameTaken } from "./twins.ts";
 
 /** What the status rules look at. */
 export interface StatusFacts {
@@ -274,14 +275,14 @@ export function conflictName(name: string, plain: boolean, device: string, now: 
   return `${base}${tag}${n > 1 ? ` ${n}` : ""})${ext}`;
 }
 
-/** The first free conflict name beside a path. */
+/** The first free conflict name beside a path; a name in other letter case is not free. */
 export async function conflictPath(e: EngineCore, full: string, plain: boolean): Promise<string> {
   const dir = dirname(full);
   const name = basename(full);
   const now = new Date();
   for (let n = 1; ; n++) {
     const cand = join(dir, conflictName(name, plain, e.device, now, n));
-    if (!(await facts(cand))) return cand;
+    if (!(await nameTaken(cand))) return cand;
   }
 }
 
