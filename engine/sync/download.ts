@@ -22,7 +22,7 @@ import {
 } from "./report.ts";
 import { strayPart, todoAdd, unchanged } from "./scan.ts";
 import { lfull, parentFolder, setLocal } from "./pull.ts";
-import { holderOf } from "./twins.ts";
+import { holderOf, madeName } from "./twins.ts";
 
 /** Largest range asked for in one request. */
 export const RANGE_MAX = 16 * 1048576;
@@ -35,6 +35,8 @@ const WRITES_AT_ONCE = 4;
 const SPARE_MAX = 4;
 /** Blocks of the old copy read ahead while earlier ones are being checked. */
 const REUSE_AHEAD = 4;
+/** A download that took longer than this since its look lists the folder again before its file goes in. */
+const RELOOK_MS = 1000;
 /** Longest target name, in UTF-16 units, whose part file carries the name itself. */
 export const PART_NAME_MAX = 200;
 
@@ -279,7 +281,8 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
   let n = 0;
   // A name that differs in letter case only holds the target's name as the name itself would: it is what
   // lies at the target, until it is set aside and the name is free.
-  const held = await holderOf(named);
+  const held = await holderOf(e, named);
+  const lookedAt = Date.now();
   let target = held?.path ?? named;
   let before = held?.f ?? null;
 
@@ -380,10 +383,12 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
     await utimes(part, now, mtime);
     // The new copy's facts as it goes in: a write made to it once in place counts as a change here.
     got = await facts(part);
-    // Where nothing was, a name in other letter case made meanwhile is something there too.
-    const after = before ? await facts(target) : ((await holderOf(target))?.f ?? null);
+    // Where nothing was, a name in other letter case made since a look long ago is something there too.
+    const late = !before && Date.now() - lookedAt > RELOOK_MS;
+    const after = late ? ((await holderOf(e, target))?.f ?? null) : await facts(target);
     if (!sameLook(before, after)) throw changed();
     n += await swapIn(e, root.id, part, target, before);
+    if (!before) await madeName(e, target);
   } catch (err) {
     // Not where it was made: its folder was moved (perhaps to a name never synced) with the part file in it.
     await unlink(part).catch((x: unknown) => {

@@ -22,7 +22,7 @@ import {
   work,
 } from "./report.ts";
 import { CHAIN_MAX, unchanged } from "./scan.ts";
-import { holderOf, nameTaken } from "./twins.ts";
+import { holderOf, madeName, nameTaken } from "./twins.ts";
 
 /** The prefix of a name parked during a swap of names. */
 export const TMP_PREFIX = ".tavrilon-tmp-";
@@ -633,7 +633,7 @@ async function serverMoves(e: EngineCore, root: RootRecord, c: Looks): Promise<n
         // and PUSH waits while a name is parked): it takes a visible name again where it lies, and comes
         // back at its new place by download.
         const want = join(dirname(src), item.name);
-        const to = (await nameTaken(want)) ? await conflictPath(e, want, !!item.dir) : want;
+        const to = (await nameTaken(e, want)) ? await conflictPath(e, want, !!item.dir) : want;
         await rename(src, to);
         activity(e, "conflict", root.id, to, { dir: !!item.dir, message: MSG_FOLDER_GONE });
         n++;
@@ -868,7 +868,7 @@ export async function localRename(
   }
   let n = 0;
   // A name in other letter case holds the target's name too, and stands in the way as that name would.
-  const held = key(src) !== key(dst) ? await holderOf(dst) : null;
+  const held = key(src) !== key(dst) ? await holderOf(e, dst) : null;
   const at = held?.path ?? dst;
   const there = held?.f ?? null;
   if (there) {
@@ -894,7 +894,7 @@ export async function localRename(
   }
   // On a file system that tells letter case apart, a name of another case may be another file.
   const still =
-    key(src) !== key(dst) ? await holderOf(dst) : await facts(dst).then((f) => f && { path: dst, f });
+    key(src) !== key(dst) ? await holderOf(e, dst) : await facts(dst).then((f) => f && { path: dst, f });
   if (still && !sameThing(still.f, fs)) {
     await setAside(e, root.id, still.path, still.f.dir);
     n++;
@@ -910,6 +910,7 @@ export async function localRename(
     }
   }
   if (!moved) await rename(src, dst);
+  await madeName(e, dst);
   item.lparent = item.parent;
   item.lname = item.name;
   e.state.touch();
@@ -1003,7 +1004,7 @@ export async function deleteLocal(
 async function unpark(e: EngineCore, root: RootRecord, item: ItemRecord, path: string): Promise<number> {
   if (!pathSafe(item.name)) return 0;
   const want = join(dirname(path), item.name);
-  const to = (await nameTaken(want)) ? await conflictPath(e, want, true) : want;
+  const to = (await nameTaken(e, want)) ? await conflictPath(e, want, true) : want;
   await rename(path, to);
   activity(e, "conflict", root.id, to, { dir: true, message: MSG_UNPARKED });
   e.log(`conflict: kept ${disp(e, to)}`);
@@ -1020,7 +1021,7 @@ export async function makeDir(
   const fp = await facts(dirname(target));
   if (!fp?.dir) return 0;
   // A name in other letter case holds the folder's name as the name itself would.
-  const held = await holderOf(target);
+  const held = await holderOf(e, target);
   const at = held?.path ?? target;
   let f = held?.f ?? null;
   if (f && !f.dir) {
@@ -1043,6 +1044,7 @@ export async function makeDir(
   let made = false;
   if (!f) {
     await mkdir(target);
+    await madeName(e, target);
     made = true;
     f = await facts(target);
     if (!f) return 0;

@@ -282,7 +282,7 @@ export async function conflictPath(e: EngineCore, full: string, plain: boolean):
   const now = new Date();
   for (let n = 1; ; n++) {
     const cand = join(dir, conflictName(name, plain, e.device, now, n));
-    if (!(await nameTaken(cand))) return cand;
+    if (!(await nameTaken(e, cand))) return cand;
   }
 }
 
