@@ -387,7 +387,7 @@ export async function retire(e: EngineCore, full: string, ino: string, plain: bo
     if (h?.dir) {
       // A folder has no second name: it goes back by a rename, which never replaces a file, nor a folder
       // with anything in it.
-      const back = (await facts(full)) ? await conflictPath(e, full, true) : full;
+      const back = (await nameTaken(e, full)) ? await conflictPath(e, full, true) : full;
       await rename(hidden, back);
     } else if (h && (h.ino !== ino || alone)) {
       try {
