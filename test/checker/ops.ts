@@ -417,12 +417,18 @@ export function downloadTarget(dev: Device, id: string): string | null {
 }
 
 /** The user writes into a file while the engine downloads it. */
-export function writeDuringDownload(p: Play, dev: Device, full: string, text: string): void {
+export function writeDuringDownload(p: Play, dev: Device, target: string, text: string): void {
+  // The engine's state may name the file in other letter case than the disk (a letter-case rename not sent
+  // yet): the user reaches it as the download does.
+  const rel = asOnDisk(
+    dev.folder,
+    target
+      .slice(dev.folder.length + 1)
+      .split(/[\\/]/)
+      .join("/"),
+  );
+  const full = join(dev.folder, ...rel.split("/"));
   if (isDir(full) || !isDir(dirname(full))) return;
-  const rel = full
-    .slice(dev.folder.length + 1)
-    .split(/[\\/]/)
-    .join("/");
   touch(p, dev, idsOnPath(dev, rel), rel);
   dropAll(p, filesAt(full, rel));
   writeFileSync(full, text);
