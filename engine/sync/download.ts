@@ -23,6 +23,7 @@ import {
 } from "./report.ts";
 import { OLD_PREFIX, strayPart, todoAdd, unchanged } from "./scan.ts";
 import { lfull, parentFolder, setLocal } from "./pull.ts";
+import { holderOf, madeName } from "./twins.ts";
 
 /** Largest range asked for in one request. */
 export const RANGE_MAX = 16 * 1048576;
@@ -35,6 +36,8 @@ const WRITES_AT_ONCE = 4;
 const SPARE_MAX = 4;
 /** Blocks of the old copy read ahead while earlier ones are being checked. */
 const REUSE_AHEAD = 4;
+/** A download that took longer than this since its look lists the folder again before its file goes in. */
+const RELOOK_MS = 1000;
 /**
  * Longest target name whose part file carries the name itself, in UTF-16 units and in UTF-8 bytes alike: a
  * file system that counts a name's bytes (255 at most) must hold the part name too.
@@ -275,16 +278,21 @@ async function swapIn(
 /** Brings one file of a root down; gives the number of changes (0, 1, more when something was set aside). */
 export async function download(e: EngineCore, root: RootRecord, item: ItemRecord): Promise<number> {
   const fresh = !item.l;
-  let target: string | null;
+  let named: string | null;
   if (fresh) {
     const folder = parentFolder(e, root, item);
-    target = folder ? join(folder, item.name) : null;
-  } else target = lfull(e, root, item);
-  if (!target) return 0;
+    named = folder ? join(folder, item.name) : null;
+  } else named = lfull(e, root, item);
+  if (!named) return 0;
   // Nothing is fetched into a folder that was removed here; PUSH decides what that means.
-  if (!(await facts(dirname(target)))?.dir) return 0;
+  if (!(await facts(dirname(named)))?.dir) return 0;
   let n = 0;
-  let before = await facts(target);
+  // A name that differs in letter case only holds the target's name as the name itself would: it is what
+  // lies at the target, until it is set aside and the name is free.
+  const held = await holderOf(e, named);
+  const lookedAt = Date.now();
+  let target = held?.path ?? named;
+  let before = held?.f ?? null;
 
   const isOnline = e.opts.isOnline as ((full: string) => unknown) | undefined;
   if (
@@ -307,6 +315,7 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
     await setAside(e, root.id, target, before.dir);
     n++;
     before = null;
+    target = named;
   }
   let reuse: ReuseRecord | null = null;
   let list: BlockList | null = null;
@@ -326,6 +335,7 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
       await setAside(e, root.id, target, false);
       n++;
       before = null;
+      target = named;
     }
   } else if (before && fresh) {
     // The facts recorded are those of the file judged the same: a second look here could find a file
@@ -349,16 +359,19 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
       }
     }
     if (match) {
-      setLocal(item, match.seen, item.parent, item.name);
+      // Taken over under the name it has here; a name in other letter case follows the server's by a rename.
+      setLocal(item, match.seen, item.parent, basename(target));
       item.lhash = item.hash;
       item.blocks = match.blocks;
       item.bs = match.bs;
       e.state.touch();
-      return n;
+      // Under another name, the next pass renames it.
+      return target === named ? n : n + 1;
     }
     await setAside(e, root.id, target, false);
     n++;
     before = null;
+    target = named;
   }
 
   if (!before && e.opts.onDemand && item.bytes > 0 && e._makePlaceholder) {
@@ -378,9 +391,12 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
     await utimes(part, now, mtime);
     // The new copy's facts as it goes in: a write made to it once in place counts as a change here.
     got = await facts(part);
-    const after = await facts(target);
+    // Where nothing was, a name in other letter case made since a look long ago is something there too.
+    const late = !before && Date.now() - lookedAt > RELOOK_MS;
+    const after = late ? ((await holderOf(e, target))?.f ?? null) : await facts(target);
     if (!sameLook(before, after)) throw changed();
     n += await swapIn(e, root.id, part, target, before);
+    if (!before) await madeName(e, target);
   } catch (err) {
     // Not where it was made: its folder was moved (perhaps to a name never synced) with the part file in it.
     await unlink(part).catch((x: unknown) => {

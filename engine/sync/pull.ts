@@ -1,6 +1,6 @@
 // PULL, the first half of a root's work in a pass: fetch the root's remote changes and make the local folder match.
 import { mkdir, readdir, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { badName, isExcluded, isIgnored, isReservedTop, key } from "../names.ts";
 import type { NodeId, SentFile } from "../state.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
@@ -24,6 +24,7 @@ import {
 } from "./report.ts";
 import { CHAIN_MAX, unchanged } from "./scan.ts";
 import { fill, TEXT } from "./texts.ts";
+import { holderOf, madeName, nameTaken } from "./twins.ts";
 
 /** The prefix of a name parked during a swap of names. */
 export const TMP_PREFIX = ".tavrilon-tmp-";
@@ -650,7 +651,7 @@ async function serverMoves(e: EngineCore, root: RootRecord, c: Looks): Promise<n
         // and PUSH waits while a name is parked): it takes a visible name again where it lies, and comes
         // back at its new place by download.
         const want = join(dirname(src), item.name);
-        const to = (await facts(want)) ? await conflictPath(e, want, !!item.dir) : want;
+        const to = (await nameTaken(e, want)) ? await conflictPath(e, want, !!item.dir) : want;
         await rename(src, to);
         activity(e, "conflict", root.id, to, { dir: !!item.dir, message: MSG_FOLDER_GONE });
         n++;
@@ -896,7 +897,10 @@ export async function localRename(
     return 1;
   }
   let n = 0;
-  const there = key(src) !== key(dst) ? await facts(dst) : null;
+  // A name in other letter case holds the target's name too, and stands in the way as that name would.
+  const held = key(src) !== key(dst) ? await holderOf(e, dst) : null;
+  const at = held?.path ?? dst;
+  const there = held?.f ?? null;
   if (there) {
     const other = findByLocalPath(e, root, dst);
     if (other && other.gone && !other.dir) {
@@ -910,7 +914,7 @@ export async function localRename(
       } else {
         const parked = join(dirname(dst), TMP_PREFIX + String(other.id));
         if (await facts(parked)) throw new Error(fill(TEXT.download.inTheWay, { f: disp(e, parked) }));
-        await rename(dst, parked);
+        await rename(at, parked);
         other.lname = TMP_PREFIX + String(other.id);
         e.state.touch();
       }
@@ -918,10 +922,11 @@ export async function localRename(
       return 0;
     }
   }
-  const fd = await facts(dst);
   // On a file system that tells letter case apart, a name of another case may be another file.
-  if (fd && !sameThing(fd, fs)) {
-    await setAside(e, root.id, dst, fd.dir);
+  const still =
+    key(src) !== key(dst) ? await holderOf(e, dst) : await facts(dst).then((f) => f && { path: dst, f });
+  if (still && !sameThing(still.f, fs)) {
+    await setAside(e, root.id, still.path, still.f.dir);
     n++;
   }
   // A file made at the new name since the look stays: the move waits for the next pass, which sets it aside.
@@ -935,6 +940,7 @@ export async function localRename(
     }
   }
   if (!moved) await rename(src, dst);
+  await madeName(e, dst);
   item.lparent = item.parent;
   item.lname = item.name;
   e.state.touch();
@@ -1031,7 +1037,7 @@ export async function deleteLocal(
 async function unpark(e: EngineCore, root: RootRecord, item: ItemRecord, path: string): Promise<number> {
   if (!pathSafe(item.name)) return 0;
   const want = join(dirname(path), item.name);
-  const to = (await facts(want)) ? await conflictPath(e, want, true) : want;
+  const to = (await nameTaken(e, want)) ? await conflictPath(e, want, true) : want;
   await rename(path, to);
   activity(e, "conflict", root.id, to, { dir: true, message: MSG_UNPARKED });
   e.log(`conflict: kept ${disp(e, to)}`);
@@ -1048,9 +1054,12 @@ export async function makeDir(
   if (await throughLink(e, root, target)) return 0;
   const fp = await facts(dirname(target));
   if (!fp?.dir) return 0;
-  let f = await facts(target);
+  // A name in other letter case holds the folder's name as the name itself would.
+  const held = await holderOf(e, target);
+  const at = held?.path ?? target;
+  let f = held?.f ?? null;
   if (f && !f.dir) {
-    await setAside(e, root.id, target, true);
+    await setAside(e, root.id, at, true);
     f = null;
   }
   const holder = f ? findByLocalPath(e, root, target) : null;
@@ -1060,7 +1069,7 @@ export async function makeDir(
     if (same(holder.lparent, holder.parent) && holder.lname === holder.name) return 0;
     const parked = join(dirname(target), TMP_PREFIX + String(holder.id));
     if (await facts(parked)) throw new Error(fill(TEXT.download.inTheWay, { f: disp(e, parked) }));
-    await rename(target, parked);
+    await rename(at, parked);
     holder.lname = TMP_PREFIX + String(holder.id);
     e._blocked = true;
     e.state.touch();
@@ -1069,13 +1078,16 @@ export async function makeDir(
   let made = false;
   if (!f) {
     await mkdir(target);
+    await madeName(e, target);
     made = true;
     f = await facts(target);
     if (!f) return 0;
   }
-  setLocal(item, f, item.parent, item.name);
+  // Taken over under the name it has here; a name in other letter case follows the server's by a rename.
+  setLocal(item, f, item.parent, made ? item.name : basename(at));
   e.state.touch();
-  if (!made) return 0;
+  // Taken over under another name, the next pass renames it.
+  if (!made) return at === target ? 0 : 1;
   activity(e, "downloaded", root.id, target, { dir: true });
   return 1;
 }

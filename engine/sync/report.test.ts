@@ -134,6 +134,10 @@ describe("conflict names", () => {
     writeFileSync(first, "y");
     const second = await conflictPath(e, file, false);
     assert.match(second, /a \(conflicted copy PC_1 \d{4}-\d\d-\d\d 2\)\.txt$/);
+    // A name that differs from a free one in letter case only takes it, as on a file system blind to case.
+    writeFileSync(second.replace("a (conflicted copy", "A (CONFLICTED COPY"), "z");
+    assert.match(await conflictPath(e, file, false), / 3\)\.txt$/);
+    rmSync(second.replace("a (conflicted copy", "A (CONFLICTED COPY"));
     const moved = await setAside(e, "p", file, false);
     assert.equal(moved, second);
     assert.equal(existsSync(file), false);

@@ -17,6 +17,7 @@ import { confirmBase } from "./base.ts";
 import { fill, TEXT } from "./texts.ts";
 
 const S = TEXT.status;
+import { nameTaken } from "./twins.ts";
 
 /** What the status rules look at. */
 export interface StatusFacts {
@@ -282,14 +283,14 @@ export function conflictName(name: string, plain: boolean, device: string, now: 
   return `${base}${tag}${n > 1 ? ` ${n}` : ""})${ext}`;
 }
 
-/** The first free conflict name beside a path. */
+/** The first free conflict name beside a path; a name in other letter case is not free. */
 export async function conflictPath(e: EngineCore, full: string, plain: boolean): Promise<string> {
   const dir = dirname(full);
   const name = basename(full);
   const now = new Date();
   for (let n = 1; ; n++) {
     const cand = join(dir, conflictName(name, plain, e.device, now, n));
-    if (!(await facts(cand))) return cand;
+    if (!(await nameTaken(e, cand))) return cand;
   }
 }
 
@@ -396,7 +397,7 @@ export async function retire(e: EngineCore, full: string, ino: string, plain: bo
     if (h?.dir) {
       // A folder has no second name: it goes back by a rename, which never replaces a file, nor a folder
       // with anything in it.
-      const back = (await facts(full)) ? await conflictPath(e, full, true) : full;
+      const back = (await nameTaken(e, full)) ? await conflictPath(e, full, true) : full;
       await rename(hidden, back);
     } else if (h && (h.ino !== ino || alone)) {
       try {

@@ -17,6 +17,7 @@ import { join } from "node:path";
 import { FolderError } from "./index.ts";
 import { facts } from "./context.ts";
 import { oldName } from "./download.ts";
+import { TWIN_TEXT } from "./twins.ts";
 import type { ScanResult, DiffResult } from "./index.ts";
 import type { World } from "../../test/support/pull-kit.ts";
 import { world } from "../../test/support/pull-kit.ts";
@@ -185,6 +186,41 @@ describe("the local scan and comparison", () => {
       assert.match(err.message, /^The folder .*nowhere cannot be read: /);
       return true;
     });
+  });
+});
+
+describe("names side by side that differ in letter case only", () => {
+  before(async () => {
+    w = await world();
+    await w.sync();
+    await w.writer.put(0, "Kept.txt", "kept");
+    await w.writer.put(0, "Renamed.txt", "renamed");
+    const dir = await w.writer.mkdir(0, "Dir");
+    await w.writer.put(dir.id, "child.txt", "child");
+    await w.sync();
+  });
+  after(() => w.dispose());
+
+  test("one of them stands for the name, the tracked one where there is one; the others are listed", async () => {
+    const at = w.at.bind(w);
+    writeFileSync(at("kept.txt"), "made beside the tracked one");
+    // The tracked file takes a name in other letter case, and a new file takes its old name.
+    renameSync(at("Renamed.txt"), at("renamed.TXT"));
+    writeFileSync(at("Renamed.txt"), "new at the old name");
+    writeFileSync(at("n.txt"), "new");
+    writeFileSync(at("N.txt"), "new too");
+    mkdirSync(at("dir"));
+    writeFileSync(at("dir", "x.txt"), "inside the folder beside it");
+    const { names, sr } = await look();
+    assert.deepEqual(names.fresh, ["N.txt"]);
+    assert.deepEqual(names.caseRen, ["Renamed.txt > renamed.TXT"]);
+    assert.deepEqual([names.changed, names.missing], [[], []]);
+    assert.deepEqual(
+      names.problems.sort(),
+      ["Renamed.txt", "dir", "kept.txt", "n.txt"].map((p) => `${p}: ${TWIN_TEXT}`),
+    );
+    assert.equal(sr.ents.get("dir/x.txt"), undefined, "nothing below a folder left out is looked at");
+    assert.equal(sr.ents.get("kept.txt")?.name, "Kept.txt");
   });
 });
 

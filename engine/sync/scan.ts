@@ -10,6 +10,7 @@ import { rootDir } from "./account.ts";
 import { guard } from "./loop.ts";
 import { issue } from "./report.ts";
 import { fill, TEXT } from "./texts.ts";
+import { TWIN_TEXT } from "./twins.ts";
 
 /** One local file or folder found by the scan. */
 export interface ScanEntry {
@@ -94,8 +95,8 @@ interface Listed {
   full: string;
   rel: string;
   key: string;
-  /** Why it is not looked at; "" when it is. */
-  pass: "" | "reserved" | "ignored" | "bad" | "excluded" | "long";
+  /** Why it is not looked at, or not synced once looked at; "" when it is. */
+  pass: "" | "reserved" | "ignored" | "bad" | "excluded" | "long" | "twin";
   bad: string;
   /** The look at the entry: 0 not asked for, 1 asked for, 2 done with `f` or `err`. */
   state: 0 | 1 | 2;
@@ -103,6 +104,8 @@ interface Listed {
   err: unknown;
   /** Told when the look is done, once the walk waits for it. */
   done: (() => void) | null;
+  /** The names of the listing with the same key, this one included, until one of them is picked. */
+  twins: Listed[] | null;
 }
 
 /** Looks at entries, at most `width` at once; the rest wait in the order asked for. */
@@ -157,6 +160,11 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
   // Looked for in this scan; a part file that strays meanwhile waits for the next one.
   const strays = e._strays.get(root.id);
   e._strays.delete(root.id);
+  let known: Map<string, ItemRecord> | null = null;
+  const knownAt = (k: string): ItemRecord | undefined => {
+    known ??= itemsByLocalKey(root);
+    return known.get(k);
+  };
 
   const walk = async (dir: string, rel: string, relKey: string): Promise<void> => {
     let names: string[];
@@ -184,6 +192,7 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
         f: null,
         err: undefined,
         done: null,
+        twins: null,
       };
       list.push(it);
       if (!rel && topP && isReservedTop(name)) {
@@ -202,13 +211,16 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
       else if (isExcluded(it.key, exKeys)) it.pass = "excluded";
       else if (it.full.length > maxPath) it.pass = "long";
     }
+    markTwins(list);
     // The looks run ahead of the walk through the names: up to SCAN_WIDTH names past the one at hand.
     let next = 0;
     for (let i = 0; i < list.length; i++) {
       for (const upTo = i + SCAN_WIDTH; next < list.length && next <= upTo; next++) {
-        if (list[next].pass === "") ask(list[next]);
+        // A name that differs from another in letter case only may have been looked at with it already.
+        if (list[next].pass === "" && list[next].state === 0) ask(list[next]);
       }
       const it = list[i];
+      if (it.twins) await pickTwin(it.twins, knownAt(it.key), ask);
       const { full, key: k } = it;
       switch (it.pass) {
         case "reserved":
@@ -235,6 +247,11 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
           if (strays?.size) await sweep(e, full, strays);
           out.skip.add(k);
           issue(e, root.id, full, TEXT.item.pathTooLong);
+          continue;
+        case "twin":
+          // Not in `skip`: its key is the picked one's, whose tracked items must still count as missing.
+          if (strays?.size) await sweep(e, full, strays);
+          issue(e, root.id, full, TWIN_TEXT);
           continue;
       }
       if (it.state !== 2) await new Promise<void>((resolve) => (it.done = resolve));
@@ -270,6 +287,54 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
   } catch (err) {
     for (const name of strays ?? []) strayPart(e, root.id, name);
     throw err;
+  }
+  return out;
+}
+
+/** Marks the names of a listing that share a key with another one (names that differ in letter case only). */
+function markTwins(list: Listed[]): void {
+  const byKey = new Map<string, Listed>();
+  for (const it of list) {
+    if (it.pass !== "") continue;
+    const first = byKey.get(it.key);
+    if (!first) {
+      byKey.set(it.key, it);
+      continue;
+    }
+    first.twins ??= [first];
+    first.twins.push(it);
+    it.twins = first.twins;
+  }
+}
+
+/**
+ * Of names that differ in letter case only, one stands for their key and is synced: the entry of the item
+ * tracked there (by file id, else by its local name), else the first name in code-unit order. The others
+ * are not synced and are listed; a file system blind to letter case could not hold them.
+ */
+async function pickTwin(group: Listed[], tracked: ItemRecord | undefined, ask: (it: Listed) => void) {
+  for (const it of group) {
+    it.twins = null;
+    if (it.state === 0) ask(it);
+  }
+  for (const it of group) if (it.state !== 2) await new Promise<void>((resolve) => (it.done = resolve));
+  const here = group.filter((it) => it.err === undefined && (it.f?.dir || it.f?.file));
+  const kind = (it: Listed) => !!tracked && it.f!.dir === !!tracked.dir;
+  const picked =
+    here.find((it) => kind(it) && it.f!.ino === tracked!.l?.ino) ??
+    here.find((it) => kind(it) && it.name === tracked!.lname) ??
+    [...here].sort((a, b) => (a.name < b.name ? -1 : 1))[0];
+  for (const it of here) if (it !== picked) it.pass = "twin";
+}
+
+/** The items on this PC by their local path key; of two with one key, the later. */
+function itemsByLocalKey(root: RootRecord): Map<string, ItemRecord> {
+  const lkey = localKeys(root);
+  const out = new Map<string, ItemRecord>();
+  for (const id in root.items) {
+    const item = root.items[id];
+    const k = item.l ? lkey(item) : null;
+    if (k !== null) out.set(k, item);
   }
   return out;
 }

@@ -51,6 +51,7 @@ export const TEXT = {
     pathTooLong: "not synced: the path is longer than Windows allows",
     unreadable: "cannot be read",
     link: "not synced: links and junctions are skipped",
+    twin: "another item here has the same name in other letter case",
   },
   push: {
     excluded: "not uploaded: this folder is switched off in selective sync",

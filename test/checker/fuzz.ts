@@ -50,7 +50,7 @@ function summary(total: Stats, failed: number, modes: Record<string, number>, st
     `faults injected ${total.faults}: ${Object.entries(modes)
       .map(([m, n]) => `${m} ${n}`)
       .join(", ")}`,
-    `failures ${failed}, inconclusive ${total.inconclusive} (names differing in case only side by side: trees not compared), in ${mins} min`,
+    `failures ${failed}, inconclusive ${total.inconclusive}, in ${mins} min`,
   ].join("\n");
 }
 

@@ -51,7 +51,7 @@ const parentOf = (rel: string) => (rel.includes("/") ? rel.slice(0, rel.lastInde
 const depthOf = (rel: string) => (rel ? rel.split("/").length : 0);
 const join2 = (dir: string, name: string) => (dir ? `${dir}/${name}` : name);
 
-/** A name for something new in `dir` whose key no sibling has (two names that differ in case only cannot live side by side on Windows). */
+/** A name for something new in `dir` whose key no sibling has (names that differ in case only side by side are drawn on purpose, as twins). */
 function freshName(rng: Rng, ents: Entry[], dir: string, dirName: boolean): string | null {
   const taken = new Set(ents.filter((e) => parentOf(e.rel) === dir).map((e) => nameOf(e.rel).toLowerCase()));
   const pool = rng.chance(0.05) ? OFF_NAMES : dirName ? DIR_NAMES : FILE_NAMES;
@@ -74,6 +74,7 @@ const WEIGHTS = {
   mkdir: 6,
   rename: 4,
   caseRename: 1,
+  twin: 2,
   move: 4,
   delete: 6,
   replace: 2,
@@ -128,6 +129,19 @@ export function genOp(rng: Rng, world: World, at: number): Op {
       const e = rng.pick(ents);
       const to = join2(parentOf(e.rel), flipCase(nameOf(e.rel)));
       return to !== e.rel ? { t: "rename", d, from: e.rel, to } : create();
+    }
+    case "twin": {
+      // A new name beside an entry whose name differs from it in letter case only, as this file system allows.
+      if (!ents.length) return create();
+      const e = rng.pick(ents);
+      const dir = parentOf(e.rel);
+      const path = join2(dir, flipCase(nameOf(e.rel)));
+      if (ents.some((x) => x.rel === path)) return create();
+      const others = ents.filter((x) => x.rel !== e.rel && !(dir + "/").startsWith(x.rel + "/"));
+      const how = rng.weighted({ write: 3, mkdir: 1, rename: others.length ? 1 : 0 });
+      if (how === "write") return { t: "write", d, path, text: text("#"), exact: true };
+      if (how === "mkdir") return { t: "mkdir", d, path, exact: true };
+      return { t: "rename", d, from: rng.pick(others).rel, to: path, exact: true };
     }
     case "move": {
       if (!ents.length) return create();

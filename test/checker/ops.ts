@@ -18,12 +18,17 @@ import type { FaultMode } from "./proxy.ts";
 import { keptOff, readServer } from "./trees.ts";
 import type { Device, World } from "./world.ts";
 
+/**
+ * A step with `exact` set names its new entry exactly as asked, beside an entry whose name differs in letter
+ * case only if there is one (this file system holds both); without it, the name is reached as a file system
+ * blind to letter case would reach it.
+ */
 export type Op =
-  | { t: "write"; d: number; path: string; text: string }
+  | { t: "write"; d: number; path: string; text: string; exact?: true }
   | { t: "append"; d: number; path: string; text: string }
   | { t: "truncate"; d: number; path: string; len: number }
-  | { t: "mkdir"; d: number; path: string }
-  | { t: "rename"; d: number; from: string; to: string }
+  | { t: "mkdir"; d: number; path: string; exact?: true }
+  | { t: "rename"; d: number; from: string; to: string; exact?: true }
   | { t: "delete"; d: number; path: string }
   | { t: "replace"; d: number; path: string; text: string }
   | { t: "sync"; d: number }
@@ -72,6 +77,8 @@ export class Journal {
   readonly touches: { d: number; at: number; ids: Set<string>; paths: string[] }[] = [];
   /** Held mass deletes a user said no to. */
   readonly rejects: { d: number; at: number }[] = [];
+  /** Keys of the paths where a user made a name beside one that differs in letter case only, by device. */
+  readonly twinsMade: { d: number; path: string }[] = [];
   epoch = -1;
   /** Last modification time given to a user's write, so that every write has a time of its own. */
   private clock = 0;
@@ -133,8 +140,18 @@ function asOnDisk(folder: string, rel: string): string {
   return out.join("/");
 }
 
+/** A relative path whose folders are reached as they stand on disk and whose last name stays as asked. */
+function exactOnDisk(folder: string, rel: string): string {
+  const cut = rel.lastIndexOf("/");
+  return cut < 0 ? rel : `${asOnDisk(folder, rel.slice(0, cut))}/${rel.slice(cut + 1)}`;
+}
+
 /** The user's step with its paths as they stand on disk; a rename keeps the new name it asks for. */
 function resolveOp(folder: string, op: Op): Op {
+  if ((op.t === "write" || op.t === "mkdir") && op.exact)
+    return { ...op, path: exactOnDisk(folder, op.path) };
+  if (op.t === "rename" && op.exact)
+    return { ...op, from: asOnDisk(folder, op.from), to: exactOnDisk(folder, op.to) };
   if (op.t === "rename") {
     const from = asOnDisk(folder, op.from);
     const cut = op.to.lastIndexOf("/");
@@ -248,12 +265,28 @@ function removing(p: Play, dev: Device, rel: string): Set<string> {
   return ids;
 }
 
+/** Notes a name a user made beside one that differs from it in letter case only. */
+function noteTwin(p: Play, dev: Device, rel: string): void {
+  const full = join(dev.folder, ...rel.split("/"));
+  const name = nameOf(rel);
+  if (safeList(dirname(full)).some((n) => n !== name && n.toLowerCase() === name.toLowerCase()))
+    p.journal.twinsMade.push({ d: dev.idx, path: rel.toLowerCase() });
+}
+
 /** Plays one user step on a device; false when it could not be done here. */
 export function playUser(p: Play, asked: Op): boolean {
   if (!("d" in asked)) return false;
   const dev = p.world.devices[asked.d];
   if (!dev) return false;
   const op = resolveOp(dev.folder, asked);
+  const made = op.t === "write" || op.t === "mkdir" ? op.path : op.t === "rename" ? op.to : null;
+  const isNew = made !== null && !existsSync(join(dev.folder, ...made.split("/")));
+  const done = playOn(p, dev, op);
+  if (done && isNew) noteTwin(p, dev, made);
+  return done;
+}
+
+function playOn(p: Play, dev: Device, op: Op): boolean {
   const at = (rel: string) => join(dev.folder, ...rel.split("/"));
   switch (op.t) {
     case "write": {
@@ -297,7 +330,10 @@ export function playUser(p: Play, asked: Op): boolean {
       const toName = nameOf(op.to).toLowerCase();
       const fromName = nameOf(op.from);
       const sameDir = dirname(src) === dirname(dst);
-      if (readdirSync(dirname(dst)).some((n) => n.toLowerCase() === toName && !(sameDir && n === fromName)))
+      if (
+        !op.exact &&
+        readdirSync(dirname(dst)).some((n) => n.toLowerCase() === toName && !(sameDir && n === fromName))
+      )
         return false;
       if ((op.to + "/").startsWith(op.from + "/")) return false;
       const ids = subtreeIds(dev, op.from);
@@ -381,12 +417,18 @@ export function downloadTarget(dev: Device, id: string): string | null {
 }
 
 /** The user writes into a file while the engine downloads it. */
-export function writeDuringDownload(p: Play, dev: Device, full: string, text: string): void {
+export function writeDuringDownload(p: Play, dev: Device, target: string, text: string): void {
+  // The engine's state may name the file in other letter case than the disk (a letter-case rename not sent
+  // yet): the user reaches it as the download does.
+  const rel = asOnDisk(
+    dev.folder,
+    target
+      .slice(dev.folder.length + 1)
+      .split(/[\\/]/)
+      .join("/"),
+  );
+  const full = join(dev.folder, ...rel.split("/"));
   if (isDir(full) || !isDir(dirname(full))) return;
-  const rel = full
-    .slice(dev.folder.length + 1)
-    .split(/[\\/]/)
-    .join("/");
   touch(p, dev, idsOnPath(dev, rel), rel);
   dropAll(p, filesAt(full, rel));
   writeFileSync(full, text);

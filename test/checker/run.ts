@@ -11,6 +11,7 @@ import { filesBelow, readServer, serverHash, treeDiff, walkLocal } from "./trees
 import type { LocalWalk, ServerView } from "./trees.ts";
 import type { Device, Knobs } from "./world.ts";
 import { CANARY_TEXT, World } from "./world.ts";
+import { TWIN_TEXT } from "../../engine/sync/twins.ts";
 
 export interface Failure {
   kind:
@@ -26,8 +27,7 @@ export interface Failure {
     | "hang"
     | "crash"
     | "leak"
-    /** Not a failure: the history met the case-sensitive file system of this machine and proves nothing. */
-    | "case-clash";
+    | "case-twins";
   detail: string[];
 }
 
@@ -40,7 +40,7 @@ export interface Stats {
   kills: number;
   restarts: number;
   settles: number;
-  /** Histories that proved nothing (names differing in case only side by side). */
+  /** Histories that proved nothing. */
   inconclusive: number;
   /** Writes made while the engine downloaded the file. */
   dlEdits: number;
@@ -266,21 +266,22 @@ function checkAll(p: Play): Failure[] {
   const out: Failure[] = [];
   const fail = (kind: Failure["kind"], detail: string[]) => detail.length && out.push({ kind, detail });
   const server = readServer(w.dataDir);
-  const walks: LocalWalk[] = w.devices.map((d) => walkLocal(d.folder));
+  // Of names side by side that differ in letter case only, the engine syncs one and lists the others, which
+  // stay on their device and off the server.
+  const listed = w.devices.map(
+    (d) =>
+      new Set(
+        d.engine
+          .issues()
+          .filter((x) => x.root === "p" && x.reason === TWIN_TEXT)
+          .map((x) => x.path),
+      ),
+  );
+  const walks: LocalWalk[] = w.devices.map((d, i) => walkLocal(d.folder, listed[i]));
   fail(
     "unexpected",
     w.devices.flatMap((d) => d.unexpected.map((m) => `${d.name}: ${m}`)),
   );
-  // This machine's file system tells letter case apart and Windows does not: where two names that differ in
-  // case only ended up side by side, the trees cannot be compared as the engine's platform would hold them.
-  // What must hold on any file system is still checked: no write lost, nothing touched outside the folders.
-  const clashes = walks.flatMap((wk, i) => wk.clashes.map((c) => `${w.devices[i].name}: ${c}`));
-  if (clashes.length) {
-    out.push({ kind: "case-clash", detail: clashes });
-    fail("lost-write", lostWrites(p, walks, server));
-    fail("canary", outside(w));
-    return out;
-  }
   fail(
     "status",
     w.devices
@@ -358,6 +359,8 @@ function checkAll(p: Play): Failure[] {
       .map((t) => `item ${t.item} "${t.path ? t.path + "/" : ""}${t.name}" went to the server's trash`),
   );
 
+  fail("case-twins", caseTwins(p, walks, listed, earlierPlaces));
+
   // No resurrection of a deletion that met no change elsewhere.
   const visible = new Set<string>();
   for (const wk of walks) for (const [rel, b] of wk.files) if (wk.tree.has(rel)) visible.add(hashOf(b));
@@ -387,6 +390,35 @@ function checkAll(p: Play): Failure[] {
   fail("resurrection", [...new Set(back)]);
 
   fail("canary", outside(w));
+  return out;
+}
+
+/**
+ * Names side by side that differ in letter case only: exactly one of them synced and the others listed, and
+ * only where a user of that device made such a pair (at the place, or at an earlier place of it); the engine
+ * never makes one. Nothing else is listed for that reason.
+ */
+function caseTwins(
+  p: Play,
+  walks: LocalWalk[],
+  listed: Set<string>[],
+  earlierPlaces: (path: string) => Set<string>,
+): string[] {
+  const out: string[] = [];
+  walks.forEach((wk, i) => {
+    const name = p.world.devices[i].name;
+    const members = new Set(wk.twins.flat());
+    for (const path of listed[i])
+      if (!members.has(path)) out.push(`${name}: ${path} listed, nothing beside it`);
+    for (const group of wk.twins) {
+      const synced = group.filter((r) => !listed[i].has(r));
+      if (synced.length !== 1) out.push(`${name}: ${group.join(", ")} side by side, ${synced.length} synced`);
+      const made = [...earlierPlaces(group[0].toLowerCase())].some((at) =>
+        p.journal.twinsMade.some((t) => t.d === i && t.path === at),
+      );
+      if (!made) out.push(`${name}: ${group.join(", ")} side by side, a pair no user made`);
+    }
+  });
   return out;
 }
 
@@ -485,14 +517,6 @@ export async function runHistory(plan: HistoryPlan): Promise<Outcome> {
       ],
     });
   } finally {
-    const clash = failures.findIndex((f) => f.kind === "case-clash");
-    if (clash >= 0) {
-      outcome.inconclusive = failures.splice(clash, 1)[0].detail;
-      // Engines that cannot settle two such names may keep on trying; what they lost still counts.
-      const noQuiet = failures.findIndex((f) => f.kind === "no-quiescence");
-      if (noQuiet >= 0) failures.splice(noQuiet, 1);
-      stats.inconclusive++;
-    }
     if (world) {
       await Promise.resolve(plan.inspect?.(world)).catch(() => {});
       for (const d of world.devices) {

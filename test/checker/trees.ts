@@ -28,13 +28,19 @@ export interface LocalWalk {
   files: Map<string, Buffer>;
   /** Leftovers of the engine's own work: part files and parked names. */
   leftovers: string[];
-  /** Names side by side that differ in letter case only: the engine's file system (Windows) cannot hold them. */
-  clashes: string[];
+  /**
+   * Names side by side in a synced folder that differ in letter case only (this file system holds them), each
+   * group by the relative paths of its names.
+   */
+  twins: string[][];
 }
 
-/** Walks a sync folder. */
-export function walkLocal(folder: string): LocalWalk {
-  const out: LocalWalk = { tree: new Map(), files: new Map(), leftovers: [], clashes: [] };
+/**
+ * Walks a sync folder. What lies at `leftOut` (relative paths) and below it stays out of the tree, as it stays
+ * off the server: its files still count for the devices.
+ */
+export function walkLocal(folder: string, leftOut: ReadonlySet<string> = new Set()): LocalWalk {
+  const out: LocalWalk = { tree: new Map(), files: new Map(), leftovers: [], twins: [] };
   const walk = (dir: string, rel: string, synced: boolean) => {
     let names: string[];
     try {
@@ -42,12 +48,10 @@ export function walkLocal(folder: string): LocalWalk {
     } catch {
       return;
     }
-    const keys = new Set<string>();
+    const byKey = new Map<string, string[]>();
     for (const name of names) {
       const full = join(dir, name);
       const r = rel ? `${rel}/${name}` : name;
-      if (keys.has(name.toLowerCase())) out.clashes.push(r);
-      keys.add(name.toLowerCase());
       if (!rel && name === ".tavrilon") continue;
       const low = name.toLowerCase();
       if (
@@ -62,7 +66,9 @@ export function walkLocal(folder: string): LocalWalk {
       } catch {
         continue;
       }
-      const up = synced && !keptOff(name, !rel);
+      const shown = synced && !keptOff(name, !rel);
+      if (shown) byKey.set(low, [...(byKey.get(low) ?? []), r]);
+      const up = shown && !leftOut.has(r);
       if (st.isDirectory()) {
         if (up) out.tree.set(r, "dir");
         walk(full, r, up);
@@ -72,6 +78,7 @@ export function walkLocal(folder: string): LocalWalk {
         if (up) out.tree.set(r, serverHash(bytes));
       }
     }
+    for (const group of byKey.values()) if (group.length > 1) out.twins.push(group.sort());
   };
   walk(folder, "", true);
   return out;

@@ -1,0 +1,117 @@
+// Names that differ in letter case only: on a file system that tells letter case apart, the entry of a folder that holds a name by its key.
+import { lstat, readdir } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { key } from "../names.ts";
+import type { EngineCore, Facts } from "./context.ts";
+import { facts } from "./context.ts";
+import { TEXT } from "./texts.ts";
+
+/** The problem of an entry that is not synced because another one beside it has the same name in other letter case. */
+export const TWIN_TEXT = TEXT.item.twin;
+
+/** The names of a folder by key, as listed when the folder had the stamp (its file id and modification time). */
+interface Listing {
+  stamp: string;
+  /** When the stamp was last seen to be the folder's. */
+  seen: number;
+  names: Map<string, string[]>;
+}
+
+/** Folders whose listings one engine keeps; past this, it starts again. */
+const LISTINGS_MAX = 256;
+/** A name the engine made is added to a listing only when the listing was found current this shortly before. */
+const MADE_WITHIN_MS = 1000;
+
+const listings = new WeakMap<EngineCore, Map<string, Listing>>();
+
+async function stampOf(dir: string): Promise<string | null> {
+  try {
+    const st = await lstat(dir, { bigint: true });
+    return st.isDirectory() ? `${st.ino}:${st.mtimeNs}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The names of a folder by key. A folder is listed again only when it changed since (a folder's modification
+ * time moves with every name made, renamed or removed in it), so that a download of many files into one
+ * folder does not list it once per file.
+ */
+async function listing(e: EngineCore, dir: string): Promise<Listing | null> {
+  let byDir = listings.get(e);
+  if (!byDir) listings.set(e, (byDir = new Map()));
+  const stamp = await stampOf(dir);
+  if (!stamp) return null;
+  const known = byDir.get(dir);
+  if (known?.stamp === stamp) {
+    known.seen = Date.now();
+    return known;
+  }
+  let list: string[];
+  try {
+    list = await readdir(dir);
+  } catch {
+    return null;
+  }
+  const names = new Map<string, string[]>();
+  for (const n of list) {
+    const k = key(n);
+    const same = names.get(k);
+    if (same) same.push(n);
+    else names.set(k, [n]);
+  }
+  if (byDir.size >= LISTINGS_MAX) byDir.clear();
+  const fresh = { stamp, seen: Date.now(), names };
+  byDir.set(dir, fresh);
+  return fresh;
+}
+
+/**
+ * Adds a name the engine just made to its folder's listing, which then need not be read again for it. Only
+ * right after the listing was found current: a name made there by someone else in that moment is missed,
+ * as it would be by any look made before the name.
+ */
+export async function madeName(e: EngineCore, full: string): Promise<void> {
+  const dir = dirname(full);
+  const byDir = listings.get(e);
+  const known = byDir?.get(dir);
+  if (!byDir || !known) return;
+  const stamp = await stampOf(dir);
+  if (!stamp || Date.now() - known.seen > MADE_WITHIN_MS) {
+    byDir.delete(dir);
+    return;
+  }
+  const name = basename(full);
+  const k = key(name);
+  const same = known.names.get(k);
+  if (!same) known.names.set(k, [name]);
+  else if (!same.includes(name)) same.push(name);
+  known.stamp = stamp;
+  known.seen = Date.now();
+}
+
+/**
+ * What holds the name of `full` in its folder, as it would on a file system blind to letter case: the entry
+ * of that very name, else the first (in code-unit order) whose name differs from it in letter case only; null
+ * when none does.
+ */
+export async function holderOf(e: EngineCore, full: string): Promise<{ path: string; f: Facts } | null> {
+  const f = await facts(full);
+  if (f) return { path: full, f };
+  const dir = dirname(full);
+  const name = basename(full);
+  const same = (await listing(e, dir))?.names.get(key(name)) ?? [];
+  for (const n of [...same].sort()) {
+    if (n === name) continue;
+    const path = join(dir, n);
+    const g = await facts(path);
+    if (g) return { path, f: g };
+  }
+  return null;
+}
+
+/** True when an entry holds the name of `full` (see `holderOf`). */
+export async function nameTaken(e: EngineCore, full: string): Promise<boolean> {
+  return (await holderOf(e, full)) !== null;
+}
