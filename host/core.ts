@@ -66,6 +66,9 @@ export function services(): HostServices {
 /** The current time as the host sees it. */
 export const now = (): number => seams.now();
 
+/** The environment variables as the host sees them. */
+export const env = (): Record<string, string | undefined> => seams.env;
+
 // ---------------------------------------------------------------------------------------------------------------
 // Configuration of the run: data folder, server address.
 
