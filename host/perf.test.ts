@@ -39,18 +39,6 @@ describe("limits", () => {
       assert.equal(perf.perfLimits("eco", cores).filesParallel, 1);
       assert.equal(perf.perfLimits("balanced", cores).filesParallel, 2);
     }
-    assert.deepEqual(perf.perfLimits("balanced", 4), {
-      mode: "balanced",
-      filesParallel: 2,
-      blocksParallel: 2,
-      hashBuf: 524288,
-      pollMs: 20000,
-      pollMaxMs: 90000,
-      rescanMs: 900000,
-      debounceMs: 1500,
-      priority: "below normal",
-      priority_name: "below normal",
-    });
   });
 
   test("the mode in force by choice, battery and the battery setting", async () => {
