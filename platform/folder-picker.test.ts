@@ -91,6 +91,12 @@ describe("portal, zenity and kdialog", { skip: skipUnless("session bus", busMiss
     assert.deepEqual(await kdialog.calls(), [["--getexistingdirectory", "/home/ann", "--title", ASK.title]]);
   });
 
+  test("the dialog belongs to the window it is given", async () => {
+    portal.answer = CHOSEN;
+    await linuxFolderPicker(pair.on(pair.bus), nowhere).pick({ ...ASK, parent: "x11:3a00004" });
+    assert.equal(portal.asked.at(-1)!.parent, "x11:3a00004");
+  });
+
   test("a dialog program that fails is an error, not a cancel", async () => {
     const zenity = await recorder(join(pair.empty.dir, "zenity-broken"), { code: 5 });
     await assert.rejects(

@@ -5,6 +5,8 @@ export interface PickOptions {
   title: string;
   /** The folder the dialog starts in. */
   start?: string;
+  /** The window the dialog belongs to, as the portal names windows ("x11:<hex id>", "wayland:<handle>"). */
+  parent?: string;
 }
 
 export interface FolderPicker {

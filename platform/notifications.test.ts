@@ -119,6 +119,7 @@ describe("org.freedesktop.Notifications", { skip: skipUnless("session bus", busM
       ["Tavrilon", "/opt/tavrilon/icon.png", ["default", "Open"]],
     );
     assert.equal(shown.hints["desktop-entry"].value, "tavrilon");
+    assert.equal(shown.hints["sound-name"].value, "message-new-instant");
   });
 
   test("a server that reads markup gets the body as plain text", async () => {

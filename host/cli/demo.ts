@@ -11,7 +11,7 @@ export interface DemoInput {
   /** Known when the launcher just made the account; otherwise asked on the terminal. */
   password?: string;
   folder: string;
-  /** The state file, the log and removed files. */
+  /** The state file and the log. */
   dataDir: string;
   stateFile: string;
   out: Writable;

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Writable } from "node:stream";
 import { SyncEngine } from "../../engine/index.ts";
 import type { EngineOptions } from "../../engine/index.ts";
+import { linuxPlatform } from "../../platform/index.ts";
 import { cores, engineLimits, perfLimits } from "../perf.ts";
 import type { PerfMode } from "../perf.ts";
 import { Progress } from "./progress.ts";
@@ -13,7 +14,6 @@ import { EXIT_PROBLEMS, reportText, roundResult, Tally } from "./report.ts";
 import type { RoundResult } from "./report.ts";
 import { endpointsOf, VERSION } from "./signin.ts";
 import type { Session } from "./signin.ts";
-import { folderTrash } from "./trash.ts";
 
 /** The state file of one account on one server, in the data folder. */
 export function stateFileName(dataDir: string, server: string, email: string): string {
@@ -30,7 +30,7 @@ export interface RunInput {
   server: string;
   session: Session;
   folder: string;
-  /** Holds the log and the recycle bin of removed files; the state file too unless `stateFile` is given. */
+  /** Holds the log; the state file too unless `stateFile` is given. Files removed because of the server go to the desktop's trash. */
   dataDir: string;
   stateFile: string;
   perf: PerfMode;
@@ -45,7 +45,7 @@ export interface RunInput {
   engine?: EngineOptions;
 }
 
-/** An engine for a signed-in session, with the log file and the recycle bin in the data folder. */
+/** An engine for a signed-in session, with the log file in the data folder and the desktop's recycle bin. */
 export function makeEngine(input: RunInput, extra: EngineOptions = {}): SyncEngine {
   mkdirSync(input.dataDir, { recursive: true });
   const logFile = join(input.dataDir, "tavrilon.log");
@@ -58,6 +58,7 @@ export function makeEngine(input: RunInput, extra: EngineOptions = {}): SyncEngi
     }
     if (input.verbose) input.err.write(`log: ${text}\n`);
   };
+  const { recycleBin } = linuxPlatform();
   const engine = new SyncEngine({
     server: input.server,
     token: input.session.token,
@@ -66,7 +67,7 @@ export function makeEngine(input: RunInput, extra: EngineOptions = {}): SyncEngi
     endpoints: endpointsOf(input.session),
     user: input.session.user,
     version: VERSION,
-    trash: folderTrash(join(input.dataDir, "removed")),
+    trash: (full) => recycleBin.move(full),
     log,
     ...engineLimits(perfLimits(input.perf, cores())),
     ...input.engine,

@@ -18,7 +18,8 @@ export const USAGE = `Usage: npm run sync -- --server URL --email E [options]
   --email E       the account's e-mail address; the password is asked on the terminal
                   (or read as the first line of standard input when that is not a terminal)
   --folder DIR    the folder to sync (default: ~/Tavrilon)
-  --data DIR      where the state, the log and removed files are kept (default: ~/.tavrilon-cli)
+  --data DIR      where the state and the log are kept (default: ~/.tavrilon-cli);
+                  files removed because of the server go to the desktop's trash
   --once          one full round, then a report; the exit code is 0 when everything is in sync,
                   1 when problems remain, 2 when the command could not run
   --perf MODE     eco, balanced or full (default: full)

@@ -93,7 +93,7 @@ async function portalPick(bus: Bus, pick: PickOptions): Promise<string | null> {
     if (pick.start) request.current_folder = new dbus.Variant("ay", Buffer.from(pick.start + "\0"));
     const answered = new Promise<[number, Record<string, dbus.Variant>]>((resolve) => (settle = resolve));
     try {
-      handle = await chooser.OpenFile("", pick.title, request);
+      handle = await chooser.OpenFile(pick.parent ?? "", pick.title, request);
     } catch (err) {
       throw new PlatformError("folder picker", `the portal refused the dialog: ${reason(err)}`, err);
     }

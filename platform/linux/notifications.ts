@@ -21,6 +21,15 @@ export function plainBody(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
+/** Runs a caller's handler from inside the bus's message loop, which a throw must not break. */
+function quietly(handler: (() => void) | undefined) {
+  try {
+    handler?.();
+  } catch {
+    // the caller's failure is the caller's
+  }
+}
+
 export function linuxNotifications(bus: Bus, options: LinuxNotificationOptions = {}): Notifications {
   const live = new Map<number, NoticeEvents>();
   let wired: Promise<{ iface: dbus.ClientInterface; markup: boolean }> | undefined;
@@ -29,12 +38,12 @@ export function linuxNotifications(bus: Bus, options: LinuxNotificationOptions =
     wired ??= (async () => {
       const iface = await bus.iface("notifications", NAME, PATH, NAME);
       iface.on("ActionInvoked", (id: number, action: string) => {
-        if (action === DEFAULT_ACTION) live.get(id)?.clicked?.();
+        if (action === DEFAULT_ACTION) quietly(live.get(id)?.clicked);
       });
       iface.on("NotificationClosed", (id: number) => {
         const events = live.get(id);
         live.delete(id);
-        events?.closed?.();
+        quietly(events?.closed);
       });
       const caps: string[] = await iface.GetCapabilities();
       return { iface, markup: caps.includes("body-markup") };
@@ -45,19 +54,24 @@ export function linuxNotifications(bus: Bus, options: LinuxNotificationOptions =
     return wired;
   };
 
+  const supported = async () => {
+    try {
+      return await bus.has("notifications", NAME);
+    } catch {
+      return false;
+    }
+  };
+
   return {
-    async supported() {
-      try {
-        return await bus.has("notifications", NAME);
-      } catch {
-        return false;
-      }
-    },
+    supported,
     async show(notice, events = {}) {
-      if (!(await this.supported())) return undefined;
+      if (!(await supported())) return undefined;
       const { iface, markup } = await server();
       const body = notice.body ?? "";
-      const hints: Record<string, dbus.Variant> = {};
+      // The sound theme's name for a message that arrived: servers that play sounds play it.
+      const hints: Record<string, dbus.Variant> = {
+        "sound-name": new dbus.Variant("s", "message-new-instant"),
+      };
       if (options.desktopEntry) hints["desktop-entry"] = new dbus.Variant("s", options.desktopEntry);
       let id: number;
       try {
@@ -72,6 +86,7 @@ export function linuxNotifications(bus: Bus, options: LinuxNotificationOptions =
           -1,
         );
       } catch (err) {
+        wired = undefined;
         throw new PlatformError("notifications", `the notification was not shown: ${reason(err)}`, err);
       }
       live.set(id, events);

@@ -15,7 +15,7 @@ class Request extends Base {
 Request.configureMembers({ signals: { Response: { signature: "ua{sv}" } } });
 
 export class FilePortal extends Base {
-  readonly asked: { title: string; options: Record<string, unknown> }[] = [];
+  readonly asked: { parent: string; title: string; options: Record<string, unknown> }[] = [];
   /** The next answer: a folder's path, or null for a cancelled dialog. */
   answer: string | null = null;
   private bus: dbus.MessageBus | undefined;
@@ -24,9 +24,9 @@ export class FilePortal extends Base {
     super("org.freedesktop.portal.FileChooser");
   }
 
-  OpenFile(_parent: string, title: string, options: Record<string, dbus.Variant>) {
+  OpenFile(parent: string, title: string, options: Record<string, dbus.Variant>) {
     const plain = Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value]));
-    this.asked.push({ title, options: plain });
+    this.asked.push({ parent, title, options: plain });
     const path = `/org/freedesktop/portal/desktop/request/test/${plain.handle_token}`;
     const request = new Request();
     const answer = this.answer;

@@ -1,0 +1,64 @@
+// The signature check on Linux: a detached Ed25519 signature `<file>.sig` over the file's SHA-256, by a publisher key built into the program.
+import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { fileDigest, type SignatureCheck, type Signer } from "../signature.ts";
+
+/** A publisher whose signatures are accepted: its name and its Ed25519 public key (SPKI, DER, Base64). */
+export interface Publisher {
+  subject: string;
+  publicKey: string;
+}
+
+/** The publisher key built into the program; its private half is kept by the release process, never in this repository. */
+export const PUBLISHERS: Publisher[] = [
+  {
+    subject: "CN=Tavrilon Releases",
+    publicKey: "MCowBQYDK2VwAyEAkCM9dkRAsWogTi3IOtOeSjTeFsahlVD2PhEapPYxECQ=",
+  },
+];
+
+/** What a signature signs: a fixed context, so that no other use of the key can pass for a file signature, and the digest. */
+export function signedMessage(digest: Buffer): Buffer {
+  return Buffer.concat([Buffer.from("tavrilon file signature 1\n"), digest]);
+}
+
+const SIGNATURE_BYTES = 64;
+
+interface KnownKey {
+  key: KeyObject;
+  signer: Signer;
+}
+
+export interface LinuxSignatureOptions {
+  /** @default PUBLISHERS */
+  publishers?: Publisher[];
+  /** The running program's own file, whose signature sits beside it. @default the main script */
+  programFile?: string;
+}
+
+export function linuxSignatureCheck(options: LinuxSignatureOptions = {}): SignatureCheck {
+  const keys: KnownKey[] = (options.publishers ?? PUBLISHERS).map((p) => {
+    const key = createPublicKey({ key: Buffer.from(p.publicKey, "base64"), format: "der", type: "spki" });
+    const raw = key.export({ format: "der", type: "spki" }).subarray(-32);
+    return {
+      key,
+      signer: { subject: p.subject, thumbprint: createHash("sha256").update(raw).digest("hex") },
+    };
+  });
+  const signerOf = async (file: string): Promise<Signer | undefined> => {
+    const message = signedMessage(await fileDigest(file));
+    const text = await readFile(file + ".sig", "utf8").catch(() => undefined);
+    if (text === undefined) return undefined;
+    const signature = Buffer.from(text.trim(), "base64");
+    if (signature.length !== SIGNATURE_BYTES) return undefined;
+    const known = keys.find((k) => verify(null, message, k.key, signature));
+    return known && { ...known.signer };
+  };
+  return {
+    signerOf,
+    ownSigner: async () => {
+      const program = options.programFile ?? process.argv[1] ?? process.execPath;
+      return signerOf(program).catch(() => undefined);
+    },
+  };
+}
