@@ -130,7 +130,7 @@ describe("device description", () => {
       ["n".repeat(70), "n".repeat(60)],
     ];
     for (const [name, shown] of rows) {
-      host = testHost({}, name);
+      host = testHost({}, { hostName: name });
       assert.deepEqual(deviceInfo(), {
         device_uid: getSettings().device_uid,
         device_name: shown,

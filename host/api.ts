@@ -78,7 +78,7 @@ const NAME_MAX = 60;
 export function deviceInfo(): Record<string, string> {
   let name = "";
   try {
-    name = cleanLine(services().facts.hostName(), NAME_MAX);
+    name = cleanLine(services().hostFacts.read().hostName, NAME_MAX);
   } catch {
     // a computer without a name is still a PC
   }

@@ -2,6 +2,8 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
+import { memoryHostFacts } from "../platform/host-facts.ts";
+import { localeTag } from "../platform/linux/host-facts.ts";
 import * as core from "./core.ts";
 import { testHost } from "./testing.ts";
 import type { TestHost } from "./testing.ts";
@@ -180,22 +182,24 @@ describe("log", () => {
 
 describe("settings", () => {
   test("a first start makes the device id, takes Bengali from a bn locale and saves; a later start keeps lang", () => {
+    // The desktop's locale variables as the platform reads them into a language tag.
     const rows: [Record<string, string>, string][] = [
       [{ LANG: "bn_BD.UTF-8" }, "bn"],
-      [{ LANG: "en_US.UTF-8", LC_ALL: "BN-in" }, "bn"],
+      [{ LANG: "en_US.UTF-8", LC_ALL: "BN_in" }, "bn"],
       [{ LC_MESSAGES: "bn" }, "bn"],
       [{ LANG: "bnx_BD" }, "en"],
       [{ LC_ALL: "en_GB.UTF-8", LANG: "bn_BD" }, "en"],
       [{}, "en"],
     ];
     for (const [env, lang] of rows) {
-      host = testHost({ env });
+      host = testHost({}, { locale: localeTag(env) });
       const s = core.getSettings();
       assert.match(s.device_uid, /^[0-9a-f]{32}$/);
       assert.equal(s.lang, lang, JSON.stringify(env));
       assert.equal(stored(settingsFile()).device_uid, s.device_uid);
-      // A later start on an English desktop, with the user's choice in the file.
-      host.restart({ env: { LANG: "en_US.UTF-8" } });
+      // A later start on a desktop in the other language, with the user's choice in the file.
+      host.platform.hostFacts = memoryHostFacts({ locale: lang === "bn" ? "en-US" : "bn-BD" });
+      host.restart();
       assert.deepEqual([core.getSettings().lang, core.getSettings().device_uid], [lang, s.device_uid]);
       host.dispose();
     }
@@ -382,10 +386,10 @@ describe("ways out", () => {
     ];
     for (const [address, want] of rows) assert.equal(await core.openOutside(address), want, String(address));
     assert.deepEqual(
-      host.opener.opened.map((o) => o.target),
+      host.platform.opener.opened.map((o) => o.target),
       ["https://tavrilon.example/help", "MAILTO:support@tavrilon.example"],
     );
-    host.opener.accepts = false;
+    host.platform.opener.accepts = false;
     assert.equal(await core.openOutside("https://tavrilon.example/"), false);
   });
 
@@ -398,13 +402,13 @@ describe("ways out", () => {
     });
     assert.ok(shown);
     assert.deepEqual(
-      host.notifications.shown.map((n) => [n.title, n.body]),
+      host.platform.notifications.shown.map((n) => [n.title, n.body]),
       [["Conflicted copy kept", "body"]],
     );
     assert.equal(core.liveNotifications(), 1);
-    assert.doesNotThrow(() => host.notifications.shown[0].click());
+    assert.doesNotThrow(() => host.platform.notifications.shown[0].click());
     assert.deepEqual([clicks, core.liveNotifications()], [1, 0]);
-    host.notifications.isSupported = false;
+    host.platform.notifications.isSupported = false;
     assert.equal(await core.notify("t"), undefined);
   });
 

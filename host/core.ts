@@ -14,9 +14,8 @@ import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { cleanServer } from "../engine/api/index.ts";
-import type { ShownNotice } from "../platform/notifications.ts";
-import { linuxServices } from "./platform.ts";
-import type { HostServices } from "./platform.ts";
+import { linuxPlatform } from "../platform/index.ts";
+import type { Platform, ShownNotice } from "../platform/index.ts";
 
 export const PRODUCT = "Tavrilon";
 export const VERSION = "0.1.0";
@@ -34,7 +33,7 @@ export interface CoreSeams {
   /** The folder that holds `config.json` and `icon.png`. @default the repository root */
   programDir: string;
   /** The desktop services, made once when first needed. @default the Linux ones for the data folder */
-  services(dataFolder: string): HostServices;
+  platform(dataFolder: string): Platform;
   /** Renames a file over another. @default fs.renameSync */
   rename(from: string, to: string): void;
   /** Blocks the loop for `ms` (the wait between two rename attempts). */
@@ -48,18 +47,18 @@ function defaultSeams(): CoreSeams {
     env: process.env,
     now: () => Date.now(),
     programDir: join(dirname(fileURLToPath(import.meta.url)), ".."),
-    services: linuxServices,
+    platform: (folder) => linuxPlatform({ dataFolder: folder }),
     rename: renameSync,
     pause: (ms) => void blockFor(ms),
   };
 }
 
 let seams: CoreSeams = defaultSeams();
-let made: HostServices | undefined;
+let made: Platform | undefined;
 
 /** The desktop services of this run. */
-export function services(): HostServices {
-  made ??= seams.services(dataFolder);
+export function services(): Platform {
+  made ??= seams.platform(dataFolder);
   return made;
 }
 
@@ -102,6 +101,7 @@ function configure(): void {
 /** Sets seams for this run (tests), and starts afresh: configuration, settings, session, log count, notifications. */
 export function setupCore(given: Partial<CoreSeams> = {}): void {
   seams = { ...defaultSeams(), ...given };
+  made?.close();
   made = undefined;
   settings = undefined;
   session = signedOut(0);
@@ -306,10 +306,18 @@ function kind(v: unknown): string {
   return Array.isArray(v) ? "list" : v === null ? "null" : typeof v;
 }
 
-/** The language of the user interface locale (LC_ALL, else LC_MESSAGES, else LANG) is Bengali: "bn", "bn_BD.UTF-8". */
-export function bengaliLocale(env: Record<string, string | undefined>): boolean {
-  const tag = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((v) => v?.trim())?.trim() ?? "";
-  return /^bn(?:[-_][A-Za-z0-9]+)?(?:[.@].*)?$/i.test(tag);
+/** A locale tag of the Bengali language: "bn" alone or with a region, in any letter case. */
+export function bengaliLocale(tag: string): boolean {
+  return /^bn(?:[-_][A-Za-z0-9]+)?$/i.test(tag.trim());
+}
+
+/** The user interface locale as a language tag; English when the system cannot tell. */
+function systemLocale(): string {
+  try {
+    return services().hostFacts.read().locale;
+  } catch {
+    return "en";
+  }
 }
 
 /** Reads `settings.json` over the defaults; a first start makes the device id and picks the language. */
@@ -327,7 +335,7 @@ export function loadSettings(): Settings {
   settings = next;
   if (!/^[0-9a-f]{32}$/.test(next.device_uid)) {
     next.device_uid = randomBytes(16).toString("hex");
-    if (bengaliLocale(seams.env)) next.lang = "bn";
+    if (bengaliLocale(systemLocale())) next.lang = "bn";
     saveSettings();
   }
   return next;

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { getPriority, setPriority } from "node:os";
 import { readFileSync } from "node:fs";
 import { afterEach, describe, test } from "node:test";
+import type { Platform } from "../platform/index.ts";
 import { linuxPriority } from "../platform/linux/power.ts";
 import { bus, getSettings, logFile, patchSettings } from "./core.ts";
 import * as perf from "./perf.ts";
@@ -53,7 +54,7 @@ describe("limits", () => {
     for (const [chosen, battery, keepFull, effective] of rows) {
       await started();
       Object.assign(getSettings(), { perf_mode: chosen, perf_battery_full: keepFull });
-      host.power.report(battery);
+      host.platform.power.report(battery);
       const v = perf.view();
       assert.deepEqual(
         [v.mode, v.effective, v.auto_eco, v.on_battery],
@@ -67,7 +68,7 @@ describe("limits", () => {
 
   test("a forced mode holds on battery too", async () => {
     await started(16, { [perf.PERF_ENV]: "full" });
-    host.power.report(true);
+    host.platform.power.report(true);
     assert.deepEqual([perf.mode(), perf.view().mode, perf.limits().filesParallel], ["full", "full", 8]);
   });
 
@@ -94,9 +95,9 @@ describe("changes", () => {
     const told = await started();
     patchSettings({ perf_mode: "balanced" });
     told.length = 0;
-    host.power.report(true);
-    host.power.report(true);
-    host.power.report(false);
+    host.platform.power.report(true);
+    host.platform.power.report(true);
+    host.platform.power.report(false);
     assert.deepEqual(
       told.map((l) => l.mode),
       ["eco", "balanced"],
@@ -117,7 +118,7 @@ describe("changes", () => {
 
   test("a power service that fails leaves the computer on mains", async () => {
     host = testHost();
-    host.services.power = {
+    (host.platform as Platform).power = {
       onBattery: () => Promise.reject(new Error("no power service")),
       watch: () => Promise.reject(new Error("no power service")),
     };
@@ -129,7 +130,7 @@ describe("changes", () => {
 describe("priority", () => {
   test("eco and balanced run the process at nice 10, full at 0, read back from the system", async () => {
     await started();
-    host.services.priority = linuxPriority();
+    (host.platform as Platform).priority = linuxPriority();
     const before = getPriority(0);
     try {
       for (const [mode, nice] of [
@@ -149,9 +150,9 @@ describe("priority", () => {
   test("a refused priority answers false", async () => {
     await started();
     patchSettings({ perf_mode: "balanced" });
-    host.priority.mayRaise = false;
+    host.platform.priority.mayRaise = false;
     patchSettings({ perf_mode: "full" });
     assert.equal(perf.applyPriority(), false);
-    assert.equal(host.priority.get(), "below normal");
+    assert.equal(host.platform.priority.get(), "below normal");
   });
 });

@@ -4,42 +4,36 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { memoryDataProtection, memoryKeyStore } from "../platform/data-protection.ts";
 import type { MemoryKeyStore } from "../platform/data-protection.ts";
-import { memoryNotifications } from "../platform/notifications.ts";
-import type { MemoryNotifications } from "../platform/notifications.ts";
-import { memoryOpener } from "../platform/opener.ts";
-import type { MemoryOpener } from "../platform/opener.ts";
-import { memoryPower, memoryPriority } from "../platform/power.ts";
-import type { MemoryPower, MemoryPriority } from "../platform/power.ts";
+import { memoryHostFacts } from "../platform/host-facts.ts";
+import type { HostFactsRecord } from "../platform/host-facts.ts";
+import { memoryPlatform } from "../platform/index.ts";
+import type { Platform } from "../platform/index.ts";
 import { setupCore } from "./core.ts";
 import type { CoreSeams } from "./core.ts";
-import type { HostServices } from "./platform.ts";
+
+export type TestPlatform = ReturnType<typeof memoryPlatform> & Platform;
 
 export interface TestHost {
   /** A temporary folder: the home folder and the program folder; the data folder is `data` inside it. */
   dir: string;
   data: string;
+  /** The key store behind the data protection double; `isAvailable` false plays a desktop without a keyring. */
   keys: MemoryKeyStore;
-  opener: MemoryOpener;
-  notifications: MemoryNotifications;
-  power: MemoryPower;
-  priority: MemoryPriority;
-  services: HostServices;
+  platform: TestPlatform;
   /** Starts the host afresh on the same folders and doubles (a restart of the program). */
   restart(seams?: Partial<CoreSeams>): void;
   dispose(): void;
 }
 
-export function testHost(seams: Partial<CoreSeams> = {}, hostName = "test-pc"): TestHost {
+/** A host on a temporary data folder with the in-memory platform; `facts` sets what the computer tells of itself. */
+export function testHost(seams: Partial<CoreSeams> = {}, facts: Partial<HostFactsRecord> = {}): TestHost {
   const dir = mkdtempSync(join(tmpdir(), "tavrilon-host-"));
   const data = join(dir, "data");
   const keys = memoryKeyStore();
-  const services: HostServices = {
+  const platform: TestPlatform = {
+    ...memoryPlatform(),
     dataProtection: memoryDataProtection(keys),
-    opener: memoryOpener(),
-    notifications: memoryNotifications(),
-    power: memoryPower(),
-    priority: memoryPriority(),
-    facts: { hostName: () => hostName },
+    hostFacts: memoryHostFacts({ home: dir, ...facts }),
   };
   const restart = (more: Partial<CoreSeams> = {}) =>
     setupCore({
@@ -47,18 +41,14 @@ export function testHost(seams: Partial<CoreSeams> = {}, hostName = "test-pc"): 
       ...seams,
       ...more,
       env: { HOME: dir, TAVRILON_PROFILE: data, ...seams.env, ...more.env },
-      services: () => services,
+      platform: () => platform,
     });
   restart();
   return {
     dir,
     data,
     keys,
-    opener: services.opener as MemoryOpener,
-    notifications: services.notifications as MemoryNotifications,
-    power: services.power as MemoryPower,
-    priority: services.priority as MemoryPriority,
-    services,
+    platform,
     restart,
     dispose() {
       setupCore();
