@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { memoryHostFacts } from "../platform/host-facts.ts";
@@ -105,6 +105,14 @@ describe("small JSON files", () => {
       assert.deepEqual([renames, paused], [tries, waits], code);
       host.dispose();
     }
+  });
+
+  test("writeJson writes the target directly when no temporary file can be made beside it", () => {
+    host = testHost();
+    const file = join(host.dir, "c.json");
+    mkdirSync(file + ".tmp");
+    core.writeJson(file, { c: 3 });
+    assert.deepEqual(stored(file), { c: 3 });
   });
 
   test("cleanText and cleanLine drop control characters, bound the length and (cleanLine) fold white space", () => {
@@ -285,7 +293,8 @@ describe("settings", () => {
   test("a settings file that cannot be written is logged, and the run goes on with the values in memory", () => {
     host = testHost();
     core.getSettings();
-    mkdirSync(settingsFile() + ".tmp");
+    rmSync(settingsFile());
+    mkdirSync(join(settingsFile(), "held"), { recursive: true });
     assert.deepEqual(core.patchSettings({ lang: "bn" }), ["lang"]);
     assert.equal(core.getSettings().lang, "bn");
     assert.match(readFileSync(core.logFile(), "utf8"), /settings not saved: /);

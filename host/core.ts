@@ -155,18 +155,29 @@ export function writeJson(file: string, record: unknown): void {
   const text = JSON.stringify(record, null, 1);
   const tmp = file + ".tmp";
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  writeFileSync(tmp, text, { mode: 0o600 });
-  for (let attempt = 1; attempt <= RENAME_TRIES; attempt++) {
+  try {
+    writeFileSync(tmp, text, { mode: 0o600 });
+    for (let attempt = 1; attempt <= RENAME_TRIES; attempt++) {
+      try {
+        seams.rename(tmp, file);
+        return;
+      } catch (err) {
+        if (!BUSY.has((err as NodeJS.ErrnoException).code ?? "") || attempt === RENAME_TRIES) break;
+        seams.pause(RENAME_WAIT_MS);
+      }
+    }
+  } catch {
+    // no temporary file here: the direct write below is the last way
+  }
+  try {
+    writeFileSync(file, text, { mode: 0o600 });
+  } finally {
     try {
-      seams.rename(tmp, file);
-      return;
-    } catch (err) {
-      if (!BUSY.has((err as NodeJS.ErrnoException).code ?? "") || attempt === RENAME_TRIES) break;
-      seams.pause(RENAME_WAIT_MS);
+      rmSync(tmp, { force: true });
+    } catch {
+      // a leftover temporary file is overwritten by the next write
     }
   }
-  writeFileSync(file, text, { mode: 0o600 });
-  rmSync(tmp, { force: true });
 }
 
 // eslint-disable-next-line no-control-regex
