@@ -10,20 +10,13 @@ import { MiB, tempDir } from "./lib.ts";
 import { SyncEngine } from "../engine/sync/index.ts";
 import { ApiClient } from "../engine/api/index.ts";
 import { quietServer, writeTrackedState } from "../test/support/engine-kit.ts";
+import { cores, engineLimits, perfLimits } from "../host/perf.ts";
 
 const FILES = 100_000;
 const PER_DIR = 100;
 /** The idle period; the target speaks of 3 minutes, a minute keeps the suite short and shows the same rate. */
 const IDLE_MS = 60_000;
-const ECO = {
-  filesParallel: 1,
-  blocksParallel: 1,
-  hashBuf: 262144,
-  pollMs: 30000,
-  pollMaxMs: 120000,
-  rescanMs: 1800000,
-  debounceMs: 2500,
-};
+const ECO = engineLimits(perfLimits("eco", cores()));
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;

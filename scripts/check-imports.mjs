@@ -1,8 +1,9 @@
 // Enforces the one-way import rule between the project's layers:
-//   ui       imports nothing outside ui (it reaches the host only through the page bridge) and no node: modules
+//   ui       imports nothing outside ui (it reaches the host only through the page bridge) and no node: modules;
+//            its tests run in Node and may use Node's modules
 //   engine   imports nothing from host, platform, ui or server
 //   platform imports nothing from engine, host, ui or server
-//   host     may use engine and platform, never ui or server
+//   host     may use engine and platform, never ui or server, but for the files in HOST_MAY_USE that both sides share
 //   server   imports nothing from the client but the pure helpers listed in SERVER_MAY_USE
 // bench/, test/ and scripts/ may import anything.
 import { readdirSync, readFileSync } from "node:fs";
@@ -17,6 +18,8 @@ const FORBIDDEN = {
   server: ["host", "platform", "ui", "engine"],
 };
 const SERVER_MAY_USE = new Set(["engine/names.ts", "engine/hasher.ts"]);
+// Pure modules of ui that the host loads too (the translation); they must stay free of Node and of the page bridge.
+const HOST_MAY_USE = new Set(["ui/i18n.ts"]);
 
 function walk(dir, out) {
   for (const d of readdirSync(dir, { withFileTypes: true })) {
@@ -45,6 +48,7 @@ for (const layer of LAYERS) {
       const spec = m[1] ?? m[2] ?? m[3];
       if (
         layer === "ui" &&
+        !file.endsWith(".test.ts") &&
         (spec.startsWith("node:") || /^(fs|path|child_process|os|net|http|https)$/.test(spec))
       ) {
         faults.push(`${file}: ui may not import ${spec}`);
@@ -61,6 +65,7 @@ for (const layer of LAYERS) {
       }
       if (!FORBIDDEN[layer].includes(top)) continue;
       if (layer === "server" && SERVER_MAY_USE.has(target)) continue;
+      if (layer === "host" && HOST_MAY_USE.has(target)) continue;
       faults.push(`${file}: ${layer} may not import ${relative(".", target)} (${top})`);
     }
   }

@@ -31,6 +31,9 @@ test("allowed imports pass", () => {
     "platform/p.ts": "export type P = number;\n",
     "server/s.ts": 'import { n } from "../engine/names.ts";\n',
     "test/t.ts": 'import { s } from "../server/s.ts";\n',
+    "ui/i18n.ts": "export const t = 1;\n",
+    "ui/i18n.test.ts": 'import { readFileSync } from "node:fs";\nimport { t } from "./i18n.ts";\n',
+    "host/tray.ts": 'import { t } from "../ui/i18n.ts";\n',
   });
   assert.equal(r.code, 0, r.out);
 });

@@ -3,11 +3,12 @@
 import { createHash } from "node:crypto";
 import { hostname, userInfo } from "node:os";
 import { ApiClient, ApiError } from "../../engine/index.ts";
+import { VERSION } from "../core.ts";
 import type { Writable } from "node:stream";
 import type { Ask } from "./prompt.ts";
 import { terminalAsk } from "./prompt.ts";
 
-export const VERSION = "0.1.0";
+export { VERSION };
 
 /** The texts shown for the server's sign-in error keys. */
 export const ERR_TEXT: Record<string, string> = {

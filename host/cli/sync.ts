@@ -8,7 +8,7 @@ import { parseArgs } from "node:util";
 import { cleanServer } from "../../engine/index.ts";
 import { EXIT_FAILED } from "./report.ts";
 import { runLive, runOnce, stateFileName } from "./run.ts";
-import type { PerfMode } from "./run.ts";
+import type { PerfMode } from "../perf.ts";
 import { signInHere } from "./signin.ts";
 import { stopSignal } from "./signals.ts";
 
