@@ -396,7 +396,7 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
     const after = late ? ((await holderOf(e, target))?.f ?? null) : await facts(target);
     if (!sameLook(before, after)) throw changed();
     n += await swapIn(e, root.id, part, target, before);
-    if (!before) await madeName(e, target);
+    if (!before) madeName(e, target);
   } catch (err) {
     // Not where it was made: its folder was moved (perhaps to a name never synced) with the part file in it.
     await unlink(part).catch((x: unknown) => {

@@ -940,7 +940,7 @@ export async function localRename(
     }
   }
   if (!moved) await rename(src, dst);
-  await madeName(e, dst);
+  madeName(e, dst);
   item.lparent = item.parent;
   item.lname = item.name;
   e.state.touch();
@@ -1078,7 +1078,7 @@ export async function makeDir(
   let made = false;
   if (!f) {
     await mkdir(target);
-    await madeName(e, target);
+    madeName(e, target);
     made = true;
     f = await facts(target);
     if (!f) return 0;

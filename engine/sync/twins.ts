@@ -12,15 +12,11 @@ export const TWIN_TEXT = TEXT.item.twin;
 /** The names of a folder by key, as listed when the folder had the stamp (its file id and modification time). */
 interface Listing {
   stamp: string;
-  /** When the stamp was last seen to be the folder's. */
-  seen: number;
   names: Map<string, string[]>;
 }
 
 /** Folders whose listings one engine keeps; past this, it starts again. */
 const LISTINGS_MAX = 256;
-/** A name the engine made is added to a listing only when the listing was found current this shortly before. */
-const MADE_WITHIN_MS = 1000;
 
 const listings = new WeakMap<EngineCore, Map<string, Listing>>();
 
@@ -45,7 +41,6 @@ async function listing(e: EngineCore, dir: string): Promise<Listing | null> {
   if (!stamp) return null;
   const known = byDir.get(dir);
   if (known?.stamp === stamp) {
-    known.seen = Date.now();
     return known;
   }
   let list: string[];
@@ -62,33 +57,19 @@ async function listing(e: EngineCore, dir: string): Promise<Listing | null> {
     else names.set(k, [n]);
   }
   if (byDir.size >= LISTINGS_MAX) byDir.clear();
-  const fresh = { stamp, seen: Date.now(), names };
+  const fresh = { stamp, names };
   byDir.set(dir, fresh);
   return fresh;
 }
 
 /**
- * Adds a name the engine just made to its folder's listing, which then need not be read again for it. Only
- * right after the listing was found current: a name made there by someone else in that moment is missed,
- * as it would be by any look made before the name.
+ * Tells the listings that the engine made a name in a folder. The folder's listing is read again at its next
+ * use: patching it in place would be right only if nothing else had changed since it was read, and another
+ * step of this engine (a conflicted copy, a case-only rename) may have made or removed a name meanwhile
+ * without a look in between.
  */
-export async function madeName(e: EngineCore, full: string): Promise<void> {
-  const dir = dirname(full);
-  const byDir = listings.get(e);
-  const known = byDir?.get(dir);
-  if (!byDir || !known) return;
-  const stamp = await stampOf(dir);
-  if (!stamp || Date.now() - known.seen > MADE_WITHIN_MS) {
-    byDir.delete(dir);
-    return;
-  }
-  const name = basename(full);
-  const k = key(name);
-  const same = known.names.get(k);
-  if (!same) known.names.set(k, [name]);
-  else if (!same.includes(name)) same.push(name);
-  known.stamp = stamp;
-  known.seen = Date.now();
+export function madeName(e: EngineCore, full: string): void {
+  listings.get(e)?.delete(dirname(full));
 }
 
 /**
