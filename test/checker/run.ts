@@ -335,12 +335,15 @@ function checkAll(p: Play): Failure[] {
     if (!it.dir) return droppedOnServer.has(it.hash);
     return (inside.get(id) ?? []).every((k) => onlyDropped(k, depth + 1));
   };
-  const earlierPlaces = (path: string): Set<string> => {
+  const earlierPlaces = (
+    path: string,
+    moves: readonly { from: string; to: string }[] = j.movedTo,
+  ): Set<string> => {
     const out = new Set([path]);
     for (let round = 0, grew = true; grew && round < 20; round++) {
       grew = false;
       for (const at of [...out])
-        for (const m of j.movedTo) {
+        for (const m of moves) {
           if (!(at + "/").startsWith(m.to + "/")) continue;
           const was = m.from + at.slice(m.to.length);
           if (out.has(was)) continue;
@@ -402,7 +405,7 @@ function caseTwins(
   p: Play,
   walks: LocalWalk[],
   listed: Set<string>[],
-  earlierPlaces: (path: string) => Set<string>,
+  earlierPlaces: (path: string, moves?: readonly { from: string; to: string }[]) => Set<string>,
 ): string[] {
   const out: string[] = [];
   walks.forEach((wk, i) => {
@@ -413,7 +416,9 @@ function caseTwins(
     for (const group of wk.twins) {
       const synced = group.filter((r) => !listed[i].has(r));
       if (synced.length !== 1) out.push(`${name}: ${group.join(", ")} side by side, ${synced.length} synced`);
-      const made = [...earlierPlaces(group[0].toLowerCase())].some((at) =>
+      // A pair is followed through users' moves and through the engine setting aside the folder that holds it.
+      const moves = [...p.journal.movedTo, ...p.world.devices[i].asides];
+      const made = [...earlierPlaces(group[0].toLowerCase(), moves)].some((at) =>
         p.journal.twinsMade.some((t) => t.d === i && t.path === at),
       );
       if (!made) out.push(`${name}: ${group.join(", ")} side by side, a pair no user made`);

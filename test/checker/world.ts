@@ -52,6 +52,8 @@ export class Device {
   readonly log: string[] = [];
   /** Status messages that must never be shown. */
   readonly unexpected: string[] = [];
+  /** Paths this device's engine set aside under a conflict name (lower case, relative), from its activities. */
+  readonly asides: { from: string; to: string }[] = [];
   /** Mass deletes held back, over every engine of this device. */
   massHeld = 0;
   /** What a stopped engine left running. */
@@ -120,6 +122,8 @@ export class Device {
     });
     e.on("confirm-mass-delete", () => this.massHeld++);
     e.on("activity", (a: ActivityRecord) => {
+      if (a.type === "conflict" && a.from)
+        this.asides.push({ from: a.from.toLowerCase(), to: a.path.toLowerCase() });
       const from = a.from ? ` from ${a.from}` : "";
       this.note(`${a.type} ${a.side ?? ""} ${a.path}${from}${a.message ? ": " + a.message : ""}`);
     });
