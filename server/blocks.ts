@@ -9,7 +9,7 @@
 // answered never names a block that a crash could take away; a block acknowledged but not yet committed
 // may vanish in a crash (the temporary folder is cleared on start), and the next commit asks for it again.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { fail } from "./errors.ts";
 
@@ -58,7 +58,8 @@ export class DiskBlockStore implements BlockStore {
   static async open(dir: string): Promise<DiskBlockStore> {
     const s = new DiskBlockStore(dir);
     await rm(s.tmp, { recursive: true, force: true });
-    await mkdir(s.tmp, { recursive: true });
+    await mkdir(s.tmp, { recursive: true, mode: 0o700 });
+    await chmod(dir, 0o700);
     return s;
   }
 
@@ -68,7 +69,7 @@ export class DiskBlockStore implements BlockStore {
 
   async put(hash: string, body: AsyncIterable<Buffer>, maxBytes: number): Promise<number> {
     const tmp = join(this.tmp, randomBytes(12).toString("hex"));
-    const fh = await open(tmp, "w");
+    const fh = await open(tmp, "w", 0o600);
     const digest = createHash("sha256");
     let size = 0;
     let kept = false;
@@ -137,7 +138,7 @@ export class DiskBlockStore implements BlockStore {
           await fh.close();
         }
         const folder = join(this.dir, hash.slice(0, 2));
-        await mkdir(folder, { recursive: true });
+        await mkdir(folder, { recursive: true, mode: 0o700 });
         await rename(tmp, this.path(hash));
         await syncDir(folder);
       } finally {

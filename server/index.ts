@@ -1,5 +1,5 @@
 // The reference account server: `startServer` opens the stores in a data folder and answers over HTTP.
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -38,7 +38,7 @@ export interface StartOptions extends Partial<ServerOptions> {
 export async function openStores(
   dataDir: string,
 ): Promise<{ store: SqliteMetaStore; blocks: DiskBlockStore }> {
-  mkdirSync(dataDir, { recursive: true });
+  keepPrivate(dataDir);
   const store = new SqliteMetaStore(join(dataDir, "meta.db"));
   try {
     return { store, blocks: await DiskBlockStore.open(join(dataDir, "blocks")) };
@@ -46,6 +46,24 @@ export async function openStores(
     store.close();
     throw e;
   }
+}
+
+/**
+ * Makes the data folder readable by the server's user only: the folder 0700, the database and its side
+ * files 0600 (SQLite gives new side files the mode of the database). Folders and files made later inside
+ * it are made so from the start.
+ */
+function keepPrivate(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const db = join(dataDir, "meta.db");
+  closeSync(openSync(db, "a", 0o600));
+  for (const f of [db, db + "-wal", db + "-shm"])
+    try {
+      chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    }
 }
 
 export async function startServer(given: StartOptions): Promise<RunningServer> {
@@ -61,7 +79,12 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
   const core = { store, blocks, options };
   const actions = new ActionTable().add(syncActions(core)).add(account.actions());
   for (const family of given.actions ?? []) actions.add(family);
-  const ctx = { ...core, actions, limiter: options.rateLimit ? new RateLimiter(options.rateLimit) : null };
+  const ctx = {
+    ...core,
+    actions,
+    limiter: options.rateLimit ? new RateLimiter(options.rateLimit) : null,
+    reserved: new Map<number, number>(),
+  };
   await admin.collectBlocks(options.blockGraceMs);
 
   const http = createServer(

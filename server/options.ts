@@ -20,6 +20,8 @@ export interface ServerOptions {
   maxFileBytes: number;
   /** Requests per second and burst allowed per session; off when null. @default null */
   rateLimit: { perSecond: number; burst: number } | null;
+  /** Bytes of sent blocks that no file uses yet allowed per account without a quota (with one, the quota holds). @default 64 GiB */
+  maxPendingBytes: number;
   /** How long an uploaded block that no file uses is kept before it is collected. @default 1 hour */
   blockGraceMs: number;
   /** Where request lines go; never given a token, password or file content. @default none */
@@ -38,6 +40,7 @@ export const DEFAULTS: Omit<ServerOptions, "dataDir"> = {
   maxBlocks: 200_000,
   maxFileBytes: 1024 * 1024 * MiB,
   rateLimit: null,
+  maxPendingBytes: 64 * 1024 * MiB,
   blockGraceMs: 3_600_000,
   log: null,
 };
@@ -56,6 +59,7 @@ export function withDefaults(given: Partial<ServerOptions> & { dataDir: string }
     "maxJsonBytes",
     "maxBlocks",
     "maxFileBytes",
+    "maxPendingBytes",
   ] as const)
     if (!Number.isSafeInteger(o[k]) || o[k] <= 0)
       throw new Error(`Expected \`${k}\` to be a whole number above 0, got ${o[k]}.`);

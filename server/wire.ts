@@ -12,6 +12,8 @@ export const TOKEN_HEADER = "x-tavrilon-token";
 export interface HttpContext extends Core {
   actions: ActionTable;
   limiter: RateLimiter | null;
+  /** Bytes of block uploads under way, per user. */
+  reserved: Map<number, number>;
 }
 
 export function sendJson(

@@ -59,7 +59,7 @@ describe("account exchanges", () => {
       log: (l) => logLines.push(l),
       account: {
         now: clock,
-        perAddress: { max: 5, windowMs: 600_000 },
+        perPair: { max: 5, windowMs: 600_000 },
         perSource: { max: 1000, windowMs: 600_000 },
       },
     });

@@ -62,10 +62,18 @@ export type Answer = Record<string, unknown> & { ok: boolean };
 
 export interface AccountOptions {
   now: Clock;
-  /** Failed sign-ins (passwords and codes) allowed per address. @default 10 per 15 minutes */
-  perAddress: LimitRule;
-  /** Failed sign-ins allowed per source address. @default 50 per 15 minutes */
+  /**
+   * Failed passwords and confirmation codes allowed per source and e-mail address together. Counted per
+   * pair, so that failures from elsewhere never lock the owner out. @default 10 per 15 minutes
+   */
+  perPair: LimitRule;
+  /** Failed sign-ins allowed per source address, whatever address they try. @default 50 per 15 minutes */
   perSource: LimitRule;
+  /**
+   * Wrong second-step codes allowed per account, from every source and sign-in together; a right password
+   * does not clear them. @default 10 per 15 minutes
+   */
+  perAccountCodes: LimitRule;
   /** @default 10 minutes, 5 wrong authenticator or recovery codes, 5 codes sent, 5 pending per user */
   ticket: TicketRule;
   /** Codes sent by e-mail, SMS or WhatsApp. @default good 10 minutes, 5 tries, one a minute */
@@ -81,8 +89,9 @@ export interface AccountOptions {
 
 export const ACCOUNT_DEFAULTS: AccountOptions = {
   now: systemClock,
-  perAddress: { max: 10, windowMs: 15 * 60_000 },
+  perPair: { max: 10, windowMs: 15 * 60_000 },
   perSource: { max: 50, windowMs: 15 * 60_000 },
+  perAccountCodes: { max: 10, windowMs: 15 * 60_000 },
   ticket: { ttlMs: 10 * 60_000, maxFailures: 5, maxSends: 5, perUser: 5 },
   code: { ttlMs: 10 * 60_000, maxAttempts: 5, resendMs: 60_000 },
   confirmArmMs: 24 * 3_600_000,
@@ -131,8 +140,9 @@ export class AccountService {
   readonly outbox: Outbox;
   private readonly tickets: TicketStore;
   private readonly confirmations: Confirmations;
-  private readonly perAddress: FailureLimiter;
+  private readonly perPair: FailureLimiter;
   private readonly perSource: FailureLimiter;
+  private readonly perAccountCodes: FailureLimiter;
 
   constructor(host: AccountHost, dataDir: string, opts: Partial<AccountOptions> = {}) {
     this.opts = { ...ACCOUNT_DEFAULTS, ...opts };
@@ -144,8 +154,9 @@ export class AccountService {
     this.outbox = new Outbox(dataDir);
     this.tickets = new TicketStore(this.opts.ticket, this.opts.code, now);
     this.confirmations = new Confirmations(this.opts.code, this.opts.confirmArmMs, now);
-    this.perAddress = new FailureLimiter(this.opts.perAddress, now);
+    this.perPair = new FailureLimiter(this.opts.perPair, now);
     this.perSource = new FailureLimiter(this.opts.perSource, now);
+    this.perAccountCodes = new FailureLimiter(this.opts.perAccountCodes, now);
   }
 
   /** The actions this module answers, by name. */
@@ -177,13 +188,17 @@ export class AccountService {
     return { id: u.id, email: u.email, name: u.name, avatar: "" };
   }
 
-  /** Seconds the address or the source must wait after too many failures; 0 when they may try. */
+  private static pair(email: string, ip: string): string {
+    return ip + " " + email.toLowerCase();
+  }
+
+  /** Seconds this source must wait after too many failures, for this address or any; 0 when it may try. */
   private refused(email: string, ip: string): number {
-    return Math.max(this.perAddress.retryAfter(email.toLowerCase()), this.perSource.retryAfter(ip));
+    return Math.max(this.perPair.retryAfter(AccountService.pair(email, ip)), this.perSource.retryAfter(ip));
   }
 
   private failed(email: string, ip: string): void {
-    this.perAddress.fail(email.toLowerCase());
+    this.perPair.fail(AccountService.pair(email, ip));
     this.perSource.fail(ip);
   }
 
@@ -248,7 +263,7 @@ export class AccountService {
       this.failed(address, req.ip);
       return fail("bad_login");
     }
-    this.perAddress.clear(address.toLowerCase());
+    this.perPair.clear(AccountService.pair(address, req.ip));
     const refusal = this.statusRefusal(user.id);
     if (refusal) return refusal;
     if (!user.verified) {
@@ -308,11 +323,15 @@ export class AccountService {
     if (!t.methods.includes(method)) return fail("bad_request", {}, NO_METHOD);
     // A locked code says so before the limit is looked at: the answer tells nothing about any code.
     if (this.tickets.locked(t, method)) return fail("code_locked");
-    const wait = this.refused(user.email, req.ip);
+    const account = String(user.id);
+    const wait = Math.max(this.perSource.retryAfter(req.ip), this.perAccountCodes.retryAfter(account));
     if (wait > 0) return this.tooMany(wait);
     const result = this.checkSecond(t, user, method, code.trim());
     if (result !== "ok") {
-      if (result !== "code_expired") this.failed(user.email, req.ip);
+      if (result !== "code_expired") {
+        this.perAccountCodes.fail(account);
+        this.perSource.fail(req.ip);
+      }
       return fail(result);
     }
     this.tickets.drop(ticket as string);

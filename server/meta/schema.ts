@@ -5,7 +5,9 @@ import type { Database as DB, Statement } from "better-sqlite3";
 // A space is one tree of items: a user's own files or a workspace's team folder. A view is what one root
 // shows: "sp:<space>" for a whole space, "sh:<share>" for a shared folder. `changes` holds, per view, the
 // newest change of every item the view ever showed, with a number from one counter, so a change list is
-// the rows above a cursor and a full listing is the rows that are not deletions.
+// the rows above a cursor and a full listing is the rows that are not deletions. `item_blocks` names the
+// blocks of every file (live or in the trash); `uploads` the blocks an account sent that no commit of it
+// took yet. A commit may name a block only through one of the two: storage is shared, reading is not.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
 INSERT OR IGNORE INTO counters VALUES ('seq', 0);
@@ -99,6 +101,27 @@ CREATE TABLE IF NOT EXISTS blocks (
   at INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS blocks_unused ON blocks (at) WHERE refs = 0;
+CREATE TABLE IF NOT EXISTS item_blocks (
+  hash TEXT NOT NULL,
+  item INTEGER NOT NULL,
+  PRIMARY KEY (hash, item)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS item_blocks_item ON item_blocks (item);
+CREATE TABLE IF NOT EXISTS uploads (
+  user INTEGER NOT NULL,
+  hash TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (user, hash)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS uploads_at ON uploads (at);
+`;
+
+// Which files use which block, so that a commit can tell whether the account may read a block it names.
+// Filled once from the block lists of a database made before the table existed.
+const FILL_ITEM_BLOCKS = `
+INSERT OR IGNORE INTO item_blocks (hash, item) SELECT j.value, i.id FROM items i, json_each(i.blocks) j;
+INSERT INTO facts VALUES ('item_blocks', '1');
 `;
 
 /** Opens (and if need be creates) the metadata database in write-ahead mode with full syncs. */
@@ -110,6 +133,8 @@ export function openDatabase(file: string): DB {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  if (!db.prepare("SELECT 1 FROM facts WHERE name = 'item_blocks'").get())
+    db.transaction(() => db.exec(FILL_ITEM_BLOCKS)).immediate();
   return db;
 }
 

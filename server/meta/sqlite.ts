@@ -190,24 +190,39 @@ export class SqliteMetaStore implements MetaStore {
     return hashes.filter((h) => !known.has(h));
   }
 
-  addBlock(hash: string, size: number, now: number): void {
-    // The row is not flushed on its own: the next storing commit flushes the log, and this row with it,
-    // before it answers, and a row lost in a power cut only makes the block be asked for again. A flush per
-    // block row would cost a small file's upload as much as its storing commit.
+  addBlock(hash: string, size: number, now: number, userId: number): void {
+    // The rows are not flushed on their own: the next storing commit flushes the log, and these rows with
+    // it, before it answers, and a row lost in a power cut only makes the block be asked for again. A flush
+    // per block would cost a small file's upload as much as its storing commit.
     sql(this.db, "PRAGMA synchronous = NORMAL").run();
     try {
-      sql(
-        this.db,
-        "INSERT INTO blocks (hash, size, refs, at) VALUES (?, ?, 0, ?) ON CONFLICT (hash) DO UPDATE SET at = excluded.at",
-      ).run(hash, size, now);
+      this.db.transaction(() => {
+        sql(
+          this.db,
+          "INSERT INTO blocks (hash, size, refs, at) VALUES (?, ?, 0, ?) ON CONFLICT (hash) DO UPDATE SET at = excluded.at",
+        ).run(hash, size, now);
+        sql(
+          this.db,
+          "INSERT INTO uploads (user, hash, size, at) VALUES (?, ?, ?, ?) ON CONFLICT (user, hash) DO UPDATE SET at = excluded.at",
+        ).run(userId, hash, size, now);
+      })();
     } finally {
       sql(this.db, "PRAGMA synchronous = FULL").run();
     }
   }
 
+  pendingBytes(userId: number): number {
+    return (
+      sql(this.db, "SELECT coalesce(sum(size), 0) AS n FROM uploads WHERE user = ?").get(userId) as {
+        n: number;
+      }
+    ).n;
+  }
+
   takeUnused(before: number): string[] {
     return this.db
       .transaction(() => {
+        sql(this.db, "DELETE FROM uploads WHERE at < ?").run(before);
         const rows = sql(this.db, "SELECT hash FROM blocks WHERE refs = 0 AND at < ?").all(before) as {
           hash: string;
         }[];

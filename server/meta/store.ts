@@ -168,8 +168,11 @@ export interface MetaStore {
   // blocks
   /** Of these hashes, the ones the store does not list. */
   missingBlocks(hashes: string[]): string[];
-  addBlock(hash: string, size: number, now: number): void;
-  /** Forgets blocks nothing uses that were stored before `before`; answers their hashes. */
+  /** Notes a block the user sent; until a commit of the user takes it, it counts as the user's pending bytes. */
+  addBlock(hash: string, size: number, now: number, userId: number): void;
+  /** Bytes of blocks the user sent that no commit of the user took yet. */
+  pendingBytes(userId: number): number;
+  /** Forgets blocks nothing uses, and sent blocks no commit took, from before `before`; answers the blocks' hashes. */
   takeUnused(before: number): string[];
   close(): void;
 }

@@ -164,6 +164,9 @@ export class Trash {
             }[])
               this.dropShare(s.id);
           }
+          sql(this.db, "DELETE FROM item_blocks WHERE item IN (SELECT id FROM items WHERE trash = ?)").run(
+            b.id,
+          );
           sql(this.db, "DELETE FROM items WHERE trash = ?").run(b.id);
           sql(this.db, "DELETE FROM trash WHERE id = ?").run(b.id);
           count += rows.length;

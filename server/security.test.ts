@@ -1,0 +1,218 @@
+// Attacks against a real running server with two accounts: what one account can learn or reach of the other's.
+import { afterEach, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { manualClock } from "./account/clock.ts";
+import { totpCode } from "./account/totp.ts";
+import { callFrom, sha, testServer, twoUsers } from "./testing.ts";
+import type { TestServer } from "./testing.ts";
+
+describe("attacks of one account on another's content", () => {
+  let t: TestServer;
+  let ann: string;
+  let bob: string;
+  /** Ann's secret file: its one block, and its entry. */
+  const secret = randomBytes(3000);
+  let annFile: { id: number; hash: string };
+  beforeEach(async () => {
+    t = await testServer();
+    ({ ann, bob } = twoUsers(t));
+    annFile = (await t.store(ann, { root: "p", parent: 0, name: "secret.bin" }, [secret])).body.entry;
+  });
+  afterEach(() => t.dispose());
+
+  const commitAs = (token: string, name: string, blocks: string[], bytes: number) =>
+    t.call(token, "sync_commit", { root: "p", parent: 0, name, blocks, bytes, mtime: 1, base: "" });
+
+  test("a block of another account is asked for like one never stored, whatever size is claimed", async () => {
+    for (const bytes of [secret.length, secret.length + 1, 1]) {
+      const r = await commitAs(bob, "steal.bin", [sha(secret)], bytes);
+      assert.deepEqual(r.body, { ok: true, need: [sha(secret)] }, `with ${bytes} bytes claimed`);
+    }
+    const unknown = sha(randomBytes(10));
+    assert.deepEqual((await commitAs(bob, "guess.bin", [unknown], 10)).body, { ok: true, need: [unknown] });
+    assert.equal((await t.call(bob, "sync_list", {})).body.entries.length, 0);
+  });
+
+  test("a list of 10,000 guessed hashes tells nothing of which ones are stored", async () => {
+    const guesses = Array.from({ length: 10_000 }, () => sha(randomBytes(8)));
+    guesses[4321] = sha(secret);
+    const r = await commitAs(bob, "guess.bin", guesses, 1);
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.body.need, guesses);
+  });
+
+  test("sending the bytes proves them: the stored block is shared, and reading needs no second copy", async () => {
+    assert.equal((await t.put(bob, secret)).status, 200);
+    const r = await commitAs(bob, "mine.bin", [sha(secret)], secret.length);
+    assert.equal(r.body.entry.hash, annFile.hash);
+    // A later copy in the same account needs nothing sent: the account reads the block through its file.
+    const again = await commitAs(bob, "copy.bin", [sha(secret)], secret.length);
+    assert.equal(again.body.entry.hash, annFile.hash);
+  });
+
+  test("a block read through a shared folder may be named while the share lasts, not after", async () => {
+    const folder = (await t.call(ann, "sync_mkdir", { root: "p", parent: 0, name: "Proj" })).body.entry;
+    const part = randomBytes(500);
+    await t.store(ann, { root: "p", parent: folder.id, name: "plan.bin" }, [part]);
+    t.srv.admin.share({ owner: "ann@example.com", path: "Proj", to: "bob@example.com", role: "viewer" });
+    const copy = await commitAs(bob, "copy of plan.bin", [sha(part)], part.length);
+    assert.equal(copy.body.ok, true);
+    assert.ok(copy.body.entry, "a readable block needs no upload");
+    t.srv.admin.unshare({ owner: "ann@example.com", path: "Proj", to: "bob@example.com" });
+    const other = randomBytes(400);
+    await t.store(ann, { root: "p", parent: folder.id, name: "later.bin" }, [other]);
+    assert.deepEqual((await commitAs(bob, "later.bin", [sha(other)], other.length)).body.need, [sha(other)]);
+  });
+
+  test("an account's own trash still proves its blocks", async () => {
+    assert.deepEqual((await t.call(ann, "sync_delete", { id: annFile.id })).body, { ok: true });
+    const back = await commitAs(ann, "again.bin", [sha(secret)], secret.length);
+    assert.equal(back.body.entry.hash, annFile.hash);
+  });
+
+  test("every action and transfer with the other account's token reaches nothing of Ann's", async () => {
+    const folder = (await t.call(ann, "sync_mkdir", { root: "p", parent: 0, name: "Docs" })).body.entry;
+    const cases: [string, () => Promise<{ status: number; body: Record<string, any> }>, string][] = [
+      ["sync_blocks", () => t.call(bob, "sync_blocks", { id: annFile.id }), "not_found"],
+      ["sync_move", () => t.call(bob, "sync_move", { id: annFile.id, name: "x" }), "not_found"],
+      [
+        "sync_move into Ann's folder",
+        async () => {
+          const own = (await t.call(bob, "sync_mkdir", { root: "p", parent: 0, name: "B" })).body.entry;
+          return t.call(bob, "sync_move", { id: own.id, root: "p", parent: folder.id, name: "B" });
+        },
+        "parent",
+      ],
+      ["sync_delete", () => t.call(bob, "sync_delete", { id: annFile.id }), "not_found"],
+      ["sync_list", () => t.call(bob, "sync_list", { root: "p", parent: folder.id }), "parent"],
+      ["sync_mkdir", () => t.call(bob, "sync_mkdir", { root: "p", parent: folder.id, name: "n" }), "parent"],
+      [
+        "sync_commit",
+        () =>
+          t.call(bob, "sync_commit", {
+            root: "p",
+            parent: folder.id,
+            name: "n",
+            blocks: [],
+            bytes: 0,
+            base: "",
+          }),
+        "parent",
+      ],
+      [
+        "sync_delta of a root not given",
+        () => t.call(bob, "sync_delta", { root: "s1", cursor: "0" }),
+        "root",
+      ],
+      [
+        "download",
+        async () => {
+          const r = await fetch(`${t.srv.url}/sync/file/${annFile.id}`, {
+            headers: { "X-Tavrilon-Token": bob, Range: "bytes=0-9" },
+          });
+          return { status: r.status, body: (await r.json()) as Record<string, any> };
+        },
+        "not_found",
+      ],
+    ];
+    for (const [what, run, key] of cases) {
+      const r = await run();
+      assert.equal(r.body.ok, false, what);
+      assert.equal(r.body.error, key, what);
+    }
+    const seen = JSON.stringify((await t.call(bob, "sync_delta", { root: "p", cursor: "0" })).body);
+    assert.ok(!seen.includes("secret.bin") && !seen.includes("Docs"));
+  });
+});
+
+describe("limits that stop attackers without locking owners out", () => {
+  let t: TestServer;
+  afterEach(() => t.dispose());
+
+  test("wrong passwords from one source slow that source down, never the owner elsewhere", async () => {
+    t = await testServer();
+    t.srv.admin.addUser({ email: "ann@example.com", password: "right" });
+    for (let i = 0; i < 10; i++)
+      assert.equal(
+        (await callFrom(t.srv.url, "127.0.0.2", "login", { email: "ann@example.com", password: "x" })).body
+          .error,
+        "bad_login",
+      );
+    const attacker = await callFrom(t.srv.url, "127.0.0.2", "login", {
+      email: "ann@example.com",
+      password: "right",
+    });
+    assert.equal(attacker.body.error, "too_many");
+    const owner = await callFrom(t.srv.url, "127.0.0.3", "login", {
+      email: "ann@example.com",
+      password: "right",
+    });
+    assert.equal(owner.body.ok, true);
+  });
+
+  test("wrong second-step codes count per account across sign-ins and sources; a right password clears nothing", async () => {
+    const clock = manualClock(Date.now());
+    t = await testServer({ account: { now: clock } });
+    const secret = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
+    t.srv.admin.addUser({ email: "ann@example.com", password: "right", twofa: { totpSecret: secret } });
+    const wrong = String((Number(totpCode(secret, clock())) + 1) % 1_000_000).padStart(6, "0");
+    const answers: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const from = `127.0.0.${2 + (i % 5)}`;
+      const login = await callFrom(t.srv.url, from, "login", { email: "ann@example.com", password: "right" });
+      assert.equal(login.body.error, "2fa");
+      const r = await callFrom(t.srv.url, from, "login_2fa", { ticket: login.body.ticket, code: wrong });
+      answers.push(r.body.error);
+    }
+    assert.deepEqual(answers.slice(0, 10), Array(10).fill("bad_code"));
+    assert.deepEqual(answers.slice(10), ["too_many", "too_many"]);
+    const signIn = async (code: string) => {
+      const from = "127.0.0.9";
+      const login = await callFrom(t.srv.url, from, "login", { email: "ann@example.com", password: "right" });
+      return (await callFrom(t.srv.url, from, "login_2fa", { ticket: login.body.ticket, code })).body;
+    };
+    // Even the right code waits: nothing past the limit is checked.
+    assert.equal((await signIn(totpCode(secret, clock()))).error, "too_many");
+    clock.advance(15 * 60_000);
+    assert.equal((await signIn(totpCode(secret, clock()))).ok, true);
+  });
+
+  test("blocks sent but never committed count against the quota until they are collected", async () => {
+    t = await testServer();
+    const { ann } = twoUsers(t, { quotaBytes: 10_000 });
+    const blocks = [randomBytes(4000), randomBytes(4000), randomBytes(4000)];
+    assert.equal((await t.put(ann, blocks[0])).status, 200);
+    assert.equal((await t.put(ann, blocks[1])).status, 200);
+    const over = await t.put(ann, blocks[2]);
+    assert.equal(over.body.error, "limit");
+    assert.equal(over.body.limit_key, "storage_gb");
+    // A commit takes its block out of the pending bytes: the file counts instead, once.
+    const stored = await t.call(ann, "sync_commit", {
+      root: "p",
+      parent: 0,
+      name: "a.bin",
+      blocks: [sha(blocks[0])],
+      bytes: 4000,
+      base: "",
+    });
+    assert.ok(stored.body.entry);
+    assert.equal((await t.put(ann, blocks[2])).body.error, "limit");
+    assert.equal(await t.srv.admin.collectBlocks(0), 1);
+    assert.equal((await t.put(ann, blocks[2])).status, 200);
+  });
+
+  test("the data folder is the server's user's alone", async () => {
+    t = await testServer();
+    const { ann } = twoUsers(t);
+    await t.store(ann, { root: "p", parent: 0, name: "a.bin" }, [randomBytes(100)]);
+    const mode = (p: string) => statSync(join(t.dir, p)).mode & 0o777;
+    assert.equal(mode("."), 0o700);
+    for (const f of ["meta.db", "meta.db-wal", "account.key"]) assert.equal(mode(f), 0o600, f);
+    const sub = readdirSync(join(t.dir, "blocks")).find((d) => /^[0-9a-f]{2}$/.test(d))!;
+    assert.equal(mode(join("blocks", sub)), 0o700);
+    assert.equal(mode(join("blocks", sub, readdirSync(join(t.dir, "blocks", sub))[0])), 0o600);
+  });
+});
