@@ -22,6 +22,9 @@ Commands:
   share --owner E --path FOLDER --to E --role viewer|editor
   unshare --owner E --path FOLDER --to E
   issue-token --email E            prints a new session token (only its digest is kept)
+  sessions --email E               the user's sessions: number, device, given out, last used
+  revoke --id N | --email E        ends one session, or every session of the user
+  set-password --email E --password P   a new password; ends every session of the user
   set-plan --email E [--quota BYTES] [--max-file BYTES] [--plan-name N] [--plan-code C]
   list                             users with used storage, quota, per-file limit, team folder, shares
   trash --email E                  what lies in the user's trash
@@ -114,6 +117,19 @@ async function run(admin: AccountAdmin, command: string, v: Values): Promise<str
         : "was not shared";
     case "issue-token":
       return admin.issueToken(need(v, "email"));
+    case "sessions":
+      return admin
+        .sessions(need(v, "email"))
+        .map(
+          (x) =>
+            `${x.id}\tdevice ${x.deviceId}\tgiven ${new Date(x.created).toISOString()}\tused ${new Date(x.used).toISOString()}`,
+        )
+        .join("\n");
+    case "revoke":
+      if (v.id !== undefined) return admin.revoke(num(v, "id") ?? 0) ? "session ended" : "no such session";
+      return `${admin.revokeAll(need(v, "email"))} session(s) ended`;
+    case "set-password":
+      return `password changed; ${admin.setPassword(need(v, "email"), need(v, "password"))} session(s) ended`;
     case "set-plan":
       admin.setPlan(need(v, "email"), {
         quotaBytes: num(v, "quota"),

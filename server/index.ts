@@ -67,13 +67,17 @@ function keepPrivate(dataDir: string): void {
 }
 
 export async function startServer(given: StartOptions): Promise<RunningServer> {
-  const options = withDefaults(given);
+  // One clock for sessions, sign-in and housekeeping: a test that moves the account's clock moves them all.
+  const options = withDefaults({ ...given, now: given.now ?? given.account?.now });
   const { store, blocks } = await openStores(options.dataDir);
   let url = "";
   const account = new AccountService(
-    accountHost(store, () => url),
+    accountHost(store, () => url, options.now),
     options.dataDir,
-    given.account,
+    {
+      ...given.account,
+      now: options.now,
+    },
   );
   const admin = new AccountAdmin(store, blocks, account);
   const core = { store, blocks, options };

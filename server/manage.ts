@@ -1,7 +1,7 @@
 // The administration of accounts, workspaces, shares, plans and the trash: used by `srv.admin` in tests and
 // by the admin command line. Every input is checked here; faults are thrown as errors with a clear message.
 import type { BlockStore } from "./blocks.ts";
-import type { AccountSummary, Entry, MetaStore, Role, TrashRecord } from "./meta/store.ts";
+import type { AccountSummary, Entry, MetaStore, Role, SessionInfo, TrashRecord } from "./meta/store.ts";
 import { hashPassword, newToken, tokenDigest } from "./secrets.ts";
 
 export interface NewUserInput {
@@ -38,10 +38,12 @@ export function splitPath(path: string): string[] {
 export class Admin {
   private readonly store: MetaStore;
   private readonly blocks: BlockStore | null;
+  protected readonly now: () => number;
 
-  constructor(store: MetaStore, blocks: BlockStore | null = null) {
+  constructor(store: MetaStore, blocks: BlockStore | null = null, now: () => number = Date.now) {
     this.store = store;
     this.blocks = blocks;
+    this.now = now;
   }
 
   private userId(email: string): number {
@@ -69,8 +71,31 @@ export class Admin {
   /** A new session token for the user; only its digest is kept. */
   issueToken(email: string, deviceId = 0): string {
     const token = newToken();
-    this.store.addSession(this.userId(email), deviceId, tokenDigest(token));
+    this.store.addSession(this.userId(email), deviceId, tokenDigest(token), this.now());
     return token;
+  }
+
+  /** The user's sessions, oldest first. */
+  sessions(email: string): SessionInfo[] {
+    return this.store.sessions(this.userId(email));
+  }
+
+  /** Ends one session by its number. */
+  revoke(sessionId: number): boolean {
+    return this.store.dropSessionById(sessionId);
+  }
+
+  /** Ends every session of the user; answers how many. */
+  revokeAll(email: string): number {
+    return this.store.dropSessions(this.userId(email));
+  }
+
+  /** Gives the user a new password and ends every session: whoever had the old one is signed out. */
+  setPassword(email: string, password: string): number {
+    if (typeof password !== "string" || password.length < 1) throw new Error("Expected a password.");
+    const id = this.userId(email);
+    this.store.setPassword(id, hashPassword(password));
+    return this.store.dropSessions(id);
   }
 
   addWorkspace(w: { name: string; owner: string; members: string[]; locked?: boolean }): { id: number } {

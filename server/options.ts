@@ -24,11 +24,18 @@ export interface ServerOptions {
   maxPendingBytes: number;
   /** How long an uploaded block that no file uses is kept before it is collected. @default 1 hour */
   blockGraceMs: number;
+  /** A session ends this long after it was given out. @default 90 days */
+  sessionLifetimeMs: number;
+  /** A session ends when it was not used for this long. @default 30 days */
+  sessionIdleMs: number;
+  /** The clock of sessions and housekeeping, in milliseconds since 1970. @default Date.now */
+  now: () => number;
   /** Where request lines go; never given a token, password or file content. @default none */
   log: ((line: string) => void) | null;
 }
 
 const MiB = 1024 * 1024;
+const DAY = 86_400_000;
 
 export const DEFAULTS: Omit<ServerOptions, "dataDir"> = {
   host: "127.0.0.1",
@@ -42,6 +49,9 @@ export const DEFAULTS: Omit<ServerOptions, "dataDir"> = {
   rateLimit: null,
   maxPendingBytes: 64 * 1024 * MiB,
   blockGraceMs: 3_600_000,
+  sessionLifetimeMs: 90 * DAY,
+  sessionIdleMs: 30 * DAY,
+  now: Date.now,
   log: null,
 };
 
@@ -60,6 +70,8 @@ export function withDefaults(given: Partial<ServerOptions> & { dataDir: string }
     "maxBlocks",
     "maxFileBytes",
     "maxPendingBytes",
+    "sessionLifetimeMs",
+    "sessionIdleMs",
   ] as const)
     if (!Number.isSafeInteger(o[k]) || o[k] <= 0)
       throw new Error(`Expected \`${k}\` to be a whole number above 0, got ${o[k]}.`);

@@ -204,6 +204,24 @@ describe("limits that stop attackers without locking owners out", () => {
     assert.equal((await t.put(ann, blocks[2])).status, 200);
   });
 
+  test("recovery codes and passwords are kept as salted scrypt of today's strength", async () => {
+    t = await testServer();
+    const { recoveryCodes } = t.srv.admin.addUser({
+      email: "ann@example.com",
+      password: "pw",
+      twofa: { methods: ["recovery"] },
+    });
+    const rows = t.srv.store.db.prepare("SELECT hash FROM account_recovery").all() as { hash: string }[];
+    assert.equal(rows.length, 10);
+    assert.ok(rows.every((r) => r.hash.startsWith("scrypt$16384$8$1$")));
+    assert.equal(new Set(rows.map((r) => r.hash.split("$")[4])).size, 10, "each with a salt of its own");
+    assert.match(t.srv.store.userByEmail("ann@example.com")!.passwordHash, /^scrypt\$131072\$8\$1\$/);
+    const login = await t.call(null, "login", { email: "ann@example.com", password: "pw" });
+    const use = () =>
+      t.call(null, "login_2fa", { ticket: login.body.ticket, method: "recovery", code: recoveryCodes[3] });
+    assert.equal((await use()).body.ok, true);
+  });
+
   test("the data folder is the server's user's alone", async () => {
     t = await testServer();
     const { ann } = twoUsers(t);
@@ -214,5 +232,90 @@ describe("limits that stop attackers without locking owners out", () => {
     const sub = readdirSync(join(t.dir, "blocks")).find((d) => /^[0-9a-f]{2}$/.test(d))!;
     assert.equal(mode(join("blocks", sub)), 0o700);
     assert.equal(mode(join("blocks", sub, readdirSync(join(t.dir, "blocks", sub))[0])), 0o600);
+  });
+});
+
+describe("tokens that are not, or no longer, good", () => {
+  const DAY = 86_400_000;
+  const clock = manualClock(Date.now());
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await testServer({ now: clock });
+    t.srv.admin.addUser({ email: "ann@example.com", password: "pw" });
+  });
+  afterEach(() => t.dispose());
+
+  /** The answers of an action, an upload and a download with the token. */
+  const tried = async (token: string): Promise<number[]> => {
+    const headers = { "X-Tavrilon-Token": token };
+    const up = await fetch(`${t.srv.url}/sync/block/${sha(Buffer.from("x"))}`, {
+      method: "POST",
+      headers,
+      body: "x",
+    });
+    const down = await fetch(`${t.srv.url}/sync/file/1`, { headers });
+    return [(await t.call(token, "sync_me")).status, up.status, down.status];
+  };
+
+  const cases: [string, (token: string) => void | Promise<void>][] = [
+    [
+      "past its lifetime, though used every day",
+      async (token) => {
+        for (let d = 0; d < 90; d += 10) {
+          clock.advance(10 * DAY);
+          if (d < 80) assert.equal((await t.call(token, "sync_me")).status, 200, `on day ${d + 10}`);
+        }
+      },
+    ],
+    ["idle for 30 days", () => clock.advance(30 * DAY)],
+    [
+      "revoked",
+      () => {
+        const [s] = t.srv.admin.sessions("ann@example.com");
+        assert.equal(t.srv.admin.revoke(s.id), true);
+      },
+    ],
+    ["of an account suspended", () => t.srv.admin.setStatus("ann@example.com", "suspended")],
+    ["of an account switched off", () => t.srv.admin.setStatus("ann@example.com", "inactive")],
+    [
+      "of an account given a new password",
+      () => {
+        assert.equal(t.srv.admin.setPassword("ann@example.com", "new-pw"), 1);
+      },
+    ],
+    [
+      "ended by logout",
+      async (token) => {
+        assert.equal((await t.call(token, "logout")).status, 200);
+      },
+    ],
+  ];
+  for (const [what, end] of cases)
+    test(`a token ${what} is refused by actions and transfers`, async () => {
+      const token = t.srv.admin.issueToken("ann@example.com");
+      assert.deepEqual(await tried(token), [200, 200, 404], "the token worked before");
+      await end(token);
+      assert.deepEqual(await tried(token), [401, 401, 401]);
+    });
+
+  test("malformed tokens are refused the same way", async () => {
+    for (const token of ["x", "a".repeat(600), "é", t.srv.admin.issueToken("ann@example.com") + "x"])
+      assert.deepEqual(await tried(token), [401, 401, 401], JSON.stringify(token.slice(0, 10)));
+  });
+
+  test("sessions are listed with their device and times, and ended one by one", async () => {
+    const first = t.srv.admin.issueToken("ann@example.com", 7);
+    const second = t.srv.admin.issueToken("ann@example.com", 8);
+    const list = t.srv.admin.sessions("ann@example.com");
+    assert.deepEqual(
+      list.map((s) => [s.deviceId, s.created === clock()]),
+      [
+        [7, true],
+        [8, true],
+      ],
+    );
+    t.srv.admin.revoke(list[0].id);
+    assert.equal((await t.call(first, "sync_me")).status, 401);
+    assert.equal((await t.call(second, "sync_me")).status, 200);
   });
 });

@@ -64,7 +64,10 @@ export function sessionOf(
   const token = typeof given === "string" && given !== "" ? given : null;
   if (token === null) return { session: null, token };
   if (token.length > 512) throw new ServerError("auth");
-  const session = ctx.store.session(tokenDigest(token));
+  const session = ctx.store.session(tokenDigest(token), ctx.options.now(), {
+    lifetimeMs: ctx.options.sessionLifetimeMs,
+    idleMs: ctx.options.sessionIdleMs,
+  });
   if (!session) throw new ServerError("auth");
   return { session, token };
 }

@@ -117,8 +117,8 @@ describe("account exchanges", () => {
   test("unknown address and wrong password answer the same, both through scrypt; bad input is refused", async () => {
     srv.admin.addUser({ email: "bob@example.org", password: PASSWORD });
     // Count scrypt runs in the server (the same process) through node's own crypto module.
-    const real = crypto.scryptSync;
-    mock.method(crypto, "scryptSync", (...args: Parameters<typeof real>) => {
+    const real = crypto.scrypt;
+    mock.method(crypto, "scrypt", (...args: Parameters<typeof real>) => {
       scryptRuns++;
       return real(...args);
     });

@@ -30,6 +30,8 @@ export interface AccountHost {
   userById(id: number): AccountUser | null;
   /** Compares a password with a stored hash through scrypt, in constant time. */
   checkPassword(hash: string, password: string): boolean | Promise<boolean>;
+  /** Hashes a right password again when its stored hash is weaker than passwords are hashed now. */
+  renewPassword(userId: number, hash: string, password: string): Promise<void>;
   /** A stored hash of no one's password, so an unknown address costs the same scrypt as a known one. */
   dummyHash(): string;
   /** A new session token of the user, tied to one of their devices. */
@@ -264,6 +266,7 @@ export class AccountService {
       return fail("bad_login");
     }
     this.perPair.clear(AccountService.pair(address, req.ip));
+    await this.host.renewPassword(user.id, user.passwordHash, password);
     const refusal = this.statusRefusal(user.id);
     if (refusal) return refusal;
     if (!user.verified) {
@@ -291,7 +294,7 @@ export class AccountService {
     return { t, user };
   }
 
-  private checkSecond(t: Ticket, user: AccountUser, method: string, code: string): CodeCheck {
+  private async checkSecond(t: Ticket, user: AccountUser, method: string, code: string): Promise<CodeCheck> {
     if (SENT_METHODS.includes(method)) return this.tickets.checkSent(t, method, code);
     let right = false;
     if (method === "totp") {
@@ -300,13 +303,13 @@ export class AccountService {
       // A code works once: a second use of the same time step is refused like a wrong code.
       right = step >= 0 && this.security.useTotpStep(user.id, step);
     } else if (method === "recovery") {
-      right = code.length >= 8 && this.security.useRecovery(user.id, code, this.opts.now());
+      right = code.length >= 8 && (await this.security.useRecovery(user.id, code, this.opts.now()));
     }
     if (right) return "ok";
     return this.tickets.failed(t) ? "code_locked" : "bad_code";
   }
 
-  login2fa(req: AccountRequest): Answer {
+  async login2fa(req: AccountRequest): Promise<Answer> {
     const { ticket, trust } = req.body;
     const method = req.body.method ?? "totp";
     const code = req.body.code;
@@ -326,7 +329,7 @@ export class AccountService {
     const account = String(user.id);
     const wait = Math.max(this.perSource.retryAfter(req.ip), this.perAccountCodes.retryAfter(account));
     if (wait > 0) return this.tooMany(wait);
-    const result = this.checkSecond(t, user, method, code.trim());
+    const result = await this.checkSecond(t, user, method, code.trim());
     if (result !== "ok") {
       if (result !== "code_expired") {
         this.perAccountCodes.fail(account);

@@ -41,7 +41,9 @@ CREATE TABLE IF NOT EXISTS sessions (
   id INTEGER PRIMARY KEY,
   token TEXT NOT NULL UNIQUE,
   user INTEGER NOT NULL REFERENCES users (id),
-  device INTEGER NOT NULL
+  device INTEGER NOT NULL,
+  created INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS items (
   id INTEGER PRIMARY KEY,
@@ -133,6 +135,14 @@ export function openDatabase(file: string): DB {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  const columns = (db.pragma("table_info(sessions)") as { name: string }[]).map((c) => c.name);
+  if (!columns.includes("created"))
+    db.transaction(() => {
+      // Sessions given out before they had a lifetime start theirs now.
+      db.exec("ALTER TABLE sessions ADD COLUMN created INTEGER NOT NULL DEFAULT 0");
+      db.exec("ALTER TABLE sessions ADD COLUMN used INTEGER NOT NULL DEFAULT 0");
+      db.prepare("UPDATE sessions SET created = ?, used = ?").run(Date.now(), Date.now());
+    }).immediate();
   if (!db.prepare("SELECT 1 FROM facts WHERE name = 'item_blocks'").get())
     db.transaction(() => db.exec(FILL_ITEM_BLOCKS)).immediate();
   return db;

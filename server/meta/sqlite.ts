@@ -21,6 +21,8 @@ import type {
   Role,
   RootInfo,
   Session,
+  SessionInfo,
+  SessionRule,
   TrashRecord,
   Usage,
   UserRecord,
@@ -75,14 +77,29 @@ export class SqliteMetaStore implements MetaStore {
     const ws = this.acc.workspaceOf(userId);
     return ws && { id: ws.id, name: ws.name, owner: ws.owner, locked: ws.locked };
   }
-  addSession(userId: number, deviceId: number, tokenHash: string): number {
-    return this.acc.addSession(userId, deviceId, tokenHash);
+  addSession(userId: number, deviceId: number, tokenHash: string, now: number): number {
+    return this.acc.addSession(userId, deviceId, tokenHash, now);
   }
-  session(tokenHash: string): Session | null {
-    return this.acc.session(tokenHash);
+  session(tokenHash: string, now: number, rule: SessionRule): Session | null {
+    return this.acc.session(tokenHash, now, rule);
   }
   dropSession(tokenHash: string): void {
     this.acc.dropSession(tokenHash);
+  }
+  dropSessions(userId: number, keep?: number): number {
+    return this.acc.dropSessions(userId, keep);
+  }
+  dropSessionById(id: number): boolean {
+    return this.acc.dropSessionById(id);
+  }
+  sessions(userId: number): SessionInfo[] {
+    return this.acc.sessions(userId);
+  }
+  pruneSessions(now: number, rule: SessionRule): number {
+    return this.acc.pruneSessions(now, rule);
+  }
+  setPassword(userId: number, passwordHash: string): void {
+    this.acc.setPassword(userId, passwordHash);
   }
 
   accounts(): AccountSummary[] {

@@ -79,6 +79,20 @@ export interface Session {
   sessionId: number;
 }
 
+export interface SessionInfo {
+  id: number;
+  deviceId: number;
+  /** When it was given out, and when it was last used (noted to the hour). */
+  created: number;
+  used: number;
+}
+
+/** How long a session lasts: from its start, and since its last use. */
+export interface SessionRule {
+  lifetimeMs: number;
+  idleMs: number;
+}
+
 export interface CommitRequest {
   root: string;
   parent: number;
@@ -141,9 +155,17 @@ export interface MetaStore {
   addWorkspace(name: string, ownerId: number, memberIds: number[], locked: boolean): number;
   setLocked(workspaceName: string, locked: boolean): void;
   workspaceOf(userId: number): { id: number; name: string; owner: string; locked: boolean } | null;
-  addSession(userId: number, deviceId: number, tokenHash: string): number;
-  session(tokenHash: string): Session | null;
+  addSession(userId: number, deviceId: number, tokenHash: string, now: number): number;
+  /** The live session of a token; a session past its lifetime or idle lifetime is ended and answers null. */
+  session(tokenHash: string, now: number, rule: SessionRule): Session | null;
   dropSession(tokenHash: string): void;
+  /** Ends every session of the user but `keep`; answers how many ended. */
+  dropSessions(userId: number, keep?: number): number;
+  dropSessionById(id: number): boolean;
+  sessions(userId: number): SessionInfo[];
+  /** Ends the sessions past their lifetime or idle lifetime; answers how many. */
+  pruneSessions(now: number, rule: SessionRule): number;
+  setPassword(userId: number, passwordHash: string): void;
   accounts(): AccountSummary[];
   // sharing and the trash
   share(ownerId: number, path: string[], toId: number, role: Role): string;
