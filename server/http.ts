@@ -7,7 +7,8 @@ import { ERRORS, ServerError } from "./errors.ts";
 import type { ErrorKey } from "./errors.ts";
 import type { Session } from "./meta/store.ts";
 import { download, upload } from "./transfer.ts";
-import { checkRate, readBody, sendError, sendJson, sessionOf } from "./wire.ts";
+import { sourceOf } from "./edge.ts";
+import { admit, readBody, sendError, sendJson, sessionOf } from "./wire.ts";
 import type { HttpContext } from "./wire.ts";
 
 function statusOf(answer: Answer): number {
@@ -29,7 +30,21 @@ async function action(
       "unknown_action",
       `The server does not know the action ${JSON.stringify((name ?? "").slice(0, 40))}.`,
     );
-  const raw = await readBody(req, ctx.options.maxJsonBytes);
+  // The token first: a body is only read for a known session, or up to the small bound of sign-in.
+  let auth: { session: Session | null; token: string | null } = { session: null, token: null };
+  if (spec.auth !== "none") {
+    // A token that comes must be known, also where none is needed: a revoked session hears so at once.
+    auth = sessionOf(ctx, req);
+    if (spec.auth === "required" && !auth.session) throw new ServerError("auth");
+  }
+  admit(ctx, auth.session, res);
+  const o = ctx.options;
+  const raw = await readBody(
+    req,
+    res,
+    auth.session ? o.maxJsonBytes : o.maxOpenJsonBytes,
+    o.requestTimeoutMs,
+  );
   let body: unknown = {};
   if (raw.length) {
     try {
@@ -39,19 +54,12 @@ async function action(
     }
   }
   if (!isRecord(body)) throw new ServerError("bad_request", "The request body is not a JSON object.");
-  let auth: { session: Session | null; token: string | null } = { session: null, token: null };
-  if (spec.auth !== "none") {
-    // A token that comes must be known, also where none is needed: a revoked session hears so at once.
-    auth = sessionOf(ctx, req);
-    if (spec.auth === "required" && !auth.session) throw new ServerError("auth");
-  }
-  checkRate(ctx, auth.session);
   const request: ActionRequest = {
     body,
     user: auth.session ? { id: auth.session.userId } : null,
     session: auth.session,
     token: auth.token,
-    ip: req.socket.remoteAddress ?? "",
+    ip: sourceOf(req, ctx.trusted),
   };
   const answer = await spec.handle(request);
   const status = statusOf(answer);
@@ -79,6 +87,8 @@ export async function handle(ctx: HttpContext, req: IncomingMessage, res: Server
     const err = e instanceof ServerError ? e : new ServerError("server", undefined, {});
     if (!(e instanceof ServerError)) ctx.options.log?.(`error: ${(e as Error)?.stack ?? String(e)}`);
     status = err.status;
+    // A body not read to its end is not read at all: the connection goes with the answer.
+    if (!req.complete && !res.headersSent) res.setHeader("Connection", "close");
     if (!res.headersSent) sendError(res, err);
     else res.destroy();
   }

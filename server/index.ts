@@ -8,6 +8,7 @@ import type { AccountOptions } from "./account/index.ts";
 import { ActionTable } from "./actions.ts";
 import type { ActionSpec } from "./actions.ts";
 import { DiskBlockStore } from "./blocks.ts";
+import { capConnections, InFlight } from "./edge.ts";
 import { handle } from "./http.ts";
 import { SqliteMetaStore } from "./meta/sqlite.ts";
 import { withDefaults } from "./options.ts";
@@ -88,15 +89,25 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
     actions,
     limiter: options.rateLimit ? new RateLimiter(options.rateLimit) : null,
     reserved: new Map<number, number>(),
+    inFlight: new InFlight(options.maxInFlightPerDevice),
+    trusted: new Set(options.trustProxy),
   };
   await admin.collectBlocks(options.blockGraceMs);
 
+  // Bodies have deadlines of their own (a block's grows with its size), so node's whole-request one is off.
   const http = createServer(
-    { keepAliveTimeout: 30_000, requestTimeout: 0, headersTimeout: 30_000 },
+    {
+      keepAliveTimeout: 30_000,
+      requestTimeout: 0,
+      headersTimeout: options.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, options.headersTimeoutMs / 4)),
+    },
     (req, res) => {
       void handle(ctx, req, res);
     },
   );
+  http.timeout = options.idleTimeoutMs;
+  capConnections(http, options);
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
     http.listen(options.port, options.host, () => {

@@ -1,4 +1,6 @@
 // The server's options with their defaults, in one place.
+import { isIP } from "node:net";
+
 export interface ServerOptions {
   /** Folder of the database and the block store. */
   dataDir: string;
@@ -12,12 +14,28 @@ export interface ServerOptions {
   blockSize: number;
   /** Largest block taken by an upload. @default 16 MiB */
   maxBlockBytes: number;
-  /** Largest JSON request body. @default 16 MiB */
+  /** Largest JSON request body with a known token. @default 16 MiB */
   maxJsonBytes: number;
+  /** Largest JSON request body without a token (sign-in and the like). @default 64 KiB */
+  maxOpenJsonBytes: number;
   /** Most blocks in one file. @default 200000 */
   maxBlocks: number;
   /** Largest file stored, whatever the plan allows. @default 1 TiB */
   maxFileBytes: number;
+  /** The request line and headers must arrive within this. @default 20 s */
+  headersTimeoutMs: number;
+  /** A JSON body must arrive within this; a block's body gets one second more per 10 KiB. @default 60 s */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. @default 120 s */
+  idleTimeoutMs: number;
+  /** Connections open at once. @default 1000 */
+  maxConnections: number;
+  /** Connections open at once from one source address (trusted proxies excepted). @default 100 */
+  maxConnectionsPerSource: number;
+  /** Requests under way at once per device; more are answered 429 with a wait. @default 64 */
+  maxInFlightPerDevice: number;
+  /** Addresses of reverse proxies whose `X-Forwarded-For` names the client. @default none */
+  trustProxy: string[];
   /** Requests per second and burst allowed per session; off when null. @default null */
   rateLimit: { perSecond: number; burst: number } | null;
   /** Bytes of sent blocks that no file uses yet allowed per account without a quota (with one, the quota holds). @default 64 GiB */
@@ -44,6 +62,14 @@ export const DEFAULTS: Omit<ServerOptions, "dataDir"> = {
   blockSize: 4 * MiB,
   maxBlockBytes: 16 * MiB,
   maxJsonBytes: 16 * MiB,
+  maxOpenJsonBytes: 64 * 1024,
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 120_000,
+  maxConnections: 1000,
+  maxConnectionsPerSource: 100,
+  maxInFlightPerDevice: 64,
+  trustProxy: [],
   maxBlocks: 200_000,
   maxFileBytes: 1024 * 1024 * MiB,
   rateLimit: null,
@@ -67,6 +93,13 @@ export function withDefaults(given: Partial<ServerOptions> & { dataDir: string }
     "blockSize",
     "maxBlockBytes",
     "maxJsonBytes",
+    "maxOpenJsonBytes",
+    "headersTimeoutMs",
+    "requestTimeoutMs",
+    "idleTimeoutMs",
+    "maxConnections",
+    "maxConnectionsPerSource",
+    "maxInFlightPerDevice",
     "maxBlocks",
     "maxFileBytes",
     "maxPendingBytes",
@@ -75,6 +108,10 @@ export function withDefaults(given: Partial<ServerOptions> & { dataDir: string }
   ] as const)
     if (!Number.isSafeInteger(o[k]) || o[k] <= 0)
       throw new Error(`Expected \`${k}\` to be a whole number above 0, got ${o[k]}.`);
+  if (!Array.isArray(o.trustProxy) || o.trustProxy.some((a) => typeof a !== "string" || isIP(a) === 0))
+    throw new Error(
+      `Expected \`trustProxy\` to be a list of IP addresses, got ${JSON.stringify(o.trustProxy)}.`,
+    );
   if (o.rateLimit && !(o.rateLimit.perSecond > 0 && o.rateLimit.burst >= 1))
     throw new Error("Expected `rateLimit` to have `perSecond` above 0 and `burst` of at least 1.");
   return o;

@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { readdirSync, statSync } from "node:fs";
+import { connect } from "node:net";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import { manualClock } from "./account/clock.ts";
 import { totpCode } from "./account/totp.ts";
@@ -317,5 +320,110 @@ describe("tokens that are not, or no longer, good", () => {
     t.srv.admin.revoke(list[0].id);
     assert.equal((await t.call(first, "sync_me")).status, 401);
     assert.equal((await t.call(second, "sync_me")).status, 200);
+  });
+});
+
+/** A connection to the server on which the test writes the request by hand. */
+async function rawConnection(url: string): Promise<{ socket: Socket; answer: Promise<string> }> {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  await once(socket, "connect");
+  let text = "";
+  socket.on("data", (d: Buffer) => (text += d.toString("latin1")));
+  const answer = new Promise<string>((resolve) => {
+    socket.on("close", () => resolve(text));
+    socket.on("error", () => {});
+  });
+  return { socket, answer };
+}
+
+const head = (path: string, headers: Record<string, string | number>): string =>
+  `POST ${path} HTTP/1.1\r\nHost: x\r\n` +
+  Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join("") +
+  "\r\n";
+
+describe("limits at the edge", () => {
+  let t: TestServer;
+  afterEach(() => t.dispose());
+
+  test("a large body is refused from its headers: before sign-in, and without a good token", async () => {
+    t = await testServer();
+    const { ann } = twoUsers(t);
+    const cases: [string, Record<string, string | number>, number][] = [
+      ["/api.php?a=login", { "Content-Length": 1 << 20 }, 413],
+      ["/api.php?a=sync_commit", { "Content-Length": 10 << 20 }, 401],
+      ["/api.php?a=sync_commit", { "Content-Length": 10 << 20, "X-Tavrilon-Token": "forged" }, 401],
+      ["/api.php?a=sync_commit", { "Content-Length": 17 << 20, "X-Tavrilon-Token": ann }, 413],
+      [`/sync/block/${"ab".repeat(32)}`, { "Content-Length": 16 << 20 }, 401],
+      [`/sync/block/${"ab".repeat(32)}`, { "Content-Length": 17 << 20, "X-Tavrilon-Token": ann }, 413],
+    ];
+    for (const [path, headers, status] of cases) {
+      // Only the headers go out: the answer comes without the body and ends the connection.
+      const c = await rawConnection(t.srv.url);
+      c.socket.write(head(path, { "Content-Type": "application/json", ...headers }));
+      assert.match(await c.answer, new RegExp(`^HTTP/1.1 ${status} `), `${path} ${JSON.stringify(headers)}`);
+    }
+  });
+
+  test("a client that trickles its headers or its body loses the connection", async () => {
+    t = await testServer({ headersTimeoutMs: 200, requestTimeoutMs: 200 });
+    const { ann } = twoUsers(t);
+    const trickle = (socket: Socket, text: string) => {
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at < text.length && !socket.destroyed) socket.write(text[at++]);
+      }, 20);
+      socket.once("close", () => clearInterval(timer));
+    };
+    const headers = await rawConnection(t.srv.url);
+    trickle(
+      headers.socket,
+      head("/api.php?a=sync_me", { "X-Tavrilon-Token": ann, Padding: "x".repeat(5000) }),
+    );
+    await headers.answer;
+    const body = await rawConnection(t.srv.url);
+    body.socket.write(head("/api.php?a=sync_me", { "X-Tavrilon-Token": ann, "Content-Length": 5000 }));
+    trickle(body.socket, "{" + " ".repeat(4998) + "}");
+    assert.match(await body.answer, /^HTTP\/1.1 408 /);
+  });
+
+  test("a device with too many requests under way hears 429 and a wait, while another device is served", async () => {
+    t = await testServer({ maxInFlightPerDevice: 4 });
+    t.srv.admin.addUser({ email: "ann@example.com", password: "pw" });
+    const flood = t.srv.admin.issueToken("ann@example.com", 1);
+    const other = t.srv.admin.issueToken("ann@example.com", 2);
+    const stalled = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await rawConnection(t.srv.url);
+      c.socket.write(
+        head(`/sync/block/${sha(Buffer.from(String(i)))}`, {
+          "X-Tavrilon-Token": flood,
+          "Content-Length": 100,
+        }),
+      );
+      c.socket.write("x");
+      stalled.push(c);
+    }
+    // The last stalled upload is under way once a fifth is refused; poll until then.
+    let refused: Response | null = null;
+    for (let i = 0; i < 100 && !refused; i++) {
+      const r = await fetch(`${t.srv.url}/api.php?a=sync_me`, {
+        method: "POST",
+        headers: { "X-Tavrilon-Token": flood },
+      });
+      if (r.status === 429) refused = r;
+      else await r.arrayBuffer();
+    }
+    assert.ok(refused, "the flood was refused");
+    assert.equal(refused.headers.get("retry-after"), "1");
+    assert.equal(((await refused.json()) as { error: string }).error, "rate");
+    assert.equal((await t.call(other, "sync_me")).status, 200);
+    for (const c of stalled) c.socket.destroy();
+    await Promise.all(stalled.map((c) => c.answer));
+    let after = 0;
+    for (let i = 0; i < 100 && after !== 200; i++) after = (await t.call(flood, "sync_me")).status;
+    assert.equal(after, 200);
   });
 });

@@ -2,13 +2,14 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HASH_RE } from "./check.ts";
 import { fail, ServerError } from "./errors.ts";
-import { checkRate, sendJson, sessionOf } from "./wire.ts";
+import { bodyDeadline } from "./edge.ts";
+import { admit, sendJson, sessionOf } from "./wire.ts";
 import type { HttpContext } from "./wire.ts";
 
-function signedIn(ctx: HttpContext, req: IncomingMessage): number {
+function signedIn(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): number {
   const { session } = sessionOf(ctx, req);
   if (!session) throw new ServerError("auth");
-  checkRate(ctx, session);
+  admit(ctx, session, res);
   return session.userId;
 }
 
@@ -19,18 +20,21 @@ export async function upload(
   name: string,
 ): Promise<number> {
   if (req.method !== "POST") throw new ServerError("method", "Blocks are sent with POST.");
-  const user = signedIn(ctx, req);
+  const user = signedIn(ctx, req, res);
   if (!HASH_RE.test(name))
     throw new ServerError("bad_request", "A block is named by 64 lowercase hexadecimal digits.");
   const max = ctx.options.maxBlockBytes;
   const declared = Number(req.headers["content-length"] ?? max);
   if (declared > max) throw new ServerError("too_large", `A block may have at most ${max} bytes.`);
   const release = reserve(ctx, user, declared);
+  // As long as the client's own time-out for a block: the request's time and a second per 10 KiB.
+  const stop = bodyDeadline(req, res, ctx.options.requestTimeoutMs + Math.ceil(declared / 10240) * 1000);
   let size: number;
   try {
     size = await ctx.blocks.put(name, req as AsyncIterable<Buffer>, max);
     ctx.store.addBlock(name, size, Date.now(), user);
   } finally {
+    stop();
     release();
   }
   sendJson(res, 200, { ok: true, hash: name, bytes: size });
@@ -81,7 +85,7 @@ export async function download(
 ): Promise<number> {
   if (req.method !== "GET" && req.method !== "HEAD")
     throw new ServerError("method", "Files are fetched with GET.");
-  const user = signedIn(ctx, req);
+  const user = signedIn(ctx, req, res);
   let idText: string;
   try {
     idText = decodeURIComponent(name);

@@ -2,6 +2,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ActionTable } from "./actions.ts";
 import type { Core } from "./core.ts";
+import { bodyDeadline } from "./edge.ts";
+import type { InFlight } from "./edge.ts";
 import { ServerError } from "./errors.ts";
 import type { Session } from "./meta/store.ts";
 import type { RateLimiter } from "./ratelimit.ts";
@@ -14,6 +16,8 @@ export interface HttpContext extends Core {
   limiter: RateLimiter | null;
   /** Bytes of block uploads under way, per user. */
   reserved: Map<number, number>;
+  inFlight: InFlight;
+  trusted: ReadonlySet<string>;
 }
 
 export function sendJson(
@@ -41,18 +45,28 @@ export function sendError(res: ServerResponse, e: ServerError): void {
   sendJson(res, e.status, e.answer(), extra);
 }
 
-/** Reads a whole body of at most `max` bytes. */
-export async function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+/** Reads a whole body of at most `max` bytes within `ms`; a larger one is refused before it is read. */
+export async function readBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  max: number,
+  ms: number,
+): Promise<Buffer> {
   const declared = Number(req.headers["content-length"] ?? 0);
   if (declared > max) throw new ServerError("too_large", `A request may have at most ${max} bytes.`);
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > max) throw new ServerError("too_large", `A request may have at most ${max} bytes.`);
-    parts.push(chunk);
+  const stop = bodyDeadline(req, res, ms);
+  try {
+    const parts: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > max) throw new ServerError("too_large", `A request may have at most ${max} bytes.`);
+      parts.push(chunk);
+    }
+    return Buffer.concat(parts);
+  } finally {
+    stop();
   }
-  return Buffer.concat(parts);
 }
 
 /** The session of the request's token; null without a token. A token the store does not know fails with "auth". */
@@ -72,9 +86,14 @@ export function sessionOf(
   return { session, token };
 }
 
-/** Counts a request against its session's rate; refuses it with "rate" when the session is over it. */
-export function checkRate(ctx: HttpContext, session: Session | null): void {
-  if (!ctx.limiter || !session) return;
-  const wait = ctx.limiter.take(session.deviceId > 0 ? "d" + session.deviceId : "s" + session.sessionId);
+/**
+ * Counts a request against its device's rate and its requests under way; refuses it with "rate" and a
+ * wait when the device is over either.
+ */
+export function admit(ctx: HttpContext, session: Session | null, res: ServerResponse): void {
+  if (!session) return;
+  const device = session.deviceId > 0 ? "d" + session.deviceId : "s" + session.sessionId;
+  const wait = ctx.limiter?.take(device) ?? 0;
   if (wait > 0) throw new ServerError("rate", undefined, { retry_after: wait });
+  ctx.inFlight.enter(device, res);
 }
