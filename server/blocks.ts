@@ -11,7 +11,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { chmod, mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { fail } from "./errors.ts";
+import { fail, isStorageFault } from "./errors.ts";
 
 export interface BlockStore {
   /** Stores `body` under `hash` when its bytes have that hash and are at most `maxBytes`; answers the size. */
@@ -45,6 +45,8 @@ export class DiskBlockStore implements BlockStore {
   private readonly tmp: string;
   /** Blocks written but not yet in place, by hash: true once flushed and in place, false when that failed. */
   private readonly settling = new Map<string, Promise<boolean>>();
+  /** Blocks whose flush failed because the disk could not take it, until a commit hears of it. */
+  private readonly faults = new Map<string, unknown>();
   private unsettled = 0;
   private flushing = 0;
   private readonly turns: (() => void)[] = [];
@@ -145,14 +147,22 @@ export class DiskBlockStore implements BlockStore {
         this.flushing--;
         this.turns.shift()?.();
       }
+      this.faults.delete(hash);
       return true;
-    } catch {
+    } catch (e) {
+      if (isStorageFault(e)) {
+        if (this.faults.size >= 10_000) this.faults.clear();
+        this.faults.set(hash, e);
+      }
       await rm(tmp, { force: true }).catch(() => {});
       return false;
     }
   }
 
-  /** Waits until every block of the list that is still being flushed is durable (or failed to be). */
+  /**
+   * Waits until every block of the list that is still being flushed is durable (or failed to be). A block
+   * the disk could not take fails the commit with that fault, instead of being asked for again and again.
+   */
   async absent(hashes: readonly string[]): Promise<Set<string>> {
     const out = new Set<string>();
     await Promise.all(
@@ -161,6 +171,12 @@ export class DiskBlockStore implements BlockStore {
         await stat(this.path(h)).catch(() => out.add(h));
       }),
     );
+    for (const h of out) {
+      const fault = this.faults.get(h);
+      if (fault === undefined) continue;
+      this.faults.delete(h);
+      throw fault;
+    }
     return out;
   }
 

@@ -83,15 +83,13 @@ export function bodyDeadline(req: IncomingMessage, res: ServerResponse, ms: numb
   if (req.complete) return () => {};
   const timer = setTimeout(() => {
     if (!res.headersSent)
-      res
-        .writeHead(408, { "Content-Type": "application/json; charset=utf-8", Connection: "close" })
-        .end(
-          JSON.stringify({
-            ok: false,
-            error: "bad_request",
-            message: "The request took too long to arrive.",
-          }),
-        );
+      res.writeHead(408, { "Content-Type": "application/json; charset=utf-8", Connection: "close" }).end(
+        JSON.stringify({
+          ok: false,
+          error: "bad_request",
+          message: "The request took too long to arrive.",
+        }),
+      );
     req.socket.destroySoon();
     setTimeout(() => req.socket.destroy(), 1000).unref();
   }, ms);

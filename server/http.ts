@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ActionRequest, Answer } from "./actions.ts";
 import { isRecord } from "./check.ts";
-import { ERRORS, ServerError } from "./errors.ts";
+import { ERRORS, isStorageFault, ServerError } from "./errors.ts";
 import type { ErrorKey } from "./errors.ts";
 import type { Session } from "./meta/store.ts";
 import { download, upload } from "./transfer.ts";
@@ -84,7 +84,9 @@ export async function handle(ctx: HttpContext, req: IncomingMessage, res: Server
     else if (path.startsWith("/sync/file/")) status = await download(ctx, req, res, path.slice(11));
     else throw new ServerError("not_found", "Nothing is at this address.");
   } catch (e) {
-    const err = e instanceof ServerError ? e : new ServerError("server", undefined, {});
+    // A disk or database that cannot take a write is "storage": the program stops its pass instead of retrying.
+    const err =
+      e instanceof ServerError ? e : new ServerError(isStorageFault(e) ? "storage" : "server", undefined, {});
     if (!(e instanceof ServerError)) ctx.options.log?.(`error: ${(e as Error)?.stack ?? String(e)}`);
     status = err.status;
     // A body not read to its end is not read at all: the connection goes with the answer.
