@@ -56,10 +56,10 @@ export class DiskBlockStore implements BlockStore {
     this.tmp = join(dir, "tmp");
   }
 
-  /** Opens the store in `dir`; temporary files a crash left behind are removed. */
-  static async open(dir: string): Promise<DiskBlockStore> {
+  /** Opens the store in `dir`; with `clearTemporary`, temporary files a crash left behind are removed. */
+  static async open(dir: string, opts: { clearTemporary?: boolean } = {}): Promise<DiskBlockStore> {
     const s = new DiskBlockStore(dir);
-    await rm(s.tmp, { recursive: true, force: true });
+    if (opts.clearTemporary) await rm(s.tmp, { recursive: true, force: true });
     await mkdir(s.tmp, { recursive: true, mode: 0o700 });
     await chmod(dir, 0o700);
     return s;

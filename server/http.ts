@@ -8,7 +8,9 @@ import type { ErrorKey } from "./errors.ts";
 import type { Session } from "./meta/store.ts";
 import { download, upload } from "./transfer.ts";
 import { sourceOf } from "./edge.ts";
-import { admit, readBody, sendError, sendJson, sessionOf } from "./wire.ts";
+import { LOG_LEVELS } from "./options.ts";
+import type { LogLevel } from "./options.ts";
+import { admit, deviceOf, readBody, sendError, sendJson, sessionOf } from "./wire.ts";
 import type { HttpContext } from "./wire.ts";
 
 function statusOf(answer: Answer): number {
@@ -67,6 +69,21 @@ async function action(
   return status;
 }
 
+/** The answer of a monitor: whether the metadata can be read. Tells nothing else. */
+function health(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): number {
+  if (req.method !== "GET" && req.method !== "HEAD")
+    throw new ServerError("method", "Health is asked with GET.");
+  ctx.store.serverId();
+  sendJson(res, 200, { ok: true, status: "ok" });
+  return 200;
+}
+
+/** Writes a line at a level when the options let that level through. */
+export function logAt(ctx: HttpContext, level: LogLevel, text: string): void {
+  const o = ctx.options;
+  if (o.log && LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf(o.logLevel)) o.log(`${level}: ${text}`);
+}
+
 /** Answers one request; never throws. */
 export async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const t0 = Date.now();
@@ -76,7 +93,8 @@ export async function handle(ctx: HttpContext, req: IncomingMessage, res: Server
   try {
     url = new URL(req.url ?? "/", "http://server");
     const path = url.pathname;
-    if (path === "/api.php") {
+    if (path === "/health") status = health(ctx, req, res);
+    else if (path === "/api.php") {
       const name = url.searchParams.get("a");
       what = "?a=" + (name ?? "").slice(0, 40);
       status = await action(ctx, req, res, name);
@@ -87,7 +105,7 @@ export async function handle(ctx: HttpContext, req: IncomingMessage, res: Server
     // A disk or database that cannot take a write is "storage": the program stops its pass instead of retrying.
     const err =
       e instanceof ServerError ? e : new ServerError(isStorageFault(e) ? "storage" : "server", undefined, {});
-    if (!(e instanceof ServerError)) ctx.options.log?.(`error: ${(e as Error)?.stack ?? String(e)}`);
+    if (!(e instanceof ServerError)) logAt(ctx, "error", (e as Error)?.stack ?? String(e));
     status = err.status;
     // A body not read to its end is not read at all: the connection goes with the answer.
     if (!req.complete && !res.headersSent) res.setHeader("Connection", "close");
@@ -95,5 +113,11 @@ export async function handle(ctx: HttpContext, req: IncomingMessage, res: Server
     else res.destroy();
   }
   const path = (req.url ?? "").split("?")[0].slice(0, 100);
-  ctx.options.log?.(`${req.method} ${path}${what} ${status} ${Date.now() - t0} ms`);
+  const device = deviceOf(res);
+  logAt(
+    ctx,
+    status >= 500 ? "error" : "info",
+    `${req.method} ${path}${what} ${status} ${Date.now() - t0} ms from ${sourceOf(req, ctx.trusted)}` +
+      (device ? ` device ${device}` : ""),
+  );
 }

@@ -2,6 +2,7 @@
 // by the admin command line. Every input is checked here; faults are thrown as errors with a clear message.
 import type { BlockStore } from "./blocks.ts";
 import type { AccountSummary, Entry, MetaStore, Role, SessionInfo, TrashRecord } from "./meta/store.ts";
+import { DEFAULTS } from "./options.ts";
 import { hashPassword, newToken, tokenDigest } from "./secrets.ts";
 
 export interface NewUserInput {
@@ -140,10 +141,13 @@ export class Admin {
     return this.store.restore(this.userId(email), trashId);
   }
 
-  /** Removes for good what lies in the user's trash longer than `olderThanMs`, then collects unused blocks. */
-  async purgeTrash(email: string, olderThanMs = 0): Promise<number> {
-    const n = this.store.purgeTrash(this.userId(email), Date.now() - olderThanMs + 1);
-    await this.collectBlocks(0);
+  /**
+   * Removes for good what lies in the user's trash longer than `olderThanMs`, then collects the blocks
+   * unused for the grace time: a block just sent for a commit to come is kept, also when a server runs.
+   */
+  async purgeTrash(email: string, olderThanMs = 0, graceMs = DEFAULTS.blockGraceMs): Promise<number> {
+    const n = this.store.purgeTrash(this.userId(email), this.now() - olderThanMs + 1);
+    await this.collectBlocks(graceMs);
     return n;
   }
 
@@ -152,7 +156,7 @@ export class Admin {
    * `graceMs` ago; with no grace, that includes this very millisecond.
    */
   async collectBlocks(graceMs: number): Promise<number> {
-    const gone = this.store.takeUnused(Date.now() - graceMs + 1);
+    const gone = this.store.takeUnused(this.now() - graceMs + 1);
     if (this.blocks) for (const h of gone) await this.blocks.remove(h);
     return gone.length;
   }

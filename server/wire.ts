@@ -86,6 +86,13 @@ export function sessionOf(
   return { session, token };
 }
 
+const devices = new WeakMap<ServerResponse, string>();
+
+/** The device a request came from, for the log; empty before sign-in. */
+export function deviceOf(res: ServerResponse): string {
+  return devices.get(res) ?? "";
+}
+
 /**
  * Counts a request against its device's rate and its requests under way; refuses it with "rate" and a
  * wait when the device is over either.
@@ -93,6 +100,7 @@ export function sessionOf(
 export function admit(ctx: HttpContext, session: Session | null, res: ServerResponse): void {
   if (!session) return;
   const device = session.deviceId > 0 ? "d" + session.deviceId : "s" + session.sessionId;
+  devices.set(res, `${device} of user ${session.userId}`);
   const wait = ctx.limiter?.take(device) ?? 0;
   if (wait > 0) throw new ServerError("rate", undefined, { retry_after: wait });
   ctx.inFlight.enter(device, res);

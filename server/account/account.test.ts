@@ -464,8 +464,12 @@ describe("account exchanges", () => {
       );
     for (const secret of [PASSWORD, SECRET, "X-Tavrilon-Token"])
       assert.equal(all.includes(secret), false, secret);
-    // The log holds request lines only: method, path, action, status and time.
-    assert.ok(logLines.some((l) => l.startsWith("POST /api.php?a=login_2fa ")));
-    for (const l of logLines) assert.match(l, /^POST \/api\.php\?a=\w+ \d{3} \d+ ms$/);
+    // The log holds request lines only: level, method, path, action, status, time, source and device.
+    assert.ok(logLines.some((l) => l.startsWith("info: POST /api.php?a=login_2fa ")));
+    for (const l of logLines)
+      assert.match(
+        l,
+        /^info: POST \/api\.php\?a=\w+ \d{3} \d+ ms from 127\.0\.0\.1( device d\d+ of user \d+)?$/,
+      );
   });
 });

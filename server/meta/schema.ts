@@ -117,6 +117,7 @@ CREATE TABLE IF NOT EXISTS uploads (
   PRIMARY KEY (user, hash)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS uploads_at ON uploads (at);
+CREATE TABLE IF NOT EXISTS seq_marks (at INTEGER NOT NULL, seq INTEGER NOT NULL);
 `;
 
 // Which files use which block, so that a commit can tell whether the account may read a block it names.

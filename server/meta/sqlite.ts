@@ -152,6 +152,28 @@ export class SqliteMetaStore implements MetaStore {
   pruneChanges(seq: number): void {
     this.bin.pruneChanges(seq);
   }
+  purgeAllTrash(olderThan: number): number {
+    return this.bin.purgeAll(olderThan);
+  }
+  pruneOldChanges(now: number, keepMs: number): number {
+    const seq = this.db
+      .transaction(() => {
+        sql(this.db, "INSERT INTO seq_marks (at, seq) VALUES (?, ?)").run(now, this.tree.seqNow());
+        const mark = sql(this.db, "SELECT max(seq) AS seq FROM seq_marks WHERE at <= ?").get(
+          now - keepMs,
+        ) as {
+          seq: number | null;
+        };
+        // The newest old mark stays, so the next run still knows where that time stood.
+        sql(this.db, "DELETE FROM seq_marks WHERE at < (SELECT max(at) FROM seq_marks WHERE at <= ?)").run(
+          now - keepMs,
+        );
+        return mark.seq ?? 0;
+      })
+      .immediate();
+    if (seq > 0) this.bin.pruneChanges(seq);
+    return seq;
+  }
 
   roots(userId: number): RootInfo[] {
     return this.rootsOf

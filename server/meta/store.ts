@@ -173,6 +173,13 @@ export interface MetaStore {
   trash(userId: number): TrashRecord[];
   restore(userId: number, trashId: number): Entry;
   purgeTrash(userId: number, olderThan: number): number;
+  /** Empties every trash of what was deleted before `olderThan`; answers the items removed for good. */
+  purgeAllTrash(olderThan: number): number;
+  /**
+   * Notes where the change counter stands at `now`, and forgets deletions older than `keepMs` by those
+   * notes; answers the change number up to which they were forgotten (0 when none).
+   */
+  pruneOldChanges(now: number, keepMs: number): number;
   /** Forgets deletions up to `seq`; older cursors of the affected roots are answered with `reset`. */
   pruneChanges(seq: number): void;
   // what a device sees
