@@ -95,7 +95,7 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
   const { store, blocks } = stores;
   let url = "";
   const account = new AccountService(
-    accountHost(store, () => url, options.now),
+    accountHost(store, () => options.publicUrl || url, options.now),
     options.dataDir,
     {
       ...given.account,
