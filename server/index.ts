@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { AccountAdmin, AccountService, accountHost } from "./account/index.ts";
 import type { AccountOptions } from "./account/index.ts";
+import { smtpDelivery } from "./account/mail.ts";
 import { ActionTable } from "./actions.ts";
 import type { ActionSpec } from "./actions.ts";
 import { DiskBlockStore } from "./blocks.ts";
@@ -94,12 +95,17 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
   }
   const { store, blocks } = stores;
   let url = "";
+  const mail = options.smtp ? smtpDelivery(options.smtp) : null;
   const account = new AccountService(
     accountHost(store, () => options.publicUrl || url, options.now),
     options.dataDir,
     {
       ...given.account,
       now: options.now,
+      deliver: mail,
+      // The error only: the message with its code is not logged.
+      deliveryFailed: (e) =>
+        logAt(ctx, "error", `mail delivery failed: ${(e as Error)?.message ?? String(e)}`),
     },
   );
   const admin = new AccountAdmin(store, blocks, account);
@@ -168,6 +174,7 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
       })
         .then(() => housekeeping.stop())
         .then(() => {
+          mail?.close();
           store.close();
           unlock();
         });

@@ -8,6 +8,7 @@ import type { Clock } from "./clock.ts";
 import type { CodeCheck, CodeRule } from "./codes.ts";
 import { Confirmations } from "./confirm.ts";
 import { FeedStore } from "./feed.ts";
+import type { Deliver } from "./mail.ts";
 import { FailureLimiter } from "./limits.ts";
 import type { LimitRule } from "./limits.ts";
 import { maskEmail, maskPhone, Outbox } from "./outbox.ts";
@@ -87,6 +88,13 @@ export interface AccountOptions {
   /** `feed_interval` of the server object, in seconds. @default 120 */
   feedInterval: number;
   appstats: AppstatsOptions;
+  /**
+   * Sends e-mailed codes for real (SMTP); null = every code only goes to the development outbox. A failed
+   * delivery is handed to `deliveryFailed`, never thrown at the sign-in. @default null
+   */
+  deliver: Deliver | null;
+  /** @default nothing */
+  deliveryFailed: (e: unknown) => void;
 }
 
 export const ACCOUNT_DEFAULTS: AccountOptions = {
@@ -100,6 +108,8 @@ export const ACCOUNT_DEFAULTS: AccountOptions = {
   trustMs: 30 * 86_400_000,
   feedInterval: 120,
   appstats: APPSTATS_DEFAULTS,
+  deliver: null,
+  deliveryFailed: () => {},
 };
 
 /** The account module's answers to failures; the messages are shown to people unchanged. */
@@ -209,7 +219,14 @@ export class AccountService {
   }
 
   private send(channel: Channel, to: string, purpose: "verify" | "login", code: string): void {
-    this.outbox.send({ at: this.opts.now(), channel, to, purpose, code });
+    const msg = { at: this.opts.now(), channel, to, purpose, code };
+    const deliver = this.opts.deliver;
+    // With a mail relay, e-mailed codes go only by mail: the outbox is the development channel.
+    if (!deliver || channel !== "email") {
+      this.outbox.send(msg);
+      return;
+    }
+    deliver(msg).catch((e: unknown) => this.opts.deliveryFailed(e));
   }
 
   private signedIn(user: AccountUser, dev: DeviceInfo): Answer {
