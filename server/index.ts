@@ -109,6 +109,7 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
     },
   );
   const admin = new AccountAdmin(store, blocks, account);
+  admin.endBlockedSessions();
   const core = { store, blocks, options };
   const actions = new ActionTable().add(syncActions(core)).add(account.actions());
   for (const family of given.actions ?? []) actions.add(family);

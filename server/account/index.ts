@@ -123,6 +123,15 @@ export class AccountAdmin extends Admin {
     return { id, recoveryCodes };
   }
 
+  /** Ends the sessions of accounts that may not sign in (suspended or switched off before sessions ended with that). */
+  endBlockedSessions(): number {
+    return this.meta.db
+      .prepare(
+        "DELETE FROM sessions WHERE user IN (SELECT user_id FROM account_security WHERE status != 'active')",
+      )
+      .run().changes;
+  }
+
   /** Sets the account's status; one that may not sign in loses its sessions at once. */
   setStatus(email: string, status: Status): void {
     const id = this.idOf(email);
