@@ -28,7 +28,10 @@ export function lockDataFolder(dataDir: string): () => void {
   const path = join(dataDir, LOCK_FILE);
   const holder = runningServer(dataDir);
   if (holder !== null)
-    throw new Error(`A server (process ${holder}) runs on the data folder ${dataDir} already.`);
+    throw new Error(
+      `A server (process ${holder}) runs on the data folder ${dataDir} already; if that process is no ` +
+        `Tavrilon server, remove ${path}.`,
+    );
   writeFileSync(path, String(process.pid), { mode: 0o600 });
   return () => rmSync(path, { force: true });
 }
