@@ -3,12 +3,14 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, rmSync, statSync } from "node:fs";
 import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import { manualClock } from "./account/clock.ts";
 import { totpCode } from "./account/totp.ts";
+import { startServer } from "./index.ts";
+import { hashPassword } from "./secrets.ts";
 import { callFrom, sha, testServer, twoUsers } from "./testing.ts";
 import type { TestServer } from "./testing.ts";
 
@@ -425,5 +427,46 @@ describe("limits at the edge", () => {
     let after = 0;
     for (let i = 0; i < 100 && after !== 200; i++) after = (await t.call(flood, "sync_me")).status;
     assert.equal(after, 200);
+  });
+});
+
+describe("data kept by an earlier version", () => {
+  test("its files prove their blocks, its weaker password hashes are made strong at sign-in", async () => {
+    const t = await testServer();
+    const { ann } = twoUsers(t);
+    const block = randomBytes(700);
+    await t.store(ann, { root: "p", parent: 0, name: "old.bin" }, [block]);
+    const db = t.srv.store.db;
+    // As an earlier version left it: no table of which files use which blocks, passwords at N = 2^14.
+    db.exec("DELETE FROM item_blocks; DELETE FROM uploads; DELETE FROM facts WHERE name = 'item_blocks'");
+    const id = t.srv.store.userByEmail("ann@example.com")!.id;
+    t.srv.store.setPassword(id, hashPassword("ann-pw", { N: 1 << 14, r: 8, p: 1 }));
+    await t.srv.close();
+    const again = await startServer({ dataDir: t.dir, port: 0 });
+    try {
+      const token = again.admin.issueToken("ann@example.com");
+      const r = await fetch(`${again.url}/api.php?a=sync_commit`, {
+        method: "POST",
+        headers: { "X-Tavrilon-Token": token },
+        body: JSON.stringify({
+          root: "p",
+          parent: 0,
+          name: "copy.bin",
+          blocks: [sha(block)],
+          bytes: 700,
+          base: "",
+        }),
+      });
+      assert.ok(((await r.json()) as { entry?: unknown }).entry, "the old file proves its block");
+      const login = await fetch(`${again.url}/api.php?a=login`, {
+        method: "POST",
+        body: JSON.stringify({ email: "ann@example.com", password: "ann-pw" }),
+      });
+      assert.equal(((await login.json()) as { ok: boolean }).ok, true);
+      assert.match(again.store.userByEmail("ann@example.com")!.passwordHash, /^scrypt\$131072\$8\$1\$/);
+    } finally {
+      await again.close();
+      rmSync(t.dir, { recursive: true, force: true });
+    }
   });
 });
