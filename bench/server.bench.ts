@@ -11,6 +11,7 @@ import { Worker } from "node:worker_threads";
 import { Agent, request } from "undici";
 import { contentHash } from "../engine/hasher.ts";
 import { startServer } from "../server/index.ts";
+import { Files } from "../server/meta/files.ts";
 import { MiB, ratioRow, tempDir, timed } from "./lib.ts";
 import type { Bench, BenchRow } from "./lib.ts";
 
@@ -85,6 +86,102 @@ async function downloadInWorker(url: string, token: string): Promise<void> {
   if (got !== TOTAL) throw new Error(`downloaded ${got} bytes`);
 }
 
+const CLIENTS = 20;
+const SMALL_FILES = 1000;
+
+/**
+ * 20 clients at once, each with its own account and connection, store 50 small files (commit, upload what
+ * is asked for, commit again) and then a copy of each (a commit whose block the account reads already).
+ * Answers the commits per second.
+ */
+async function commitStorm(dir: string): Promise<number> {
+  const srv = await startServer({ dataDir: dir });
+  const agents: Agent[] = [];
+  try {
+    const tokens = Array.from({ length: CLIENTS }, (_, i) => {
+      srv.admin.addUser({ email: `c${i}@example.com`, password: "pw" });
+      return srv.admin.issueToken(`c${i}@example.com`);
+    });
+    const api = `${srv.url}/api.php?a=sync_commit`;
+    const run = await timed(() =>
+      Promise.all(
+        tokens.map(async (token, c) => {
+          const agent = new Agent({ connections: 1 });
+          agents.push(agent);
+          const files = Array.from({ length: SMALL_FILES / CLIENTS }, () => randomBytes(2000));
+          const commit = (name: string, b: Buffer) =>
+            post(
+              agent,
+              api,
+              token,
+              JSON.stringify({
+                root: "p",
+                parent: 0,
+                name,
+                blocks: [createHash("sha256").update(b).digest("hex")],
+                bytes: b.length,
+                mtime: 0,
+                base: "",
+              }),
+            );
+          for (const [i, b] of files.entries()) {
+            const first = await commit(`f${c}-${i}`, b);
+            for (const h of first.need ?? []) {
+              const r = await request(`${srv.url}/sync/block/${h}`, {
+                method: "POST",
+                dispatcher: agent,
+                headers: { "x-tavrilon-token": token, "content-type": "application/octet-stream" },
+                body: b,
+              });
+              await r.body.json();
+            }
+            if (!(await commit(`f${c}-${i}`, b)).entry) throw new Error("commit refused");
+          }
+          for (const [i, b] of files.entries())
+            if (!(await commit(`copy f${c}-${i}`, b)).entry) throw new Error("copy refused");
+        }),
+      ),
+    );
+    return (2 * SMALL_FILES) / (run.ms / 1000);
+  } finally {
+    for (const a of agents) await a.close();
+    await srv.close();
+  }
+}
+
+/** The commit storm with the check of which blocks an account may name, and with every stored block allowed. */
+async function possessionRow(dir: string): Promise<BenchRow> {
+  const files = Files.prototype as unknown as {
+    possessed: (u: number, r: unknown, h: string[]) => Set<string>;
+  };
+  const check = files.possessed;
+  // One warm-up run, so neither side pays for the first compilation.
+  await commitStorm(join(dir, "warm"));
+  const figures = { checked: [] as number[], open: [] as number[] };
+  // Turns taken in alternating order, so that neither side gains from what the disk does meanwhile.
+  for (let round = 0; round < 6; round++) {
+    const open = round % 2 === 1;
+    if (open) files.possessed = (_user, _refs, hashes) => new Set(hashes);
+    try {
+      figures[open ? "open" : "checked"].push(await commitStorm(join(dir, "run" + round)));
+    } finally {
+      files.possessed = check;
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  return ratioRow(
+    {
+      what: `${SMALL_FILES} small files and their copies committed by ${CLIENTS} clients at once`,
+      ours: median(figures.checked),
+      baseline: median(figures.open),
+      unit: "commits/s",
+      against: "the same server naming any stored block without the check of the account's blocks",
+      target: ">= 0.9",
+    },
+    0.9,
+  );
+}
+
 const bench: Bench = {
   name: "server",
   async run(): Promise<BenchRow[]> {
@@ -93,6 +190,7 @@ const bench: Bench = {
     const agent = new Agent({ connections: 1, pipelining: 1 });
     const rows: BenchRow[] = [];
     try {
+      rows.push(await possessionRow(join(tmp.path, "storm")));
       srv.admin.addUser({ email: "bench@example.com", password: "pw" });
       const token = srv.admin.issueToken("bench@example.com");
       const user = srv.store.userByEmail("bench@example.com")!;

@@ -1,5 +1,6 @@
 // Administration from the command line: npm run admin -- --data DIR <command> [options]. Works while the
-// server runs: both open the same database, which allows one writer at a time.
+// server runs (both open the same database, which allows one writer at a time), except `restore`, which
+// refuses while a server runs on the folder.
 import { parseArgs } from "node:util";
 import {
   ACCOUNT_OPTIONS,
@@ -10,6 +11,8 @@ import {
   runAccountCommand,
 } from "./account/commands.ts";
 import { AccountAdmin } from "./account/index.ts";
+import { auditData } from "./audit.ts";
+import { backup, restore } from "./backup.ts";
 import { openStores } from "./index.ts";
 import type { Role } from "./meta/store.ts";
 
@@ -22,11 +25,17 @@ Commands:
   share --owner E --path FOLDER --to E --role viewer|editor
   unshare --owner E --path FOLDER --to E
   issue-token --email E            prints a new session token (only its digest is kept)
+  sessions --email E               the user's sessions: number, device, given out, last used
+  revoke --id N | --email E        ends one session, or every session of the user
+  set-password --email E --password P   a new password; ends every session of the user
   set-plan --email E [--quota BYTES] [--max-file BYTES] [--plan-name N] [--plan-code C]
   list                             users with used storage, quota, per-file limit, team folder, shares
   trash --email E                  what lies in the user's trash
   restore-from-trash --email E --id N
-  purge-trash --email E [--older-than-days D]
+  purge-trash --email E [--older-than-days D]   blocks are collected after the grace time (1 hour)
+  backup --to DIR                  a consistent copy, also of a running server: metadata, blocks, key
+  restore --from DIR [--replace]   puts a backup back (no server may run); new server id, sessions end
+  check                            every file's blocks are there with the right bytes; exit 1 when not
 ${ACCOUNT_USAGE}
 
 Sizes are in bytes; 0 means no limit. FOLDER is a path in the owner's own files, "/" between names.`;
@@ -50,6 +59,8 @@ const OPTIONS = {
   "plan-code": { type: "string" },
   id: { type: "string" },
   "older-than-days": { type: "string" },
+  from: { type: "string" },
+  replace: { type: "boolean" },
   help: { type: "boolean", short: "h" },
   ...ACCOUNT_OPTIONS,
 } as const;
@@ -114,6 +125,19 @@ async function run(admin: AccountAdmin, command: string, v: Values): Promise<str
         : "was not shared";
     case "issue-token":
       return admin.issueToken(need(v, "email"));
+    case "sessions":
+      return admin
+        .sessions(need(v, "email"))
+        .map(
+          (x) =>
+            `${x.id}\tdevice ${x.deviceId}\tgiven ${new Date(x.created).toISOString()}\tused ${new Date(x.used).toISOString()}`,
+        )
+        .join("\n");
+    case "revoke":
+      if (v.id !== undefined) return admin.revoke(num(v, "id") ?? 0) ? "session ended" : "no such session";
+      return `${admin.revokeAll(need(v, "email"))} session(s) ended`;
+    case "set-password":
+      return `password changed; ${admin.setPassword(need(v, "email"), need(v, "password"))} session(s) ended`;
     case "set-plan":
       admin.setPlan(need(v, "email"), {
         quotaBytes: num(v, "quota"),
@@ -163,10 +187,24 @@ async function main(): Promise<void> {
   }
   if (positionals.length > 1) throw new Error(`One command at a time, got ${positionals.join(" ")}.`);
   const dataDir = need(values, "data");
+  if (positionals[0] === "restore") {
+    const { blocks } = await restore(need(values, "from"), dataDir, values.replace === true);
+    console.log(`restored with ${blocks} block(s); the server has a new id and every session ended`);
+    return;
+  }
   const { store, blocks } = await openStores(dataDir);
   try {
-    const out = await run(AccountAdmin.open(store, blocks, dataDir), positionals[0], values);
-    if (out) console.log(out);
+    if (positionals[0] === "backup") {
+      const made = await backup(store, dataDir, need(values, "to"));
+      console.log(`backed up with ${made.blocks} block(s)`);
+    } else if (positionals[0] === "check") {
+      const problems = await auditData(store, dataDir);
+      console.log(problems.length ? problems.join("\n") : "every file's blocks are in place");
+      if (problems.length) process.exitCode = 1;
+    } else {
+      const out = await run(AccountAdmin.open(store, blocks, dataDir), positionals[0], values);
+      if (out) console.log(out);
+    }
   } finally {
     store.close();
   }

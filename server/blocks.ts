@@ -9,9 +9,9 @@
 // answered never names a block that a crash could take away; a block acknowledged but not yet committed
 // may vanish in a crash (the temporary folder is cleared on start), and the next commit asks for it again.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { fail } from "./errors.ts";
+import { fail, isStorageFault } from "./errors.ts";
 
 export interface BlockStore {
   /** Stores `body` under `hash` when its bytes have that hash and are at most `maxBytes`; answers the size. */
@@ -45,6 +45,8 @@ export class DiskBlockStore implements BlockStore {
   private readonly tmp: string;
   /** Blocks written but not yet in place, by hash: true once flushed and in place, false when that failed. */
   private readonly settling = new Map<string, Promise<boolean>>();
+  /** Blocks whose flush failed because the disk could not take it, until a commit hears of it. */
+  private readonly faults = new Map<string, unknown>();
   private unsettled = 0;
   private flushing = 0;
   private readonly turns: (() => void)[] = [];
@@ -54,11 +56,12 @@ export class DiskBlockStore implements BlockStore {
     this.tmp = join(dir, "tmp");
   }
 
-  /** Opens the store in `dir`; temporary files a crash left behind are removed. */
-  static async open(dir: string): Promise<DiskBlockStore> {
+  /** Opens the store in `dir`; with `clearTemporary`, temporary files a crash left behind are removed. */
+  static async open(dir: string, opts: { clearTemporary?: boolean } = {}): Promise<DiskBlockStore> {
     const s = new DiskBlockStore(dir);
-    await rm(s.tmp, { recursive: true, force: true });
-    await mkdir(s.tmp, { recursive: true });
+    if (opts.clearTemporary) await rm(s.tmp, { recursive: true, force: true });
+    await mkdir(s.tmp, { recursive: true, mode: 0o700 });
+    await chmod(dir, 0o700);
     return s;
   }
 
@@ -68,7 +71,7 @@ export class DiskBlockStore implements BlockStore {
 
   async put(hash: string, body: AsyncIterable<Buffer>, maxBytes: number): Promise<number> {
     const tmp = join(this.tmp, randomBytes(12).toString("hex"));
-    const fh = await open(tmp, "w");
+    const fh = await open(tmp, "w", 0o600);
     const digest = createHash("sha256");
     let size = 0;
     let kept = false;
@@ -137,21 +140,29 @@ export class DiskBlockStore implements BlockStore {
           await fh.close();
         }
         const folder = join(this.dir, hash.slice(0, 2));
-        await mkdir(folder, { recursive: true });
+        await mkdir(folder, { recursive: true, mode: 0o700 });
         await rename(tmp, this.path(hash));
         await syncDir(folder);
       } finally {
         this.flushing--;
         this.turns.shift()?.();
       }
+      this.faults.delete(hash);
       return true;
-    } catch {
+    } catch (e) {
+      if (isStorageFault(e)) {
+        if (this.faults.size >= 10_000) this.faults.clear();
+        this.faults.set(hash, e);
+      }
       await rm(tmp, { force: true }).catch(() => {});
       return false;
     }
   }
 
-  /** Waits until every block of the list that is still being flushed is durable (or failed to be). */
+  /**
+   * Waits until every block of the list that is still being flushed is durable (or failed to be). A block
+   * the disk could not take fails the commit with that fault, instead of being asked for again and again.
+   */
   async absent(hashes: readonly string[]): Promise<Set<string>> {
     const out = new Set<string>();
     await Promise.all(
@@ -160,6 +171,12 @@ export class DiskBlockStore implements BlockStore {
         await stat(this.path(h)).catch(() => out.add(h));
       }),
     );
+    for (const h of out) {
+      const fault = this.faults.get(h);
+      if (fault === undefined) continue;
+      this.faults.delete(h);
+      throw fault;
+    }
     return out;
   }
 

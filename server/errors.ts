@@ -45,3 +45,12 @@ export class ServerError extends Error {
 export function fail(key: ErrorKey, message?: string, extra?: Record<string, unknown>): never {
   throw new ServerError(key, message, extra);
 }
+
+const DISK_FAULTS = new Set(["ENOSPC", "EDQUOT", "EIO", "EROFS", "EFBIG"]);
+
+/** True for a failure of the disk or the database file under it (full, read-only, broken), not of the request. */
+export function isStorageFault(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return false;
+  return DISK_FAULTS.has(code) || /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(code);
+}

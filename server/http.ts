@@ -3,11 +3,14 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ActionRequest, Answer } from "./actions.ts";
 import { isRecord } from "./check.ts";
-import { ERRORS, ServerError } from "./errors.ts";
+import { ERRORS, isStorageFault, ServerError } from "./errors.ts";
 import type { ErrorKey } from "./errors.ts";
 import type { Session } from "./meta/store.ts";
 import { download, upload } from "./transfer.ts";
-import { checkRate, readBody, sendError, sendJson, sessionOf } from "./wire.ts";
+import { sourceOf } from "./edge.ts";
+import { LOG_LEVELS } from "./options.ts";
+import type { LogLevel } from "./options.ts";
+import { admit, deviceOf, readBody, sendError, sendJson, sessionOf } from "./wire.ts";
 import type { HttpContext } from "./wire.ts";
 
 function statusOf(answer: Answer): number {
@@ -29,7 +32,21 @@ async function action(
       "unknown_action",
       `The server does not know the action ${JSON.stringify((name ?? "").slice(0, 40))}.`,
     );
-  const raw = await readBody(req, ctx.options.maxJsonBytes);
+  // The token first: a body is only read for a known session, or up to the small bound of sign-in.
+  let auth: { session: Session | null; token: string | null } = { session: null, token: null };
+  if (spec.auth !== "none") {
+    // A token that comes must be known, also where none is needed: a revoked session hears so at once.
+    auth = sessionOf(ctx, req);
+    if (spec.auth === "required" && !auth.session) throw new ServerError("auth");
+  }
+  admit(ctx, auth.session, res);
+  const o = ctx.options;
+  const raw = await readBody(
+    req,
+    res,
+    auth.session ? o.maxJsonBytes : o.maxOpenJsonBytes,
+    o.requestTimeoutMs,
+  );
   let body: unknown = {};
   if (raw.length) {
     try {
@@ -39,24 +56,32 @@ async function action(
     }
   }
   if (!isRecord(body)) throw new ServerError("bad_request", "The request body is not a JSON object.");
-  let auth: { session: Session | null; token: string | null } = { session: null, token: null };
-  if (spec.auth !== "none") {
-    // A token that comes must be known, also where none is needed: a revoked session hears so at once.
-    auth = sessionOf(ctx, req);
-    if (spec.auth === "required" && !auth.session) throw new ServerError("auth");
-  }
-  checkRate(ctx, auth.session);
   const request: ActionRequest = {
     body,
     user: auth.session ? { id: auth.session.userId } : null,
     session: auth.session,
     token: auth.token,
-    ip: req.socket.remoteAddress ?? "",
+    ip: sourceOf(req, ctx.trusted),
   };
   const answer = await spec.handle(request);
   const status = statusOf(answer);
   sendJson(res, status, answer);
   return status;
+}
+
+/** The answer of a monitor: whether the metadata can be read. Tells nothing else. */
+function health(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): number {
+  if (req.method !== "GET" && req.method !== "HEAD")
+    throw new ServerError("method", "Health is asked with GET.");
+  ctx.store.serverId();
+  sendJson(res, 200, { ok: true, status: "ok" });
+  return 200;
+}
+
+/** Writes a line at a level when the options let that level through. */
+export function logAt(ctx: HttpContext, level: LogLevel, text: string): void {
+  const o = ctx.options;
+  if (o.log && LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf(o.logLevel)) o.log(`${level}: ${text}`);
 }
 
 /** Answers one request; never throws. */
@@ -68,7 +93,8 @@ export async function handle(ctx: HttpContext, req: IncomingMessage, res: Server
   try {
     url = new URL(req.url ?? "/", "http://server");
     const path = url.pathname;
-    if (path === "/api.php") {
+    if (path === "/health") status = health(ctx, req, res);
+    else if (path === "/api.php") {
       const name = url.searchParams.get("a");
       what = "?a=" + (name ?? "").slice(0, 40);
       status = await action(ctx, req, res, name);
@@ -76,12 +102,22 @@ export async function handle(ctx: HttpContext, req: IncomingMessage, res: Server
     else if (path.startsWith("/sync/file/")) status = await download(ctx, req, res, path.slice(11));
     else throw new ServerError("not_found", "Nothing is at this address.");
   } catch (e) {
-    const err = e instanceof ServerError ? e : new ServerError("server", undefined, {});
-    if (!(e instanceof ServerError)) ctx.options.log?.(`error: ${(e as Error)?.stack ?? String(e)}`);
+    // A disk or database that cannot take a write is "storage": the program stops its pass instead of retrying.
+    const err =
+      e instanceof ServerError ? e : new ServerError(isStorageFault(e) ? "storage" : "server", undefined, {});
+    if (!(e instanceof ServerError)) logAt(ctx, "error", (e as Error)?.stack ?? String(e));
     status = err.status;
+    // A body not read to its end is not read at all: the connection goes with the answer.
+    if (!req.complete && !res.headersSent) res.setHeader("Connection", "close");
     if (!res.headersSent) sendError(res, err);
     else res.destroy();
   }
   const path = (req.url ?? "").split("?")[0].slice(0, 100);
-  ctx.options.log?.(`${req.method} ${path}${what} ${status} ${Date.now() - t0} ms`);
+  const device = deviceOf(res);
+  logAt(
+    ctx,
+    status >= 500 ? "error" : "info",
+    `${req.method} ${path}${what} ${status} ${Date.now() - t0} ms from ${sourceOf(req, ctx.trusted)}` +
+      (device ? ` device ${device}` : ""),
+  );
 }

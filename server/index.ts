@@ -1,14 +1,21 @@
 // The reference account server: `startServer` opens the stores in a data folder and answers over HTTP.
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { AccountAdmin, AccountService, accountHost } from "./account/index.ts";
 import type { AccountOptions } from "./account/index.ts";
+import { smtpDelivery } from "./account/mail.ts";
 import { ActionTable } from "./actions.ts";
 import type { ActionSpec } from "./actions.ts";
 import { DiskBlockStore } from "./blocks.ts";
-import { handle } from "./http.ts";
+import { capConnections, InFlight } from "./edge.ts";
+import { houseKeep, startHousekeeping } from "./housekeeping.ts";
+import type { HousekeepingReport } from "./housekeeping.ts";
+import { handle, logAt } from "./http.ts";
+import { lockDataFolder } from "./lock.ts";
 import { SqliteMetaStore } from "./meta/sqlite.ts";
 import { withDefaults } from "./options.ts";
 import type { ServerOptions } from "./options.ts";
@@ -23,6 +30,8 @@ export interface RunningServer {
   url: string;
   admin: AccountAdmin;
   store: SqliteMetaStore;
+  /** One round of housekeeping now, as the timer runs it. */
+  houseKeep(): Promise<HousekeepingReport>;
   close(): Promise<void>;
 }
 
@@ -37,59 +46,139 @@ export interface StartOptions extends Partial<ServerOptions> {
 /** The metadata store and the block store of a data folder, as the server and the admin command open them. */
 export async function openStores(
   dataDir: string,
+  opts: { server?: boolean } = {},
 ): Promise<{ store: SqliteMetaStore; blocks: DiskBlockStore }> {
-  mkdirSync(dataDir, { recursive: true });
+  keepPrivate(dataDir);
   const store = new SqliteMetaStore(join(dataDir, "meta.db"));
   try {
-    return { store, blocks: await DiskBlockStore.open(join(dataDir, "blocks")) };
+    // Only the server clears what a crash left in the temporary folder: beside a running server it holds
+    // that server's uploads.
+    return {
+      store,
+      blocks: await DiskBlockStore.open(join(dataDir, "blocks"), { clearTemporary: opts.server }),
+    };
   } catch (e) {
     store.close();
     throw e;
   }
 }
 
+/**
+ * Makes the data folder readable by the server's user only: the folder 0700, the database and its side
+ * files 0600 (SQLite gives new side files the mode of the database). Folders and files made later inside
+ * it are made so from the start.
+ */
+function keepPrivate(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const db = join(dataDir, "meta.db");
+  closeSync(openSync(db, "a", 0o600));
+  for (const f of [db, db + "-wal", db + "-shm"])
+    try {
+      chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    }
+}
+
 export async function startServer(given: StartOptions): Promise<RunningServer> {
-  const options = withDefaults(given);
-  const { store, blocks } = await openStores(options.dataDir);
+  // One clock for sessions, sign-in and housekeeping: a test that moves the account's clock moves them all.
+  const options = withDefaults({ ...given, now: given.now ?? given.account?.now });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const unlock = lockDataFolder(options.dataDir);
+  let stores: Awaited<ReturnType<typeof openStores>>;
+  try {
+    stores = await openStores(options.dataDir, { server: true });
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+  const { store, blocks } = stores;
   let url = "";
+  const mail = options.smtp ? smtpDelivery(options.smtp) : null;
   const account = new AccountService(
-    accountHost(store, () => url),
+    accountHost(store, () => options.publicUrl || url, options.now),
     options.dataDir,
-    given.account,
+    {
+      ...given.account,
+      now: options.now,
+      deliver: mail,
+      // The error only: the message with its code is not logged.
+      deliveryFailed: (e) =>
+        logAt(ctx, "error", `mail delivery failed: ${(e as Error)?.message ?? String(e)}`),
+    },
   );
   const admin = new AccountAdmin(store, blocks, account);
+  admin.endBlockedSessions();
   const core = { store, blocks, options };
   const actions = new ActionTable().add(syncActions(core)).add(account.actions());
   for (const family of given.actions ?? []) actions.add(family);
-  const ctx = { ...core, actions, limiter: options.rateLimit ? new RateLimiter(options.rateLimit) : null };
+  const ctx = {
+    ...core,
+    actions,
+    limiter: options.rateLimit ? new RateLimiter(options.rateLimit) : null,
+    reserved: new Map<number, number>(),
+    inFlight: new InFlight(options.maxInFlightPerDevice),
+    trusted: new Set(options.trustProxy),
+  };
   await admin.collectBlocks(options.blockGraceMs);
-
-  const http = createServer(
-    { keepAliveTimeout: 30_000, requestTimeout: 0, headersTimeout: 30_000 },
-    (req, res) => {
-      void handle(ctx, req, res);
-    },
+  const housekeeping = startHousekeeping(
+    () => houseKeep(store, admin, options),
+    options.housekeepingMs,
+    (level, text) => logAt(ctx, level, text),
   );
-  await new Promise<void>((resolve, reject) => {
-    http.once("error", reject);
-    http.listen(options.port, options.host, () => {
-      http.off("error", reject);
-      resolve();
+
+  // Bodies have deadlines of their own (a block's grows with its size), so node's whole-request one is off.
+  const settings = {
+    keepAliveTimeout: 30_000,
+    requestTimeout: 0,
+    headersTimeout: options.headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(30_000, Math.max(100, options.headersTimeoutMs / 4)),
+  };
+  const answer = (req: IncomingMessage, res: ServerResponse): void => void handle(ctx, req, res);
+  const tls = options.tls && {
+    cert: readFileSync(options.tls.certFile),
+    key: readFileSync(options.tls.keyFile),
+  };
+  const http: Server = tls
+    ? createHttpsServer({ ...settings, ...tls }, answer)
+    : createServer(settings, answer);
+  http.timeout = options.idleTimeoutMs;
+  capConnections(http, options);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen(options.port, options.host, () => {
+        http.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    await housekeeping.stop();
+    store.close();
+    unlock();
+    throw e;
+  }
   const { port } = http.address() as AddressInfo;
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;
-  url = `http://${host}:${port}`;
+  url = `${tls ? "https" : "http"}://${host}:${port}`;
   let closing: Promise<void> | null = null;
   return {
     url,
     admin,
     store,
+    houseKeep: () => houseKeep(store, admin, options),
     close() {
       closing ??= new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();
-      }).then(() => store.close());
+      })
+        .then(() => housekeeping.stop())
+        .then(() => {
+          mail?.close();
+          store.close();
+          unlock();
+        });
       return closing;
     },
   };

@@ -1,34 +1,52 @@
-// Runs the reference account server in the foreground: npm run server -- --data DIR [--host H] [--port N]
+// Runs the reference account server in the foreground: npm run server -- [--config FILE] [--data DIR] ...
 import { parseArgs } from "node:util";
 import { startServer } from "./index.ts";
+import type { StartOptions } from "./index.ts";
+import type { ServerOptions } from "./options.ts";
+import { readSettings, settingsHelp } from "./settings.ts";
 
-const USAGE = `Usage: npm run server -- --data DIR [--host 127.0.0.1] [--port 8710]
-Runs the Tavrilon reference account server until Ctrl-C. Data (database and blocks) lives in DIR.`;
+const USAGE = `Usage: npm run server -- [--config FILE] [--data DIR] [--host 127.0.0.1] [--port 8710]
+                         [--public-url URL] [--log-level error|warn|info|debug]
+Runs the Tavrilon reference account server until Ctrl-C (or SIGTERM). Data (database and blocks) lives in
+DIR. The settings file is JSON; its keys and their defaults (sizes in bytes, times in ms; the meaning of
+each is in docs/SERVER.md) are below. Flags win over the file.
+
+`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
+      config: { type: "string" },
       data: { type: "string" },
-      host: { type: "string", default: "127.0.0.1" },
-      port: { type: "string", default: "8710" },
+      host: { type: "string" },
+      port: { type: "string" },
+      "public-url": { type: "string" },
+      "log-level": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
   if (values.help) {
-    console.log(USAGE);
+    console.log(USAGE + settingsHelp());
     return;
   }
-  if (!values.data) throw new Error("Name the data folder with --data DIR.\n" + USAGE);
-  const port = Number(values.port);
-  if (!/^\d{1,5}$/.test(values.port ?? "") || port > 65535)
-    throw new Error(`Expected --port to be 0 to 65535, got ${values.port}.`);
+  const given: Partial<ServerOptions> = values.config ? readSettings(values.config) : {};
+  if (values.data) given.dataDir = values.data;
+  if (values.host) given.host = values.host;
+  if (values["public-url"] !== undefined) given.publicUrl = values["public-url"];
+  if (values["log-level"] !== undefined) given.logLevel = values["log-level"] as ServerOptions["logLevel"];
+  if (values.port !== undefined) {
+    if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535)
+      throw new Error(`Expected --port to be 0 to 65535, got ${values.port}.`);
+    given.port = Number(values.port);
+  }
+  given.port ??= 8710;
+  if (!given.dataDir)
+    throw new Error("Name the data folder with --data DIR or in the settings file.\n" + USAGE);
   const srv = await startServer({
-    dataDir: values.data,
-    host: values.host,
-    port,
+    ...(given as StartOptions),
     log: (line) => console.log(new Date().toISOString() + "  " + line),
   });
-  console.log(`Tavrilon server listening on ${srv.url} (data in ${values.data}); Ctrl-C stops it.`);
+  console.log(`Tavrilon server listening on ${srv.url} (data in ${given.dataDir}); Ctrl-C stops it.`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

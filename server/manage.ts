@@ -1,7 +1,8 @@
 // The administration of accounts, workspaces, shares, plans and the trash: used by `srv.admin` in tests and
 // by the admin command line. Every input is checked here; faults are thrown as errors with a clear message.
 import type { BlockStore } from "./blocks.ts";
-import type { AccountSummary, Entry, MetaStore, Role, TrashRecord } from "./meta/store.ts";
+import type { AccountSummary, Entry, MetaStore, Role, SessionInfo, TrashRecord } from "./meta/store.ts";
+import { DEFAULTS } from "./options.ts";
 import { hashPassword, newToken, tokenDigest } from "./secrets.ts";
 
 export interface NewUserInput {
@@ -38,10 +39,12 @@ export function splitPath(path: string): string[] {
 export class Admin {
   private readonly store: MetaStore;
   private readonly blocks: BlockStore | null;
+  protected readonly now: () => number;
 
-  constructor(store: MetaStore, blocks: BlockStore | null = null) {
+  constructor(store: MetaStore, blocks: BlockStore | null = null, now: () => number = Date.now) {
     this.store = store;
     this.blocks = blocks;
+    this.now = now;
   }
 
   private userId(email: string): number {
@@ -69,8 +72,31 @@ export class Admin {
   /** A new session token for the user; only its digest is kept. */
   issueToken(email: string, deviceId = 0): string {
     const token = newToken();
-    this.store.addSession(this.userId(email), deviceId, tokenDigest(token));
+    this.store.addSession(this.userId(email), deviceId, tokenDigest(token), this.now());
     return token;
+  }
+
+  /** The user's sessions, oldest first. */
+  sessions(email: string): SessionInfo[] {
+    return this.store.sessions(this.userId(email));
+  }
+
+  /** Ends one session by its number. */
+  revoke(sessionId: number): boolean {
+    return this.store.dropSessionById(sessionId);
+  }
+
+  /** Ends every session of the user; answers how many. */
+  revokeAll(email: string): number {
+    return this.store.dropSessions(this.userId(email));
+  }
+
+  /** Gives the user a new password and ends every session: whoever had the old one is signed out. */
+  setPassword(email: string, password: string): number {
+    if (typeof password !== "string" || password.length < 1) throw new Error("Expected a password.");
+    const id = this.userId(email);
+    this.store.setPassword(id, hashPassword(password));
+    return this.store.dropSessions(id);
   }
 
   addWorkspace(w: { name: string; owner: string; members: string[]; locked?: boolean }): { id: number } {
@@ -115,10 +141,13 @@ export class Admin {
     return this.store.restore(this.userId(email), trashId);
   }
 
-  /** Removes for good what lies in the user's trash longer than `olderThanMs`, then collects unused blocks. */
-  async purgeTrash(email: string, olderThanMs = 0): Promise<number> {
-    const n = this.store.purgeTrash(this.userId(email), Date.now() - olderThanMs + 1);
-    await this.collectBlocks(0);
+  /**
+   * Removes for good what lies in the user's trash longer than `olderThanMs`, then collects the blocks
+   * unused for the grace time: a block just sent for a commit to come is kept, also when a server runs.
+   */
+  async purgeTrash(email: string, olderThanMs = 0, graceMs = DEFAULTS.blockGraceMs): Promise<number> {
+    const n = this.store.purgeTrash(this.userId(email), this.now() - olderThanMs + 1);
+    await this.collectBlocks(graceMs);
     return n;
   }
 
@@ -127,7 +156,7 @@ export class Admin {
    * `graceMs` ago; with no grace, that includes this very millisecond.
    */
   async collectBlocks(graceMs: number): Promise<number> {
-    const gone = this.store.takeUnused(Date.now() - graceMs + 1);
+    const gone = this.store.takeUnused(this.now() - graceMs + 1);
     if (this.blocks) for (const h of gone) await this.blocks.remove(h);
     return gone.length;
   }

@@ -20,7 +20,7 @@ test("blocks stay while a live or trashed file uses them and are collected once 
     await t.call(ann, "sync_delete", { id: doomed.id });
     assert.equal(await t.srv.admin.collectBlocks(0), 1, "only the block no file ever used");
     assert.ok(existsSync(blockFile(t.dir, own)), "the trash still uses it");
-    assert.equal(await t.srv.admin.purgeTrash("ann@example.com"), 1);
+    assert.equal(await t.srv.admin.purgeTrash("ann@example.com", 0, 0), 1);
     assert.equal(existsSync(blockFile(t.dir, own)), false);
     assert.ok(existsSync(blockFile(t.dir, shared)));
     assert.deepEqual(t.srv.admin.trash("ann@example.com"), []);

@@ -1,6 +1,7 @@
 // Test kit of the server's own tests: a server on a loopback port over a temporary data folder, and plain
 // HTTP calls against it.
 import { createHash } from "node:crypto";
+import { request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -92,4 +93,39 @@ export function twoUsers(
   t.srv.admin.addUser({ email: "ann@example.com", password: "ann-pw", name: "Ann", ...opts });
   t.srv.admin.addUser({ email: "bob@example.com", password: "bob-pw", name: "Bob" });
   return { ann: t.srv.admin.issueToken("ann@example.com"), bob: t.srv.admin.issueToken("bob@example.com") };
+}
+
+/** One action sent from a given source address of the loopback network (all of 127.0.0.0/8 reaches it). */
+export function callFrom(
+  url: string,
+  from: string,
+  action: string,
+  body: unknown = {},
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const data = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/api.php?a=${encodeURIComponent(action)}`,
+      {
+        method: "POST",
+        localAddress: from,
+        headers: { "Content-Type": "application/json", "Content-Length": data.length, ...headers },
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (c: Buffer) => parts.push(c));
+        res.on("end", () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(parts).toString()) });
+          } catch (e) {
+            reject(e as Error);
+          }
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(data);
+  });
 }

@@ -1,14 +1,15 @@
 // Block uploads (POST /sync/block/<hash>) and ranged downloads of stored files (GET /sync/file/<id>).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HASH_RE } from "./check.ts";
-import { ServerError } from "./errors.ts";
-import { checkRate, sendJson, sessionOf } from "./wire.ts";
+import { fail, ServerError } from "./errors.ts";
+import { bodyDeadline } from "./edge.ts";
+import { admit, sendJson, sessionOf } from "./wire.ts";
 import type { HttpContext } from "./wire.ts";
 
-function signedIn(ctx: HttpContext, req: IncomingMessage): number {
+function signedIn(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): number {
   const { session } = sessionOf(ctx, req);
   if (!session) throw new ServerError("auth");
-  checkRate(ctx, session);
+  admit(ctx, session, res);
   return session.userId;
 }
 
@@ -19,16 +20,48 @@ export async function upload(
   name: string,
 ): Promise<number> {
   if (req.method !== "POST") throw new ServerError("method", "Blocks are sent with POST.");
-  signedIn(ctx, req);
+  const user = signedIn(ctx, req, res);
   if (!HASH_RE.test(name))
     throw new ServerError("bad_request", "A block is named by 64 lowercase hexadecimal digits.");
   const max = ctx.options.maxBlockBytes;
-  if (Number(req.headers["content-length"] ?? 0) > max)
-    throw new ServerError("too_large", `A block may have at most ${max} bytes.`);
-  const size = await ctx.blocks.put(name, req as AsyncIterable<Buffer>, max);
-  ctx.store.addBlock(name, size, Date.now());
+  const declared = Number(req.headers["content-length"] ?? max);
+  if (declared > max) throw new ServerError("too_large", `A block may have at most ${max} bytes.`);
+  const release = reserve(ctx, user, declared);
+  // As long as the client's own time-out for a block: the request's time and a second per 10 KiB.
+  const stop = bodyDeadline(req, res, ctx.options.requestTimeoutMs + Math.ceil(declared / 10240) * 1000);
+  let size: number;
+  try {
+    size = await ctx.blocks.put(name, req as AsyncIterable<Buffer>, max);
+    ctx.store.addBlock(name, size, Date.now(), user);
+  } finally {
+    stop();
+    release();
+  }
   sendJson(res, 200, { ok: true, hash: name, bytes: size });
   return 200;
+}
+
+/**
+ * Holds room for a block the user is sending. Blocks sent but not yet in a file count against the user's
+ * quota like stored files, so nobody stores more than the plan allows by never committing; without a quota
+ * they are bounded by `maxPendingBytes`.
+ */
+function reserve(ctx: HttpContext, userId: number, bytes: number): () => void {
+  const user = ctx.store.userById(userId) ?? fail("auth");
+  const held = ctx.reserved.get(userId) ?? 0;
+  const pending = ctx.store.pendingBytes(userId) + held + bytes;
+  if (user.quotaBytes > 0) {
+    const { used } = ctx.store.usage(userId);
+    if (used + pending > user.quotaBytes)
+      fail("limit", "The storage is full.", { limit_key: "storage_gb", used, quota: user.quotaBytes });
+  } else if (pending > ctx.options.maxPendingBytes)
+    fail("limit", "Too many blocks were sent that no file uses yet.", { limit_key: "storage_gb" });
+  ctx.reserved.set(userId, held + bytes);
+  return () => {
+    const left = (ctx.reserved.get(userId) ?? bytes) - bytes;
+    if (left > 0) ctx.reserved.set(userId, left);
+    else ctx.reserved.delete(userId);
+  };
 }
 
 /** The one range of a Range header as [start, end] within a file of `size` bytes; null when it cannot be met. */
@@ -52,7 +85,7 @@ export async function download(
 ): Promise<number> {
   if (req.method !== "GET" && req.method !== "HEAD")
     throw new ServerError("method", "Files are fetched with GET.");
-  const user = signedIn(ctx, req);
+  const user = signedIn(ctx, req, res);
   let idText: string;
   try {
     idText = decodeURIComponent(name);

@@ -59,7 +59,7 @@ describe("account exchanges", () => {
       log: (l) => logLines.push(l),
       account: {
         now: clock,
-        perAddress: { max: 5, windowMs: 600_000 },
+        perPair: { max: 5, windowMs: 600_000 },
         perSource: { max: 1000, windowMs: 600_000 },
       },
     });
@@ -117,8 +117,8 @@ describe("account exchanges", () => {
   test("unknown address and wrong password answer the same, both through scrypt; bad input is refused", async () => {
     srv.admin.addUser({ email: "bob@example.org", password: PASSWORD });
     // Count scrypt runs in the server (the same process) through node's own crypto module.
-    const real = crypto.scryptSync;
-    mock.method(crypto, "scryptSync", (...args: Parameters<typeof real>) => {
+    const real = crypto.scrypt;
+    mock.method(crypto, "scrypt", (...args: Parameters<typeof real>) => {
       scryptRuns++;
       return real(...args);
     });
@@ -464,8 +464,12 @@ describe("account exchanges", () => {
       );
     for (const secret of [PASSWORD, SECRET, "X-Tavrilon-Token"])
       assert.equal(all.includes(secret), false, secret);
-    // The log holds request lines only: method, path, action, status and time.
-    assert.ok(logLines.some((l) => l.startsWith("POST /api.php?a=login_2fa ")));
-    for (const l of logLines) assert.match(l, /^POST \/api\.php\?a=\w+ \d{3} \d+ ms$/);
+    // The log holds request lines only: level, method, path, action, status, time, source and device.
+    assert.ok(logLines.some((l) => l.startsWith("info: POST /api.php?a=login_2fa ")));
+    for (const l of logLines)
+      assert.match(
+        l,
+        /^info: POST \/api\.php\?a=\w+ \d{3} \d+ ms from 127\.0\.0\.1( device d\d+ of user \d+)?$/,
+      );
   });
 });

@@ -105,6 +105,11 @@ export class Appstats {
     db.exec(APPSTATS_SCHEMA);
   }
 
+  /** Forgets pings from before `before`; answers how many. */
+  forget(before: number): number {
+    return this.db.prepare("DELETE FROM appstats_pings WHERE at < ?").run(before).changes;
+  }
+
   /** Stores a ping; answers the seconds to wait instead when this copy or this source sends too often. */
   record(ping: Ping, userId: number | null, source: string): { retryAfter: number } {
     const wait = Math.max(this.perInstall.retryAfter(ping.install_id), this.perSource.retryAfter(source));

@@ -38,7 +38,7 @@ test("feed-add, release-set, add-user with two-step and list with devices", asyn
     );
     assert.match(
       added,
-      /^user \d+ added\nrecovery codes \(shown only now\):\n([0-9a-f]{10}\n){9}[0-9a-f]{10}$/,
+      /^user \d+ added\nrecovery codes \(shown only now\):\n(([0-9a-f]{5}-){3}[0-9a-f]{5}\n){9}([0-9a-f]{5}-){3}[0-9a-f]{5}$/,
     );
     assert.match(
       await admin(dir, "feed-add", "--type", "news", "--title", "Hello", "--body", "two\nlines"),

@@ -5,7 +5,14 @@ import { Admin } from "../manage.ts";
 import type { NewUserInput } from "../manage.ts";
 import type { SqliteMetaStore } from "../meta/sqlite.ts";
 import type { AccountSummary } from "../meta/store.ts";
-import { checkPassword, hashPassword, newToken, tokenDigest } from "../secrets.ts";
+import {
+  checkPassword,
+  hashPassword,
+  hashPasswordLater,
+  newToken,
+  tokenDigest,
+  weakerThanNow,
+} from "../secrets.ts";
 import type { AppstatsSummary } from "./appstats.ts";
 import type { OutboxMessage } from "./outbox.ts";
 import type { DeviceRow, Status, TwofaInput } from "./security.ts";
@@ -17,7 +24,11 @@ export { AccountService } from "./service.ts";
 export type { AccountOptions } from "./service.ts";
 
 /** What the account actions need, taken from the SQLite metadata store; `url` is known once the server listens. */
-export function accountHost(store: SqliteMetaStore, url: () => string): AccountHost {
+export function accountHost(
+  store: SqliteMetaStore,
+  url: () => string,
+  now: () => number = Date.now,
+): AccountHost {
   let dummy: string | null = null;
   const user = (u: ReturnType<SqliteMetaStore["userById"]>) =>
     u && { id: u.id, email: u.email, name: u.name, verified: u.verified, passwordHash: u.passwordHash };
@@ -27,11 +38,17 @@ export function accountHost(store: SqliteMetaStore, url: () => string): AccountH
     findUser: (email) => user(store.userByEmail(email)),
     userById: (id) => user(store.userById(id)),
     checkPassword: (hash, password) => checkPassword(hash, password),
+    renewPassword: async (userId, hash, password) => {
+      if (!weakerThanNow(hash)) return;
+      const better = await hashPasswordLater(password);
+      // Only when nobody changed it meanwhile.
+      if (store.userById(userId)?.passwordHash === hash) store.setPassword(userId, better);
+    },
     // Made once, from a random password nobody knows, with the same scrypt cost as every user's.
     dummyHash: () => (dummy ??= hashPassword(newToken())),
     issueToken: (userId, deviceId) => {
       const token = newToken();
-      store.addSession(userId, deviceId, tokenDigest(token));
+      store.addSession(userId, deviceId, tokenDigest(token), now());
       return token;
     },
     revokeToken: (token) => store.dropSession(tokenDigest(token)),
@@ -65,7 +82,7 @@ export class AccountAdmin extends Admin {
   private readonly meta: SqliteMetaStore;
 
   constructor(store: SqliteMetaStore, blocks: BlockStore | null, account: AccountService) {
-    super(store, blocks);
+    super(store, blocks, account.opts.now);
     this.meta = store;
     this.account = account;
   }
@@ -81,7 +98,7 @@ export class AccountAdmin extends Admin {
       store,
       blocks,
       new AccountService(
-        accountHost(store, () => ""),
+        accountHost(store, () => "", opts.now),
         dataDir,
         opts,
       ),
@@ -106,8 +123,20 @@ export class AccountAdmin extends Admin {
     return { id, recoveryCodes };
   }
 
+  /** Ends the sessions of accounts that may not sign in (suspended or switched off before sessions ended with that). */
+  endBlockedSessions(): number {
+    return this.meta.db
+      .prepare(
+        "DELETE FROM sessions WHERE user IN (SELECT user_id FROM account_security WHERE status != 'active')",
+      )
+      .run().changes;
+  }
+
+  /** Sets the account's status; one that may not sign in loses its sessions at once. */
   setStatus(email: string, status: Status): void {
-    this.account.security.setStatus(this.idOf(email), status);
+    const id = this.idOf(email);
+    this.account.security.setStatus(id, status);
+    if (status !== "active") this.meta.dropSessions(id);
   }
 
   /** Replaces the user's two-step settings; answers new recovery codes when "recovery" is among the methods. */

@@ -1,7 +1,8 @@
 // Per-user sign-in settings (status, two-step methods, sealed authenticator secret, recovery codes),
 // the devices a user signed in from, and the devices trusted to skip the second step for a while.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Database } from "better-sqlite3";
+import { checkPassword, CODE_STRENGTH, hashPassword } from "../secrets.ts";
 import type { Sealer } from "./seal.ts";
 import { base32Decode } from "./totp.ts";
 import { cleanLine, InputError } from "./text.ts";
@@ -81,8 +82,22 @@ export function readDevice(body: Record<string, unknown>): DeviceInfo {
   };
 }
 
+const plainCode = (code: string): string => code.replace(/[\s-]/g, "").toLowerCase();
+
+/** A recovery code as it is kept: salted scrypt. Codes kept before that are plain SHA-256 and still work. */
 function hashRecovery(code: string): string {
-  return createHash("sha256").update(code.replace(/[\s-]/g, "").toLowerCase()).digest("hex");
+  return hashPassword(plainCode(code), CODE_STRENGTH);
+}
+
+async function recoveryMatches(stored: string, code: string): Promise<boolean> {
+  if (stored.startsWith("scrypt$")) return checkPassword(stored, plainCode(code));
+  const legacy = createHash("sha256").update(plainCode(code)).digest();
+  return stored.length === 64 && timingSafeEqual(Buffer.from(stored, "hex"), legacy);
+}
+
+/** A new recovery code: 80 random bits, as four groups of five hexadecimal digits. */
+function newRecoveryCode(): string {
+  return (randomBytes(10).toString("hex").match(/.{5}/g) as string[]).join("-");
 }
 
 export class SecurityStore {
@@ -160,9 +175,7 @@ export class SecurityStore {
    */
   setTwofa(userId: number, input: TwofaInput): { recoveryCodes: string[] } {
     const { methods, secret, phone } = this.checkTwofa(input);
-    const recoveryCodes = methods.includes("recovery")
-      ? Array.from({ length: 10 }, () => randomBytes(5).toString("hex"))
-      : [];
+    const recoveryCodes = methods.includes("recovery") ? Array.from({ length: 10 }, newRecoveryCode) : [];
     this.db.transaction(() => {
       this.db
         .prepare(
@@ -195,12 +208,21 @@ export class SecurityStore {
   }
 
   /** Uses up one recovery code; false when it is not one of the user's unused codes. */
-  useRecovery(userId: number, code: string, now: number): boolean {
-    return (
-      this.db
-        .prepare("UPDATE account_recovery SET used_at = ? WHERE user_id = ? AND hash = ? AND used_at IS NULL")
-        .run(now, userId, hashRecovery(code)).changes === 1
-    );
+  async useRecovery(userId: number, code: string, now: number): Promise<boolean> {
+    const unused = this.db
+      .prepare("SELECT hash FROM account_recovery WHERE user_id = ? AND used_at IS NULL")
+      .all(userId) as { hash: string }[];
+    for (const { hash } of unused)
+      if (await recoveryMatches(hash, code))
+        // Used once only, also when two sign-ins bring the same code at once.
+        return (
+          this.db
+            .prepare(
+              "UPDATE account_recovery SET used_at = ? WHERE user_id = ? AND hash = ? AND used_at IS NULL",
+            )
+            .run(now, userId, hash).changes === 1
+        );
+    return false;
   }
 
   /** Records a sign-in from a device; answers its id. A device without its own id gets a new entry. */

@@ -8,6 +8,7 @@ import type { Clock } from "./clock.ts";
 import type { CodeCheck, CodeRule } from "./codes.ts";
 import { Confirmations } from "./confirm.ts";
 import { FeedStore } from "./feed.ts";
+import type { Deliver } from "./mail.ts";
 import { FailureLimiter } from "./limits.ts";
 import type { LimitRule } from "./limits.ts";
 import { maskEmail, maskPhone, Outbox } from "./outbox.ts";
@@ -30,6 +31,8 @@ export interface AccountHost {
   userById(id: number): AccountUser | null;
   /** Compares a password with a stored hash through scrypt, in constant time. */
   checkPassword(hash: string, password: string): boolean | Promise<boolean>;
+  /** Hashes a right password again when its stored hash is weaker than passwords are hashed now. */
+  renewPassword(userId: number, hash: string, password: string): Promise<void>;
   /** A stored hash of no one's password, so an unknown address costs the same scrypt as a known one. */
   dummyHash(): string;
   /** A new session token of the user, tied to one of their devices. */
@@ -62,10 +65,18 @@ export type Answer = Record<string, unknown> & { ok: boolean };
 
 export interface AccountOptions {
   now: Clock;
-  /** Failed sign-ins (passwords and codes) allowed per address. @default 10 per 15 minutes */
-  perAddress: LimitRule;
-  /** Failed sign-ins allowed per source address. @default 50 per 15 minutes */
+  /**
+   * Failed passwords and confirmation codes allowed per source and e-mail address together. Counted per
+   * pair, so that failures from elsewhere never lock the owner out. @default 10 per 15 minutes
+   */
+  perPair: LimitRule;
+  /** Failed sign-ins allowed per source address, whatever address they try. @default 50 per 15 minutes */
   perSource: LimitRule;
+  /**
+   * Wrong second-step codes allowed per account, from every source and sign-in together; a right password
+   * does not clear them. @default 10 per 15 minutes
+   */
+  perAccountCodes: LimitRule;
   /** @default 10 minutes, 5 wrong authenticator or recovery codes, 5 codes sent, 5 pending per user */
   ticket: TicketRule;
   /** Codes sent by e-mail, SMS or WhatsApp. @default good 10 minutes, 5 tries, one a minute */
@@ -77,18 +88,28 @@ export interface AccountOptions {
   /** `feed_interval` of the server object, in seconds. @default 120 */
   feedInterval: number;
   appstats: AppstatsOptions;
+  /**
+   * Sends e-mailed codes for real (SMTP); null = every code only goes to the development outbox. A failed
+   * delivery is handed to `deliveryFailed`, never thrown at the sign-in. @default null
+   */
+  deliver: Deliver | null;
+  /** @default nothing */
+  deliveryFailed: (e: unknown) => void;
 }
 
 export const ACCOUNT_DEFAULTS: AccountOptions = {
   now: systemClock,
-  perAddress: { max: 10, windowMs: 15 * 60_000 },
+  perPair: { max: 10, windowMs: 15 * 60_000 },
   perSource: { max: 50, windowMs: 15 * 60_000 },
+  perAccountCodes: { max: 10, windowMs: 15 * 60_000 },
   ticket: { ttlMs: 10 * 60_000, maxFailures: 5, maxSends: 5, perUser: 5 },
   code: { ttlMs: 10 * 60_000, maxAttempts: 5, resendMs: 60_000 },
   confirmArmMs: 24 * 3_600_000,
   trustMs: 30 * 86_400_000,
   feedInterval: 120,
   appstats: APPSTATS_DEFAULTS,
+  deliver: null,
+  deliveryFailed: () => {},
 };
 
 /** The account module's answers to failures; the messages are shown to people unchanged. */
@@ -131,8 +152,9 @@ export class AccountService {
   readonly outbox: Outbox;
   private readonly tickets: TicketStore;
   private readonly confirmations: Confirmations;
-  private readonly perAddress: FailureLimiter;
+  private readonly perPair: FailureLimiter;
   private readonly perSource: FailureLimiter;
+  private readonly perAccountCodes: FailureLimiter;
 
   constructor(host: AccountHost, dataDir: string, opts: Partial<AccountOptions> = {}) {
     this.opts = { ...ACCOUNT_DEFAULTS, ...opts };
@@ -144,8 +166,9 @@ export class AccountService {
     this.outbox = new Outbox(dataDir);
     this.tickets = new TicketStore(this.opts.ticket, this.opts.code, now);
     this.confirmations = new Confirmations(this.opts.code, this.opts.confirmArmMs, now);
-    this.perAddress = new FailureLimiter(this.opts.perAddress, now);
+    this.perPair = new FailureLimiter(this.opts.perPair, now);
     this.perSource = new FailureLimiter(this.opts.perSource, now);
+    this.perAccountCodes = new FailureLimiter(this.opts.perAccountCodes, now);
   }
 
   /** The actions this module answers, by name. */
@@ -177,13 +200,17 @@ export class AccountService {
     return { id: u.id, email: u.email, name: u.name, avatar: "" };
   }
 
-  /** Seconds the address or the source must wait after too many failures; 0 when they may try. */
+  private static pair(email: string, ip: string): string {
+    return ip + " " + email.toLowerCase();
+  }
+
+  /** Seconds this source must wait after too many failures, for this address or any; 0 when it may try. */
   private refused(email: string, ip: string): number {
-    return Math.max(this.perAddress.retryAfter(email.toLowerCase()), this.perSource.retryAfter(ip));
+    return Math.max(this.perPair.retryAfter(AccountService.pair(email, ip)), this.perSource.retryAfter(ip));
   }
 
   private failed(email: string, ip: string): void {
-    this.perAddress.fail(email.toLowerCase());
+    this.perPair.fail(AccountService.pair(email, ip));
     this.perSource.fail(ip);
   }
 
@@ -192,7 +219,14 @@ export class AccountService {
   }
 
   private send(channel: Channel, to: string, purpose: "verify" | "login", code: string): void {
-    this.outbox.send({ at: this.opts.now(), channel, to, purpose, code });
+    const msg = { at: this.opts.now(), channel, to, purpose, code };
+    const deliver = this.opts.deliver;
+    // With a mail relay, e-mailed codes go only by mail: the outbox is the development channel.
+    if (!deliver || channel !== "email") {
+      this.outbox.send(msg);
+      return;
+    }
+    deliver(msg).catch((e: unknown) => this.opts.deliveryFailed(e));
   }
 
   private signedIn(user: AccountUser, dev: DeviceInfo): Answer {
@@ -248,7 +282,8 @@ export class AccountService {
       this.failed(address, req.ip);
       return fail("bad_login");
     }
-    this.perAddress.clear(address.toLowerCase());
+    this.perPair.clear(AccountService.pair(address, req.ip));
+    await this.host.renewPassword(user.id, user.passwordHash, password);
     const refusal = this.statusRefusal(user.id);
     if (refusal) return refusal;
     if (!user.verified) {
@@ -276,7 +311,7 @@ export class AccountService {
     return { t, user };
   }
 
-  private checkSecond(t: Ticket, user: AccountUser, method: string, code: string): CodeCheck {
+  private async checkSecond(t: Ticket, user: AccountUser, method: string, code: string): Promise<CodeCheck> {
     if (SENT_METHODS.includes(method)) return this.tickets.checkSent(t, method, code);
     let right = false;
     if (method === "totp") {
@@ -285,13 +320,13 @@ export class AccountService {
       // A code works once: a second use of the same time step is refused like a wrong code.
       right = step >= 0 && this.security.useTotpStep(user.id, step);
     } else if (method === "recovery") {
-      right = code.length >= 8 && this.security.useRecovery(user.id, code, this.opts.now());
+      right = code.length >= 8 && (await this.security.useRecovery(user.id, code, this.opts.now()));
     }
     if (right) return "ok";
     return this.tickets.failed(t) ? "code_locked" : "bad_code";
   }
 
-  login2fa(req: AccountRequest): Answer {
+  async login2fa(req: AccountRequest): Promise<Answer> {
     const { ticket, trust } = req.body;
     const method = req.body.method ?? "totp";
     const code = req.body.code;
@@ -308,11 +343,15 @@ export class AccountService {
     if (!t.methods.includes(method)) return fail("bad_request", {}, NO_METHOD);
     // A locked code says so before the limit is looked at: the answer tells nothing about any code.
     if (this.tickets.locked(t, method)) return fail("code_locked");
-    const wait = this.refused(user.email, req.ip);
+    const account = String(user.id);
+    const wait = Math.max(this.perSource.retryAfter(req.ip), this.perAccountCodes.retryAfter(account));
     if (wait > 0) return this.tooMany(wait);
-    const result = this.checkSecond(t, user, method, code.trim());
+    const result = await this.checkSecond(t, user, method, code.trim());
     if (result !== "ok") {
-      if (result !== "code_expired") this.failed(user.email, req.ip);
+      if (result !== "code_expired") {
+        this.perAccountCodes.fail(account);
+        this.perSource.fail(req.ip);
+      }
       return fail(result);
     }
     this.tickets.drop(ticket as string);

@@ -3,7 +3,22 @@ import type { Database as DB } from "better-sqlite3";
 import { sql } from "./schema.ts";
 import { spaceView } from "./tree.ts";
 import type { Tree } from "./tree.ts";
-import type { NewUser, PlanChange, Session, UserRecord } from "./store.ts";
+import type { NewUser, PlanChange, Session, SessionInfo, SessionRule, UserRecord } from "./store.ts";
+
+interface SessionRow {
+  id: number;
+  user: number;
+  device: number;
+  created: number;
+  used: number;
+}
+
+/** How stale a session's last use may be noted. */
+const USE_STEP_MS = 3_600_000;
+
+function expired(r: SessionRow, now: number, rule: SessionRule): boolean {
+  return now - r.created >= rule.lifetimeMs || now - r.used >= rule.idleMs;
+}
 
 interface UserRow {
   id: number;
@@ -136,23 +151,61 @@ export class Accounts {
       : null;
   }
 
-  addSession(userId: number, deviceId: number, tokenHash: string): number {
+  addSession(userId: number, deviceId: number, tokenHash: string, now: number): number {
     return Number(
-      sql(this.db, "INSERT INTO sessions (token, user, device) VALUES (?, ?, ?)").run(
+      sql(this.db, "INSERT INTO sessions (token, user, device, created, used) VALUES (?, ?, ?, ?, ?)").run(
         tokenHash,
         userId,
         deviceId,
+        now,
+        now,
       ).lastInsertRowid,
     );
   }
 
-  session(tokenHash: string): Session | null {
-    const r = sql(this.db, "SELECT id, user, device FROM sessions WHERE token = ?").get(tokenHash) as
-      { id: number; user: number; device: number } | undefined;
-    return r ? { userId: r.user, deviceId: r.device, sessionId: r.id } : null;
+  session(tokenHash: string, now: number, rule: SessionRule): Session | null {
+    const r = sql(this.db, "SELECT id, user, device, created, used FROM sessions WHERE token = ?").get(
+      tokenHash,
+    ) as SessionRow | undefined;
+    if (!r) return null;
+    if (expired(r, now, rule)) {
+      sql(this.db, "DELETE FROM sessions WHERE id = ?").run(r.id);
+      return null;
+    }
+    // Written at most once per step, so that a poll is no write; the idle lifetime is a day or more.
+    if (now - r.used >= USE_STEP_MS) sql(this.db, "UPDATE sessions SET used = ? WHERE id = ?").run(now, r.id);
+    return { userId: r.user, deviceId: r.device, sessionId: r.id };
   }
 
   dropSession(tokenHash: string): void {
     sql(this.db, "DELETE FROM sessions WHERE token = ?").run(tokenHash);
+  }
+
+  dropSessions(userId: number, keep = 0): number {
+    return sql(this.db, "DELETE FROM sessions WHERE user = ? AND id != ?").run(userId, keep).changes;
+  }
+
+  dropSessionById(id: number): boolean {
+    return sql(this.db, "DELETE FROM sessions WHERE id = ?").run(id).changes === 1;
+  }
+
+  sessions(userId: number): SessionInfo[] {
+    return (
+      sql(this.db, "SELECT id, user, device, created, used FROM sessions WHERE user = ? ORDER BY id").all(
+        userId,
+      ) as SessionRow[]
+    ).map((r) => ({ id: r.id, deviceId: r.device, created: r.created, used: r.used }));
+  }
+
+  pruneSessions(now: number, rule: SessionRule): number {
+    return sql(this.db, "DELETE FROM sessions WHERE created <= ? OR used <= ?").run(
+      now - rule.lifetimeMs,
+      now - rule.idleMs,
+    ).changes;
+  }
+
+  setPassword(userId: number, passwordHash: string): void {
+    if (sql(this.db, "UPDATE users SET password = ? WHERE id = ?").run(passwordHash, userId).changes !== 1)
+      throw new Error(`No user ${userId}.`);
   }
 }

@@ -45,6 +45,22 @@ export class Files {
       setContent: db.prepare(
         "UPDATE items SET hash = ?, bytes = ?, mtime = ?, blocks = ?, sizes = ?, rev = rev + 1 WHERE id = ?",
       ),
+      uploaded: db.prepare(
+        "SELECT hash FROM uploads WHERE user = ? AND hash IN (SELECT value FROM json_each(?))",
+      ),
+      inSpaces: db.prepare(
+        `SELECT DISTINCT b.hash FROM item_blocks b JOIN items i ON i.id = b.item
+         WHERE b.hash IN (SELECT value FROM json_each(?)) AND i.space IN (SELECT value FROM json_each(?))`,
+      ),
+      inViews: db.prepare(
+        `SELECT DISTINCT b.hash FROM item_blocks b JOIN changes c ON c.item = b.item AND c.deleted = 0
+         WHERE b.hash IN (SELECT value FROM json_each(?)) AND c.view IN (SELECT value FROM json_each(?))`,
+      ),
+      tookUploads: db.prepare(
+        "DELETE FROM uploads WHERE user = ? AND hash IN (SELECT value FROM json_each(?))",
+      ),
+      dropBlocksOf: db.prepare("DELETE FROM item_blocks WHERE item = ?"),
+      addBlockOf: db.prepare("INSERT OR IGNORE INTO item_blocks (hash, item) VALUES (?, ?)"),
       place: db.prepare("UPDATE items SET parent = ?, name = ?, key = ?, rev = rev + 1 WHERE id = ?"),
     };
   }
@@ -203,10 +219,38 @@ export class Files {
     return own + (ws ? (this.s.spaceUsed.get(ws.space) as { used: number }).used : 0);
   }
 
+  /**
+   * Of these stored blocks, the ones the user may name in a commit: those in a file of a root the user
+   * reads (a whole space: live or in its trash; a shared folder: what it shows), and those the user sent.
+   */
+  private possessed(userId: number, refs: RootRef[], hashes: string[]): Set<string> {
+    const out = new Set<string>();
+    if (!hashes.length) return out;
+    for (const r of this.s.uploaded.all(userId, JSON.stringify(hashes)) as { hash: string }[])
+      out.add(r.hash);
+    let rest = hashes.filter((h) => !out.has(h));
+    if (!rest.length) return out;
+    const spaces = refs.filter((r) => r.top === 0).map((r) => r.space);
+    for (const r of this.s.inSpaces.all(JSON.stringify(rest), JSON.stringify(spaces)) as { hash: string }[])
+      out.add(r.hash);
+    rest = rest.filter((h) => !out.has(h));
+    const views = refs.filter((r) => r.top !== 0).map((r) => r.view);
+    if (rest.length && views.length)
+      for (const r of this.s.inViews.all(JSON.stringify(rest), JSON.stringify(views)) as { hash: string }[])
+        out.add(r.hash);
+    return out;
+  }
+
+  private setBlocksOf(item: number, blocks: string[]): void {
+    this.s.dropBlocksOf.run(item);
+    for (const b of blocks) this.s.addBlockOf.run(b, item);
+  }
+
   commit(userId: number, req: CommitRequest): CommitResult {
     return this.db
       .transaction((): CommitResult => {
-        const ref = this.roots.get(userId, req.root);
+        const refs = this.roots.of(userId);
+        const ref = refs.find((r) => r.root === req.root) ?? fail("root");
         const folder = this.roots.folder(ref, req.parent);
         this.writable(ref);
         this.checkName(ref, folder, req.name);
@@ -235,7 +279,15 @@ export class Files {
             b.size,
           ]),
         );
-        const need = [...new Set(req.blocks.filter((b) => !sizes.has(b)))];
+        // A block stored for someone else is asked for like one never seen: neither its size nor that it
+        // exists is told to an account that cannot read it.
+        const unique = [...new Set(req.blocks)];
+        const mine = this.possessed(
+          userId,
+          refs,
+          unique.filter((b) => sizes.has(b)),
+        );
+        const need = unique.filter((b) => !mine.has(b));
         if (need.length) return { need };
         const vanished = [...new Set(req.blocks.filter((b) => req.absent.has(b)))];
         if (vanished.length) {
@@ -254,6 +306,7 @@ export class Files {
         for (const b of req.blocks) this.s.ref.run(1, now, b);
         if (old) for (const b of JSON.parse(old.blocks) as string[]) this.s.ref.run(-1, now, b);
         this.tree.addUsed(ref.space, grow);
+        this.s.tookUploads.run(userId, JSON.stringify(unique));
         if (old) {
           this.s.setContent.run(
             hash,
@@ -263,6 +316,7 @@ export class Files {
             JSON.stringify(list),
             old.id,
           );
+          this.setBlocksOf(old.id, unique);
           this.tree.touch(old.id);
           return { entry: entryOf(this.tree.item(old.id)!, ref.top), created: false };
         }
@@ -278,6 +332,7 @@ export class Files {
           blocks: JSON.stringify(req.blocks),
           sizes: JSON.stringify(list),
         });
+        this.setBlocksOf(row.id, unique);
         return { entry: entryOf(row, ref.top), created: true };
       })
       .immediate();

@@ -5,7 +5,9 @@ import type { Database as DB, Statement } from "better-sqlite3";
 // A space is one tree of items: a user's own files or a workspace's team folder. A view is what one root
 // shows: "sp:<space>" for a whole space, "sh:<share>" for a shared folder. `changes` holds, per view, the
 // newest change of every item the view ever showed, with a number from one counter, so a change list is
-// the rows above a cursor and a full listing is the rows that are not deletions.
+// the rows above a cursor and a full listing is the rows that are not deletions. `item_blocks` names the
+// blocks of every file (live or in the trash); `uploads` the blocks an account sent that no commit of it
+// took yet. A commit may name a block only through one of the two: storage is shared, reading is not.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
 INSERT OR IGNORE INTO counters VALUES ('seq', 0);
@@ -39,7 +41,9 @@ CREATE TABLE IF NOT EXISTS sessions (
   id INTEGER PRIMARY KEY,
   token TEXT NOT NULL UNIQUE,
   user INTEGER NOT NULL REFERENCES users (id),
-  device INTEGER NOT NULL
+  device INTEGER NOT NULL,
+  created INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS items (
   id INTEGER PRIMARY KEY,
@@ -99,6 +103,28 @@ CREATE TABLE IF NOT EXISTS blocks (
   at INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS blocks_unused ON blocks (at) WHERE refs = 0;
+CREATE TABLE IF NOT EXISTS item_blocks (
+  hash TEXT NOT NULL,
+  item INTEGER NOT NULL,
+  PRIMARY KEY (hash, item)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS item_blocks_item ON item_blocks (item);
+CREATE TABLE IF NOT EXISTS uploads (
+  user INTEGER NOT NULL,
+  hash TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (user, hash)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS uploads_at ON uploads (at);
+CREATE TABLE IF NOT EXISTS seq_marks (at INTEGER NOT NULL, seq INTEGER NOT NULL);
+`;
+
+// Which files use which block, so that a commit can tell whether the account may read a block it names.
+// Filled once from the block lists of a database made before the table existed.
+const FILL_ITEM_BLOCKS = `
+INSERT OR IGNORE INTO item_blocks (hash, item) SELECT j.value, i.id FROM items i, json_each(i.blocks) j;
+INSERT INTO facts VALUES ('item_blocks', '1');
 `;
 
 /** Opens (and if need be creates) the metadata database in write-ahead mode with full syncs. */
@@ -110,6 +136,16 @@ export function openDatabase(file: string): DB {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  const columns = (db.pragma("table_info(sessions)") as { name: string }[]).map((c) => c.name);
+  if (!columns.includes("created"))
+    db.transaction(() => {
+      // Sessions given out before they had a lifetime start theirs now.
+      db.exec("ALTER TABLE sessions ADD COLUMN created INTEGER NOT NULL DEFAULT 0");
+      db.exec("ALTER TABLE sessions ADD COLUMN used INTEGER NOT NULL DEFAULT 0");
+      db.prepare("UPDATE sessions SET created = ?, used = ?").run(Date.now(), Date.now());
+    }).immediate();
+  if (!db.prepare("SELECT 1 FROM facts WHERE name = 'item_blocks'").get())
+    db.transaction(() => db.exec(FILL_ITEM_BLOCKS)).immediate();
   return db;
 }
 

@@ -21,6 +21,8 @@ import type {
   Role,
   RootInfo,
   Session,
+  SessionInfo,
+  SessionRule,
   TrashRecord,
   Usage,
   UserRecord,
@@ -75,14 +77,29 @@ export class SqliteMetaStore implements MetaStore {
     const ws = this.acc.workspaceOf(userId);
     return ws && { id: ws.id, name: ws.name, owner: ws.owner, locked: ws.locked };
   }
-  addSession(userId: number, deviceId: number, tokenHash: string): number {
-    return this.acc.addSession(userId, deviceId, tokenHash);
+  addSession(userId: number, deviceId: number, tokenHash: string, now: number): number {
+    return this.acc.addSession(userId, deviceId, tokenHash, now);
   }
-  session(tokenHash: string): Session | null {
-    return this.acc.session(tokenHash);
+  session(tokenHash: string, now: number, rule: SessionRule): Session | null {
+    return this.acc.session(tokenHash, now, rule);
   }
   dropSession(tokenHash: string): void {
     this.acc.dropSession(tokenHash);
+  }
+  dropSessions(userId: number, keep?: number): number {
+    return this.acc.dropSessions(userId, keep);
+  }
+  dropSessionById(id: number): boolean {
+    return this.acc.dropSessionById(id);
+  }
+  sessions(userId: number): SessionInfo[] {
+    return this.acc.sessions(userId);
+  }
+  pruneSessions(now: number, rule: SessionRule): number {
+    return this.acc.pruneSessions(now, rule);
+  }
+  setPassword(userId: number, passwordHash: string): void {
+    this.acc.setPassword(userId, passwordHash);
   }
 
   accounts(): AccountSummary[] {
@@ -134,6 +151,28 @@ export class SqliteMetaStore implements MetaStore {
   }
   pruneChanges(seq: number): void {
     this.bin.pruneChanges(seq);
+  }
+  purgeAllTrash(olderThan: number): number {
+    return this.bin.purgeAll(olderThan);
+  }
+  pruneOldChanges(now: number, keepMs: number): number {
+    const seq = this.db
+      .transaction(() => {
+        sql(this.db, "INSERT INTO seq_marks (at, seq) VALUES (?, ?)").run(now, this.tree.seqNow());
+        const mark = sql(this.db, "SELECT max(seq) AS seq FROM seq_marks WHERE at <= ?").get(
+          now - keepMs,
+        ) as {
+          seq: number | null;
+        };
+        // The newest old mark stays, so the next run still knows where that time stood.
+        sql(this.db, "DELETE FROM seq_marks WHERE at < (SELECT max(at) FROM seq_marks WHERE at <= ?)").run(
+          now - keepMs,
+        );
+        return mark.seq ?? 0;
+      })
+      .immediate();
+    if (seq > 0) this.bin.pruneChanges(seq);
+    return seq;
   }
 
   roots(userId: number): RootInfo[] {
@@ -190,24 +229,39 @@ export class SqliteMetaStore implements MetaStore {
     return hashes.filter((h) => !known.has(h));
   }
 
-  addBlock(hash: string, size: number, now: number): void {
-    // The row is not flushed on its own: the next storing commit flushes the log, and this row with it,
-    // before it answers, and a row lost in a power cut only makes the block be asked for again. A flush per
-    // block row would cost a small file's upload as much as its storing commit.
+  addBlock(hash: string, size: number, now: number, userId: number): void {
+    // The rows are not flushed on their own: the next storing commit flushes the log, and these rows with
+    // it, before it answers, and a row lost in a power cut only makes the block be asked for again. A flush
+    // per block would cost a small file's upload as much as its storing commit.
     sql(this.db, "PRAGMA synchronous = NORMAL").run();
     try {
-      sql(
-        this.db,
-        "INSERT INTO blocks (hash, size, refs, at) VALUES (?, ?, 0, ?) ON CONFLICT (hash) DO UPDATE SET at = excluded.at",
-      ).run(hash, size, now);
+      this.db.transaction(() => {
+        sql(
+          this.db,
+          "INSERT INTO blocks (hash, size, refs, at) VALUES (?, ?, 0, ?) ON CONFLICT (hash) DO UPDATE SET at = excluded.at",
+        ).run(hash, size, now);
+        sql(
+          this.db,
+          "INSERT INTO uploads (user, hash, size, at) VALUES (?, ?, ?, ?) ON CONFLICT (user, hash) DO UPDATE SET at = excluded.at",
+        ).run(userId, hash, size, now);
+      })();
     } finally {
       sql(this.db, "PRAGMA synchronous = FULL").run();
     }
   }
 
+  pendingBytes(userId: number): number {
+    return (
+      sql(this.db, "SELECT coalesce(sum(size), 0) AS n FROM uploads WHERE user = ?").get(userId) as {
+        n: number;
+      }
+    ).n;
+  }
+
   takeUnused(before: number): string[] {
     return this.db
       .transaction(() => {
+        sql(this.db, "DELETE FROM uploads WHERE at < ?").run(before);
         const rows = sql(this.db, "SELECT hash FROM blocks WHERE refs = 0 AND at < ?").all(before) as {
           hash: string;
         }[];

@@ -79,6 +79,20 @@ export interface Session {
   sessionId: number;
 }
 
+export interface SessionInfo {
+  id: number;
+  deviceId: number;
+  /** When it was given out, and when it was last used (noted to the hour). */
+  created: number;
+  used: number;
+}
+
+/** How long a session lasts: from its start, and since its last use. */
+export interface SessionRule {
+  lifetimeMs: number;
+  idleMs: number;
+}
+
 export interface CommitRequest {
   root: string;
   parent: number;
@@ -141,9 +155,17 @@ export interface MetaStore {
   addWorkspace(name: string, ownerId: number, memberIds: number[], locked: boolean): number;
   setLocked(workspaceName: string, locked: boolean): void;
   workspaceOf(userId: number): { id: number; name: string; owner: string; locked: boolean } | null;
-  addSession(userId: number, deviceId: number, tokenHash: string): number;
-  session(tokenHash: string): Session | null;
+  addSession(userId: number, deviceId: number, tokenHash: string, now: number): number;
+  /** The live session of a token; a session past its lifetime or idle lifetime is ended and answers null. */
+  session(tokenHash: string, now: number, rule: SessionRule): Session | null;
   dropSession(tokenHash: string): void;
+  /** Ends every session of the user but `keep`; answers how many ended. */
+  dropSessions(userId: number, keep?: number): number;
+  dropSessionById(id: number): boolean;
+  sessions(userId: number): SessionInfo[];
+  /** Ends the sessions past their lifetime or idle lifetime; answers how many. */
+  pruneSessions(now: number, rule: SessionRule): number;
+  setPassword(userId: number, passwordHash: string): void;
   accounts(): AccountSummary[];
   // sharing and the trash
   share(ownerId: number, path: string[], toId: number, role: Role): string;
@@ -151,6 +173,13 @@ export interface MetaStore {
   trash(userId: number): TrashRecord[];
   restore(userId: number, trashId: number): Entry;
   purgeTrash(userId: number, olderThan: number): number;
+  /** Empties every trash of what was deleted before `olderThan`; answers the items removed for good. */
+  purgeAllTrash(olderThan: number): number;
+  /**
+   * Notes where the change counter stands at `now`, and forgets deletions older than `keepMs` by those
+   * notes; answers the change number up to which they were forgotten (0 when none).
+   */
+  pruneOldChanges(now: number, keepMs: number): number;
   /** Forgets deletions up to `seq`; older cursors of the affected roots are answered with `reset`. */
   pruneChanges(seq: number): void;
   // what a device sees
@@ -168,8 +197,11 @@ export interface MetaStore {
   // blocks
   /** Of these hashes, the ones the store does not list. */
   missingBlocks(hashes: string[]): string[];
-  addBlock(hash: string, size: number, now: number): void;
-  /** Forgets blocks nothing uses that were stored before `before`; answers their hashes. */
+  /** Notes a block the user sent; until a commit of the user takes it, it counts as the user's pending bytes. */
+  addBlock(hash: string, size: number, now: number, userId: number): void;
+  /** Bytes of blocks the user sent that no commit of the user took yet. */
+  pendingBytes(userId: number): number;
+  /** Forgets blocks nothing uses, and sent blocks no commit took, from before `before`; answers the blocks' hashes. */
   takeUnused(before: number): string[];
   close(): void;
 }

@@ -143,15 +143,22 @@ export class Trash {
 
   /** Empties the user's trash of what was deleted before `olderThan`; answers the items removed for good. */
   purge(userId: number, olderThan: number): number {
+    return this.purgeWhere(this.spaceOf(userId), olderThan);
+  }
+
+  /** Empties every trash (own files and team folders) of what was deleted before `olderThan`. */
+  purgeAll(olderThan: number): number {
+    return this.purgeWhere(null, olderThan);
+  }
+
+  private purgeWhere(space: number | null, olderThan: number): number {
     return this.db
       .transaction(() => {
-        const space = this.spaceOf(userId);
-        const batches = sql(this.db, "SELECT id FROM trash WHERE space = ? AND at < ?").all(
-          space,
-          olderThan,
-        ) as {
-          id: number;
-        }[];
+        const batches = (
+          space === null
+            ? sql(this.db, "SELECT id FROM trash WHERE at < ?").all(olderThan)
+            : sql(this.db, "SELECT id FROM trash WHERE space = ? AND at < ?").all(space, olderThan)
+        ) as { id: number }[];
         let count = 0;
         const now = Date.now();
         for (const b of batches) {
@@ -164,6 +171,9 @@ export class Trash {
             }[])
               this.dropShare(s.id);
           }
+          sql(this.db, "DELETE FROM item_blocks WHERE item IN (SELECT id FROM items WHERE trash = ?)").run(
+            b.id,
+          );
           sql(this.db, "DELETE FROM items WHERE trash = ?").run(b.id);
           sql(this.db, "DELETE FROM trash WHERE id = ?").run(b.id);
           count += rows.length;
