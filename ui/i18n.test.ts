@@ -14,7 +14,8 @@ const places = (text: string) => [...text.matchAll(PLACES)].map((m) => m[1]).sor
 describe("dictionary", () => {
   test("holds exactly the texts the program shows", () => {
     const shown = SHOWN.flatMap((s) => s.keys).map((k) => k.replace("<credit page>", CREDIT_URL));
-    assert.equal(shown.length, 347);
+    // The 347 texts of the screens and messages, and 36 more of the engine's own table.
+    assert.equal(shown.length, 347 + 36);
     assert.equal(new Set(shown).size, shown.length, "no text listed twice");
     assert.deepEqual(Object.keys(BN).sort(), [...shown].sort());
   });
@@ -31,7 +32,7 @@ describe("dictionary", () => {
         assert.match(value, /[\u0980-\u09FF]/, `a Bengali value for ${key}`);
     }
     assert.equal(BN["{a!} - {b}"], "{a} - {b}");
-    assert.equal(Object.keys(BN).filter((k) => places(k).length).length, 59, "keys with places");
+    assert.equal(Object.keys(BN).filter((k) => places(k).length).length, 59 + 8, "keys with places");
   });
 });
 

@@ -431,7 +431,53 @@ export const BN: Readonly<Record<string, string>> = {
   "below normal": "স্বাভাবিকের চেয়ে কম",
   normal: "স্বাভাবিক",
   "{n} file(s) at a time": "একবারে {n}টি ফাইল",
-  // The engine's own status and problem texts, gathered in one table of the engine, join the dictionary here.
+  // The engine's own texts beyond the lists above: the rest of its one table of texts, and its server client's.
+  "The server's changes of {name} cannot be used: {x}":
+    "{name}-এর সার্ভারের পরিবর্তনগুলো ব্যবহার করা যাচ্ছে না: {x}",
+  "{word} failed: {x}": "{word} ব্যর্থ হয়েছে: {x}",
+  "deleted elsewhere but holds files that were not synced: kept":
+    "অন্য জায়গায় মুছে ফেলা হয়েছে, কিন্তু এতে সিঙ্ক না হওয়া ফাইল আছে: রাখা হয়েছে",
+  "moved elsewhere into a folder removed here: kept here":
+    "অন্য জায়গায় এমন একটি ফোল্ডারে সরানো হয়েছে যা এখানে মুছে ফেলা হয়েছে: এখানে রাখা হয়েছে",
+  "not synced: the path passes through a link or junction":
+    "সিঙ্ক হয়নি: পথটি একটি লিংক বা জাংশনের ভেতর দিয়ে যায়",
+  "another item here has the same name in other letter case":
+    "এখানে আরেকটি আইটেমের একই নাম আছে, শুধু অক্ষরের ছোট-বড় আলাদা",
+  "not uploaded yet: the server refuses changes in this folder - will be tried again":
+    "এখনও আপলোড হয়নি: সার্ভার এই ফোল্ডারে পরিবর্তন নিচ্ছে না - আবার চেষ্টা করা হবে",
+  "the server keeps asking for blocks": "সার্ভার বারবার ব্লক চাইছে",
+  "the server asked for a block that is not in this file": "সার্ভার এমন একটি ব্লক চেয়েছে যা এই ফাইলে নেই",
+  "the file is being written": "ফাইলটি লেখা হচ্ছে",
+  "the server's answer does not name the stored item": "সার্ভারের উত্তরে রাখা আইটেমটির নাম নেই",
+  "the server answered with another file that is tracked elsewhere":
+    "সার্ভার অন্য একটি ফাইল দিয়ে উত্তর দিয়েছে, যেটি অন্য জায়গায় ট্র্যাক করা হচ্ছে",
+  "the server's list of needed blocks is not a list of block hashes":
+    "সার্ভারের প্রয়োজনীয় ব্লকের তালিকাটি ব্লক হ্যাশের তালিকা নয়",
+  "the server's changes could not be looked at: {x}": "সার্ভারের পরিবর্তনগুলো দেখা যায়নি: {x}",
+  "the server sent a block list that does not add up":
+    "সার্ভার এমন একটি ব্লক তালিকা পাঠিয়েছে যার হিসাব মেলে না",
+  "a downloaded block is damaged": "ডাউনলোড করা একটি ব্লক নষ্ট",
+  "the download ended early": "ডাউনলোড আগেভাগে শেষ হয়ে গেছে",
+  "the server sent more than was asked for": "সার্ভার যা চাওয়া হয়েছিল তার চেয়ে বেশি পাঠিয়েছে",
+  "the local file changed during the download": "ডাউনলোডের সময় এই পিসির ফাইলটি বদলে গেছে",
+  "{f} is in the way": "{f} পথ আটকে আছে",
+  "{f} changed while it was being moved": "সরানোর সময় {f} বদলে গেছে",
+  "the server's account answer holds no list of roots": "সার্ভারের অ্যাকাউন্টের উত্তরে রুটের কোনো তালিকা নেই",
+  "the server kept asking to start the change list again":
+    "সার্ভার বারবার পরিবর্তনের তালিকা নতুন করে শুরু করতে বলছিল",
+  "the server's change list did not end after {n} pages": "{n} পাতার পরও সার্ভারের পরিবর্তনের তালিকা শেষ হয়নি",
+  "the server's change list holds more than {n} entries": "সার্ভারের পরিবর্তনের তালিকায় {n}টির বেশি এন্ট্রি আছে",
+  "the server sent a page of changes without its entries": "সার্ভার এন্ট্রি ছাড়াই পরিবর্তনের একটি পাতা পাঠিয়েছে",
+  "the server sent a page of changes without a cursor": "সার্ভার কার্সর ছাড়াই পরিবর্তনের একটি পাতা পাঠিয়েছে",
+  "the server sent the same page of changes twice": "সার্ভার পরিবর্তনের একই পাতা দুবার পাঠিয়েছে",
+  "something is already at {f}": "{f}-এ আগে থেকেই কিছু আছে",
+  download: "ডাউনলোড",
+  upload: "আপলোড",
+  rename: "নাম বদল",
+  delete: "মুছে ফেলা",
+  "create folder": "ফোল্ডার তৈরি",
+  "Stopped.": "থামানো হয়েছে।",
+  "The server does not send parts of a file.": "সার্ভার ফাইলের অংশ পাঠায় না।",
 };
 
 const TABLE = new Map<string, string>(Object.entries(BN));
