@@ -95,6 +95,43 @@ describe("PULL from the reference server", () => {
     assert.ok(!readdirSync(w.base.folder).some((n) => n.startsWith(".tavrilon-tmp-")));
   });
 
+  test("a parked file changed on both sides waits for its move, and the edit here keeps a name that is synced", async () => {
+    await fresh();
+    const a = await w.writer.put(0, "a.txt", "A");
+    const b = await w.writer.put(0, "b.txt", "B");
+    await w.sync();
+    // b moves into a folder this PC does not have yet and changes there, a takes its name, and b is edited here.
+    const x = await w.writer.mkdir(0, "X");
+    await w.writer.move(b.id, x.id, "b.txt");
+    await w.writer.put(x.id, "b.txt", "B, changed there", b.hash);
+    await w.writer.rename(a.id, "b.txt");
+    writeFileSync(w.at("b.txt"), "B, edited here");
+    await w.sync();
+    await w.sync();
+    assert.equal(read("b.txt"), "A");
+    const kept = (dir: string[]) =>
+      readdirSync(w.at(...dir))
+        .filter((n) => n.includes("conflicted copy"))
+        .map((n) => read(...dir, n));
+    assert.deepEqual([...kept([]), ...kept(["X"])], ["B, edited here"]);
+    const everything = readdirSync(w.base.folder, { recursive: true }).map(String);
+    assert.deepEqual(
+      everything.filter((n) => n.includes(".tavrilon") && n !== ".tavrilon"),
+      [],
+    );
+    const copiesThere = async (parent: number) =>
+      (
+        (await w.writer.api.call("sync_list", { root: "p", parent })) as { entries: { name: string }[] }
+      ).entries
+        .map((en) => en.name)
+        .filter((n) => n.includes("conflicted copy"));
+    assert.equal(
+      [...(await copiesThere(0)), ...(await copiesThere(x.id))].length,
+      1,
+      "the edit is on the server too",
+    );
+  });
+
   test("a new file under the name of one whose move waits for its folder waits for the move", async () => {
     await fresh();
     const old = await w.writer.put(0, "b.txt", "old content");

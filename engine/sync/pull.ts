@@ -724,7 +724,10 @@ async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<numb
       if (!p || !p.l || p.gone) continue;
     }
     if (item.l) {
-      if (!item.dir && (item.lhash !== item.hash || item.revert)) list.push(item);
+      // A file parked for a swap of names waits for its move: set aside where it is parked, its local version
+      // would take a conflicted-copy name made from the parked name, which is never synced.
+      const parked = typeof item.lname === "string" && item.lname.startsWith(TMP_PREFIX);
+      if (!item.dir && !parked && (item.lhash !== item.hash || item.revert)) list.push(item);
       continue;
     }
     const folder = parentFolder(e, root, item);
