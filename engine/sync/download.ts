@@ -37,7 +37,7 @@ const SPARE_MAX = 4;
 /** Blocks of the old copy read ahead while earlier ones are being checked. */
 const REUSE_AHEAD = 4;
 /** A download that took longer than this since its look lists the folder again before its file goes in. */
-const RELOOK_MS = 1000;
+const RELOOK_MS = 200;
 /**
  * Longest target name whose part file carries the name itself, in UTF-16 units and in UTF-8 bytes alike: a
  * file system that counts a name's bytes (255 at most) must hold the part name too.
