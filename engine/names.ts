@@ -112,3 +112,8 @@ function tooLong(name: string): boolean {
   // A lone surrogate counts as one code point, like a whole pair.
   return name.length > NAME_MAX && [...name].length > NAME_MAX;
 }
+
+// ---- reserved names
+
+/** The prefix of a name parked during a swap of names. */
+export const TMP_PREFIX = ".tavrilon-tmp-";

@@ -367,8 +367,6 @@ export abstract class EngineCore extends EventEmitter {
   }
 
   abstract _trigger(): void;
-  abstract _kick(): void;
-  abstract _wake(): void;
   /** Fetches and records the changes of a root (PULL, first half). */
   abstract _fetchDelta(root: RootRecord): Promise<void>;
   /** Makes the root's local folder match the server; gives the number of changes. */

@@ -6,7 +6,17 @@ import { rootDir, rootName } from "./account.ts";
 import { confirmBase, passesLink } from "./base.ts";
 import { fill, TEXT } from "./texts.ts";
 import { guard } from "./loop.ts";
-import { clearLocal, forget, itemId, kids, lfull, rrel, same, setRemote, subtree } from "./pull.ts";
+import {
+  clearLocal,
+  forget,
+  itemId,
+  localChildren,
+  localPath,
+  serverPath,
+  same,
+  setRemote,
+  subtree,
+} from "./items.ts";
 import { activity, busy, clearRetry, disp, emitStatus } from "./report.ts";
 import type { DiffResult } from "./scan.ts";
 import { answerEntry, apiSoft, itemOf } from "./upload.ts";
@@ -32,7 +42,7 @@ export function massHeld(count: number, total: number, min: number): boolean {
  * not, and neither is a link put in its place or on its way (it is listed as not synced, and left alone).
  */
 async function reallyDeleted(e: EngineCore, root: RootRecord, item: ItemRecord): Promise<boolean> {
-  const full = lfull(e, root, item);
+  const full = localPath(e, root, item);
   if (!full) return true;
   let f;
   try {
@@ -60,7 +70,7 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
   // A folder replaced since the scan shows every file missing: that is the folder problem, never a question.
   if (real.length) await confirmBase(e);
 
-  const k = kids(root);
+  const k = localChildren(root);
   const subs = new Map(real.map((top) => [top, subtree(top, k)]));
   let count = 0;
   for (const s of subs.values()) count += s.length;
@@ -111,7 +121,7 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
 
   for (const top of real) {
     guard(e);
-    const where = lfull(e, root, top) ?? rootDir(e, root.id);
+    const where = localPath(e, root, top) ?? rootDir(e, root.id);
     const sub = subs.get(top)!;
     if (top.dir && hasNews(root, top)) {
       for (const it of sub) clearLocal(it);
@@ -198,7 +208,7 @@ export function hasNews(root: RootRecord, folder: ItemRecord): boolean {
     for (const it of byParent.get(String(walk[i].id)) ?? []) {
       if (met.has(it) || it.gone) continue;
       met.add(it);
-      const rel = rrel(root, it);
+      const rel = serverPath(root, it);
       if (!rel || rel.some((nm) => isIgnored(nm) || badName(nm) !== "")) continue;
       if (isExcluded(key(rel.join("/")), exKeys)) continue;
       if (!it.l) return true;

@@ -22,7 +22,7 @@ import {
   setCurrent,
 } from "./report.ts";
 import { OLD_PREFIX, strayPart, todoAdd, unchanged } from "./scan.ts";
-import { lfull, parentFolder, setLocal } from "./pull.ts";
+import { localPath, parentFolder, setLocal } from "./items.ts";
 import { holderOf, madeName } from "./twins.ts";
 
 /** Largest range asked for in one request. */
@@ -282,7 +282,7 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
   if (fresh) {
     const folder = parentFolder(e, root, item);
     named = folder ? join(folder, item.name) : null;
-  } else named = lfull(e, root, item);
+  } else named = localPath(e, root, item);
   if (!named) return 0;
   // Nothing is fetched into a folder that was removed here; PUSH decides what that means.
   if (!(await facts(dirname(named)))?.dir) return 0;

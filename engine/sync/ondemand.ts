@@ -5,7 +5,7 @@ import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { errMessage, facts } from "./context.ts";
 import { rootDir } from "./account.ts";
 import { blockList, blockSizeOf, fetchFile } from "./download.ts";
-import { lfull, setLocal } from "./pull.ts";
+import { localPath, setLocal } from "./items.ts";
 import { activity, disp, rootOrder } from "./report.ts";
 import { TEXT } from "./texts.ts";
 
@@ -84,7 +84,7 @@ export function onlineItems(e: EngineCore): string[] {
     for (const k in root.items) {
       const item = root.items[k];
       if (!item.ph || !item.l) continue;
-      const full = lfull(e, root, item);
+      const full = localPath(e, root, item);
       if (full) out.push(full);
     }
   }
@@ -106,7 +106,7 @@ function findIn(e: EngineCore, full: string): { root: RootRecord; item: ItemReco
     for (const k in root.items) {
       const item = root.items[k];
       if (!item.l || item.dir) continue;
-      const p = lfull(e, root, item);
+      const p = localPath(e, root, item);
       if (p !== null && pathKey(p) === want) return { root, item };
     }
   }

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { HostileFile } from "../../test/support/pull-kit.ts";
 import { blockListOf, hostileWorld } from "../../test/support/pull-kit.ts";
-import { DELTA_LIMITS } from "./pull.ts";
+import { DELTA_LIMITS } from "./delta.ts";
 
 let h: Awaited<ReturnType<typeof hostileWorld>>;
 

@@ -9,7 +9,16 @@ import { arm } from "./timers.ts";
 import { TEXT } from "./texts.ts";
 import { pool } from "./download.ts";
 import { guard } from "./loop.ts";
-import { clearLocal, forget, itemId, kids, lfull, setLocal, setRemote, subtree } from "./pull.ts";
+import {
+  clearLocal,
+  forget,
+  itemId,
+  localChildren,
+  localPath,
+  setLocal,
+  setRemote,
+  subtree,
+} from "./items.ts";
 import { activity, busy, clearRetry, disp, gate, issue, setAside, work } from "./report.ts";
 import type { DiffResult, ScanEntry } from "./scan.ts";
 import { diff, parentKey, scan, todoAdd } from "./scan.ts";
@@ -247,7 +256,7 @@ export async function remoteMove(
   if (pid === undefined) return false;
   await confirmBase(e);
   busy(e);
-  const old = lfull(e, root, item);
+  const old = localPath(e, root, item);
   let ans: unknown;
   try {
     ans = await e.api.call("sync_move", { id: item.id, root: root.id, parent: pid, name: ent.name });
@@ -294,7 +303,7 @@ export async function pushReadOnly(e: EngineCore, root: RootRecord, d: DiffResul
     e.state.touch();
     n++;
   }
-  const k = kids(root);
+  const k = localChildren(root);
   for (const item of d.missing) {
     if (itemOf(root, item.id) !== item || !item.l) continue;
     for (const it of subtree(item, k)) clearLocal(it);
