@@ -4,13 +4,12 @@ import { randomBytes } from "node:crypto";
 import { mkdir, opendir, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cleanExclude, key, SHARED_DIR, TEAM_DIR } from "../names.ts";
-import { newRoot } from "../state.ts";
 import type { ServerIdentity } from "../state.ts";
+import { newRoot } from "../state.ts";
 import type { AccountAnswer, AccountRecord, EngineCore, RootRecord, RootType } from "./context.ts";
 import { errMessage, facts, FolderError } from "./context.ts";
 import { activity, backOnline, disp } from "./report.ts";
 import { fill, TEXT } from "./texts.ts";
-
 import { foreignFolder, MARKER_FILE, markerId, missingFolder } from "./base.ts";
 
 export { MARKER_FILE } from "./base.ts";

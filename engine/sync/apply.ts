@@ -1,17 +1,7 @@
 // The local file operations of PULL: renames, deletions, new folders and parked names shown again, each checked first.
-import { pathSafe } from "./items.ts";
-import { mkdir, readdir, rename, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
-import { isIgnored, key } from "../names.ts";
-import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
-import { facts } from "./context.ts";
-import { confirmBase, passesLink } from "./base.ts";
-import { guard } from "./loop.ts";
-import { activity, conflictPath, disp, issue, linkMove, setAside, trash } from "./report.ts";
-import { CHAIN_MAX, unchanged } from "./scan.ts";
-import { fill, TEXT } from "./texts.ts";
-import { holderOf, madeName, nameTaken } from "./twins.ts";
+import { conflictPath, linkMove, setAside, trash } from "./aside.ts";
 import {
+  pathSafe,
   same,
   setLocal,
   clearLocal,
@@ -22,7 +12,17 @@ import {
   subtree,
   findByLocalPath,
 } from "./items.ts";
-import { TMP_PREFIX } from "../names.ts";
+import { mkdir, readdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { isIgnored, key, TMP_PREFIX } from "../names.ts";
+import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
+import { facts } from "./context.ts";
+import { confirmBase, passesLink } from "./base.ts";
+import { guard } from "./loop.ts";
+import { activity, disp, issue } from "./report.ts";
+import { CHAIN_MAX, unchanged } from "./scan.ts";
+import { fill, TEXT } from "./texts.ts";
+import { holderOf, madeName, nameTaken } from "./twins.ts";
 
 const MSG_UNPARKED = TEXT.item.unparked;
 export const MSG_FOLDER_GONE = TEXT.item.folderGone;

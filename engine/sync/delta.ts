@@ -1,14 +1,9 @@
 // The change list: fetching a root's remote changes since its cursor and applying them to the item records.
-import { parentId, sentArrived, sentFileArrived } from "./items.ts";
-import { key } from "../names.ts";
-import type { SentFile } from "../state.ts";
-import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
-import { DeltaError } from "./context.ts";
-import { roleOf } from "./account.ts";
-import { guard } from "./loop.ts";
-import { fill, TEXT } from "./texts.ts";
 import type { DeltaEntry } from "./items.ts";
 import {
+  parentId,
+  sentArrived,
+  sentFileArrived,
   itemId,
   setRemote,
   clearLocal,
@@ -19,6 +14,13 @@ import {
   localChildren,
   subtree,
 } from "./items.ts";
+import { key } from "../names.ts";
+import type { SentFile } from "../state.ts";
+import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
+import { DeltaError } from "./context.ts";
+import { roleOf } from "./account.ts";
+import { guard } from "./loop.ts";
+import { fill, TEXT } from "./texts.ts";
 
 /** Resets of the change list heeded within one fetch. */
 const RESETS_MAX = 3;

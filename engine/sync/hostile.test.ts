@@ -1,11 +1,11 @@
 // The account server is untrusted: odd and hostile answers to sync_me and sync_poll crash nothing and write nowhere outside the sync folder.
 import { describe, test } from "node:test";
-import assert from "node:assert/strict";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { SHARED_DIR } from "./index.ts";
 import type { Scripted } from "../../test/support/engine-kit.ts";
 import { makeEngine, ONLY_P, scriptedServer, tempBase } from "../../test/support/engine-kit.ts";
+import assert from "node:assert/strict";
 
 async function until(cond: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));

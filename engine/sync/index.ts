@@ -3,19 +3,18 @@ import { hostname, homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { ApiClient } from "../api/index.ts";
 import { State } from "../state.ts";
-import type { EngineOptions, Opts, ProblemRecord, RootRecord } from "./context.ts";
+import type { EngineOptions, Opts, ProblemRecord, RootRecord, ItemRecord } from "./context.ts";
 import { DEFAULTS, EngineCore } from "./context.ts";
+import { issues } from "./report.ts";
 import * as account from "./account.ts";
 import * as loop from "./loop.ts";
 import * as delta from "./delta.ts";
 import * as pull from "./pull.ts";
 import * as push from "./push.ts";
-import { issues } from "./report.ts";
 import * as scan from "./scan.ts";
 import * as deletes from "./deletes.ts";
 import * as ondemand from "./ondemand.ts";
 import * as views from "./views.ts";
-import type { ItemRecord } from "./context.ts";
 
 export { Stop, FolderError, DEFAULTS, isFatal, facts } from "./context.ts";
 export type {
@@ -32,8 +31,10 @@ export type {
   TrashFn,
 } from "./context.ts";
 export { MARKER_FILE } from "./account.ts";
-export { RANGE_MAX, blockSizeOf, partName, pool } from "./download.ts";
-export type { BlockList, FetchOptions, ReuseRecord } from "./download.ts";
+export { RANGE_MAX, blockSizeOf } from "./fetch.ts";
+export type { BlockList, FetchOptions, ReuseRecord } from "./fetch.ts";
+export { pool } from "./pool.ts";
+export { partName } from "../names.ts";
 export type { DiffResult, ScanEntry, ScanResult } from "./scan.ts";
 export { SHARED_DIR, TEAM_DIR } from "../names.ts";
 export type { UploadJob } from "./push.ts";

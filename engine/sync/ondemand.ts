@@ -1,10 +1,10 @@
 // Files on demand: online-only placeholders made through the Explorer integration's hook, and their content fetched when Windows asks for it.
+import { blockList, blockSizeOf, fetchFile } from "./fetch.ts";
 import { key } from "../names.ts";
 import type { NodeId } from "../state.ts";
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { errMessage, facts } from "./context.ts";
 import { rootDir } from "./account.ts";
-import { blockList, blockSizeOf, fetchFile } from "./download.ts";
 import { localPath, setLocal } from "./items.ts";
 import { activity, disp, rootOrder } from "./report.ts";
 import { TEXT } from "./texts.ts";

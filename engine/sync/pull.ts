@@ -1,18 +1,8 @@
 // PULL, the first half of a root's work in a pass: fetch the root's remote changes and make the local folder match.
-import { pathSafe } from "./items.ts";
-import { rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { key } from "../names.ts";
-import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
-import { apiKey, facts, isFatal } from "./context.ts";
-import { rootDir } from "./account.ts";
-import { confirmBase } from "./base.ts";
-import { download, pool } from "./download.ts";
-import { guard } from "./loop.ts";
-import { activity, clearRetry, conflictPath, disp, gate, issue, soft, work } from "./report.ts";
-import { TEXT } from "./texts.ts";
-import { nameTaken } from "./twins.ts";
+import { pool } from "./pool.ts";
+import { conflictPath } from "./aside.ts";
 import {
+  pathSafe,
   same,
   clearLocal,
   forget,
@@ -25,10 +15,21 @@ import {
   placesHere,
   allItems,
 } from "./items.ts";
+import { rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { key, TMP_PREFIX } from "../names.ts";
+import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
+import { apiKey, facts, isFatal } from "./context.ts";
+import { rootDir } from "./account.ts";
+import { confirmBase } from "./base.ts";
+import { download } from "./download.ts";
+import { guard } from "./loop.ts";
+import { activity, clearRetry, disp, gate, issue, soft, work } from "./report.ts";
+import { TEXT } from "./texts.ts";
+import { nameTaken } from "./twins.ts";
 import type { Looks } from "./placement.ts";
 import { lookFor, byDepth } from "./placement.ts";
 import { throughLink, subtreeClean, localRename, deleteLocal, makeDir, MSG_FOLDER_GONE } from "./apply.ts";
-import { TMP_PREFIX } from "../names.ts";
 
 /** Makes the root's local folder match the server; gives the number of changes made. */
 export async function reconcile(e: EngineCore, root: RootRecord): Promise<number> {

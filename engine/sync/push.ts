@@ -1,4 +1,6 @@
 // PUSH, the second half of a root's work in a pass: scan the local folder and send what differs to the server.
+import { pool } from "./pool.ts";
+import { setAside } from "./aside.ts";
 import { key } from "../names.ts";
 import type { NodeId } from "../state.ts";
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
@@ -7,7 +9,6 @@ import { confirmBase } from "./base.ts";
 import { rootDir } from "./account.ts";
 import { arm } from "./timers.ts";
 import { TEXT } from "./texts.ts";
-import { pool } from "./download.ts";
 import { guard } from "./loop.ts";
 import {
   clearLocal,
@@ -19,7 +20,7 @@ import {
   setRemote,
   subtree,
 } from "./items.ts";
-import { activity, busy, clearRetry, disp, gate, issue, setAside, work } from "./report.ts";
+import { activity, busy, clearRetry, disp, gate, issue, work } from "./report.ts";
 import type { DiffResult, ScanEntry } from "./scan.ts";
 import { diff, parentKey, scan, todoAdd } from "./scan.ts";
 import { NewsLookError, pushDeletes } from "./deletes.ts";

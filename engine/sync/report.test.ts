@@ -1,26 +1,14 @@
+import { conflictName, conflictPath, setAside, trash } from "./aside.ts";
 import { describe, test } from "node:test";
-import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import fsp from "node:fs/promises";
 import { join } from "node:path";
 import { SyncEngine } from "./index.ts";
 import type { StatusFacts } from "./report.ts";
-import {
-  armRetry,
-  conflictName,
-  conflictPath,
-  emitStatus,
-  failed,
-  gate,
-  issue,
-  issues,
-  setAside,
-  soft,
-  statusRule,
-  trash,
-} from "./report.ts";
+import { armRetry, emitStatus, failed, gate, issue, issues, soft, statusRule } from "./report.ts";
 import { tempBase } from "../../test/support/engine-kit.ts";
 import { withFs } from "../../test/support/pull-kit.ts";
+import assert from "node:assert/strict";
+import fsp from "node:fs/promises";
 
 const QUIET: StatusFacts = {
   authFailed: false,

@@ -1,7 +1,7 @@
 // The local scan and comparison: new, changed, renamed-by-case and missing items, with everything not looked at kept out of "missing".
+import { oldName } from "../names.ts";
 import { diff, scan, todoAdd, unchanged } from "./scan.ts";
 import { after, before, describe, test } from "node:test";
-import assert from "node:assert/strict";
 import {
   chmodSync,
   existsSync,
@@ -15,13 +15,13 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import type { ScanResult, DiffResult } from "./index.ts";
 import { FolderError } from "./index.ts";
 import { facts } from "./context.ts";
-import { oldName } from "./download.ts";
 import { TWIN_TEXT } from "./twins.ts";
-import type { ScanResult, DiffResult } from "./index.ts";
 import type { World } from "../../test/support/pull-kit.ts";
 import { world } from "../../test/support/pull-kit.ts";
+import assert from "node:assert/strict";
 
 let w: World;
 const LONG = "A folder with a rather long name";

@@ -3,7 +3,7 @@ import type { Dirent } from "node:fs";
 import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
 import { hashFile } from "../hasher.ts";
-import { badName, isExcluded, isIgnored, isReservedTop, key } from "../names.ts";
+import { badName, isExcluded, isIgnored, isReservedTop, key, OLD_PREFIX } from "../names.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { errMessage, facts, FolderError } from "./context.ts";
 import { rootDir } from "./account.ts";
@@ -57,8 +57,6 @@ export const MUTE_PRUNE = 20000;
 export const CHAIN_MAX = 500;
 
 const PART_SUFFIX = ".tavrilon-part";
-/** The start of the hidden name a download's old copy has while the new copy goes in (see `oldName`). */
-export const OLD_PREFIX = ".tavrilon-old-";
 
 /** The number of "/" in a key: 0 at the top of the root. */
 export function depthOf(k: string): number {

@@ -1,4 +1,6 @@
 // Uploads: one file stored on the server by its block list, only the blocks the server lacks sent, and the per-item failures of PUSH.
+import { pool } from "./pool.ts";
+import { setAside } from "./aside.ts";
 import { webcrypto } from "node:crypto";
 import { ApiError } from "../api/index.ts";
 import type { HashResult } from "../hasher.ts";
@@ -6,11 +8,10 @@ import { hashFile, readBlock } from "../hasher.ts";
 import type { NodeId, SentFile } from "../state.ts";
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { apiKey, facts, isFatal } from "./context.ts";
-import { pool } from "./download.ts";
 import { guard } from "./loop.ts";
 import type { DeltaEntry } from "./items.ts";
 import { clearLocal, forget, itemId, sentFiles, setLocal, setRemote } from "./items.ts";
-import { activity, armRetry, busy, emitStatus, failed, issue, setAside, setCurrent, soft } from "./report.ts";
+import { activity, armRetry, busy, emitStatus, failed, issue, setCurrent, soft } from "./report.ts";
 import type { ScanEntry } from "./scan.ts";
 import { arm } from "./timers.ts";
 import { fill, TEXT } from "./texts.ts";

@@ -1,11 +1,11 @@
 import { test } from "node:test";
-import assert from "node:assert/strict";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { watchFolder } from "./watcher.ts";
 import { onWatchEvent } from "./loop.ts";
 import { SyncEngine } from "./index.ts";
 import { tempBase } from "../../test/support/engine-kit.ts";
+import assert from "node:assert/strict";
 
 async function until(cond: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
