@@ -9,7 +9,7 @@ import type { Bench, BenchRow } from "./lib.ts";
 import { MiB, tempDir, timed, timedCommand } from "./lib.ts";
 import { ApiClient, SyncEngine } from "../engine/index.ts";
 import type { EngineOptions } from "../engine/index.ts";
-import { perfLimits } from "../host/cli/run.ts";
+import { perfLimits } from "../engine/sync/perf.ts";
 import { startServer } from "../server/index.ts";
 import { quietServer, writeTrackedState } from "../test/support/engine-kit.ts";
 

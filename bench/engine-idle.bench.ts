@@ -8,6 +8,7 @@ import { runInNewContext } from "node:vm";
 import type { Bench, BenchRow } from "./lib.ts";
 import { MiB, tempDir } from "./lib.ts";
 import { SyncEngine } from "../engine/sync/index.ts";
+import { perfLimits } from "../engine/sync/perf.ts";
 import { ApiClient } from "../engine/api/index.ts";
 import { quietServer, writeTrackedState } from "../test/support/engine-kit.ts";
 
@@ -15,15 +16,7 @@ const FILES = 100_000;
 const PER_DIR = 100;
 /** The idle period; the target speaks of 3 minutes, a minute keeps the suite short and shows the same rate. */
 const IDLE_MS = 60_000;
-const ECO = {
-  filesParallel: 1,
-  blocksParallel: 1,
-  hashBuf: 262144,
-  pollMs: 30000,
-  pollMaxMs: 120000,
-  rescanMs: 1800000,
-  debounceMs: 2500,
-};
+const ECO = perfLimits("eco");
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;

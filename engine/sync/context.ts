@@ -3,101 +3,13 @@ import { EventEmitter } from "node:events";
 import { lstat } from "node:fs/promises";
 import type { ApiClient } from "../api/index.ts";
 import type { ItemRecord, RootRecord, RootType, State, StateData } from "../state.ts";
+import type { Opts } from "./options.ts";
 
 export type { ItemRecord, RootRecord, RootType, StateData };
 
-/** Moves one path to the recycle bin; fails when it cannot (for instance a drive without one). */
-export type TrashFn = (full: string) => Promise<void> | void;
-
-/** Options of the engine, each with its default in `DEFAULTS`. */
-export interface EngineOptions {
-  server?: string;
-  token?: string;
-  /** The sync folder; the user's home folder joined with "Tavrilon" when not given. */
-  folder?: string;
-  /** The state file; ".tavrilon-state.json" in the parent of the sync folder when not given. */
-  stateFile?: string;
-  device?: string;
-  version?: string;
-  /** A ready server client to use instead of building one. */
-  api?: ApiClient;
-  endpoints?: { block?: string; file?: string };
-  user?: unknown;
-  log?: (line: string) => void;
-  paused?: boolean;
-  trash?: TrashFn;
-  placeholder?: (...args: any[]) => unknown;
-  isOnline?: (...args: any[]) => unknown;
-  onDemand?: boolean;
-  noHide?: boolean;
-  debounceMs?: number;
-  pollMs?: number;
-  pollMaxMs?: number;
-  rescanMs?: number;
-  stableMs?: number;
-  retryMinMs?: number;
-  retryMaxMs?: number;
-  offlineRetryMs?: number;
-  fatalRetryMs?: number;
-  meMs?: number;
-  quotaRetryMs?: number;
-  massDeleteMin?: number;
-  maxPath?: number;
-  blockSize?: number;
-  saveMs?: number;
-  watch?: boolean;
-  filesParallel?: number;
-  blocksParallel?: number;
-  hashBuf?: number;
-  upRate?: number;
-  downRate?: number;
-  [extra: string]: unknown;
-}
-
-/** The defaults of every option that has one. */
-export const DEFAULTS = {
-  version: "1.0.0",
-  user: null as unknown,
-  log: (_line: string): void => {},
-  paused: false,
-  onDemand: false,
-  noHide: false,
-  /** Quiet time after a file-watcher event before a pass starts. */
-  debounceMs: 1500,
-  /** Wait before the next `sync_poll` right after a change (the short interval). */
-  pollMs: 30000,
-  /** Longest wait between two `sync_poll` calls while nothing happens. */
-  pollMaxMs: 120000,
-  /** Period of the safety rescan. */
-  rescanMs: 1800000,
-  /** A file modified less than this long ago is still being written. */
-  stableMs: 2000,
-  /** First wait before a failed file is tried again. */
-  retryMinMs: 2000,
-  /** Longest wait before a failed file is tried again. */
-  retryMaxMs: 300000,
-  /** First wait after a pass failed for want of the server. */
-  offlineRetryMs: 5000,
-  /** Wait after a pass ended with a folder problem or an unexpected error. */
-  fatalRetryMs: 30000,
-  /** The account is asked again at the latest after this long. */
-  meMs: 300000,
-  /** A full storage is assumed to have room again after this long. */
-  quotaRetryMs: 300000,
-  massDeleteMin: 50,
-  maxPath: 259,
-  /** Block size for new uploads; 0 means the server's. */
-  blockSize: 0,
-  saveMs: 800,
-  watch: true,
-  filesParallel: 1,
-  blocksParallel: 1,
-  hashBuf: 262144,
-  upRate: 0,
-  downRate: 0,
-};
-
-export type Opts = EngineOptions & typeof DEFAULTS;
+export type { TrashFn } from "./options.ts";
+export { DEFAULTS } from "./options.ts";
+export type { EngineOptions, Opts } from "./options.ts";
 
 export type StatusState = "idle" | "syncing" | "paused" | "offline" | "error";
 

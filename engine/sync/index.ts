@@ -3,10 +3,11 @@ import { hostname, homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { ApiClient } from "../api/index.ts";
 import { State } from "../state.ts";
-import type { EngineOptions, Opts, ProblemRecord, RootRecord, ItemRecord } from "./context.ts";
-import { DEFAULTS, EngineCore } from "./context.ts";
+import type { EngineOptions, ProblemRecord, RootRecord, ItemRecord } from "./context.ts";
+import { EngineCore } from "./context.ts";
 import { issues } from "./report.ts";
 import * as account from "./account.ts";
+import { withDefaults } from "./options.ts";
 import * as loop from "./loop.ts";
 import * as delta from "./delta.ts";
 import * as pull from "./pull.ts";
@@ -34,6 +35,8 @@ export { MARKER_FILE } from "./account.ts";
 export { RANGE_MAX, blockSizeOf } from "./fetch.ts";
 export type { BlockList, FetchOptions, ReuseRecord } from "./fetch.ts";
 export { pool } from "./pool.ts";
+export { PERF_MODES, perfLimits } from "./perf.ts";
+export type { PerfLimits, PerfMode } from "./perf.ts";
 export { partName } from "../names.ts";
 export type { DiffResult, ScanEntry, ScanResult } from "./scan.ts";
 export { SHARED_DIR, TEAM_DIR } from "../names.ts";
@@ -44,12 +47,6 @@ export type { Snapshot, SnapshotRoot, BadgeRecord, BadgeState, SearchResult } fr
 /** This PC's name as it goes into conflict copy names. */
 export function cleanDevice(name: string): string {
   return account.underscoreBad(name).trim() || "PC";
-}
-
-function withDefaults(options: EngineOptions): Opts {
-  const opts: Record<string, unknown> = { ...DEFAULTS };
-  for (const [k, v] of Object.entries(options ?? {})) if (v !== undefined) opts[k] = v;
-  return opts as Opts;
 }
 
 /**

@@ -1,8 +1,9 @@
 // Runs a signed-in engine from a terminal: one full round with a report (`runOnce`), or live until told to stop
 // (`runLive`). Shared by `npm run sync` and `npm run demo`; uses the engine's public surface only.
+import { perfLimits } from "../../engine/index.ts";
+import type { PerfMode } from "../../engine/index.ts";
 import { createHash } from "node:crypto";
 import { appendFileSync, mkdirSync } from "node:fs";
-import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import { SyncEngine } from "../../engine/index.ts";
@@ -14,40 +15,7 @@ import type { RoundResult } from "./report.ts";
 import { endpointsOf, VERSION } from "./signin.ts";
 import type { Session } from "./signin.ts";
 
-export type PerfMode = "eco" | "balanced" | "full";
-
-/** The engine limits of a performance mode. */
-export function perfLimits(mode: PerfMode, cores = availableParallelism() || 1): Record<string, number> {
-  if (mode === "full")
-    return {
-      filesParallel: Math.min(8, Math.max(2, Math.floor(cores / 2))),
-      blocksParallel: 4,
-      hashBuf: 1048576,
-      pollMs: 15000,
-      pollMaxMs: 60000,
-      rescanMs: 600000,
-      debounceMs: 1000,
-    };
-  if (mode === "balanced")
-    return {
-      filesParallel: 2,
-      blocksParallel: 2,
-      hashBuf: 524288,
-      pollMs: 20000,
-      pollMaxMs: 90000,
-      rescanMs: 900000,
-      debounceMs: 1500,
-    };
-  return {
-    filesParallel: 1,
-    blocksParallel: 1,
-    hashBuf: 262144,
-    pollMs: 30000,
-    pollMaxMs: 120000,
-    rescanMs: 1800000,
-    debounceMs: 2500,
-  };
-}
+export type { PerfMode };
 
 /** The state file of one account on one server, in the data folder. */
 export function stateFileName(dataDir: string, server: string, email: string): string {
