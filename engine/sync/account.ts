@@ -1,4 +1,5 @@
 // The account and its roots: the account answer, the local layout of the roots, the folder's marker and selective sync.
+import { errMessage, FolderError } from "./errors.ts";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, opendir, rename, unlink, writeFile } from "node:fs/promises";
@@ -7,7 +8,7 @@ import { cleanExclude, key, SHARED_DIR, TEAM_DIR } from "../names.ts";
 import type { ServerIdentity } from "../state.ts";
 import { newRoot } from "../state.ts";
 import type { AccountAnswer, AccountRecord, EngineCore, RootRecord, RootType } from "./context.ts";
-import { errMessage, facts, FolderError } from "./context.ts";
+import { facts } from "./context.ts";
 import { activity, backOnline, disp } from "./report.ts";
 import { fill, TEXT } from "./texts.ts";
 import { foreignFolder, MARKER_FILE, markerId, missingFolder } from "./base.ts";

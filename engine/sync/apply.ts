@@ -1,4 +1,6 @@
 // The local file operations of PULL: renames, deletions, new folders and parked names shown again, each checked first.
+import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
+import { guard, facts } from "./context.ts";
 import { conflictPath, linkMove, setAside, trash } from "./aside.ts";
 import {
   pathSafe,
@@ -15,10 +17,7 @@ import {
 import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { isIgnored, key, TMP_PREFIX } from "../names.ts";
-import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
-import { facts } from "./context.ts";
 import { confirmBase, passesLink } from "./base.ts";
-import { guard } from "./loop.ts";
 import { activity, disp, issue } from "./report.ts";
 import { CHAIN_MAX, unchanged } from "./scan.ts";
 import { fill, TEXT } from "./texts.ts";

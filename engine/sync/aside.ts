@@ -1,17 +1,16 @@
 // Moves on disk that never overwrite: conflict names taken in turns, a copy set aside, a part file swapped in,
 // a second name retired, the recycle bin.
 import { oldName } from "../names.ts";
-import { disp } from "./report.ts";
+import { disp, activity } from "./report.ts";
 import { randomBytes } from "node:crypto";
 import { link, rename, unlink, lstat, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { EngineCore, Facts } from "./context.ts";
 import { facts, isMissing } from "./context.ts";
 import { TEXT, fill } from "./texts.ts";
-import { activity } from "./report.ts";
 import { nameTaken } from "./twins.ts";
 import { confirmBase } from "./base.ts";
-import { DownloadError, ERR_TEXT } from "./fetch.ts";
+import { EngineError } from "./errors.ts";
 
 // ---- conflict names and the recycle bin
 
@@ -190,8 +189,8 @@ export function sameLook(a: Facts | null, b: Facts | null): boolean {
   return a.dir === b.dir && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
-export function changed(): DownloadError {
-  return new DownloadError(ERR_TEXT.changed, "ECHANGED");
+export function changed(): EngineError {
+  return new EngineError(TEXT.download.changed, "ECHANGED");
 }
 
 /** Gives the part file the target's name where nothing is there; fails with ECHANGED where something is. */

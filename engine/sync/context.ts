@@ -1,4 +1,5 @@
 // The engine's shared context: options and their defaults, the records it reports, its own errors and every field the concern modules share.
+import { errMessage, Stop } from "./errors.ts";
 import { EventEmitter } from "node:events";
 import { lstat } from "node:fs/promises";
 import type { ApiClient } from "../api/index.ts";
@@ -74,54 +75,6 @@ export interface HeldMassDelete {
   count: number;
   total: number;
   name: string;
-}
-
-/** A pass ends because the engine stops or pauses. */
-export class Stop extends Error {
-  constructor(message = "stopped") {
-    super(message);
-    this.name = "Stop";
-  }
-}
-
-/** A pass ends because the sync folder is unusable; the message is shown to the user as it is. */
-export class FolderError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "FolderError";
-  }
-}
-
-/** The change list of a root cannot be used as the server sent it; that root waits, the others go on. */
-export class DeltaError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "DeltaError";
-  }
-}
-
-const FATAL_KEYS = new Set(["network", "aborted", "auth", "storage", "rate"]);
-
-/** The key of a server client failure, or empty text for any other failure. */
-export function apiKey(err: unknown): string {
-  const k = (err as { key?: unknown } | null)?.key;
-  return typeof k === "string" ? k : "";
-}
-
-export function apiStatus(err: unknown): number {
-  const s = (err as { status?: unknown } | null)?.status;
-  return typeof s === "number" ? s : 0;
-}
-
-/** Whether a failure ends the whole pass rather than only the file at hand. */
-export function isFatal(err: unknown): boolean {
-  if (err instanceof Stop || err instanceof FolderError) return true;
-  return FATAL_KEYS.has(apiKey(err)) || apiStatus(err) === 401;
-}
-
-export function errMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /** What lies at a path, links not followed. */
@@ -287,4 +240,9 @@ export abstract class EngineCore extends EventEmitter {
   abstract _push(root: RootRecord): Promise<number>;
   /** Files on demand: makes an online-only placeholder for a file at `full`; true when one was made. */
   _makePlaceholder?(root: RootRecord, item: ItemRecord, full: string): Promise<boolean>;
+}
+
+/** Fails with `Stop` when the engine stops or pauses; every long step calls it first. */
+export function guard(e: EngineCore): void {
+  if (!e._started || e._stopping || e._paused) throw new Stop();
 }

@@ -1,11 +1,11 @@
 // Local deletions sent to the server, guarded three ways: a second look at the disk, the mass-delete question, and no delete over a change made elsewhere.
-import { badName, isExcluded, isIgnored, key } from "../names.ts";
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
-import { apiKey, errMessage, facts, isFatal } from "./context.ts";
+import { guard, facts } from "./context.ts";
+import { apiKey, errMessage, isFatal } from "./errors.ts";
+import { badName, isExcluded, isIgnored, key } from "../names.ts";
 import { rootDir, rootName } from "./account.ts";
 import { confirmBase, passesLink } from "./base.ts";
 import { fill, TEXT } from "./texts.ts";
-import { guard } from "./loop.ts";
 import {
   clearLocal,
   forget,

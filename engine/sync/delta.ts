@@ -1,4 +1,7 @@
 // The change list: fetching a root's remote changes since its cursor and applying them to the item records.
+import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
+import { guard } from "./context.ts";
+import { DeltaError } from "./errors.ts";
 import type { DeltaEntry } from "./items.ts";
 import {
   parentId,
@@ -16,10 +19,7 @@ import {
 } from "./items.ts";
 import { key } from "../names.ts";
 import type { SentFile } from "../state.ts";
-import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
-import { DeltaError } from "./context.ts";
 import { roleOf } from "./account.ts";
-import { guard } from "./loop.ts";
 import { fill, TEXT } from "./texts.ts";
 
 /** Resets of the change list heeded within one fetch. */

@@ -1,12 +1,12 @@
 // Downloads: one file of a root from its block list, blocks reused from the old local copy, the rest in verified ranges, swapped in without overwriting a write made meanwhile.
+import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
+import { guard, facts, isMissing } from "./context.ts";
+import { isFatal } from "./errors.ts";
 import { setAside, swapIn, sameLook, changed } from "./aside.ts";
 import { partName } from "../names.ts";
 import { unlink, utimes } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { hashFile } from "../hasher.ts";
-import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
-import { facts, isFatal, isMissing } from "./context.ts";
-import { guard } from "./loop.ts";
 import { activity, busy, setCurrent } from "./report.ts";
 import { strayPart, todoAdd, unchanged } from "./scan.ts";
 import { localPath, parentFolder, setLocal } from "./items.ts";

@@ -1,13 +1,14 @@
 // Fetching a file's content: checked block lists, blocks reused from the old copy, merged ranges, verified blocks and the write queue.
+import type { EngineCore } from "./context.ts";
+import { guard } from "./context.ts";
+import { EngineError } from "./errors.ts";
 import type { Hash } from "node:crypto";
 import { createHash, webcrypto } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { open } from "node:fs/promises";
 import { contentHash } from "../hasher.ts";
 import type { NodeId } from "../state.ts";
-import type { EngineCore } from "./context.ts";
 import { TEXT } from "./texts.ts";
-import { guard } from "./loop.ts";
 import { pool } from "./pool.ts";
 
 /** Largest range asked for in one request. */
@@ -21,18 +22,6 @@ const WRITES_AT_ONCE = 4;
 const SPARE_MAX = 4;
 /** Blocks of the old copy read ahead while earlier ones are being checked. */
 const REUSE_AHEAD = 4;
-
-export const ERR_TEXT = TEXT.download;
-
-/** A download failure with a code callers match on ("EHASH", "ECHANGED"). */
-export class DownloadError extends Error {
-  readonly code: string | undefined;
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = "DownloadError";
-    this.code = code;
-  }
-}
 
 /** A stored file's block list, as `sync_blocks` answers it once checked. */
 export interface BlockList {
@@ -75,7 +64,7 @@ export function blockSizeOf(sizes: readonly number[] | null | undefined): number
 export function checkList(ans: unknown): BlockList {
   const a = (ans && typeof ans === "object" ? ans : {}) as Record<string, unknown>;
   const { bytes, hash, blocks, sizes } = a;
-  const fails = () => new DownloadError(ERR_TEXT.list);
+  const fails = () => new EngineError(TEXT.download.list);
   if (!Number.isSafeInteger(bytes) || (bytes as number) < 0 || typeof hash !== "string") throw fails();
   if (!Array.isArray(blocks) || !Array.isArray(sizes) || blocks.length !== sizes.length) throw fails();
   let sum = 0;
@@ -148,7 +137,7 @@ export async function fetchFile(
         r.start,
         r.end,
         (piece) => {
-          if (got + piece.length > len) throw new DownloadError(ERR_TEXT.more);
+          if (got + piece.length > len) throw new EngineError(TEXT.download.more);
           for (let off = 0; off < piece.length;) {
             const size = sizes[b];
             const take = Math.min(size - fill, piece.length - off);
@@ -180,7 +169,7 @@ export async function fetchFile(
         },
         r.start === 0 && r.end === bytes - 1,
       );
-      if (received < len || b <= r.last) throw new DownloadError(ERR_TEXT.early, "EHASH");
+      if (received < len || b <= r.last) throw new EngineError(TEXT.download.early, "EHASH");
     });
     await writes.done();
   } finally {
@@ -287,8 +276,8 @@ class WriteQueue {
   }
 }
 
-function damaged(): DownloadError {
-  return new DownloadError(ERR_TEXT.damaged, "EHASH");
+function damaged(): EngineError {
+  return new EngineError(TEXT.download.damaged, "EHASH");
 }
 
 /**

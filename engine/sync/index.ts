@@ -6,8 +6,8 @@ import { State } from "../state.ts";
 import type { EngineOptions, ProblemRecord, RootRecord, ItemRecord } from "./context.ts";
 import { EngineCore } from "./context.ts";
 import { issues } from "./report.ts";
-import * as account from "./account.ts";
 import { withDefaults } from "./options.ts";
+import * as account from "./account.ts";
 import * as loop from "./loop.ts";
 import * as delta from "./delta.ts";
 import * as pull from "./pull.ts";
@@ -17,7 +17,9 @@ import * as deletes from "./deletes.ts";
 import * as ondemand from "./ondemand.ts";
 import * as views from "./views.ts";
 
-export { Stop, FolderError, DEFAULTS, isFatal, facts } from "./context.ts";
+export { DEFAULTS, facts } from "./context.ts";
+export { EngineError, FolderError, isFatal, SERVER_KEYS, Stop } from "./errors.ts";
+export type { EngineErrorCode, ServerKey } from "./errors.ts";
 export type {
   EngineOptions,
   StatusRecord,

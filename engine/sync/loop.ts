@@ -1,10 +1,20 @@
 // The run loop and its scheduling: start and stop, runs of passes, polls with back-off, the watcher, and failed passes classified.
+import {
+  apiKey,
+  apiStatus,
+  DeltaError,
+  errMessage,
+  FolderError,
+  isFatal,
+  Stop,
+  isOffline,
+} from "./errors.ts";
 import { mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiError, NetworkError } from "../api/index.ts";
 import { isIgnored, key } from "../names.ts";
 import type { EngineCore, RootRecord } from "./context.ts";
-import { apiKey, apiStatus, DeltaError, errMessage, facts, FolderError, isFatal, Stop } from "./context.ts";
+import { facts, guard } from "./context.ts";
 import { checkBase, ensureMarker, MARKER_FILE, refreshAccount, rootDir, rootName } from "./account.ts";
 import {
   backOnline,
@@ -28,8 +38,6 @@ export const ME_AFTER_RUN_MS = 5000;
 export const OFFLINE_MAX_MS = 60000;
 /** A root whose changes cannot be fetched drives another pass at most this often. */
 const DELTA_FAIL_MS = 5000;
-/** Keys of failures that mean the server is out of reach for now. */
-const OFFLINE_KEYS = new Set(["network", "rate", "server", "storage"]);
 
 const stopping = new WeakMap<EngineCore, Promise<void>>();
 
@@ -191,11 +199,6 @@ export function kick(e: EngineCore): void {
   e._runP = run(e);
 }
 
-/** Fails with `Stop` when the engine stops or pauses; every long step calls it first. */
-export function guard(e: EngineCore): void {
-  if (!e._started || e._stopping || e._paused) throw new Stop();
-}
-
 export function wake(e: EngineCore): void {
   const waiting = e._idleWaiters;
   e._idleWaiters = [];
@@ -313,7 +316,7 @@ export function onRunError(e: EngineCore, err: unknown): void {
     return;
   }
   e._dirty = true;
-  if (err instanceof NetworkError || OFFLINE_KEYS.has(k)) {
+  if (err instanceof NetworkError || isOffline(err)) {
     e._offline = true;
     const wait = Math.min(e.opts.offlineRetryMs * 2 ** e._offlineN, OFFLINE_MAX_MS);
     e._offlineN++;

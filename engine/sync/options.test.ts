@@ -1,7 +1,7 @@
 import { test } from "node:test";
-import assert from "node:assert/strict";
 import type { EngineOptions } from "./options.ts";
 import { DEFAULTS, withDefaults } from "./options.ts";
+import assert from "node:assert/strict";
 
 test("options take their defaults, and a misspelt name or a value of the wrong kind is refused", () => {
   const opts = withDefaults({ pollMs: 5, debounceMs: undefined });

@@ -1,6 +1,6 @@
 import { test } from "node:test";
-import assert from "node:assert/strict";
 import { PERF_MODES, perfLimits } from "./perf.ts";
+import assert from "node:assert/strict";
 
 test("each mode asks for more at once than the one before it, and full takes half the processors, 2 to 8", () => {
   const [eco, balanced, full] = PERF_MODES.map((m) => perfLimits(m, 8));

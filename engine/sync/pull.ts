@@ -1,4 +1,7 @@
 // PULL, the first half of a root's work in a pass: fetch the root's remote changes and make the local folder match.
+import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
+import { guard, facts } from "./context.ts";
+import { apiKey, isFatal } from "./errors.ts";
 import { pool } from "./pool.ts";
 import { conflictPath } from "./aside.ts";
 import {
@@ -18,12 +21,9 @@ import {
 import { rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { key, TMP_PREFIX } from "../names.ts";
-import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
-import { apiKey, facts, isFatal } from "./context.ts";
 import { rootDir } from "./account.ts";
 import { confirmBase } from "./base.ts";
 import { download } from "./download.ts";
-import { guard } from "./loop.ts";
 import { activity, clearRetry, disp, gate, issue, soft, work } from "./report.ts";
 import { TEXT } from "./texts.ts";
 import { nameTaken } from "./twins.ts";

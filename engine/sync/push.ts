@@ -1,15 +1,15 @@
 // PUSH, the second half of a root's work in a pass: scan the local folder and send what differs to the server.
+import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
+import { guard } from "./context.ts";
+import { apiKey, isFatal } from "./errors.ts";
 import { pool } from "./pool.ts";
 import { setAside } from "./aside.ts";
 import { key } from "../names.ts";
 import type { NodeId } from "../state.ts";
-import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
-import { apiKey, isFatal } from "./context.ts";
 import { confirmBase } from "./base.ts";
 import { rootDir } from "./account.ts";
 import { arm } from "./timers.ts";
 import { TEXT } from "./texts.ts";
-import { guard } from "./loop.ts";
 import {
   clearLocal,
   forget,
@@ -24,7 +24,7 @@ import { activity, busy, clearRetry, disp, gate, issue, work } from "./report.ts
 import type { DiffResult, ScanEntry } from "./scan.ts";
 import { diff, parentKey, scan, todoAdd } from "./scan.ts";
 import { NewsLookError, pushDeletes } from "./deletes.ts";
-import { answerEntry, apiSoft, itemOf, PUSH_TEXT, upload } from "./upload.ts";
+import { answerEntry, apiSoft, itemOf, upload } from "./upload.ts";
 
 /** Folder moves tried in one PUSH at most; each success means a new comparison. */
 export const MOVE_ROUNDS = 2000;
@@ -51,7 +51,7 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
   if (root.role === "viewer") return pushReadOnly(e, root, diff(e, root, sr));
   const held = e._refusedHold.get(root.id);
   if (held && Date.now() < held.until) {
-    issue(e, root.id, rootDir(e, root.id), PUSH_TEXT.refused);
+    issue(e, root.id, rootDir(e, root.id), TEXT.push.refused);
     return 0;
   }
 
@@ -142,7 +142,7 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
     const wait = Math.min(e.opts.retryMinMs * 2 ** (tries - 1), e.opts.retryMaxMs);
     e._refusedHold.set(root.id, { tries, until: Date.now() + wait });
     arm(e, "refused", wait + 20, () => e._trigger());
-    issue(e, root.id, rootDir(e, root.id), PUSH_TEXT.refused);
+    issue(e, root.id, rootDir(e, root.id), TEXT.push.refused);
     e.log(`${root.id}: the server refuses changes - next try in ${Math.round(wait / 1000)} s`);
     return n + 1;
   }
@@ -151,12 +151,12 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
 /** Items inside an exclusion are listed, and reported once each. */
 function reportExcluded(e: EngineCore, root: RootRecord, exLocal: readonly string[]): void {
   for (const full of exLocal) {
-    issue(e, root.id, full, PUSH_TEXT.excluded);
+    issue(e, root.id, full, TEXT.push.excluded);
     const k = `ex:${key(disp(e, full))}`;
     if (root.reported[k]) continue;
     root.reported[k] = 1;
     e.state.touch();
-    activity(e, "skipped", root.id, full, { message: PUSH_TEXT.excludedOnce });
+    activity(e, "skipped", root.id, full, { message: TEXT.push.excludedOnce });
   }
 }
 
@@ -174,10 +174,10 @@ async function newFolder(
     busy(e);
     const ans = await e.api.call("sync_mkdir", { root: root.id, parent: pid, name: ent.name });
     const entry = answerEntry(ans, { parent: pid, name: ent.name, dir: true, hash: "", bytes: 0 });
-    if (!entry) throw new Error(PUSH_TEXT.noEntry);
+    if (!entry) throw new Error(TEXT.push.noEntry);
     const id = itemId(entry.id)!;
     let item = itemOf(root, id);
-    if (item?.l) throw new Error(PUSH_TEXT.otherItem);
+    if (item?.l) throw new Error(TEXT.push.otherItem);
     if (!item) {
       item = { id, parent: 0, name: "", dir: true, hash: "", bytes: 0, mtime: 0, rev: 0, l: null };
       root.items[String(id)] = item;
@@ -211,11 +211,11 @@ async function uploadAll(e: EngineCore, root: RootRecord, jobs: UploadJob[]): Pr
   for (const job of jobs) {
     const retryKey = upKey(root, job.ent);
     if (gate(e, retryKey)) due.push(job);
-    else issue(e, root.id, job.ent.full, e._retry.get(retryKey)?.reason ?? PUSH_TEXT.later);
+    else issue(e, root.id, job.ent.full, e._retry.get(retryKey)?.reason ?? TEXT.push.later);
   }
   if (!due.length) return 0;
   if (e.quotaFull) {
-    for (const job of due) issue(e, root.id, job.ent.full, PUSH_TEXT.full);
+    for (const job of due) issue(e, root.id, job.ent.full, TEXT.push.full);
     return 0;
   }
   let n = 0;
@@ -228,7 +228,7 @@ async function uploadAll(e: EngineCore, root: RootRecord, jobs: UploadJob[]): Pr
       try {
         guard(e);
         if (e.quotaFull) {
-          issue(e, root.id, job.ent.full, PUSH_TEXT.full);
+          issue(e, root.id, job.ent.full, TEXT.push.full);
           return;
         }
         n += await upload(e, root, job.ent, job.item, job.pid);
@@ -288,7 +288,7 @@ export async function remoteMove(
 
 /** A view-only or locked root: local changes stay local and the server's state is brought back. */
 export async function pushReadOnly(e: EngineCore, root: RootRecord, d: DiffResult): Promise<number> {
-  const reason = root.locked ? PUSH_TEXT.locked : PUSH_TEXT.viewOnly;
+  const reason = root.locked ? TEXT.push.locked : TEXT.push.viewOnly;
   let n = 0;
   for (const ent of d.fresh) {
     issue(e, root.id, ent.full, reason);

@@ -1,4 +1,5 @@
 // Reporting: the status record and its rules, activity, per-path problems, retry times, conflict names and the recycle bin.
+import { errMessage, isFatal, Stop, IN_USE_CODES, keyText } from "./errors.ts";
 import { relative, sep } from "node:path";
 import { key } from "../names.ts";
 import type {
@@ -9,7 +10,6 @@ import type {
   StatusRecord,
   StatusState,
 } from "./context.ts";
-import { apiKey, errMessage, isFatal, Stop } from "./context.ts";
 import { arm, cancel, pending } from "./timers.ts";
 import { fill, TEXT } from "./texts.ts";
 
@@ -196,8 +196,6 @@ export function rootOrder(ids: Iterable<string>): string[] {
 
 // ---- per-item failures and retries
 
-const IN_USE = new Set(["EBUSY", "EPERM", "EACCES", "ECHANGED"]);
-
 /** The per-item failure handler: records the problem and its retry time; pass-ending failures go on. */
 export function soft(
   e: EngineCore,
@@ -211,13 +209,13 @@ export function soft(
   if (!e._started || e._stopping || e._paused) throw new Stop();
   const n = failed(e, retryKey);
   const code = (err as { code?: unknown } | null)?.code;
-  const inUse = typeof code === "string" && IN_USE.has(code);
+  const inUse = typeof code === "string" && IN_USE_CODES.has(code);
   const reason = inUse ? TEXT.item.inUse : fill(TEXT.item.failed, { word, x: errMessage(err) });
   const entry = e._retry.get(retryKey);
   if (entry) entry.reason = reason;
   issue(e, root, full, reason);
   if (n === 1) {
-    const shown = typeof code === "string" ? code : apiKey(err);
+    const shown = typeof code === "string" ? code : keyText(err);
     e.log(`${word} ${disp(e, full)}: ${shown} ${errMessage(err)}`);
     if (!inUse) activity(e, "error", root, full, { message: reason });
   }

@@ -1,4 +1,5 @@
 // The local scan and comparison: new, changed, renamed-by-case and missing items, with everything not looked at kept out of "missing".
+import { FolderError } from "./errors.ts";
 import { oldName } from "../names.ts";
 import { diff, scan, todoAdd, unchanged } from "./scan.ts";
 import { after, before, describe, test } from "node:test";
@@ -16,7 +17,6 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import type { ScanResult, DiffResult } from "./index.ts";
-import { FolderError } from "./index.ts";
 import { facts } from "./context.ts";
 import { TWIN_TEXT } from "./twins.ts";
 import type { World } from "../../test/support/pull-kit.ts";

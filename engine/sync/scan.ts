@@ -1,13 +1,13 @@
 // The local scan and comparison: what lies in a root's folder against what the state remembers of the last sync, muted paths and the to-do set.
+import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
+import { guard, facts } from "./context.ts";
+import { errMessage, FolderError } from "./errors.ts";
 import type { Dirent } from "node:fs";
 import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
 import { hashFile } from "../hasher.ts";
 import { badName, isExcluded, isIgnored, isReservedTop, key, OLD_PREFIX } from "../names.ts";
-import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
-import { errMessage, facts, FolderError } from "./context.ts";
 import { rootDir } from "./account.ts";
-import { guard } from "./loop.ts";
 import { issue } from "./report.ts";
 import { fill, TEXT } from "./texts.ts";
 import { TWIN_TEXT } from "./twins.ts";

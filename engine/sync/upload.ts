@@ -1,4 +1,7 @@
 // Uploads: one file stored on the server by its block list, only the blocks the server lacks sent, and the per-item failures of PUSH.
+import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
+import { guard, facts } from "./context.ts";
+import { apiKey, isFatal, EngineError } from "./errors.ts";
 import { pool } from "./pool.ts";
 import { setAside } from "./aside.ts";
 import { webcrypto } from "node:crypto";
@@ -6,9 +9,6 @@ import { ApiError } from "../api/index.ts";
 import type { HashResult } from "../hasher.ts";
 import { hashFile, readBlock } from "../hasher.ts";
 import type { NodeId, SentFile } from "../state.ts";
-import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
-import { apiKey, facts, isFatal } from "./context.ts";
-import { guard } from "./loop.ts";
 import type { DeltaEntry } from "./items.ts";
 import { clearLocal, forget, itemId, sentFiles, setLocal, setRemote } from "./items.ts";
 import { activity, armRetry, busy, emitStatus, failed, issue, setCurrent, soft } from "./report.ts";
@@ -22,17 +22,6 @@ const { subtle } = webcrypto;
 export const COMMIT_ROUNDS = 3;
 
 /** Every reason and message text of PUSH. */
-export const PUSH_TEXT = TEXT.push;
-
-/** A failure of this module with a code callers match on ("ECHANGED"). */
-export class PushError extends Error {
-  readonly code: string | undefined;
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = "PushError";
-    this.code = code;
-  }
-}
 
 type Answer = Record<string, unknown>;
 
@@ -70,7 +59,7 @@ function neededOf(ans: Answer): string[] | null {
   const need = ans.need;
   if (need === undefined || need === null) return null;
   if (!Array.isArray(need) || !need.every((h) => typeof h === "string"))
-    throw new PushError(PUSH_TEXT.badNeed);
+    throw new EngineError(TEXT.push.badNeed);
   return [...new Set(need as string[])];
 }
 
@@ -104,7 +93,7 @@ export async function upload(
   const age = Date.now() - f.mtimeMs;
   if (stable > 0 && age >= 0 && age < stable) {
     e._deferred++;
-    issue(e, root.id, full, PUSH_TEXT.writing);
+    issue(e, root.id, full, TEXT.push.writing);
     arm(e, "stable", stable - age + 100, () => e._trigger());
     emitStatus(e);
     return 0;
@@ -113,7 +102,7 @@ export async function upload(
   const bs = e.blockSize;
   const max = e.me?.max_file_bytes ?? 0;
   if (max > 0 && f.size > max)
-    throw new ApiError("limit", PUSH_TEXT.limit, 403, { limit_key: "max_file_mb", max_bytes: max });
+    throw new ApiError("limit", TEXT.push.limit, 403, { limit_key: "max_file_mb", max_bytes: max });
 
   const hashOpts = { bufSize: e.opts.hashBuf, check: () => guard(e) };
   const h = await hashFile(full, bs, hashOpts);
@@ -168,7 +157,7 @@ export async function upload(
       e.state.touch();
       return 1;
     }
-    if (neededOf(ans)) throw new PushError(PUSH_TEXT.keepsAsking);
+    if (neededOf(ans)) throw new EngineError(TEXT.push.keepsAsking);
 
     const entry = answerEntry(ans, {
       parent,
@@ -178,10 +167,10 @@ export async function upload(
       bytes: h.size,
       mtime: req.mtime,
     });
-    if (!entry) throw new PushError(PUSH_TEXT.noEntry);
+    if (!entry) throw new EngineError(TEXT.push.noEntry);
     const id = itemId(entry.id)!;
     let target = itemOf(root, id);
-    if (target && target !== item && target.l) throw new PushError(PUSH_TEXT.otherItem);
+    if (target && target !== item && target.l) throw new EngineError(TEXT.push.otherItem);
     if (item && String(item.id) !== String(id)) forget(e, root, item);
     if (!target) {
       target = { id, parent: 0, name: "", dir: false, hash: "", bytes: 0, mtime: 0, rev: 0, l: null };
@@ -233,7 +222,7 @@ export async function sendBlocks(
     if (!first.has(b)) first.set(b, i);
   });
   // Nothing is sent for a list that asks for something this file does not hold.
-  if (need.some((b) => !first.has(b))) throw new PushError(PUSH_TEXT.notInFile);
+  if (need.some((b) => !first.has(b))) throw new EngineError(TEXT.push.notInFile);
   // Each block is read and checked off the event loop one turn ahead of its upload, so that the next block
   // is ready when a connection is free: at most two blocks per upload lane are held.
   const width = Math.max(1, Math.floor(Number(e.opts.blocksParallel)) || 1);
@@ -244,7 +233,7 @@ export async function sendBlocks(
       const at = first.get(need[i])! * bs;
       p = readBlock(full, at, Math.max(0, Math.min(bs, h.size - at))).then(async (bytes) => {
         const digest = Buffer.from(await subtle.digest("SHA-256", bytes)).toString("hex");
-        if (digest !== need[i]) throw new PushError(PUSH_TEXT.beingWritten, "ECHANGED");
+        if (digest !== need[i]) throw new EngineError(TEXT.push.beingWritten, "ECHANGED");
         return bytes;
       });
       p.catch(() => {});
@@ -284,25 +273,25 @@ export function apiSoft(
   const data = record((err as { data?: unknown } | null)?.data) ?? {};
   const limitKey = k === "limit" ? data.limit_key : undefined;
   if (k === "name") {
-    waitLong(e, retryKey, PUSH_TEXT.name);
-    issue(e, root, full, PUSH_TEXT.name);
+    waitLong(e, retryKey, TEXT.push.name);
+    issue(e, root, full, TEXT.push.name);
     return;
   }
   if (limitKey === "max_file_mb" || k === "too_large") {
     const max = typeof data.max_bytes === "number" && data.max_bytes > 0 ? data.max_bytes : 0;
-    const reason = max ? fill(PUSH_TEXT.largeMax, { n: Math.round(max / 1048576) }) : PUSH_TEXT.large;
+    const reason = max ? fill(TEXT.push.largeMax, { n: Math.round(max / 1048576) }) : TEXT.push.large;
     waitLong(e, retryKey, reason);
     issue(e, root, full, reason);
     return;
   }
   if (limitKey === "storage_gb") {
     quotaHit(e, err);
-    issue(e, root, full, PUSH_TEXT.full);
+    issue(e, root, full, TEXT.push.full);
     return;
   }
   if (k === "exists") {
     failed(e, retryKey);
-    issue(e, root, full, PUSH_TEXT.exists);
+    issue(e, root, full, TEXT.push.exists);
     return;
   }
   if (k === "parent" || k === "not_found" || k === "retry") {
