@@ -17,7 +17,7 @@ export const BAD_NAME = {
 } as const;
 
 /** Longest name the server takes, in code points. */
-export const NAME_MAX = 255;
+const NAME_MAX = 255;
 
 const IGNORED_EXACT = new Set(["desktop.ini", "thumbs.db", ".ds_store"]);
 const IGNORED_PREFIX = ["~$", ".tavrilon"];
@@ -125,7 +125,7 @@ export const TMP_PREFIX = ".tavrilon-tmp-";
  * Longest target name whose part file carries the name itself, in UTF-16 units and in UTF-8 bytes alike: a
  * file system that counts a name's bytes (255 at most) must hold the part name too.
  */
-export const PART_NAME_MAX = 200;
+const PART_NAME_MAX = 200;
 
 /** The name of the part file that a download of `name` is written to, beside the target. */
 export function partName(name: string): string {

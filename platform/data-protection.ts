@@ -87,7 +87,7 @@ async function makeKey(store: KeyStore): Promise<Buffer> {
 }
 
 /** A key store in memory; `failWrites` makes storing fail, `available` false makes it absent. */
-export interface MemoryKeyStore extends KeyStore {
+interface MemoryKeyStore extends KeyStore {
   key: Buffer | undefined;
   isAvailable: boolean;
   failWrites: boolean;

@@ -1,6 +1,6 @@
 // Facts of the computer and its user: names, locale, system, processors, memory and the user's folders.
 
-export interface HostFactsRecord {
+interface HostFactsRecord {
   /** The network host name; empty when it has none. */
   hostName: string;
   /** The user interface locale as a language tag such as "bn-BD" ("en" for the C locale). */

@@ -28,7 +28,7 @@ export interface ServerOptions {
 
 const MiB = 1024 * 1024;
 
-export const DEFAULTS: Omit<ServerOptions, "dataDir"> = {
+const DEFAULTS: Omit<ServerOptions, "dataDir"> = {
   host: "127.0.0.1",
   port: 0,
   deltaPage: 1000,

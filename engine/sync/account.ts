@@ -14,7 +14,7 @@ import { fill, TEXT } from "./texts.ts";
 import { foreignFolder, MARKER_FILE, markerId, missingFolder } from "./base.ts";
 
 export { MARKER_FILE } from "./base.ts";
-export const MARKER_NOTE = "Tavrilon keeps this file to recognise its folder. Do not delete it.";
+const MARKER_NOTE = "Tavrilon keeps this file to recognise its folder. Do not delete it.";
 
 /** Which root ids go with which type; an entry whose id does not fit its type is passed over. */
 const ROOT_ID: Record<RootType, RegExp> = { personal: /^p$/, team: /^t$/, shared: /^s[0-9]{1,15}$/ };
@@ -103,7 +103,7 @@ export function rootDir(e: EngineCore, id: string): string {
   return join(e.folder, SHARED_DIR, cleanName(text(root.localName)));
 }
 
-export function accountRecord(e: EngineCore): AccountRecord {
+function accountRecord(e: EngineCore): AccountRecord {
   return {
     user: e.user,
     me: e.me ? { ...e.me } : null,
@@ -159,7 +159,7 @@ function blockSizeOf(v: unknown): number {
 const IDENTITY_ID = /^[\x21-\x7e]{1,128}$/;
 
 /** The server and account an account answer names, or null when the server does not name both. */
-export function identityOf(ans: Record<string, unknown>): ServerIdentity | null {
+function identityOf(ans: Record<string, unknown>): ServerIdentity | null {
   const server = ans.server_id;
   const account = typeof ans.user_id === "number" ? String(ans.user_id) : ans.user_id;
   if (typeof server !== "string" || typeof account !== "string") return null;
@@ -171,7 +171,7 @@ export function identityOf(ans: Record<string, unknown>): ServerIdentity | null 
  * Forgets every record of the roots while keeping the folder's claim: the next pass meets every local file as
  * new and every server file as new, so nothing is deleted or overwritten and what differs becomes a conflicted copy.
  */
-export function freshLink(e: EngineCore, identity: ServerIdentity | undefined): void {
+function freshLink(e: EngineCore, identity: ServerIdentity | undefined): void {
   const { marker, folder } = e.data;
   e.state.reset();
   e.data.marker = marker;
@@ -336,7 +336,7 @@ async function renameShared(
 }
 
 /** Stops syncing a root that went away: its record goes, its files stay, its folder is marked by name. */
-export async function retireRoot(e: EngineCore, root: RootRecord): Promise<void> {
+async function retireRoot(e: EngineCore, root: RootRecord): Promise<void> {
   const dir = rootDir(e, root.id);
   delete e.data.roots[root.id];
   e._issuesBy.delete(root.id);

@@ -180,7 +180,7 @@ export async function localRename(
 }
 
 /** Removes a file deleted on the server: to the recycle bin while unchanged, else kept and uploaded again. */
-export async function deleteLocalFile(e: EngineCore, root: RootRecord, item: ItemRecord): Promise<number> {
+async function deleteLocalFile(e: EngineCore, root: RootRecord, item: ItemRecord): Promise<number> {
   const full = localPath(e, root, item);
   if (full && (await throughLink(e, root, full))) return 0;
   const f = full ? await facts(full) : null;
@@ -265,12 +265,7 @@ export async function deleteLocal(
  * name again, so that PUSH uploads it with them: its server name where that is free, else its plain
  * conflict name. Under the parked name it would never be synced.
  */
-export async function unpark(
-  e: EngineCore,
-  root: RootRecord,
-  item: ItemRecord,
-  path: string,
-): Promise<number> {
+async function unpark(e: EngineCore, root: RootRecord, item: ItemRecord, path: string): Promise<number> {
   if (!pathSafe(item.name)) return 0;
   const want = join(dirname(path), item.name);
   const to = (await nameTaken(e, want)) ? await conflictPath(e, want, true) : want;

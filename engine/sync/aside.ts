@@ -45,7 +45,7 @@ export async function conflictPath(e: EngineCore, full: string, plain: boolean):
  * into it are never one step, and downloads and uploads run side by side: without turns, two of them could
  * pick the same free name, and the second rename would replace the file the first put there.
  */
-export async function inTurn<T>(e: EngineCore, fn: () => Promise<T>): Promise<T> {
+async function inTurn<T>(e: EngineCore, fn: () => Promise<T>): Promise<T> {
   const before = e._nameTurn;
   let done!: () => void;
   e._nameTurn = new Promise<void>((r) => (done = r));
@@ -61,7 +61,7 @@ export async function inTurn<T>(e: EngineCore, fn: () => Promise<T>): Promise<T>
  * Gives the file at `from` the first free conflict name of `full` as a second name. A link, unlike a rename,
  * is made only where no name is: it never replaces a file made under that name since the look.
  */
-export async function linkAside(e: EngineCore, full: string, from: string, plain: boolean): Promise<string> {
+async function linkAside(e: EngineCore, full: string, from: string, plain: boolean): Promise<string> {
   for (;;) {
     const to = await conflictPath(e, full, plain);
     try {
@@ -86,7 +86,7 @@ export function setAside(e: EngineCore, root: string, full: string, plain: boole
  * A file takes its conflict name by a link (see `linkAside`) and then gives up its own name (see `retire`).
  * A folder, or a file where links cannot be made, is renamed.
  */
-export async function moveAside(e: EngineCore, full: string, plain: boolean): Promise<string> {
+async function moveAside(e: EngineCore, full: string, plain: boolean): Promise<string> {
   const f = await facts(full);
   const to = f?.file ? await linkAside(e, full, full, plain).catch(() => null) : null;
   if (!f || !to) {
@@ -99,7 +99,7 @@ export async function moveAside(e: EngineCore, full: string, plain: boolean): Pr
 }
 
 /** A file whose new name went before it gave up its old one: the step is tried again in the next pass. */
-export function movedMeanwhile(e: EngineCore, full: string): Error {
+function movedMeanwhile(e: EngineCore, full: string): Error {
   return Object.assign(new Error(fill(TEXT.download.changedWhileMoved, { f: disp(e, full) })), {
     code: "ECHANGED",
   });
@@ -129,7 +129,7 @@ export async function linkMove(e: EngineCore, from: string, to: string, ino: str
  * perhaps with a write made since, and it is never removed. False then, true when the name was given up
  * (or was gone already).
  */
-export async function retire(e: EngineCore, full: string, ino: string, plain: boolean): Promise<boolean> {
+async function retire(e: EngineCore, full: string, ino: string, plain: boolean): Promise<boolean> {
   const hidden = join(dirname(full), `.tavrilon-aside-${randomBytes(6).toString("hex")}`);
   try {
     await rename(full, hidden);
@@ -164,7 +164,7 @@ export async function retire(e: EngineCore, full: string, ino: string, plain: bo
 }
 
 /** Reports what was at `from` as kept under its conflict name `to`. */
-export function keptAside(e: EngineCore, root: string, from: string, to: string): void {
+function keptAside(e: EngineCore, root: string, from: string, to: string): void {
   activity(e, "conflict", root, to, { from: disp(e, from) });
   e.log(`conflict: kept ${disp(e, to)}`);
 }
@@ -194,7 +194,7 @@ export function changed(): EngineError {
 }
 
 /** Gives the part file the target's name where nothing is there; fails with ECHANGED where something is. */
-export async function placeNew(part: string, target: string): Promise<void> {
+async function placeNew(part: string, target: string): Promise<void> {
   try {
     // Unlike a rename, a hard link is made only where no name is: it never replaces a file made meanwhile.
     await link(part, target);

@@ -47,7 +47,7 @@ export interface ProblemRecord {
   reason: string;
 }
 
-export interface RetryEntry {
+interface RetryEntry {
   n: number;
   at: number;
   reason?: string;
@@ -71,7 +71,7 @@ export interface AccountRecord {
 }
 
 /** The held mass delete of one root. */
-export interface HeldMassDelete {
+interface HeldMassDelete {
   count: number;
   total: number;
   name: string;

@@ -21,7 +21,7 @@ import { activity, busy, clearRetry, disp, emitStatus } from "./report.ts";
 import type { DiffResult } from "./scan.ts";
 import { answerEntry, apiSoft, itemOf } from "./upload.ts";
 
-export const DELETE_TEXT = TEXT.deletes;
+const DELETE_TEXT = TEXT.deletes;
 
 /** The look at the server's news before a folder is deleted failed; PUSH of the root ends for this pass. */
 export class NewsLookError extends Error {
@@ -192,7 +192,7 @@ function dropHeld(e: EngineCore, root: string): void {
 }
 
 /** True when the server holds something in the folder that this PC does not have yet. */
-export function hasNews(root: RootRecord, folder: ItemRecord): boolean {
+function hasNews(root: RootRecord, folder: ItemRecord): boolean {
   const byParent = new Map<string, ItemRecord[]>();
   for (const id in root.items) {
     const it = root.items[id];

@@ -61,7 +61,7 @@ export function blockSizeOf(sizes: readonly number[] | null | undefined): number
 }
 
 /** The server's answer as a block list that adds up; fails before anything is written when it does not. */
-export function checkList(ans: unknown): BlockList {
+function checkList(ans: unknown): BlockList {
   const a = (ans && typeof ans === "object" ? ans : {}) as Record<string, unknown>;
   const { bytes, hash, blocks, sizes } = a;
   const fails = () => new EngineError(TEXT.download.list);
@@ -224,7 +224,7 @@ class WriteQueue {
     const done = (async () => {
       await written;
       await prev;
-      this.pending.shift();
+      void this.pending.shift();
       if (this.failure) return;
       try {
         this.onBytes?.(at + len);

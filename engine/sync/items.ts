@@ -152,7 +152,7 @@ export function serverPath(root: RootRecord, item: ItemRecord): string[] | null 
 }
 
 /** The item's place on this PC as local names, only through items on this PC; null otherwise. */
-export function localPathParts(root: RootRecord, item: ItemRecord): string[] | null {
+function localPathParts(root: RootRecord, item: ItemRecord): string[] | null {
   const names: string[] = [];
   const met = new Set<ItemRecord>();
   let cur: ItemRecord | undefined = item;

@@ -31,11 +31,11 @@ import { watchFolder } from "./watcher.ts";
 import { fill, TEXT } from "./texts.ts";
 
 /** A run makes at most this many passes in a row because of its own changes. */
-export const PASS_CAP = 12;
+const PASS_CAP = 12;
 /** The poll with an account refresh that follows a run that changed something. */
-export const ME_AFTER_RUN_MS = 5000;
+const ME_AFTER_RUN_MS = 5000;
 /** The longest wait after a pass failed for want of the server. */
-export const OFFLINE_MAX_MS = 60000;
+const OFFLINE_MAX_MS = 60000;
 /** A root whose changes cannot be fetched drives another pass at most this often. */
 const DELTA_FAIL_MS = 5000;
 
@@ -184,7 +184,7 @@ export function setLimits(e: EngineCore, up: unknown, down: unknown): void {
 
 // ---- scheduling primitives
 
-export function canRun(e: EngineCore): boolean {
+function canRun(e: EngineCore): boolean {
   return e._started && !e._stopping && !e._paused && !e._authFailed;
 }
 
@@ -193,19 +193,19 @@ export function trigger(e: EngineCore): void {
   kick(e);
 }
 
-export function kick(e: EngineCore): void {
+function kick(e: EngineCore): void {
   if (e._running || !canRun(e) || !e._dirty) return;
   e._running = true;
   e._runP = run(e);
 }
 
-export function wake(e: EngineCore): void {
+function wake(e: EngineCore): void {
   const waiting = e._idleWaiters;
   e._idleWaiters = [];
   for (const check of waiting) if (!check()) e._idleWaiters.push(check);
 }
 
-export function settle(e: EngineCore): void {
+function settle(e: EngineCore): void {
   const waiting = e._nowWaiters;
   e._nowWaiters = [];
   for (const answer of waiting) answer();
@@ -216,7 +216,7 @@ function schedulePoll(e: EngineCore): void {
   arm(e, "poll", e._pollWait, () => pollTick(e));
 }
 
-export function pollTick(e: EngineCore): void {
+function pollTick(e: EngineCore): void {
   if (!e._started || e._stopping) return;
   schedulePoll(e);
   if (e._running || !canRun(e) || e._offline || e._fatal) return;
@@ -305,7 +305,7 @@ async function poll(e: EngineCore): Promise<void> {
 }
 
 /** Classifies a failed run or poll: stopping, signed out, offline with back-off, or a problem retried later. */
-export function onRunError(e: EngineCore, err: unknown): void {
+function onRunError(e: EngineCore, err: unknown): void {
   const k = apiKey(err);
   if (err instanceof Stop || k === "aborted") return;
   if (k === "auth" || apiStatus(err) === 401) {
@@ -336,7 +336,7 @@ export function onRunError(e: EngineCore, err: unknown): void {
 
 // ---- the watcher
 
-export function watchStart(e: EngineCore): void {
+function watchStart(e: EngineCore): void {
   // A pass that was waiting while `stop` closed the watcher must not open a new one.
   if (!e.opts.watch || e._watcher || !e._started || e._stopping) return;
   try {
@@ -356,7 +356,7 @@ export function watchStart(e: EngineCore): void {
   }
 }
 
-export async function unwatch(e: EngineCore): Promise<void> {
+async function unwatch(e: EngineCore): Promise<void> {
   const w = e._watcher;
   e._watcher = null;
   if (w) await Promise.resolve(w.close()).catch(() => {});
@@ -396,7 +396,7 @@ export async function pass(e: EngineCore): Promise<number> {
 }
 
 /** One root's work in a pass, with its problem list swapped in whole when it ends cleanly. */
-export async function syncRoot(e: EngineCore, root: RootRecord): Promise<number> {
+async function syncRoot(e: EngineCore, root: RootRecord): Promise<number> {
   beginRootIssues(e, root.id);
   let clean = false;
   try {

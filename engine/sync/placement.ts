@@ -6,7 +6,7 @@ import { same, itemOf } from "./items.ts";
 
 // ---- which items belong on this PC
 
-export interface Look {
+interface Look {
   /** True when the server place is known: every folder on the way is in the state, no circle, not too deep. */
   rel: boolean;
   /** The number of names of the server place; 0 when it is not known. */
@@ -19,7 +19,7 @@ export interface Look {
 const UNKNOWN: Look = { rel: false, depth: 0, off: false, key: "" };
 
 /** The exclusions of a root as keys. */
-export function exclusionKeys(root: RootRecord): string[] {
+function exclusionKeys(root: RootRecord): string[] {
   return (Array.isArray(root.exclude) ? root.exclude : []).map((p) => key(String(p)));
 }
 
@@ -27,7 +27,7 @@ export function exclusionKeys(root: RootRecord): string[] {
  * The look at every item, worked out once per item and step. Each look is made from the look at the
  * item's server parent, so a place is walked only as far up as the first item already looked at.
  */
-export function looks(
+function looks(
   root: RootRecord,
   exKeys: readonly string[] = exclusionKeys(root),
 ): (item: ItemRecord) => Look {

@@ -27,7 +27,7 @@ import { NewsLookError, pushDeletes } from "./deletes.ts";
 import { answerEntry, apiSoft, itemOf, upload } from "./upload.ts";
 
 /** Folder moves tried in one PUSH at most; each success means a new comparison. */
-export const MOVE_ROUNDS = 2000;
+const MOVE_ROUNDS = 2000;
 
 /** One upload of PUSH: the scan entry, the tracked item when known, the server id of a new file's folder. */
 export interface UploadJob {
@@ -246,7 +246,7 @@ async function uploadAll(e: EngineCore, root: RootRecord, jobs: UploadJob[]): Pr
 }
 
 /** Moves an item on the server to the place where the scan found it; true when the server did. */
-export async function remoteMove(
+async function remoteMove(
   e: EngineCore,
   root: RootRecord,
   item: ItemRecord,
@@ -287,7 +287,7 @@ export async function remoteMove(
 }
 
 /** A view-only or locked root: local changes stay local and the server's state is brought back. */
-export async function pushReadOnly(e: EngineCore, root: RootRecord, d: DiffResult): Promise<number> {
+async function pushReadOnly(e: EngineCore, root: RootRecord, d: DiffResult): Promise<number> {
   const reason = root.locked ? TEXT.push.locked : TEXT.push.viewOnly;
   let n = 0;
   for (const ent of d.fresh) {

@@ -19,7 +19,7 @@ import { fill, TEXT } from "./texts.ts";
 const { subtle } = webcrypto;
 
 /** Commits repeated after sending blocks before the server counts as asking without end. */
-export const COMMIT_ROUNDS = 3;
+const COMMIT_ROUNDS = 3;
 
 /** Every reason and message text of PUSH. */
 
@@ -210,7 +210,7 @@ function dropSent(e: EngineCore, root: RootRecord, parent: NodeId, name: string)
 }
 
 /** Sends the blocks the server asked for, each read from the file and checked against its hash. */
-export async function sendBlocks(
+async function sendBlocks(
   e: EngineCore,
   full: string,
   h: HashResult,
@@ -244,7 +244,8 @@ export async function sendBlocks(
   await pool(need, width, async (b, i) => {
     guard(e);
     const bytes = prepare(i);
-    if (i + width < need.length) prepare(i + width);
+    // Read ahead; its failure is met when its block's turn comes.
+    if (i + width < need.length) void prepare(i + width);
     const block = await bytes;
     ready.delete(i);
     await e.api.block(b, block);
@@ -303,7 +304,7 @@ export function apiSoft(
 }
 
 /** Marks the storage full, with what the server said of it. */
-export function quotaHit(e: EngineCore, err: unknown): void {
+function quotaHit(e: EngineCore, err: unknown): void {
   if (e.quotaFull) return;
   e.quotaFull = true;
   const data = record((err as { data?: unknown } | null)?.data) ?? {};

@@ -48,7 +48,7 @@ export interface RunInput {
 }
 
 /** An engine for a signed-in session, with the log file in the data folder and the desktop's recycle bin. */
-export function makeEngine(input: RunInput, extra: EngineOptions = {}): SyncEngine {
+function makeEngine(input: RunInput, extra: EngineOptions = {}): SyncEngine {
   mkdirSync(input.dataDir, { recursive: true });
   const logFile = join(input.dataDir, "tavrilon.log");
   const log = (line: string) => {

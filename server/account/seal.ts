@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-export const KEY_FILE = "account.key";
+const KEY_FILE = "account.key";
 
 export class Sealer {
   private readonly key: Buffer;

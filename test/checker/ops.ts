@@ -1,7 +1,18 @@
 // The steps of a history and how each is played: what users do in their folders, sync points, and faults.
 // Every user step is tolerant: when its path is not there any more (a shrunk history), it does nothing.
 import { findByLocalPath, localChildren, localPath, subtree } from "../../engine/sync/items.ts";
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { sha256 } from "../../engine/hasher.ts";
 import type { FaultMode } from "./proxy.ts";

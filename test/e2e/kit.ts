@@ -1,6 +1,15 @@
 // The end-to-end kit: one reference server, users on it, and devices — each an engine on a folder, a state file
 // and a recycle bin of its own — with the trees of the devices and of the server written down for comparison.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, lstatSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  lstatSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { ApiClient, MARKER_FILE, SyncEngine } from "../../engine/index.ts";
