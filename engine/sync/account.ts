@@ -9,7 +9,7 @@ import type { ServerIdentity } from "../state.ts";
 import { newRoot } from "../state.ts";
 import type { AccountAnswer, AccountRecord, EngineCore, RootRecord, RootType } from "./context.ts";
 import { facts } from "./context.ts";
-import { activity, backOnline, disp } from "./report.ts";
+import { activity, backOnline, shownPath } from "./report.ts";
 import { fill, TEXT } from "./texts.ts";
 import { foreignFolder, MARKER_FILE, markerId, missingFolder } from "./base.ts";
 
@@ -151,7 +151,7 @@ export function rootEntries(list: unknown): RootEntry[] {
 }
 
 /** A sane block size from the server, or none. */
-function blockSizeOf(v: unknown): number {
+function serverBlockSize(v: unknown): number {
   return typeof v === "number" && Number.isSafeInteger(v) && v > 0 && v <= 1 << 30 ? v : 0;
 }
 
@@ -228,7 +228,7 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
     device_id: ans.device_id,
   };
   e.me = me;
-  e.blockSize = e.opts.blockSize || blockSizeOf(ans.block_size) || 4194304;
+  e.blockSize = e.opts.blockSize || serverBlockSize(ans.block_size) || 4194304;
   let changed = false;
 
   if (e.quotaFull) {
@@ -275,7 +275,7 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
       if (id !== "p") {
         const dir = rootDir(e, id);
         await mkdir(dir, { recursive: true });
-        e.log(`${entry.type === "team" ? "team" : "shared"} folder added: ${disp(e, dir)}`);
+        e.log(`${entry.type === "team" ? "team" : "shared"} folder added: ${shownPath(e, dir)}`);
       }
       changed = true;
       continue;
@@ -319,7 +319,7 @@ async function renameShared(
   try {
     if (localName !== root.localName) {
       if (key(localName) !== key(cleanName(root.localName)) && (await facts(to))) {
-        throw new Error(fill(TEXT.server.somethingAt, { f: disp(e, to) }));
+        throw new Error(fill(TEXT.server.somethingAt, { f: shownPath(e, to) }));
       }
       await rename(from, to);
     }
@@ -353,7 +353,7 @@ async function retireRoot(e: EngineCore, root: RootRecord): Promise<void> {
       for (let n = 2; await facts(to); n++) to = `${dir} (${tag} ${n})`;
       await rename(dir, to);
       activity(e, "renamed", root.id, to, {
-        from: disp(e, dir),
+        from: shownPath(e, dir),
         side: "local",
         dir: true,
         message: team ? TEXT.item.noLongerMember : TEXT.item.noLongerShared,

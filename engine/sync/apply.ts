@@ -18,7 +18,7 @@ import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { isIgnored, key, TMP_PREFIX } from "../names.ts";
 import { confirmBase, passesLink } from "./base.ts";
-import { activity, disp, issue } from "./report.ts";
+import { activity, shownPath, issue } from "./report.ts";
 import { CHAIN_MAX, unchanged } from "./scan.ts";
 import { fill, TEXT } from "./texts.ts";
 import { holderOf, madeName, nameTaken } from "./twins.ts";
@@ -144,7 +144,7 @@ export async function localRename(
         e.state.touch();
       } else {
         const parked = join(dirname(dst), TMP_PREFIX + String(other.id));
-        if (await facts(parked)) throw new Error(fill(TEXT.download.inTheWay, { f: disp(e, parked) }));
+        if (await facts(parked)) throw new Error(fill(TEXT.download.inTheWay, { f: shownPath(e, parked) }));
         await rename(at, parked);
         other.lname = TMP_PREFIX + String(other.id);
         e.state.touch();
@@ -166,7 +166,8 @@ export async function localRename(
     try {
       moved = await linkMove(e, src, dst, fs.ino);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`${disp(e, dst)} is in the way`);
+      if ((err as NodeJS.ErrnoException).code === "EEXIST")
+        throw new Error(`${shownPath(e, dst)} is in the way`);
       throw err;
     }
   }
@@ -175,7 +176,7 @@ export async function localRename(
   item.lparent = item.parent;
   item.lname = item.name;
   e.state.touch();
-  activity(e, "renamed", root.id, dst, { from: disp(e, src), side: "local", dir: !!item.dir });
+  activity(e, "renamed", root.id, dst, { from: shownPath(e, src), side: "local", dir: !!item.dir });
   return n + 1;
 }
 
@@ -271,7 +272,7 @@ async function unpark(e: EngineCore, root: RootRecord, item: ItemRecord, path: s
   const to = (await nameTaken(e, want)) ? await conflictPath(e, want, true) : want;
   await rename(path, to);
   activity(e, "conflict", root.id, to, { dir: true, message: MSG_UNPARKED });
-  e.log(`conflict: kept ${disp(e, to)}`);
+  e.log(`conflict: kept ${shownPath(e, to)}`);
   return 1;
 }
 
@@ -299,7 +300,7 @@ export async function makeDir(
     // as in a swap of names, and the next pass moves it on. Taken over, it would be two items at one path.
     if (same(holder.lparent, holder.parent) && holder.lname === holder.name) return 0;
     const parked = join(dirname(target), TMP_PREFIX + String(holder.id));
-    if (await facts(parked)) throw new Error(fill(TEXT.download.inTheWay, { f: disp(e, parked) }));
+    if (await facts(parked)) throw new Error(fill(TEXT.download.inTheWay, { f: shownPath(e, parked) }));
     await rename(at, parked);
     holder.lname = TMP_PREFIX + String(holder.id);
     e._blocked = true;

@@ -1,7 +1,7 @@
 // Moves on disk that never overwrite: conflict names taken in turns, a copy set aside, a part file swapped in,
 // a second name retired, the recycle bin.
 import { oldName } from "../names.ts";
-import { disp, activity } from "./report.ts";
+import { shownPath, activity } from "./report.ts";
 import { randomBytes } from "node:crypto";
 import { link, rename, unlink, lstat, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -100,7 +100,7 @@ async function moveAside(e: EngineCore, full: string, plain: boolean): Promise<s
 
 /** A file whose new name went before it gave up its old one: the step is tried again in the next pass. */
 function movedMeanwhile(e: EngineCore, full: string): Error {
-  return Object.assign(new Error(fill(TEXT.download.changedWhileMoved, { f: disp(e, full) })), {
+  return Object.assign(new Error(fill(TEXT.download.changedWhileMoved, { f: shownPath(e, full) })), {
     code: "ECHANGED",
   });
 }
@@ -165,8 +165,8 @@ async function retire(e: EngineCore, full: string, ino: string, plain: boolean):
 
 /** Reports what was at `from` as kept under its conflict name `to`. */
 function keptAside(e: EngineCore, root: string, from: string, to: string): void {
-  activity(e, "conflict", root, to, { from: disp(e, from) });
-  e.log(`conflict: kept ${disp(e, to)}`);
+  activity(e, "conflict", root, to, { from: shownPath(e, from) });
+  e.log(`conflict: kept ${shownPath(e, to)}`);
 }
 
 /** Hands a path to the recycle bin hook, else removes it for good. */

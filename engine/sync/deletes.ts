@@ -17,9 +17,9 @@ import {
   setRemote,
   subtree,
 } from "./items.ts";
-import { activity, busy, clearRetry, disp, emitStatus } from "./report.ts";
+import { activity, busy, clearRetry, shownPath, emitStatus } from "./report.ts";
 import type { DiffResult } from "./scan.ts";
-import { answerEntry, apiSoft, itemOf } from "./upload.ts";
+import { answerEntry, pushFailed, itemOf } from "./upload.ts";
 
 const DELETE_TEXT = TEXT.deletes;
 
@@ -143,7 +143,7 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
         for (const it of sub) clearLocal(it);
         e.state.touch();
         activity(e, "conflict", root.id, where, { message: DELETE_TEXT.fileBack });
-        e.log(`delete refused by the server (changed elsewhere): ${disp(e, where)}`);
+        e.log(`delete refused by the server (changed elsewhere): ${shownPath(e, where)}`);
         n++;
         continue;
       }
@@ -158,7 +158,7 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
         clearRetry(e, retryKey);
         continue;
       }
-      apiSoft(e, root.id, retryKey, where, err, TEXT.word.delete);
+      pushFailed(e, root.id, retryKey, where, err, TEXT.word.delete);
     }
   }
   return n;

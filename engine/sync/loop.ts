@@ -19,7 +19,7 @@ import { checkBase, ensureMarker, MARKER_FILE, refreshAccount, rootDir, rootName
 import {
   backOnline,
   beginRootIssues,
-  disp,
+  shownPath,
   emitStatus,
   endRootIssues,
   issue,
@@ -421,7 +421,7 @@ async function syncRootNow(e: EngineCore, root: RootRecord): Promise<number> {
     if (root.id !== "p" && !f && !everOnThisPc(root)) {
       await mkdir(dir, { recursive: true });
     } else {
-      e._rootErr.set(root.id, fill(TEXT.folder.rootMissing, { f: disp(e, dir) }));
+      e._rootErr.set(root.id, fill(TEXT.folder.rootMissing, { f: shownPath(e, dir) }));
       issue(e, root.id, dir, TEXT.folder.rootMissingHere);
       return 0;
     }

@@ -7,7 +7,7 @@ import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { facts } from "./context.ts";
 import { rootDir } from "./account.ts";
 import { localPath, setLocal } from "./items.ts";
-import { activity, disp, rootOrder } from "./report.ts";
+import { activity, shownPath, rootOrder } from "./report.ts";
 import { TEXT } from "./texts.ts";
 
 /** What the `placeholder` hook is told of the file it makes. */
@@ -47,7 +47,7 @@ export async function makePlaceholder(
   try {
     made = await hook(target, { size: item.bytes, mtime: item.mtime, id: `${root.id}|${item.id}` });
   } catch (err) {
-    e.log(`placeholder ${disp(e, target)}: ${errMessage(err)}`);
+    e.log(`placeholder ${shownPath(e, target)}: ${errMessage(err)}`);
     return false;
   }
   if (made !== true) return false;

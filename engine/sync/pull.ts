@@ -2,7 +2,7 @@
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { guard, facts } from "./context.ts";
 import { apiKey, isFatal } from "./errors.ts";
-import { pool } from "./pool.ts";
+import { countedPool } from "./pool.ts";
 import { conflictPath } from "./aside.ts";
 import {
   pathSafe,
@@ -24,7 +24,7 @@ import { key, TMP_PREFIX } from "../names.ts";
 import { rootDir } from "./account.ts";
 import { confirmBase } from "./base.ts";
 import { download } from "./download.ts";
-import { activity, clearRetry, disp, gate, issue, soft, work } from "./report.ts";
+import { activity, clearRetry, shownPath, retryDue, issue, itemFailed } from "./report.ts";
 import { TEXT } from "./texts.ts";
 import { nameTaken } from "./twins.ts";
 import type { Looks } from "./placement.ts";
@@ -73,7 +73,7 @@ async function selectiveOff(e: EngineCore, root: RootRecord, c: Looks): Promise<
         if (isFatal(err)) throw err;
       }
       if (!removed && (await facts(full).catch(() => null))) {
-        const rk = "keep:" + key(disp(e, full));
+        const rk = "keep:" + key(shownPath(e, full));
         if (!root.reported?.[rk]) {
           root.reported = root.reported ?? {};
           root.reported[rk] = 1;
@@ -138,7 +138,7 @@ async function serverMoves(e: EngineCore, root: RootRecord, c: Looks): Promise<n
       n += await localRename(e, root, item, src, join(folder, item.name));
       clearRetry(e, retryKey);
     } catch (err) {
-      soft(e, root.id, retryKey, src, err, TEXT.word.rename);
+      itemFailed(e, root.id, retryKey, src, err, TEXT.word.rename);
     }
   }
   for (const id in root.items) {
@@ -176,7 +176,7 @@ async function serverDeletes(e: EngineCore, root: RootRecord, c: Looks): Promise
       n += await deleteLocal(e, root, top, k);
       clearRetry(e, retryKey);
     } catch (err) {
-      soft(e, root.id, retryKey, where, err, TEXT.word.delete);
+      itemFailed(e, root.id, retryKey, where, err, TEXT.word.delete);
     }
     e.state.touch();
   }
@@ -225,7 +225,7 @@ async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<numb
       n += await makeDir(e, root, item, target);
       clearRetry(e, retryKey);
     } catch (err) {
-      soft(e, root.id, retryKey, target, err, TEXT.word.createFolder);
+      itemFailed(e, root.id, retryKey, target, err, TEXT.word.createFolder);
     }
   }
   if (list.length) n += await downloadAll(e, root, list);
@@ -235,38 +235,27 @@ async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<numb
 /** Runs the download list through the worker pool; the pending count goes down once per task, run or not. */
 async function downloadAll(e: EngineCore, root: RootRecord, list: ItemRecord[]): Promise<number> {
   let n = 0;
-  let ran = 0;
-  work(e, list.length);
-  try {
-    await pool(list, e.opts.filesParallel, async (item) => {
-      ran++;
-      try {
-        const retryKey = `dl:${root.id}:${item.id}`;
-        const where = () =>
-          localPath(e, root, item) ??
-          join(rootDir(e, root.id), ...(serverPath(root, item) ?? [item.name]).filter(pathSafe));
-        try {
-          guard(e);
-          if (itemOf(root, item.id) !== item || item.gone) return;
-          if (await throughLink(e, root, where())) return;
-          if (!gate(e, retryKey)) {
-            const reason = e._retry.get(retryKey)?.reason;
-            if (reason) issue(e, root.id, where(), reason);
-            return;
-          }
-          n += await download(e, root, item);
-          clearRetry(e, retryKey);
-        } catch (err) {
-          // Removed on the server after the change list was fetched: the next change list says so.
-          if (apiKey(err) === "not_found" && !isFatal(err)) return;
-          soft(e, root.id, retryKey, where(), err, TEXT.word.download);
-        }
-      } finally {
-        work(e, -1);
+  await countedPool(e, list, e.opts.filesParallel, async (item) => {
+    const retryKey = `dl:${root.id}:${item.id}`;
+    const where = () =>
+      localPath(e, root, item) ??
+      join(rootDir(e, root.id), ...(serverPath(root, item) ?? [item.name]).filter(pathSafe));
+    try {
+      guard(e);
+      if (itemOf(root, item.id) !== item || item.gone) return;
+      if (await throughLink(e, root, where())) return;
+      if (!retryDue(e, retryKey)) {
+        const reason = e._retry.get(retryKey)?.reason;
+        if (reason) issue(e, root.id, where(), reason);
+        return;
       }
-    });
-  } finally {
-    if (ran < list.length) work(e, -(list.length - ran));
-  }
+      n += await download(e, root, item);
+      clearRetry(e, retryKey);
+    } catch (err) {
+      // Removed on the server after the change list was fetched: the next change list says so.
+      if (apiKey(err) === "not_found" && !isFatal(err)) return;
+      itemFailed(e, root.id, retryKey, where(), err, TEXT.word.download);
+    }
+  });
   return n;
 }

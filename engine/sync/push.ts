@@ -2,7 +2,7 @@
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { guard } from "./context.ts";
 import { apiKey, isFatal } from "./errors.ts";
-import { pool } from "./pool.ts";
+import { countedPool } from "./pool.ts";
 import { setAside } from "./aside.ts";
 import { key } from "../names.ts";
 import type { NodeId } from "../state.ts";
@@ -20,11 +20,11 @@ import {
   setRemote,
   subtree,
 } from "./items.ts";
-import { activity, busy, clearRetry, disp, gate, issue, work } from "./report.ts";
+import { activity, busy, clearRetry, shownPath, retryDue, issue } from "./report.ts";
 import type { DiffResult, ScanEntry } from "./scan.ts";
 import { diff, parentKey, scan, todoAdd } from "./scan.ts";
 import { NewsLookError, pushDeletes } from "./deletes.ts";
-import { answerEntry, apiSoft, itemOf, upload } from "./upload.ts";
+import { answerEntry, pushFailed, itemOf, upload } from "./upload.ts";
 
 /** Folder moves tried in one PUSH at most; each success means a new comparison. */
 const MOVE_ROUNDS = 2000;
@@ -93,7 +93,7 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
         activity(e, "renamed", root.id, ent.full, { side: "remote", dir: !!item.dir });
         n++;
       } catch (err) {
-        apiSoft(e, root.id, retryKey, ent.full, err, "rename");
+        pushFailed(e, root.id, retryKey, ent.full, err, "rename");
       }
     }
 
@@ -152,7 +152,7 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
 function reportExcluded(e: EngineCore, root: RootRecord, exLocal: readonly string[]): void {
   for (const full of exLocal) {
     issue(e, root.id, full, TEXT.push.excluded);
-    const k = `ex:${key(disp(e, full))}`;
+    const k = `ex:${key(shownPath(e, full))}`;
     if (root.reported[k]) continue;
     root.reported[k] = 1;
     e.state.touch();
@@ -169,7 +169,7 @@ async function newFolder(
   d: DiffResult,
 ): Promise<number> {
   const retryKey = upKey(root, ent);
-  if (!gate(e, retryKey)) return 0;
+  if (!retryDue(e, retryKey)) return 0;
   try {
     busy(e);
     const ans = await e.api.call("sync_mkdir", { root: root.id, parent: pid, name: ent.name });
@@ -200,7 +200,7 @@ async function newFolder(
       await setAside(e, root.id, ent.full, true).catch(() => {});
       return 1;
     }
-    apiSoft(e, root.id, retryKey, ent.full, err, "create folder");
+    pushFailed(e, root.id, retryKey, ent.full, err, "create folder");
     return 0;
   }
 }
@@ -210,7 +210,7 @@ async function uploadAll(e: EngineCore, root: RootRecord, jobs: UploadJob[]): Pr
   const due: UploadJob[] = [];
   for (const job of jobs) {
     const retryKey = upKey(root, job.ent);
-    if (gate(e, retryKey)) due.push(job);
+    if (retryDue(e, retryKey)) due.push(job);
     else issue(e, root.id, job.ent.full, e._retry.get(retryKey)?.reason ?? TEXT.push.later);
   }
   if (!due.length) return 0;
@@ -219,29 +219,20 @@ async function uploadAll(e: EngineCore, root: RootRecord, jobs: UploadJob[]): Pr
     return 0;
   }
   let n = 0;
-  let ran = 0;
-  work(e, due.length);
-  try {
-    await pool(due, e.opts.filesParallel, async (job) => {
-      ran++;
-      const retryKey = upKey(root, job.ent);
-      try {
-        guard(e);
-        if (e.quotaFull) {
-          issue(e, root.id, job.ent.full, TEXT.push.full);
-          return;
-        }
-        n += await upload(e, root, job.ent, job.item, job.pid);
-        clearRetry(e, retryKey);
-      } catch (err) {
-        apiSoft(e, root.id, retryKey, job.ent.full, err, TEXT.word.upload);
-      } finally {
-        work(e, -1);
+  await countedPool(e, due, e.opts.filesParallel, async (job) => {
+    const retryKey = upKey(root, job.ent);
+    try {
+      guard(e);
+      if (e.quotaFull) {
+        issue(e, root.id, job.ent.full, TEXT.push.full);
+        return;
       }
-    });
-  } finally {
-    if (ran < due.length) work(e, -(due.length - ran));
-  }
+      n += await upload(e, root, job.ent, job.item, job.pid);
+      clearRetry(e, retryKey);
+    } catch (err) {
+      pushFailed(e, root.id, retryKey, job.ent.full, err, TEXT.word.upload);
+    }
+  });
   return n;
 }
 
@@ -279,7 +270,7 @@ async function remoteMove(
   }
   e.state.touch();
   activity(e, "renamed", root.id, ent.full, {
-    from: old ? disp(e, old) : "",
+    from: old ? shownPath(e, old) : "",
     side: "remote",
     dir: !!item.dir,
   });

@@ -60,7 +60,7 @@ export function statusRule(f: StatusFacts): { state: StatusState; message: strin
 
 /** Works out the status record and sends `status` when it differs from the last one sent. */
 export function emitStatus(e: EngineCore): void {
-  const busy = e._running && e._active;
+  const markActive = e._running && e._active;
   const syncingDeferred = e._deferred > 0 && pending(e, "stable");
   const firstMass = e._mass.values().next();
   const { state, message } = statusRule({
@@ -68,7 +68,7 @@ export function emitStatus(e: EngineCore): void {
     paused: e._paused,
     fatal: e._fatal,
     offline: e._offline,
-    busy,
+    busy: markActive,
     pending: Math.max(e._pending, e._deferred),
     deferred: e._deferred,
     stablePending: syncingDeferred,
@@ -118,19 +118,19 @@ export function busy(e: EngineCore): void {
 }
 
 /** Adds n (may be negative) to the pending count, never below 0. */
-export function work(e: EngineCore, n: number): void {
+export function addPending(e: EngineCore, n: number): void {
   e._pending = Math.max(0, e._pending + n);
   if (n > 0) e._active = true;
   emitStatus(e);
 }
 
 export function setCurrent(e: EngineCore, full: string): void {
-  e._current = full ? disp(e, full) : "";
+  e._current = full ? shownPath(e, full) : "";
   emitStatus(e);
 }
 
 /** The display path of a full path: relative to the sync folder, "/" between names. */
-export function disp(e: EngineCore, full: string): string {
+export function shownPath(e: EngineCore, full: string): string {
   const rel = relative(e.folder, full);
   return rel.split(sep).join("/");
 }
@@ -142,7 +142,7 @@ export function activity(
   full: string,
   extra: Partial<ActivityRecord> = {},
 ): void {
-  const rec: ActivityRecord = { type, root, path: disp(e, full), full, time: Date.now(), ...extra };
+  const rec: ActivityRecord = { type, root, path: shownPath(e, full), full, time: Date.now(), ...extra };
   e.emit("activity", rec);
 }
 
@@ -169,7 +169,7 @@ export function issue(e: EngineCore, root: string, full: string, reason: string)
   }
   const k = key(full);
   list.delete(k);
-  list.set(k, { root, path: disp(e, full), full, reason });
+  list.set(k, { root, path: shownPath(e, full), full, reason });
 }
 
 /** Every problem, root by root in the order of the pass, each root's in the order recorded. */
@@ -197,7 +197,7 @@ export function rootOrder(ids: Iterable<string>): string[] {
 // ---- per-item failures and retries
 
 /** The per-item failure handler: records the problem and its retry time; pass-ending failures go on. */
-export function soft(
+export function itemFailed(
   e: EngineCore,
   root: string,
   retryKey: string,
@@ -216,7 +216,7 @@ export function soft(
   issue(e, root, full, reason);
   if (n === 1) {
     const shown = typeof code === "string" ? code : keyText(err);
-    e.log(`${word} ${disp(e, full)}: ${shown} ${errMessage(err)}`);
+    e.log(`${word} ${shownPath(e, full)}: ${shown} ${errMessage(err)}`);
     if (!inUse) activity(e, "error", root, full, { message: reason });
   }
 }
@@ -232,7 +232,7 @@ export function failed(e: EngineCore, retryKey: string): number {
 }
 
 /** Open when there is no entry or its time has come. */
-export function gate(e: EngineCore, retryKey: string): boolean {
+export function retryDue(e: EngineCore, retryKey: string): boolean {
   const entry = e._retry.get(retryKey);
   return !entry || entry.at <= Date.now();
 }

@@ -11,7 +11,7 @@ import { hashFile, readBlock } from "../hasher.ts";
 import type { NodeId, SentFile } from "../state.ts";
 import type { DeltaEntry } from "./items.ts";
 import { clearLocal, forget, itemId, sentFiles, setLocal, setRemote } from "./items.ts";
-import { activity, armRetry, busy, emitStatus, failed, issue, setCurrent, soft } from "./report.ts";
+import { activity, armRetry, busy, emitStatus, failed, issue, setCurrent, itemFailed } from "./report.ts";
 import type { ScanEntry } from "./scan.ts";
 import { arm } from "./timers.ts";
 import { fill, TEXT } from "./texts.ts";
@@ -260,7 +260,7 @@ function waitLong(e: EngineCore, retryKey: string, reason: string): void {
 }
 
 /** The per-item handler of PUSH failures; pass-ending failures and "read_only" are passed on. */
-export function apiSoft(
+export function pushFailed(
   e: EngineCore,
   root: string,
   retryKey: string,
@@ -300,7 +300,7 @@ export function apiSoft(
     failed(e, retryKey);
     return;
   }
-  soft(e, root, retryKey, full, err, word);
+  itemFailed(e, root, retryKey, full, err, word);
 }
 
 /** Marks the storage full, with what the server said of it. */
