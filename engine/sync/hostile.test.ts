@@ -1,4 +1,5 @@
 // The account server is untrusted: odd and hostile answers to sync_me and sync_poll crash nothing and write nowhere outside the sync folder.
+import { until } from "../../test/support/until.ts";
 import { describe, test } from "node:test";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -6,11 +7,6 @@ import { SHARED_DIR } from "./index.ts";
 import type { Scripted } from "../../test/support/engine-kit.ts";
 import { makeEngine, ONLY_P, scriptedServer, tempBase } from "../../test/support/engine-kit.ts";
 import assert from "node:assert/strict";
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(cond(), `timed out waiting for ${what}`);
-}
 
 async function withEngine(
   me: () => Scripted,
