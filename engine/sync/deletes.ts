@@ -16,10 +16,11 @@ import {
   same,
   setRemote,
   subtree,
+  itemById,
 } from "./items.ts";
-import { activity, busy, clearRetry, shownPath, emitStatus } from "./report.ts";
+import { activity, markActive, clearRetry, shownPath, emitStatus } from "./report.ts";
 import type { DiffResult } from "./scan.ts";
-import { answerEntry, pushFailed, itemOf } from "./upload.ts";
+import { answerEntry, pushFailed } from "./upload.ts";
 
 const DELETE_TEXT = TEXT.deletes;
 
@@ -58,7 +59,7 @@ async function reallyDeleted(e: EngineCore, root: RootRecord, item: ItemRecord):
 export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult): Promise<number> {
   const missing = new Set(d.missing);
   const tops = d.missing.filter(
-    (it) => itemOf(root, it.id) === it && !missing.has(itemOf(root, it.lparent) as ItemRecord),
+    (it) => itemById(root, it.id) === it && !missing.has(itemById(root, it.lparent) as ItemRecord),
   );
   if (!tops.length) {
     dropHeld(e, root.id);
@@ -133,7 +134,7 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
     const retryKey = `del:${root.id}:${top.id}`;
     await confirmBase(e);
     try {
-      busy(e);
+      markActive(e);
       const req: Record<string, unknown> = { id: top.id };
       if (!top.dir) req.base = top.lhash || top.hash;
       const ans = (await e.api.call("sync_delete", req)) as Record<string, unknown> | null;
@@ -167,7 +168,7 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
 /** True when the item lies in `top` on the server, or is `top`: following its server parents reaches it. */
 function underOnServer(root: RootRecord, it: ItemRecord, top: ItemRecord): boolean {
   const met = new Set<ItemRecord>();
-  for (let cur: ItemRecord | undefined = it; cur && !met.has(cur); cur = itemOf(root, cur.parent)) {
+  for (let cur: ItemRecord | undefined = it; cur && !met.has(cur); cur = itemById(root, cur.parent)) {
     if (cur === top) return true;
     met.add(cur);
   }

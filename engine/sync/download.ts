@@ -7,7 +7,7 @@ import { partName } from "../names.ts";
 import { unlink, utimes } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { hashFile } from "../hasher.ts";
-import { activity, busy, setCurrent } from "./report.ts";
+import { activity, markActive, setCurrent } from "./report.ts";
 import { strayPart, todoAdd, unchanged } from "./scan.ts";
 import { localPath, parentFolder, setLocal } from "./items.ts";
 import { holderOf, madeName } from "./twins.ts";
@@ -120,7 +120,7 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
     if (await e._makePlaceholder(root, item, target).catch(() => false)) return n + 1;
   }
 
-  busy(e);
+  markActive(e);
   todoAdd(e, target);
   setCurrent(e, target);
   list ??= await blockList(e, item.id);

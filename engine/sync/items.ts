@@ -243,3 +243,10 @@ export function findByLocalPath(e: EngineCore, root: RootRecord, full: string): 
 export function allItems(root: RootRecord): ItemRecord[] {
   return Object.values(root.items);
 }
+
+/** The item of an id in a root, if the root holds it; none for no id (unlike `itemOf`, where none is the top). */
+export function itemById(root: RootRecord, id: NodeId | null | undefined): ItemRecord | undefined {
+  if (id === null || id === undefined) return undefined;
+  const k = String(id);
+  return Object.hasOwn(root.items, k) ? root.items[k] : undefined;
+}

@@ -19,12 +19,13 @@ import {
   setLocal,
   setRemote,
   subtree,
+  itemById,
 } from "./items.ts";
-import { activity, busy, clearRetry, shownPath, retryDue, issue } from "./report.ts";
+import { activity, markActive, clearRetry, shownPath, retryDue, issue } from "./report.ts";
 import type { DiffResult, ScanEntry } from "./scan.ts";
 import { diff, parentKey, scan, todoAdd } from "./scan.ts";
 import { NewsLookError, pushDeletes } from "./deletes.ts";
-import { answerEntry, pushFailed, itemOf, upload } from "./upload.ts";
+import { answerEntry, pushFailed, upload } from "./upload.ts";
 
 /** Folder moves tried in one PUSH at most; each success means a new comparison. */
 const MOVE_ROUNDS = 2000;
@@ -80,7 +81,7 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
       const retryKey = `cr:${root.id}:${item.id}`;
       await confirmBase(e);
       try {
-        busy(e);
+        markActive(e);
         const ans = await e.api.call("sync_move", { id: item.id, name: ent.name });
         const entry = answerEntry(ans, { ...item, name: ent.name, dir: !!item.dir });
         if (entry && String(itemId(entry.id)) === String(item.id)) {
@@ -108,7 +109,7 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
         continue;
       }
       const moved = d.byIno.get(ent.ino);
-      if (moved && !moved.dir && itemOf(root, moved.id) === moved && missing.has(moved)) {
+      if (moved && !moved.dir && itemById(root, moved.id) === moved && missing.has(moved)) {
         if (await remoteMove(e, root, moved, ent, d.dirIds)) {
           n++;
           missing.delete(moved);
@@ -171,12 +172,12 @@ async function newFolder(
   const retryKey = upKey(root, ent);
   if (!retryDue(e, retryKey)) return 0;
   try {
-    busy(e);
+    markActive(e);
     const ans = await e.api.call("sync_mkdir", { root: root.id, parent: pid, name: ent.name });
     const entry = answerEntry(ans, { parent: pid, name: ent.name, dir: true, hash: "", bytes: 0 });
     if (!entry) throw new Error(TEXT.push.noEntry);
     const id = itemId(entry.id)!;
-    let item = itemOf(root, id);
+    let item = itemById(root, id);
     if (item?.l) throw new Error(TEXT.push.otherItem);
     if (!item) {
       item = { id, parent: 0, name: "", dir: true, hash: "", bytes: 0, mtime: 0, rev: 0, l: null };
@@ -247,7 +248,7 @@ async function remoteMove(
   const pid = pidOf(ent, dirIds);
   if (pid === undefined) return false;
   await confirmBase(e);
-  busy(e);
+  markActive(e);
   const old = localPath(e, root, item);
   let ans: unknown;
   try {
@@ -297,7 +298,7 @@ async function pushReadOnly(e: EngineCore, root: RootRecord, d: DiffResult): Pro
   }
   const k = localChildren(root);
   for (const item of d.missing) {
-    if (itemOf(root, item.id) !== item || !item.l) continue;
+    if (itemById(root, item.id) !== item || !item.l) continue;
     for (const it of subtree(item, k)) clearLocal(it);
     e.state.touch();
     n++;

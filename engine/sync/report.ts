@@ -60,7 +60,7 @@ export function statusRule(f: StatusFacts): { state: StatusState; message: strin
 
 /** Works out the status record and sends `status` when it differs from the last one sent. */
 export function emitStatus(e: EngineCore): void {
-  const markActive = e._running && e._active;
+  const busy = e._running && e._active;
   const syncingDeferred = e._deferred > 0 && pending(e, "stable");
   const firstMass = e._mass.values().next();
   const { state, message } = statusRule({
@@ -68,7 +68,7 @@ export function emitStatus(e: EngineCore): void {
     paused: e._paused,
     fatal: e._fatal,
     offline: e._offline,
-    busy: markActive,
+    busy,
     pending: Math.max(e._pending, e._deferred),
     deferred: e._deferred,
     stablePending: syncingDeferred,
@@ -111,7 +111,7 @@ export function backOnline(e: EngineCore): void {
   emitStatus(e);
 }
 
-export function busy(e: EngineCore): void {
+export function markActive(e: EngineCore): void {
   if (e._active) return;
   e._active = true;
   emitStatus(e);

@@ -1,4 +1,6 @@
 // Uploads: one file stored on the server by its block list, only the blocks the server lacks sent, and the per-item failures of PUSH.
+import type { DeltaEntry } from "./items.ts";
+import { itemById, clearLocal, forget, itemId, sentFiles, setLocal, setRemote } from "./items.ts";
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import { guard, facts } from "./context.ts";
 import { apiKey, isFatal, EngineError } from "./errors.ts";
@@ -9,9 +11,16 @@ import { ApiError } from "../api/index.ts";
 import type { HashResult } from "../hasher.ts";
 import { hashFile, readBlock } from "../hasher.ts";
 import type { NodeId, SentFile } from "../state.ts";
-import type { DeltaEntry } from "./items.ts";
-import { clearLocal, forget, itemId, sentFiles, setLocal, setRemote } from "./items.ts";
-import { activity, armRetry, busy, emitStatus, failed, issue, setCurrent, itemFailed } from "./report.ts";
+import {
+  activity,
+  armRetry,
+  markActive,
+  emitStatus,
+  failed,
+  issue,
+  setCurrent,
+  itemFailed,
+} from "./report.ts";
 import type { ScanEntry } from "./scan.ts";
 import { arm } from "./timers.ts";
 import { fill, TEXT } from "./texts.ts";
@@ -45,13 +54,6 @@ export function answerEntry(ans: unknown, asked: DeltaEntry & { dir: boolean }):
     if (typeof entry[k] !== want && asked[k] !== undefined) out[k] = asked[k];
   }
   return out;
-}
-
-/** The item of an id in a root, if the root holds it. */
-export function itemOf(root: RootRecord, id: NodeId | null | undefined): ItemRecord | undefined {
-  if (id === null || id === undefined) return undefined;
-  const k = String(id);
-  return Object.hasOwn(root.items, k) ? root.items[k] : undefined;
 }
 
 /** The block hashes a commit answer asks for: none when it asks for nothing; a list that is not one fails. */
@@ -117,7 +119,7 @@ export async function upload(
     }
   }
 
-  busy(e);
+  markActive(e);
   setCurrent(e, full);
   try {
     const parent = item ? item.parent : pid;
@@ -169,7 +171,7 @@ export async function upload(
     });
     if (!entry) throw new EngineError(TEXT.push.noEntry);
     const id = itemId(entry.id)!;
-    let target = itemOf(root, id);
+    let target = itemById(root, id);
     if (target && target !== item && target.l) throw new EngineError(TEXT.push.otherItem);
     if (item && String(item.id) !== String(id)) forget(e, root, item);
     if (!target) {
