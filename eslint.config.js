@@ -1,4 +1,5 @@
-// Lint rules for every TypeScript file of the project; type-aware rules stay off so that the lint is quick.
+// Lint rules for every TypeScript file of the project; the product code also gets two type-aware rules: no promise
+// left unhandled, and every case of a union handled in a switch.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
@@ -17,6 +18,18 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
       "no-constant-condition": ["error", { checkLoops: false }],
       eqeqeq: ["error", "smart"],
+    },
+  },
+  {
+    files: ["engine/**/*.ts", "host/**/*.ts", "platform/**/*.ts", "server/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/testing/**"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": [
+        "error",
+        { considerDefaultExhaustiveForUnions: true },
+      ],
     },
   },
   {

@@ -1,11 +1,11 @@
 // Downloads through the engine from the reference server (in a child process) into an empty folder: 1,000 files of
 // 64 KiB and one 1 GiB file against `cp` of the same data on the same disk, then a one-block edit of the 1 GiB file
 // synced down (bytes fetched and time).
+import { perfLimits } from "../engine/sync/perf.ts";
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readSync, rmSync, writeFileSync, writeSync } from "node:fs";
-import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { ApiClient } from "../engine/api/index.ts";
 import { sha256 } from "../engine/hasher.ts";
@@ -69,14 +69,10 @@ async function store(api: ApiClient, path: string, name: string, size: number, b
 }
 
 /** The performance modes measured: the default ("eco") and "full" on this machine. */
-const MODES = [
-  { mode: "eco", filesParallel: 1, blocksParallel: 1 },
-  {
-    mode: "full",
-    filesParallel: Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2))),
-    blocksParallel: 4,
-  },
-];
+const MODES = (["eco", "full"] as const).map((mode) => {
+  const { filesParallel, blocksParallel } = perfLimits(mode);
+  return { mode, filesParallel, blocksParallel };
+});
 
 function engineFor(
   url: string,

@@ -1,6 +1,8 @@
 // Uploads to the reference server (in a process of its own) with the "eco" and "full" limits: small files of 4 KiB in
 // 100 folders and one 1 GiB file against `cp` of the same data with `sync`, the bytes a one-block edit sends, and a
 // pass over 100,000 unchanged tracked files against a bare readdir+lstat walk of the same tree.
+import { perfLimits } from "../engine/sync/perf.ts";
+import type { PerfLimits } from "../engine/sync/perf.ts";
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { randomFillSync } from "node:crypto";
@@ -31,14 +33,21 @@ const WALK_WIDTH = 16;
 
 /** The limits of the performance modes, as the host hands them to `setPerf`. */
 const MODES = {
-  eco: { filesParallel: 1, blocksParallel: 1, hashBuf: 262144, debounceMs: 2500 },
-  full: {
-    filesParallel: Math.min(8, Math.max(2, Math.floor((cpus().length || 1) / 2))),
-    blocksParallel: 4,
-    hashBuf: 1048576,
-    debounceMs: 1000,
-  },
-} as const;
+  eco: uploadLimits(perfLimits("eco", cpus().length || 1)),
+  full: uploadLimits(perfLimits("full", cpus().length || 1)),
+};
+
+/** The limits of a mode that an upload meets; the times of polls and rescans are left to the benchmark. */
+function uploadLimits(
+  l: PerfLimits,
+): Pick<PerfLimits, "filesParallel" | "blocksParallel" | "hashBuf" | "debounceMs"> {
+  return {
+    filesParallel: l.filesParallel,
+    blocksParallel: l.blocksParallel,
+    hashBuf: l.hashBuf,
+    debounceMs: l.debounceMs,
+  };
+}
 type Mode = keyof typeof MODES;
 
 const REPO = resolve(import.meta.dirname, "..");

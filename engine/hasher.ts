@@ -21,25 +21,23 @@ export interface HashResult {
   blockSize: number;
 }
 
-export interface HashOptions {
+interface HashOptions {
   /** Bytes per read; kept between 4096 and the block size. */
   bufSize?: number;
   /** Run after every read; throwing (or rejecting) stops the work with that error. */
   check?: () => void | Promise<void>;
 }
 
-/** The server's block size when it names none. */
-export const BLOCK_SIZE = 4 * 1024 * 1024;
-export const BUF_SIZE = 262144;
-export const BUF_MIN = 4096;
+const BUF_SIZE = 262144;
+const BUF_MIN = 4096;
 /** Hash results remembered, first in first out. */
 export const CACHE_MAX = 4000;
 
-export const ERR_NOT_FILE = "ENOTFILE";
-export const ERR_CHANGED = "ECHANGED";
+const ERR_NOT_FILE = "ENOTFILE";
+const ERR_CHANGED = "ECHANGED";
 
 /** An error of hashing with a code callers match on. */
-export class HashError extends Error {
+class HashError extends Error {
   readonly code: string;
   constructor(code: string, message: string) {
     super(message);

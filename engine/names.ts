@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 // Name rules: how names and paths are compared, which names are never synced, which the server refuses,
 // the two reserved top-level folders, and selective-sync matching. Pure functions, no state.
 
@@ -16,7 +17,7 @@ export const BAD_NAME = {
 } as const;
 
 /** Longest name the server takes, in code points. */
-export const NAME_MAX = 255;
+const NAME_MAX = 255;
 
 const IGNORED_EXACT = new Set(["desktop.ini", "thumbs.db", ".ds_store"]);
 const IGNORED_PREFIX = ["~$", ".tavrilon"];
@@ -111,4 +112,34 @@ function tooLong(name: string): boolean {
   // A name of at most NAME_MAX code units cannot have more code points; only longer ones are counted.
   // A lone surrogate counts as one code point, like a whole pair.
   return name.length > NAME_MAX && [...name].length > NAME_MAX;
+}
+
+// ---- reserved names
+
+/** The start of the hidden name a download's old copy has while the new copy goes in. */
+export const OLD_PREFIX = ".tavrilon-old-";
+/** The prefix of a name parked during a swap of names. */
+export const TMP_PREFIX = ".tavrilon-tmp-";
+
+/**
+ * Longest target name whose part file carries the name itself, in UTF-16 units and in UTF-8 bytes alike: a
+ * file system that counts a name's bytes (255 at most) must hold the part name too.
+ */
+const PART_NAME_MAX = 200;
+
+/** The name of the part file that a download of `name` is written to, beside the target. */
+export function partName(name: string): string {
+  if (name.length <= PART_NAME_MAX && Buffer.byteLength(name) <= PART_NAME_MAX)
+    return `.${name}.tavrilon-part`;
+  const digest = createHash("sha1").update(name, "utf8").digest("hex");
+  return `.${digest.slice(0, 20)}.tavrilon-part`;
+}
+
+/**
+ * The hidden name beside the target that a download's old copy has while the new copy goes in: the start
+ * reserved for it and the target's name by its SHA-1. No part file has such a name (part names end in
+ * ".tavrilon-part"), so a download of a file beside it, whatever its name, never writes into that copy.
+ */
+export function oldName(name: string): string {
+  return `${OLD_PREFIX}${createHash("sha1").update(name, "utf8").digest("hex").slice(0, 20)}`;
 }

@@ -7,7 +7,7 @@ import { dirname } from "node:path";
 export type NodeId = number | string;
 
 /** The local file or folder as it was at the last sync. */
-export interface LocalStat {
+interface LocalStat {
   /** Bytes; 0 for a folder. */
   size: number;
   /** Modification time in whole milliseconds. */
@@ -115,11 +115,11 @@ export function newRoot(
 }
 
 /** Delay of a save after the first change, unless the owner gives another. */
-export const SAVE_MS = 800;
+const SAVE_MS = 800;
 /** A failed save is tried again after the larger of `saveMs` and this. */
-export const RETRY_MIN_MS = 500;
+const RETRY_MIN_MS = 500;
 /** Tries of the final rename before a save counts as failed (a scanner or indexer may hold the file). */
-export const RENAME_TRIES = 5;
+const RENAME_TRIES = 5;
 
 export class State {
   readonly file: string;

@@ -2,27 +2,14 @@
 import { availableParallelism, totalmem } from "node:os";
 import type { PriorityLevel } from "../platform/power.ts";
 import { bus, env, getSettings, log, services } from "./core.ts";
+import { PERF_MODES, perfLimits as enginePerfLimits } from "../engine/sync/perf.ts";
+import type { PerfLimits as EnginePerfLimits, PerfMode } from "../engine/sync/perf.ts";
 
-export type PerfMode = "eco" | "balanced" | "full";
-export const PERF_MODES: readonly PerfMode[] = ["eco", "balanced", "full"];
+export type { PerfMode };
+export { PERF_MODES };
 
-/** The engine's share of the limits: what it takes as options and through `setPerf`. */
-export interface EngineLimits {
-  /** Files hashed and uploaded, or downloaded, at a time. */
-  filesParallel: number;
-  /** Blocks (uploads) and ranges (downloads) of one file on the wire at a time. */
-  blocksParallel: number;
-  /** Bytes per read when hashing. */
-  hashBuf: number;
-  /** Shortest interval between two polls of the server. */
-  pollMs: number;
-  /** Longest interval between two polls, reached while nothing happens. */
-  pollMaxMs: number;
-  /** Interval of the full safety scan. */
-  rescanMs: number;
-  /** Quiet time after a local change before a pass starts. */
-  debounceMs: number;
-}
+/** The engine's share of the limits: what it takes as options and through `setPerf` (the engine's own table). */
+export type EngineLimits = EnginePerfLimits;
 
 export interface PerfLimits extends EngineLimits {
   /** The mode in force. */
@@ -33,46 +20,17 @@ export interface PerfLimits extends EngineLimits {
   priority_name: PriorityLevel;
 }
 
-/** The limits of each mode; "full" takes half the logical processors for files, between 2 and 8. */
-export const PERF_TABLE: Readonly<Record<PerfMode, Omit<PerfLimits, "mode" | "priority_name">>> = {
-  eco: {
-    filesParallel: 1,
-    blocksParallel: 1,
-    hashBuf: 262144,
-    pollMs: 30000,
-    pollMaxMs: 120000,
-    rescanMs: 1800000,
-    debounceMs: 2500,
-    priority: "below normal",
-  },
-  balanced: {
-    filesParallel: 2,
-    blocksParallel: 2,
-    hashBuf: 524288,
-    pollMs: 20000,
-    pollMaxMs: 90000,
-    rescanMs: 900000,
-    debounceMs: 1500,
-    priority: "below normal",
-  },
-  full: {
-    filesParallel: 0,
-    blocksParallel: 4,
-    hashBuf: 1048576,
-    pollMs: 15000,
-    pollMaxMs: 60000,
-    rescanMs: 600000,
-    debounceMs: 1000,
-    priority: "normal",
-  },
+/** The process priority of each mode; the engine limits come from the engine's one table. */
+const PRIORITY: Readonly<Record<PerfMode, PriorityLevel>> = {
+  eco: "below normal",
+  balanced: "below normal",
+  full: "normal",
 };
 
 /** The limits record of a mode on a computer with `cores` logical processors (none reported counts as 1). */
 export function perfLimits(mode: PerfMode, cores: number): PerfLimits {
-  const row = PERF_TABLE[mode];
   const n = Number.isInteger(cores) && cores > 0 ? cores : 1;
-  const filesParallel = mode === "full" ? Math.min(8, Math.max(2, Math.floor(n / 2))) : row.filesParallel;
-  return { mode, ...row, filesParallel, priority_name: row.priority };
+  return { mode, ...enginePerfLimits(mode, n), priority: PRIORITY[mode], priority_name: PRIORITY[mode] };
 }
 
 /** The engine options of a limits record. */

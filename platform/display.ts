@@ -35,7 +35,7 @@ export function nearestScreen(screens: Screen[], point: Point): Screen {
   return screens.reduce((best, s) => (distance(s) < distance(best) ? s : best));
 }
 
-export interface MemoryDisplay extends Display {
+interface MemoryDisplay extends Display {
   screens: Screen[];
   at: Point;
 }

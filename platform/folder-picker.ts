@@ -16,7 +16,7 @@ export interface FolderPicker {
   pick(options: PickOptions): Promise<string | null>;
 }
 
-export interface MemoryFolderPicker extends FolderPicker {
+interface MemoryFolderPicker extends FolderPicker {
   /** What the next dialogs answer, in turn (null: cancelled). */
   answers: (string | null)[];
   readonly asked: PickOptions[];

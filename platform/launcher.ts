@@ -7,7 +7,7 @@ export interface Exit {
   signal: string | null;
 }
 
-export interface Running {
+interface Running {
   readonly stdin: Writable;
   readonly stdout: Readable;
   readonly stderr: Readable;
@@ -17,7 +17,7 @@ export interface Running {
   kill(): void;
 }
 
-export interface StartOptions {
+interface StartOptions {
   cwd?: string;
 }
 
@@ -31,7 +31,7 @@ export interface Launcher {
 }
 
 /** A program of the double: it gets its arguments and streams and ends by `exit`. */
-export type FakeProgram = (io: {
+type FakeProgram = (io: {
   args: string[];
   stdin: Readable;
   stdout: Writable;
@@ -39,7 +39,7 @@ export type FakeProgram = (io: {
   exit(code: number): void;
 }) => void;
 
-export interface MemoryLauncher extends Launcher {
+interface MemoryLauncher extends Launcher {
   programs: Map<string, FakeProgram>;
   readonly started: { program: string; args: string[]; how: "piped" | "detached" | "system" }[];
 }

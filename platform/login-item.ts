@@ -7,7 +7,7 @@ export interface LoginItem {
   set(on: boolean, command: string[]): Promise<void>;
 }
 
-export interface MemoryLoginItem extends LoginItem {
+interface MemoryLoginItem extends LoginItem {
   /** The command line that starts at login, or undefined. */
   registered: string[] | undefined;
 }

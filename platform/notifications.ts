@@ -27,13 +27,13 @@ export interface Notifications {
 }
 
 /** A notification the double shows, which a test can click or dismiss. */
-export interface MemoryNotice extends Notice {
+interface MemoryNotice extends Notice {
   click(): void;
   dismiss(): void;
   open: boolean;
 }
 
-export interface MemoryNotifications extends Notifications {
+interface MemoryNotifications extends Notifications {
   readonly shown: MemoryNotice[];
   isSupported: boolean;
 }

@@ -27,7 +27,7 @@ export function isOutsideAddress(text: string): boolean {
   );
 }
 
-export interface MemoryOpener extends Opener {
+interface MemoryOpener extends Opener {
   readonly opened: { how: "address" | "path" | "shown"; target: string }[];
   /** False plays a system that refuses to open. */
   accepts: boolean;

@@ -15,7 +15,7 @@ export interface Priority {
   get(): PriorityLevel;
 }
 
-export interface MemoryPower extends Power {
+interface MemoryPower extends Power {
   /** Plays a change of the power source (a report that changes nothing is not passed on). */
   report(onBattery: boolean): void;
 }
@@ -37,7 +37,7 @@ export function memoryPower(): MemoryPower {
   };
 }
 
-export interface MemoryPriority extends Priority {
+interface MemoryPriority extends Priority {
   /** False plays a system that refuses to raise the priority again. */
   mayRaise: boolean;
 }

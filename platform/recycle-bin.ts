@@ -9,7 +9,7 @@ export interface RecycleBin {
 }
 
 /** What the in-memory recycle bin keeps of one moved path. */
-export interface BinnedItem {
+interface BinnedItem {
   /** The absolute path it had. */
   original: string;
   deletedAt: Date;
@@ -18,7 +18,7 @@ export interface BinnedItem {
 }
 export type BinnedContent = Buffer | { [name: string]: BinnedContent };
 
-export interface MemoryRecycleBin extends RecycleBin {
+interface MemoryRecycleBin extends RecycleBin {
   readonly items: BinnedItem[];
   /** Paths under `folder` behave as on a drive without a recycle bin. */
   withoutBinUnder(folder: string): void;

@@ -27,7 +27,7 @@ export async function fileDigest(file: string): Promise<Buffer> {
   return hash.digest();
 }
 
-export interface MemorySignatureCheck extends SignatureCheck {
+interface MemorySignatureCheck extends SignatureCheck {
   /** Signs the file as it is now: changing it later breaks the signature. */
   sign(file: string, signer: Signer): Promise<void>;
   own: Signer | undefined;

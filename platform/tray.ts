@@ -2,7 +2,7 @@
 // Declared here so that the platform record has its place; the Linux implementation (StatusNotifierItem) comes with the tray itself.
 import type { Rect } from "./display.ts";
 
-export interface TrayMenuItem {
+interface TrayMenuItem {
   label: string;
   enabled?: boolean;
   checked?: boolean;

@@ -6,6 +6,7 @@
 //   host     may use engine and platform, never ui or server, but for the files in HOST_MAY_USE that both sides share
 //   server   imports nothing from the client but the pure helpers listed in SERVER_MAY_USE
 // bench/, test/ and scripts/ may import anything.
+// No module of a layer may import itself again through a circle of imports (type-only ones included).
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, normalize, relative, sep } from "node:path";
 
@@ -35,6 +36,7 @@ const IMPORT_RE =
   /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|(?:^|[^\w.])import\s*\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
 
 const faults = [];
+const graph = new Map();
 for (const layer of LAYERS) {
   let files = [];
   try {
@@ -44,6 +46,9 @@ for (const layer of LAYERS) {
   }
   for (const file of files) {
     const text = readFileSync(file, "utf8");
+    const from = file.split(sep).join("/");
+    const edges = graph.get(from) ?? new Set();
+    graph.set(from, edges);
     for (const m of text.matchAll(IMPORT_RE)) {
       const spec = m[1] ?? m[2] ?? m[3];
       if (
@@ -63,6 +68,7 @@ for (const layer of LAYERS) {
         faults.push(`${file}: import ${spec} leaves the project`);
         continue;
       }
+      edges.add(target);
       if (!FORBIDDEN[layer].includes(top)) continue;
       if (layer === "server" && SERVER_MAY_USE.has(target)) continue;
       if (layer === "host" && HOST_MAY_USE.has(target)) continue;
@@ -70,6 +76,43 @@ for (const layer of LAYERS) {
     }
   }
 }
+
+// Tarjan's strongly connected components: each one of more than one module (or a module
+// importing itself) is a circle.
+function circles(g) {
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const found = [];
+  let next = 0;
+  const visit = (v) => {
+    index.set(v, next);
+    low.set(v, next);
+    next++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of g.get(v) ?? []) {
+      if (!g.has(w)) continue;
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), index.get(w)));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const part = [];
+    let w;
+    do {
+      w = stack.pop();
+      onStack.delete(w);
+      part.push(w);
+    } while (w !== v);
+    if (part.length > 1 || g.get(v).has(v)) found.push(part.sort());
+  };
+  for (const v of [...g.keys()].sort()) if (!index.has(v)) visit(v);
+  return found;
+}
+for (const part of circles(graph)) faults.push(`import circle: ${part.join(" <-> ")}`);
 
 if (faults.length) {
   console.error("Import rule broken:\n  " + faults.join("\n  "));

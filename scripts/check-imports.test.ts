@@ -62,3 +62,43 @@ test("each forbidden direction is reported", () => {
     assert.match(r.out, new RegExp(message.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")), r.out);
   }
 });
+
+/** Every pair of layers where one may not import the other (a server file may use two pure engine helpers). */
+const FORBIDDEN: Record<string, string[]> = {
+  engine: ["host", "platform", "ui", "server"],
+  platform: ["engine", "host", "ui", "server"],
+  host: ["ui", "server"],
+  ui: ["engine", "host", "platform", "server"],
+  server: ["host", "platform", "ui", "engine"],
+};
+
+test("every forbidden pair of layers is reported, each on its own", () => {
+  for (const [from, targets] of Object.entries(FORBIDDEN))
+    for (const to of targets) {
+      const r = check({
+        [`${from}/a.ts`]: `import { x } from "../${to}/x.ts";\n`,
+        [`${to}/x.ts`]: "export const x = 1;\n",
+      });
+      assert.equal(r.code, 1, `${from} -> ${to}: ${r.out}`);
+      assert.match(r.out, new RegExp(`${from} may not import ${to}/x\\.ts`), r.out);
+    }
+});
+
+test("an import circle is reported, type-only imports included, and a chain without one passes", () => {
+  const circle = check({
+    "engine/sync/a.ts": 'import { b } from "./b.ts";\nexport const a = b;\n',
+    "engine/sync/b.ts": 'import type { C } from "./c.ts";\nexport const b = 1;\n',
+    "engine/sync/c.ts": 'import { a } from "./a.ts";\nexport type C = typeof a;\n',
+  });
+  assert.equal(circle.code, 1, circle.out);
+  assert.match(
+    circle.out,
+    /import circle: engine\/sync\/a\.ts <-> engine\/sync\/b\.ts <-> engine\/sync\/c\.ts/,
+  );
+  const chain = check({
+    "engine/sync/a.ts": 'import { b } from "./b.ts";\nexport const a = b;\n',
+    "engine/sync/b.ts": 'import { c } from "./c.ts";\nexport const b = c;\n',
+    "engine/sync/c.ts": "export const c = 1;\n",
+  });
+  assert.equal(chain.code, 0, chain.out);
+});

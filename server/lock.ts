@@ -2,7 +2,7 @@
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-export const LOCK_FILE = "server.lock";
+const LOCK_FILE = "server.lock";
 
 /** The process id of the server that holds the data folder, or null when none runs. */
 export function runningServer(dataDir: string): number | null {

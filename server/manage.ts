@@ -14,7 +14,7 @@ export interface NewUserInput {
   verified?: boolean;
 }
 
-export interface PlanInput {
+interface PlanInput {
   quotaBytes?: number;
   maxFileBytes?: number;
   name?: string;
@@ -31,7 +31,7 @@ function bytes(v: number | undefined, what: string): number {
 }
 
 /** A folder path of the owner's files, "/" between names. */
-export function splitPath(path: string): string[] {
+function splitPath(path: string): string[] {
   if (typeof path !== "string") throw new Error("Expected a folder path.");
   return path.split("/").filter((p) => p !== "");
 }

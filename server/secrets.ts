@@ -13,7 +13,7 @@ interface Strength {
  * memory per check). Hashes of a weaker strength still check, and are made again at this one on the next
  * right sign-in.
  */
-export const PASSWORD_STRENGTH: Strength = { N: 1 << 17, r: 8, p: 1 };
+const PASSWORD_STRENGTH: Strength = { N: 1 << 17, r: 8, p: 1 };
 /**
  * Recovery codes carry 80 random bits themselves, so a lighter cost serves; it still makes a stolen
  * database of them slow to try, and a sign-in checks up to ten of them.

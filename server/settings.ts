@@ -9,7 +9,7 @@ import type { ServerOptions } from "./options.ts";
 /** Options that only code can give. */
 const CODE_ONLY = new Set(["log", "now"]);
 
-export const SETTING_KEYS = ["data", ...Object.keys(DEFAULTS).filter((k) => !CODE_ONLY.has(k))].sort();
+const SETTING_KEYS = ["data", ...Object.keys(DEFAULTS).filter((k) => !CODE_ONLY.has(k))].sort();
 
 /**
  * The options a settings file gives. Paths in it (the data folder, the TLS files) are taken from the

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { startServer } from "./index.ts";
 import type { RunningServer, StartOptions } from "./index.ts";
 
-export interface Reply {
+interface Reply {
   status: number;
   body: Record<string, any>;
 }

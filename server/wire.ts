@@ -9,7 +9,7 @@ import type { Session } from "./meta/store.ts";
 import type { RateLimiter } from "./ratelimit.ts";
 import { tokenDigest } from "./secrets.ts";
 
-export const TOKEN_HEADER = "x-tavrilon-token";
+const TOKEN_HEADER = "x-tavrilon-token";
 
 export interface HttpContext extends Core {
   actions: ActionTable;

@@ -1,4 +1,5 @@
 // The run loop against the reference server over real HTTP: lifecycle, runs and their cap, the events of a run, polls, back-off, sign-out and the folder checks.
+import { until } from "./support/until.ts";
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
@@ -51,12 +52,6 @@ function calls(rec: Recorded, action: string): number {
 }
 
 /** Waits on real I/O without timers, so that it also works while timers are mocked. */
-async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!cond() && Date.now() < end) await new Promise((r) => setImmediate(r));
-  assert.ok(cond(), `timed out waiting for ${what}`);
-}
-
 function changing(n: number) {
   return class extends SyncEngine {
     pushes = 0;

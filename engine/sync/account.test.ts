@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
-import assert from "node:assert/strict";
 import { key } from "../names.ts";
 import { SyncEngine } from "./index.ts";
 import { cleanName, freeLocalName, roleOf, rootEntries } from "./account.ts";
 import { tempBase, ownRoot } from "../../test/support/engine-kit.ts";
+import assert from "node:assert/strict";
 
 describe("local names of shared folders", () => {
   test("same name from two owners, then a third from the second owner", () => {

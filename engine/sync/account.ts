@@ -1,20 +1,20 @@
 // The account and its roots: the account answer, the local layout of the roots, the folder's marker and selective sync.
+import { errMessage, FolderError } from "./errors.ts";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, opendir, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cleanExclude, key, SHARED_DIR, TEAM_DIR } from "../names.ts";
-import { newRoot } from "../state.ts";
 import type { ServerIdentity } from "../state.ts";
+import { newRoot } from "../state.ts";
 import type { AccountAnswer, AccountRecord, EngineCore, RootRecord, RootType } from "./context.ts";
-import { errMessage, facts, FolderError } from "./context.ts";
-import { activity, backOnline, disp } from "./report.ts";
+import { facts } from "./context.ts";
+import { activity, backOnline, shownPath } from "./report.ts";
 import { fill, TEXT } from "./texts.ts";
-
 import { foreignFolder, MARKER_FILE, markerId, missingFolder } from "./base.ts";
 
 export { MARKER_FILE } from "./base.ts";
-export const MARKER_NOTE = "Tavrilon keeps this file to recognise its folder. Do not delete it.";
+const MARKER_NOTE = "Tavrilon keeps this file to recognise its folder. Do not delete it.";
 
 /** Which root ids go with which type; an entry whose id does not fit its type is passed over. */
 const ROOT_ID: Record<RootType, RegExp> = { personal: /^p$/, team: /^t$/, shared: /^s[0-9]{1,15}$/ };
@@ -103,7 +103,7 @@ export function rootDir(e: EngineCore, id: string): string {
   return join(e.folder, SHARED_DIR, cleanName(text(root.localName)));
 }
 
-export function accountRecord(e: EngineCore): AccountRecord {
+function accountRecord(e: EngineCore): AccountRecord {
   return {
     user: e.user,
     me: e.me ? { ...e.me } : null,
@@ -151,7 +151,7 @@ export function rootEntries(list: unknown): RootEntry[] {
 }
 
 /** A sane block size from the server, or none. */
-function blockSizeOf(v: unknown): number {
+function serverBlockSize(v: unknown): number {
   return typeof v === "number" && Number.isSafeInteger(v) && v > 0 && v <= 1 << 30 ? v : 0;
 }
 
@@ -159,7 +159,7 @@ function blockSizeOf(v: unknown): number {
 const IDENTITY_ID = /^[\x21-\x7e]{1,128}$/;
 
 /** The server and account an account answer names, or null when the server does not name both. */
-export function identityOf(ans: Record<string, unknown>): ServerIdentity | null {
+function identityOf(ans: Record<string, unknown>): ServerIdentity | null {
   const server = ans.server_id;
   const account = typeof ans.user_id === "number" ? String(ans.user_id) : ans.user_id;
   if (typeof server !== "string" || typeof account !== "string") return null;
@@ -171,7 +171,7 @@ export function identityOf(ans: Record<string, unknown>): ServerIdentity | null 
  * Forgets every record of the roots while keeping the folder's claim: the next pass meets every local file as
  * new and every server file as new, so nothing is deleted or overwritten and what differs becomes a conflicted copy.
  */
-export function freshLink(e: EngineCore, identity: ServerIdentity | undefined): void {
+function freshLink(e: EngineCore, identity: ServerIdentity | undefined): void {
   const { marker, folder } = e.data;
   e.state.reset();
   e.data.marker = marker;
@@ -228,7 +228,7 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
     device_id: ans.device_id,
   };
   e.me = me;
-  e.blockSize = e.opts.blockSize || blockSizeOf(ans.block_size) || 4194304;
+  e.blockSize = e.opts.blockSize || serverBlockSize(ans.block_size) || 4194304;
   let changed = false;
 
   if (e.quotaFull) {
@@ -275,7 +275,7 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
       if (id !== "p") {
         const dir = rootDir(e, id);
         await mkdir(dir, { recursive: true });
-        e.log(`${entry.type === "team" ? "team" : "shared"} folder added: ${disp(e, dir)}`);
+        e.log(`${entry.type === "team" ? "team" : "shared"} folder added: ${shownPath(e, dir)}`);
       }
       changed = true;
       continue;
@@ -319,7 +319,7 @@ async function renameShared(
   try {
     if (localName !== root.localName) {
       if (key(localName) !== key(cleanName(root.localName)) && (await facts(to))) {
-        throw new Error(fill(TEXT.server.somethingAt, { f: disp(e, to) }));
+        throw new Error(fill(TEXT.server.somethingAt, { f: shownPath(e, to) }));
       }
       await rename(from, to);
     }
@@ -336,7 +336,7 @@ async function renameShared(
 }
 
 /** Stops syncing a root that went away: its record goes, its files stay, its folder is marked by name. */
-export async function retireRoot(e: EngineCore, root: RootRecord): Promise<void> {
+async function retireRoot(e: EngineCore, root: RootRecord): Promise<void> {
   const dir = rootDir(e, root.id);
   delete e.data.roots[root.id];
   e._issuesBy.delete(root.id);
@@ -353,7 +353,7 @@ export async function retireRoot(e: EngineCore, root: RootRecord): Promise<void>
       for (let n = 2; await facts(to); n++) to = `${dir} (${tag} ${n})`;
       await rename(dir, to);
       activity(e, "renamed", root.id, to, {
-        from: disp(e, dir),
+        from: shownPath(e, dir),
         side: "local",
         dir: true,
         message: team ? TEXT.item.noLongerMember : TEXT.item.noLongerShared,

@@ -1,8 +1,9 @@
 // The sync folder's identity: its marker file, and the look before anything is removed or sent that it is still the folder the pass began with.
+import { FolderError } from "./errors.ts";
 import { readFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import type { EngineCore } from "./context.ts";
-import { facts, FolderError } from "./context.ts";
+import { facts } from "./context.ts";
 import { fill, TEXT } from "./texts.ts";
 
 /** The name of the marker file at the top of the sync folder. */

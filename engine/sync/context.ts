@@ -1,103 +1,16 @@
 // The engine's shared context: options and their defaults, the records it reports, its own errors and every field the concern modules share.
+import { errMessage, Stop } from "./errors.ts";
 import { EventEmitter } from "node:events";
 import { lstat } from "node:fs/promises";
 import type { ApiClient } from "../api/index.ts";
 import type { ItemRecord, RootRecord, RootType, State, StateData } from "../state.ts";
+import type { Opts } from "./options.ts";
 
 export type { ItemRecord, RootRecord, RootType, StateData };
 
-/** Moves one path to the recycle bin; fails when it cannot (for instance a drive without one). */
-export type TrashFn = (full: string) => Promise<void> | void;
-
-/** Options of the engine, each with its default in `DEFAULTS`. */
-export interface EngineOptions {
-  server?: string;
-  token?: string;
-  /** The sync folder; the user's home folder joined with "Tavrilon" when not given. */
-  folder?: string;
-  /** The state file; ".tavrilon-state.json" in the parent of the sync folder when not given. */
-  stateFile?: string;
-  device?: string;
-  version?: string;
-  /** A ready server client to use instead of building one. */
-  api?: ApiClient;
-  endpoints?: { block?: string; file?: string };
-  user?: unknown;
-  log?: (line: string) => void;
-  paused?: boolean;
-  trash?: TrashFn;
-  placeholder?: (...args: any[]) => unknown;
-  isOnline?: (...args: any[]) => unknown;
-  onDemand?: boolean;
-  noHide?: boolean;
-  debounceMs?: number;
-  pollMs?: number;
-  pollMaxMs?: number;
-  rescanMs?: number;
-  stableMs?: number;
-  retryMinMs?: number;
-  retryMaxMs?: number;
-  offlineRetryMs?: number;
-  fatalRetryMs?: number;
-  meMs?: number;
-  quotaRetryMs?: number;
-  massDeleteMin?: number;
-  maxPath?: number;
-  blockSize?: number;
-  saveMs?: number;
-  watch?: boolean;
-  filesParallel?: number;
-  blocksParallel?: number;
-  hashBuf?: number;
-  upRate?: number;
-  downRate?: number;
-  [extra: string]: unknown;
-}
-
-/** The defaults of every option that has one. */
-export const DEFAULTS = {
-  version: "1.0.0",
-  user: null as unknown,
-  log: (_line: string): void => {},
-  paused: false,
-  onDemand: false,
-  noHide: false,
-  /** Quiet time after a file-watcher event before a pass starts. */
-  debounceMs: 1500,
-  /** Wait before the next `sync_poll` right after a change (the short interval). */
-  pollMs: 30000,
-  /** Longest wait between two `sync_poll` calls while nothing happens. */
-  pollMaxMs: 120000,
-  /** Period of the safety rescan. */
-  rescanMs: 1800000,
-  /** A file modified less than this long ago is still being written. */
-  stableMs: 2000,
-  /** First wait before a failed file is tried again. */
-  retryMinMs: 2000,
-  /** Longest wait before a failed file is tried again. */
-  retryMaxMs: 300000,
-  /** First wait after a pass failed for want of the server. */
-  offlineRetryMs: 5000,
-  /** Wait after a pass ended with a folder problem or an unexpected error. */
-  fatalRetryMs: 30000,
-  /** The account is asked again at the latest after this long. */
-  meMs: 300000,
-  /** A full storage is assumed to have room again after this long. */
-  quotaRetryMs: 300000,
-  massDeleteMin: 50,
-  maxPath: 259,
-  /** Block size for new uploads; 0 means the server's. */
-  blockSize: 0,
-  saveMs: 800,
-  watch: true,
-  filesParallel: 1,
-  blocksParallel: 1,
-  hashBuf: 262144,
-  upRate: 0,
-  downRate: 0,
-};
-
-export type Opts = EngineOptions & typeof DEFAULTS;
+export type { TrashFn } from "./options.ts";
+export { DEFAULTS } from "./options.ts";
+export type { EngineOptions, Opts } from "./options.ts";
 
 export type StatusState = "idle" | "syncing" | "paused" | "offline" | "error";
 
@@ -134,7 +47,7 @@ export interface ProblemRecord {
   reason: string;
 }
 
-export interface RetryEntry {
+interface RetryEntry {
   n: number;
   at: number;
   reason?: string;
@@ -158,58 +71,10 @@ export interface AccountRecord {
 }
 
 /** The held mass delete of one root. */
-export interface HeldMassDelete {
+interface HeldMassDelete {
   count: number;
   total: number;
   name: string;
-}
-
-/** A pass ends because the engine stops or pauses. */
-export class Stop extends Error {
-  constructor(message = "stopped") {
-    super(message);
-    this.name = "Stop";
-  }
-}
-
-/** A pass ends because the sync folder is unusable; the message is shown to the user as it is. */
-export class FolderError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "FolderError";
-  }
-}
-
-/** The change list of a root cannot be used as the server sent it; that root waits, the others go on. */
-export class DeltaError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "DeltaError";
-  }
-}
-
-const FATAL_KEYS = new Set(["network", "aborted", "auth", "storage", "rate"]);
-
-/** The key of a server client failure, or empty text for any other failure. */
-export function apiKey(err: unknown): string {
-  const k = (err as { key?: unknown } | null)?.key;
-  return typeof k === "string" ? k : "";
-}
-
-export function apiStatus(err: unknown): number {
-  const s = (err as { status?: unknown } | null)?.status;
-  return typeof s === "number" ? s : 0;
-}
-
-/** Whether a failure ends the whole pass rather than only the file at hand. */
-export function isFatal(err: unknown): boolean {
-  if (err instanceof Stop || err instanceof FolderError) return true;
-  return FATAL_KEYS.has(apiKey(err)) || apiStatus(err) === 401;
-}
-
-export function errMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /** What lies at a path, links not followed. */
@@ -367,8 +232,6 @@ export abstract class EngineCore extends EventEmitter {
   }
 
   abstract _trigger(): void;
-  abstract _kick(): void;
-  abstract _wake(): void;
   /** Fetches and records the changes of a root (PULL, first half). */
   abstract _fetchDelta(root: RootRecord): Promise<void>;
   /** Makes the root's local folder match the server; gives the number of changes. */
@@ -377,4 +240,9 @@ export abstract class EngineCore extends EventEmitter {
   abstract _push(root: RootRecord): Promise<number>;
   /** Files on demand: makes an online-only placeholder for a file at `full`; true when one was made. */
   _makePlaceholder?(root: RootRecord, item: ItemRecord, full: string): Promise<boolean>;
+}
+
+/** Fails with `Stop` when the engine stops or pauses; every long step calls it first. */
+export function guard(e: EngineCore): void {
+  if (!e._started || e._stopping || e._paused) throw new Stop();
 }

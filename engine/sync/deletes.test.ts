@@ -1,11 +1,11 @@
 // Deletions against the reference server: the mass-delete guard, its yes and no, and the threshold rule.
 import { describe, test } from "node:test";
-import assert from "node:assert/strict";
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { massHeld } from "./deletes.ts";
 import type { Pc } from "../../test/support/push-kit.ts";
 import { twoPcs } from "../../test/support/push-kit.ts";
+import assert from "node:assert/strict";
 
 interface Asked {
   root: string;

@@ -1,17 +1,28 @@
 // Local deletions sent to the server, guarded three ways: a second look at the disk, the mass-delete question, and no delete over a change made elsewhere.
-import { badName, isExcluded, isIgnored, key } from "../names.ts";
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
-import { apiKey, errMessage, facts, isFatal } from "./context.ts";
+import { guard, facts } from "./context.ts";
+import { apiKey, errMessage, isFatal } from "./errors.ts";
+import { badName, isExcluded, isIgnored, key } from "../names.ts";
 import { rootDir, rootName } from "./account.ts";
 import { confirmBase, passesLink } from "./base.ts";
 import { fill, TEXT } from "./texts.ts";
-import { guard } from "./loop.ts";
-import { clearLocal, forget, itemId, kids, lfull, rrel, same, setRemote, subtree } from "./pull.ts";
-import { activity, busy, clearRetry, disp, emitStatus } from "./report.ts";
+import {
+  clearLocal,
+  forget,
+  itemId,
+  localChildren,
+  localPath,
+  serverPath,
+  same,
+  setRemote,
+  subtree,
+  itemById,
+} from "./items.ts";
+import { activity, markActive, clearRetry, shownPath, emitStatus } from "./report.ts";
 import type { DiffResult } from "./scan.ts";
-import { answerEntry, apiSoft, itemOf } from "./upload.ts";
+import { answerEntry, pushFailed } from "./upload.ts";
 
-export const DELETE_TEXT = TEXT.deletes;
+const DELETE_TEXT = TEXT.deletes;
 
 /** The look at the server's news before a folder is deleted failed; PUSH of the root ends for this pass. */
 export class NewsLookError extends Error {
@@ -32,7 +43,7 @@ export function massHeld(count: number, total: number, min: number): boolean {
  * not, and neither is a link put in its place or on its way (it is listed as not synced, and left alone).
  */
 async function reallyDeleted(e: EngineCore, root: RootRecord, item: ItemRecord): Promise<boolean> {
-  const full = lfull(e, root, item);
+  const full = localPath(e, root, item);
   if (!full) return true;
   let f;
   try {
@@ -48,7 +59,7 @@ async function reallyDeleted(e: EngineCore, root: RootRecord, item: ItemRecord):
 export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult): Promise<number> {
   const missing = new Set(d.missing);
   const tops = d.missing.filter(
-    (it) => itemOf(root, it.id) === it && !missing.has(itemOf(root, it.lparent) as ItemRecord),
+    (it) => itemById(root, it.id) === it && !missing.has(itemById(root, it.lparent) as ItemRecord),
   );
   if (!tops.length) {
     dropHeld(e, root.id);
@@ -60,7 +71,7 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
   // A folder replaced since the scan shows every file missing: that is the folder problem, never a question.
   if (real.length) await confirmBase(e);
 
-  const k = kids(root);
+  const k = localChildren(root);
   const subs = new Map(real.map((top) => [top, subtree(top, k)]));
   let count = 0;
   for (const s of subs.values()) count += s.length;
@@ -111,7 +122,7 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
 
   for (const top of real) {
     guard(e);
-    const where = lfull(e, root, top) ?? rootDir(e, root.id);
+    const where = localPath(e, root, top) ?? rootDir(e, root.id);
     const sub = subs.get(top)!;
     if (top.dir && hasNews(root, top)) {
       for (const it of sub) clearLocal(it);
@@ -123,7 +134,7 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
     const retryKey = `del:${root.id}:${top.id}`;
     await confirmBase(e);
     try {
-      busy(e);
+      markActive(e);
       const req: Record<string, unknown> = { id: top.id };
       if (!top.dir) req.base = top.lhash || top.hash;
       const ans = (await e.api.call("sync_delete", req)) as Record<string, unknown> | null;
@@ -133,7 +144,7 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
         for (const it of sub) clearLocal(it);
         e.state.touch();
         activity(e, "conflict", root.id, where, { message: DELETE_TEXT.fileBack });
-        e.log(`delete refused by the server (changed elsewhere): ${disp(e, where)}`);
+        e.log(`delete refused by the server (changed elsewhere): ${shownPath(e, where)}`);
         n++;
         continue;
       }
@@ -148,7 +159,7 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
         clearRetry(e, retryKey);
         continue;
       }
-      apiSoft(e, root.id, retryKey, where, err, TEXT.word.delete);
+      pushFailed(e, root.id, retryKey, where, err, TEXT.word.delete);
     }
   }
   return n;
@@ -157,7 +168,7 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
 /** True when the item lies in `top` on the server, or is `top`: following its server parents reaches it. */
 function underOnServer(root: RootRecord, it: ItemRecord, top: ItemRecord): boolean {
   const met = new Set<ItemRecord>();
-  for (let cur: ItemRecord | undefined = it; cur && !met.has(cur); cur = itemOf(root, cur.parent)) {
+  for (let cur: ItemRecord | undefined = it; cur && !met.has(cur); cur = itemById(root, cur.parent)) {
     if (cur === top) return true;
     met.add(cur);
   }
@@ -182,7 +193,7 @@ function dropHeld(e: EngineCore, root: string): void {
 }
 
 /** True when the server holds something in the folder that this PC does not have yet. */
-export function hasNews(root: RootRecord, folder: ItemRecord): boolean {
+function hasNews(root: RootRecord, folder: ItemRecord): boolean {
   const byParent = new Map<string, ItemRecord[]>();
   for (const id in root.items) {
     const it = root.items[id];
@@ -198,7 +209,7 @@ export function hasNews(root: RootRecord, folder: ItemRecord): boolean {
     for (const it of byParent.get(String(walk[i].id)) ?? []) {
       if (met.has(it) || it.gone) continue;
       met.add(it);
-      const rel = rrel(root, it);
+      const rel = serverPath(root, it);
       if (!rel || rel.some((nm) => isIgnored(nm) || badName(nm) !== "")) continue;
       if (isExcluded(key(rel.join("/")), exKeys)) continue;
       if (!it.l) return true;

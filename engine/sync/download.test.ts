@@ -1,6 +1,8 @@
 // Downloads: blocks reused from the old copy, merged and verified ranges, and a target that is never replaced blindly.
+import { blockSizeOf, RANGE_MAX } from "./fetch.ts";
+import { partName, oldName, isIgnored } from "../names.ts";
+import { pool } from "./pool.ts";
 import { afterEach, describe, test } from "node:test";
-import assert from "node:assert/strict";
 import {
   existsSync,
   mkdirSync,
@@ -15,11 +17,9 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { blockSizeOf, partName, pool, RANGE_MAX } from "./index.ts";
-import { isIgnored } from "../names.ts";
-import { oldName } from "./download.ts";
 import type { HostileFile, World } from "../../test/support/pull-kit.ts";
 import { blockListOf, bytesOf, hostileWorld, world } from "../../test/support/pull-kit.ts";
+import assert from "node:assert/strict";
 
 describe("pure pieces", () => {
   test("blockSizeOf", () => {

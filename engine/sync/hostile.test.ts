@@ -1,16 +1,12 @@
 // The account server is untrusted: odd and hostile answers to sync_me and sync_poll crash nothing and write nowhere outside the sync folder.
+import { until } from "../../test/support/until.ts";
 import { describe, test } from "node:test";
-import assert from "node:assert/strict";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { SHARED_DIR } from "./index.ts";
 import type { Scripted } from "../../test/support/engine-kit.ts";
 import { makeEngine, ONLY_P, scriptedServer, tempBase } from "../../test/support/engine-kit.ts";
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(cond(), `timed out waiting for ${what}`);
-}
+import assert from "node:assert/strict";
 
 async function withEngine(
   me: () => Scripted,

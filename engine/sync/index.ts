@@ -3,24 +3,23 @@ import { hostname, homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { ApiClient } from "../api/index.ts";
 import { State } from "../state.ts";
-import type { EngineOptions, Opts, ProblemRecord, RootRecord } from "./context.ts";
-import { DEFAULTS, EngineCore } from "./context.ts";
+import type { EngineOptions, ProblemRecord, RootRecord, ItemRecord } from "./context.ts";
+import { EngineCore } from "./context.ts";
+import { issues } from "./report.ts";
+import { withDefaults } from "./options.ts";
 import * as account from "./account.ts";
 import * as loop from "./loop.ts";
+import * as delta from "./delta.ts";
 import * as pull from "./pull.ts";
 import * as push from "./push.ts";
-import { issues } from "./report.ts";
 import * as scan from "./scan.ts";
-import * as dl from "./download.ts";
 import * as deletes from "./deletes.ts";
 import * as ondemand from "./ondemand.ts";
-import * as upload from "./upload.ts";
 import * as views from "./views.ts";
-import type { HashResult } from "../hasher.ts";
-import type { NodeId } from "../state.ts";
-import type { Facts, ItemRecord } from "./context.ts";
 
-export { Stop, FolderError, DEFAULTS, isFatal, facts } from "./context.ts";
+export { DEFAULTS, facts } from "./context.ts";
+export { EngineError, FolderError, isFatal, SERVER_KEYS, Stop } from "./errors.ts";
+export type { EngineErrorCode, ServerKey } from "./errors.ts";
 export type {
   EngineOptions,
   StatusRecord,
@@ -35,8 +34,12 @@ export type {
   TrashFn,
 } from "./context.ts";
 export { MARKER_FILE } from "./account.ts";
-export { RANGE_MAX, blockSizeOf, partName, pool } from "./download.ts";
-export type { BlockList, FetchOptions, ReuseRecord } from "./download.ts";
+export { RANGE_MAX, blockSizeOf } from "./fetch.ts";
+export type { BlockList, FetchOptions, ReuseRecord } from "./fetch.ts";
+export { pool } from "./pool.ts";
+export { PERF_MODES, perfLimits } from "./perf.ts";
+export type { PerfLimits, PerfMode } from "./perf.ts";
+export { partName } from "../names.ts";
 export type { DiffResult, ScanEntry, ScanResult } from "./scan.ts";
 export { SHARED_DIR, TEAM_DIR } from "../names.ts";
 export type { UploadJob } from "./push.ts";
@@ -46,12 +49,6 @@ export type { Snapshot, SnapshotRoot, BadgeRecord, BadgeState, SearchResult } fr
 /** This PC's name as it goes into conflict copy names. */
 export function cleanDevice(name: string): string {
   return account.underscoreBad(name).trim() || "PC";
-}
-
-function withDefaults(options: EngineOptions): Opts {
-  const opts: Record<string, unknown> = { ...DEFAULTS };
-  for (const [k, v] of Object.entries(options ?? {})) if (v !== undefined) opts[k] = v;
-  return opts as Opts;
 }
 
 /**
@@ -159,22 +156,10 @@ export class SyncEngine extends EngineCore {
     loop.trigger(this);
   }
 
-  _kick(): void {
-    loop.kick(this);
-  }
-
-  _wake(): void {
-    loop.wake(this);
-  }
-
-  _guard(): void {
-    loop.guard(this);
-  }
-
-  // ---- the steps of a root's work
+  // ---- the steps of a root's work, called by the loop (a test may wrap them)
 
   _fetchDelta(root: RootRecord): Promise<void> {
-    return pull.fetchDelta(this, root);
+    return delta.fetchDelta(this, root);
   }
 
   _reconcile(root: RootRecord): Promise<number> {
@@ -185,140 +170,7 @@ export class SyncEngine extends EngineCore {
     return push.push(this, root);
   }
 
-  // ---- the local scan, PULL's helpers and downloads
-
-  _scan(root: RootRecord): Promise<scan.ScanResult> {
-    return scan.scan(this, root);
-  }
-
-  _diff(root: RootRecord, sr: scan.ScanResult): scan.DiffResult {
-    return scan.diff(this, root, sr);
-  }
-
-  _unchanged(full: string, f: Facts | null, item: ItemRecord): Promise<boolean> {
-    return scan.unchanged(this, full, f, item);
-  }
-
-  _todoAdd(full: string): boolean {
-    return scan.todoAdd(this, full);
-  }
-
-  _setRemote(item: ItemRecord, entry: pull.DeltaEntry): void {
-    pull.setRemote(item, entry);
-  }
-
-  _setLocal(item: ItemRecord, f: Facts, parent: NodeId | undefined, name: string): void {
-    pull.setLocal(item, f, parent, name);
-  }
-
-  _clearLocal(item: ItemRecord): void {
-    pull.clearLocal(item);
-  }
-
-  _forget(root: RootRecord, item: ItemRecord): void {
-    pull.forget(this, root, item);
-  }
-
-  _rrel(root: RootRecord, item: ItemRecord): string[] | null {
-    return pull.rrel(root, item);
-  }
-
-  _lrel(root: RootRecord, item: ItemRecord): string[] | null {
-    return pull.lrel(root, item);
-  }
-
-  _lfull(root: RootRecord, item: ItemRecord): string | null {
-    return pull.lfull(this, root, item);
-  }
-
-  _kids(root: RootRecord): Map<string, ItemRecord[]> {
-    return pull.kids(root);
-  }
-
-  _subtree(item: ItemRecord, kids: Map<string, ItemRecord[]>): ItemRecord[] {
-    return pull.subtree(item, kids);
-  }
-
-  _findByLocalPath(root: RootRecord, full: string): ItemRecord | null {
-    return pull.findByLocalPath(this, root, full);
-  }
-
-  _subtreeClean(
-    root: RootRecord,
-    item: ItemRecord,
-    full: string,
-    kids: Map<string, ItemRecord[]>,
-  ): Promise<boolean> {
-    return pull.subtreeClean(this, root, item, full, kids);
-  }
-
-  _localRename(root: RootRecord, item: ItemRecord, src: string, dst: string): Promise<number> {
-    return pull.localRename(this, root, item, src, dst);
-  }
-
-  _deleteLocalFile(root: RootRecord, item: ItemRecord): Promise<number> {
-    return pull.deleteLocalFile(this, root, item);
-  }
-
-  _deleteLocal(root: RootRecord, item: ItemRecord, kids: Map<string, ItemRecord[]>): Promise<number> {
-    return pull.deleteLocal(this, root, item, kids);
-  }
-
-  _makeDir(root: RootRecord, item: ItemRecord, target: string): Promise<number> {
-    return pull.makeDir(this, root, item, target);
-  }
-
-  _download(root: RootRecord, item: ItemRecord): Promise<number> {
-    return dl.download(this, root, item);
-  }
-
-  _fetchFile(
-    id: NodeId,
-    list: dl.BlockList,
-    part: string,
-    reuse: dl.ReuseRecord | null,
-    options: dl.FetchOptions = {},
-  ): Promise<void> {
-    return dl.fetchFile(this, id, list, part, reuse, options);
-  }
-  // ---- PUSH: uploads, moves and deletions
-
-  _remoteMove(
-    root: RootRecord,
-    item: ItemRecord,
-    ent: scan.ScanEntry,
-    dirIds: Map<string, NodeId>,
-  ): Promise<boolean> {
-    return push.remoteMove(this, root, item, ent, dirIds);
-  }
-
-  _upload(root: RootRecord, ent: scan.ScanEntry, item: ItemRecord | null, pid: NodeId): Promise<number> {
-    return upload.upload(this, root, ent, item, pid);
-  }
-
-  _sendBlocks(full: string, h: HashResult, need: string[], bs: number): Promise<void> {
-    return upload.sendBlocks(this, full, h, need, bs);
-  }
-
-  _pushReadOnly(root: RootRecord, d: scan.DiffResult): Promise<number> {
-    return push.pushReadOnly(this, root, d);
-  }
-
-  _apiSoft(root: string, retryKey: string, full: string, err: unknown, word: string): void {
-    upload.apiSoft(this, root, retryKey, full, err, word);
-  }
-
-  _quotaHit(err: unknown): void {
-    upload.quotaHit(this, err);
-  }
-
-  _pushDeletes(root: RootRecord, d: scan.DiffResult): Promise<number> {
-    return deletes.pushDeletes(this, root, d);
-  }
-
-  _hasNews(root: RootRecord, folder: ItemRecord): boolean {
-    return deletes.hasNews(root, folder);
-  }
+  // ---- the mass-delete guard
 
   /** The user said yes: the root's held deletions go to the server. */
   confirmMassDelete(root: string): void {

@@ -1,7 +1,7 @@
 import { test } from "node:test";
-import assert from "node:assert/strict";
 import { SyncEngine } from "./index.ts";
 import { tempBase } from "../../test/support/engine-kit.ts";
+import assert from "node:assert/strict";
 
 test("setPerf takes whole numbers of 1 and more, and leaves 0, missing, fractions and text alone", () => {
   const base = tempBase();

@@ -1,15 +1,25 @@
 // The run loop and its scheduling: start and stop, runs of passes, polls with back-off, the watcher, and failed passes classified.
+import {
+  apiKey,
+  apiStatus,
+  DeltaError,
+  errMessage,
+  FolderError,
+  isFatal,
+  Stop,
+  isOffline,
+} from "./errors.ts";
 import { mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiError, NetworkError } from "../api/index.ts";
 import { isIgnored, key } from "../names.ts";
 import type { EngineCore, RootRecord } from "./context.ts";
-import { apiKey, apiStatus, DeltaError, errMessage, facts, FolderError, isFatal, Stop } from "./context.ts";
+import { facts, guard } from "./context.ts";
 import { checkBase, ensureMarker, MARKER_FILE, refreshAccount, rootDir, rootName } from "./account.ts";
 import {
   backOnline,
   beginRootIssues,
-  disp,
+  shownPath,
   emitStatus,
   endRootIssues,
   issue,
@@ -21,15 +31,13 @@ import { watchFolder } from "./watcher.ts";
 import { fill, TEXT } from "./texts.ts";
 
 /** A run makes at most this many passes in a row because of its own changes. */
-export const PASS_CAP = 12;
+const PASS_CAP = 12;
 /** The poll with an account refresh that follows a run that changed something. */
-export const ME_AFTER_RUN_MS = 5000;
+const ME_AFTER_RUN_MS = 5000;
 /** The longest wait after a pass failed for want of the server. */
-export const OFFLINE_MAX_MS = 60000;
+const OFFLINE_MAX_MS = 60000;
 /** A root whose changes cannot be fetched drives another pass at most this often. */
 const DELTA_FAIL_MS = 5000;
-/** Keys of failures that mean the server is out of reach for now. */
-const OFFLINE_KEYS = new Set(["network", "rate", "server", "storage"]);
 
 const stopping = new WeakMap<EngineCore, Promise<void>>();
 
@@ -176,7 +184,7 @@ export function setLimits(e: EngineCore, up: unknown, down: unknown): void {
 
 // ---- scheduling primitives
 
-export function canRun(e: EngineCore): boolean {
+function canRun(e: EngineCore): boolean {
   return e._started && !e._stopping && !e._paused && !e._authFailed;
 }
 
@@ -185,24 +193,19 @@ export function trigger(e: EngineCore): void {
   kick(e);
 }
 
-export function kick(e: EngineCore): void {
+function kick(e: EngineCore): void {
   if (e._running || !canRun(e) || !e._dirty) return;
   e._running = true;
   e._runP = run(e);
 }
 
-/** Fails with `Stop` when the engine stops or pauses; every long step calls it first. */
-export function guard(e: EngineCore): void {
-  if (!e._started || e._stopping || e._paused) throw new Stop();
-}
-
-export function wake(e: EngineCore): void {
+function wake(e: EngineCore): void {
   const waiting = e._idleWaiters;
   e._idleWaiters = [];
   for (const check of waiting) if (!check()) e._idleWaiters.push(check);
 }
 
-export function settle(e: EngineCore): void {
+function settle(e: EngineCore): void {
   const waiting = e._nowWaiters;
   e._nowWaiters = [];
   for (const answer of waiting) answer();
@@ -213,7 +216,7 @@ function schedulePoll(e: EngineCore): void {
   arm(e, "poll", e._pollWait, () => pollTick(e));
 }
 
-export function pollTick(e: EngineCore): void {
+function pollTick(e: EngineCore): void {
   if (!e._started || e._stopping) return;
   schedulePoll(e);
   if (e._running || !canRun(e) || e._offline || e._fatal) return;
@@ -302,7 +305,7 @@ async function poll(e: EngineCore): Promise<void> {
 }
 
 /** Classifies a failed run or poll: stopping, signed out, offline with back-off, or a problem retried later. */
-export function onRunError(e: EngineCore, err: unknown): void {
+function onRunError(e: EngineCore, err: unknown): void {
   const k = apiKey(err);
   if (err instanceof Stop || k === "aborted") return;
   if (k === "auth" || apiStatus(err) === 401) {
@@ -313,7 +316,7 @@ export function onRunError(e: EngineCore, err: unknown): void {
     return;
   }
   e._dirty = true;
-  if (err instanceof NetworkError || OFFLINE_KEYS.has(k)) {
+  if (err instanceof NetworkError || isOffline(err)) {
     e._offline = true;
     const wait = Math.min(e.opts.offlineRetryMs * 2 ** e._offlineN, OFFLINE_MAX_MS);
     e._offlineN++;
@@ -333,7 +336,7 @@ export function onRunError(e: EngineCore, err: unknown): void {
 
 // ---- the watcher
 
-export function watchStart(e: EngineCore): void {
+function watchStart(e: EngineCore): void {
   // A pass that was waiting while `stop` closed the watcher must not open a new one.
   if (!e.opts.watch || e._watcher || !e._started || e._stopping) return;
   try {
@@ -353,7 +356,7 @@ export function watchStart(e: EngineCore): void {
   }
 }
 
-export async function unwatch(e: EngineCore): Promise<void> {
+async function unwatch(e: EngineCore): Promise<void> {
   const w = e._watcher;
   e._watcher = null;
   if (w) await Promise.resolve(w.close()).catch(() => {});
@@ -393,7 +396,7 @@ export async function pass(e: EngineCore): Promise<number> {
 }
 
 /** One root's work in a pass, with its problem list swapped in whole when it ends cleanly. */
-export async function syncRoot(e: EngineCore, root: RootRecord): Promise<number> {
+async function syncRoot(e: EngineCore, root: RootRecord): Promise<number> {
   beginRootIssues(e, root.id);
   let clean = false;
   try {
@@ -418,7 +421,7 @@ async function syncRootNow(e: EngineCore, root: RootRecord): Promise<number> {
     if (root.id !== "p" && !f && !everOnThisPc(root)) {
       await mkdir(dir, { recursive: true });
     } else {
-      e._rootErr.set(root.id, fill(TEXT.folder.rootMissing, { f: disp(e, dir) }));
+      e._rootErr.set(root.id, fill(TEXT.folder.rootMissing, { f: shownPath(e, dir) }));
       issue(e, root.id, dir, TEXT.folder.rootMissingHere);
       return 0;
     }

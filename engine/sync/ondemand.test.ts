@@ -1,10 +1,10 @@
 // Files on demand against the reference server, with hooks of the test that make sparse placeholder files and answer from a set.
 import { describe, test } from "node:test";
-import assert from "node:assert/strict";
 import { mkdirSync, openSync, closeSync, ftruncateSync, futimesSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { World } from "../../test/support/pull-kit.ts";
 import { bytesOf, world } from "../../test/support/pull-kit.ts";
+import assert from "node:assert/strict";
 
 interface Hooks {
   made: { target: string; info: { size: number; mtime: number; id: string } }[];

@@ -1,25 +1,14 @@
 // Files on demand: online-only placeholders made through the Explorer integration's hook, and their content fetched when Windows asks for it.
+import { errMessage, EngineError } from "./errors.ts";
+import { blockList, blockSizeOf, fetchFile } from "./fetch.ts";
 import { key } from "../names.ts";
 import type { NodeId } from "../state.ts";
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
-import { errMessage, facts } from "./context.ts";
+import { facts } from "./context.ts";
 import { rootDir } from "./account.ts";
-import { blockList, blockSizeOf, fetchFile } from "./download.ts";
-import { lfull, setLocal } from "./pull.ts";
-import { activity, disp, rootOrder } from "./report.ts";
+import { localPath, setLocal } from "./items.ts";
+import { activity, shownPath, rootOrder } from "./report.ts";
 import { TEXT } from "./texts.ts";
-
-export const ONDEMAND_TEXT = TEXT.onDemand;
-
-/** A failure of filling a placeholder, with a code callers match on ("ECHANGED"). */
-export class HydrateError extends Error {
-  readonly code: string | undefined;
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = "HydrateError";
-    this.code = code;
-  }
-}
 
 /** What the `placeholder` hook is told of the file it makes. */
 export interface PlaceholderInfo {
@@ -58,7 +47,7 @@ export async function makePlaceholder(
   try {
     made = await hook(target, { size: item.bytes, mtime: item.mtime, id: `${root.id}|${item.id}` });
   } catch (err) {
-    e.log(`placeholder ${disp(e, target)}: ${errMessage(err)}`);
+    e.log(`placeholder ${shownPath(e, target)}: ${errMessage(err)}`);
     return false;
   }
   if (made !== true) return false;
@@ -84,7 +73,7 @@ export function onlineItems(e: EngineCore): string[] {
     for (const k in root.items) {
       const item = root.items[k];
       if (!item.ph || !item.l) continue;
-      const full = lfull(e, root, item);
+      const full = localPath(e, root, item);
       if (full) out.push(full);
     }
   }
@@ -106,7 +95,7 @@ function findIn(e: EngineCore, full: string): { root: RootRecord; item: ItemReco
     for (const k in root.items) {
       const item = root.items[k];
       if (!item.l || item.dir) continue;
-      const p = lfull(e, root, item);
+      const p = localPath(e, root, item);
       if (p !== null && pathKey(p) === want) return { root, item };
     }
   }
@@ -132,12 +121,12 @@ export async function hydrateTo(
   progress?: (end: number) => void,
 ): Promise<number> {
   const hit = typeof full === "string" && full ? findIn(e, full) : null;
-  if (!hit) throw new HydrateError(ONDEMAND_TEXT.unknown);
+  if (!hit) throw new EngineError(TEXT.onDemand.unknown);
   const { item } = hit;
   const list = await blockList(e, item.id);
   if (item.l && list.bytes !== item.l.size) {
     e._trigger();
-    throw new HydrateError(ONDEMAND_TEXT.changed, "ECHANGED");
+    throw new EngineError(TEXT.onDemand.changed, "ECHANGED");
   }
   await fetchFile(e, item.id, list, target, null, {
     limit: 1,

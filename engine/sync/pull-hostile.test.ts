@@ -1,11 +1,11 @@
 // The server is untrusted: hostile change lists write, rename and delete nothing outside the root's folder and lose no local change.
 import { afterEach, describe, test } from "node:test";
-import assert from "node:assert/strict";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { HostileFile } from "../../test/support/pull-kit.ts";
 import { blockListOf, hostileWorld } from "../../test/support/pull-kit.ts";
-import { DELTA_LIMITS } from "./pull.ts";
+import { DELTA_LIMITS } from "./delta.ts";
+import assert from "node:assert/strict";
 
 let h: Awaited<ReturnType<typeof hostileWorld>>;
 

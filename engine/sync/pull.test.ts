@@ -1,13 +1,13 @@
 // PULL against the reference server: changes made by another device arrive here without a local edit ever being lost.
 import { afterEach, beforeEach, describe, test } from "node:test";
-import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import fsp from "node:fs/promises";
 import { join } from "node:path";
 import type { EngineOptions, RootRecord } from "./index.ts";
 import { SyncEngine } from "./index.ts";
 import type { World } from "../../test/support/pull-kit.ts";
 import { bytesOf, withFs, world } from "../../test/support/pull-kit.ts";
+import assert from "node:assert/strict";
+import fsp from "node:fs/promises";
 
 let w: World;
 

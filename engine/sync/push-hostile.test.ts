@@ -1,11 +1,11 @@
 // PUSH against a scripted server whose answers are hostile or odd: every case ends with a problem of the file, never a loop or a lost file.
 import { describe, test } from "node:test";
-import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sha256 } from "../hasher.ts";
 import type { Scripted } from "../../test/support/engine-kit.ts";
 import { makeEngine, ONLY_P, scriptedServer, tempBase } from "../../test/support/engine-kit.ts";
+import assert from "node:assert/strict";
 
 const B = 4096;
 const CONTENT = Buffer.concat([Buffer.alloc(B, 1), Buffer.alloc(100, 2)]);

@@ -1,6 +1,5 @@
 // PUSH against the reference server: new folders with their files, moves, letter case, block-level uploads, the stable wait, conflicts and plan limits.
 import { describe, test } from "node:test";
-import assert from "node:assert/strict";
 import {
   existsSync,
   lstatSync,
@@ -16,6 +15,7 @@ import type { EngineOptions, SyncEngine } from "./index.ts";
 import { bytesOf } from "../../test/support/pull-kit.ts";
 import type { Pcs } from "../../test/support/push-kit.ts";
 import { between, twoPcs, USER } from "../../test/support/push-kit.ts";
+import assert from "node:assert/strict";
 
 async function withPcs(
   fn: (w: Pcs) => Promise<void>,

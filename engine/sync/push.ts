@@ -1,23 +1,34 @@
 // PUSH, the second half of a root's work in a pass: scan the local folder and send what differs to the server.
+import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
+import { guard } from "./context.ts";
+import { apiKey, isFatal } from "./errors.ts";
+import { countedPool } from "./pool.ts";
+import { setAside } from "./aside.ts";
 import { key } from "../names.ts";
 import type { NodeId } from "../state.ts";
-import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
-import { apiKey, isFatal } from "./context.ts";
 import { confirmBase } from "./base.ts";
 import { rootDir } from "./account.ts";
 import { arm } from "./timers.ts";
 import { TEXT } from "./texts.ts";
-import { pool } from "./download.ts";
-import { guard } from "./loop.ts";
-import { clearLocal, forget, itemId, kids, lfull, setLocal, setRemote, subtree } from "./pull.ts";
-import { activity, busy, clearRetry, disp, gate, issue, setAside, work } from "./report.ts";
+import {
+  clearLocal,
+  forget,
+  itemId,
+  localChildren,
+  localPath,
+  setLocal,
+  setRemote,
+  subtree,
+  itemById,
+} from "./items.ts";
+import { activity, markActive, clearRetry, shownPath, retryDue, issue } from "./report.ts";
 import type { DiffResult, ScanEntry } from "./scan.ts";
 import { diff, parentKey, scan, todoAdd } from "./scan.ts";
 import { NewsLookError, pushDeletes } from "./deletes.ts";
-import { answerEntry, apiSoft, itemOf, PUSH_TEXT, upload } from "./upload.ts";
+import { answerEntry, pushFailed, upload } from "./upload.ts";
 
 /** Folder moves tried in one PUSH at most; each success means a new comparison. */
-export const MOVE_ROUNDS = 2000;
+const MOVE_ROUNDS = 2000;
 
 /** One upload of PUSH: the scan entry, the tracked item when known, the server id of a new file's folder. */
 export interface UploadJob {
@@ -41,7 +52,7 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
   if (root.role === "viewer") return pushReadOnly(e, root, diff(e, root, sr));
   const held = e._refusedHold.get(root.id);
   if (held && Date.now() < held.until) {
-    issue(e, root.id, rootDir(e, root.id), PUSH_TEXT.refused);
+    issue(e, root.id, rootDir(e, root.id), TEXT.push.refused);
     return 0;
   }
 
@@ -70,7 +81,7 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
       const retryKey = `cr:${root.id}:${item.id}`;
       await confirmBase(e);
       try {
-        busy(e);
+        markActive(e);
         const ans = await e.api.call("sync_move", { id: item.id, name: ent.name });
         const entry = answerEntry(ans, { ...item, name: ent.name, dir: !!item.dir });
         if (entry && String(itemId(entry.id)) === String(item.id)) {
@@ -83,7 +94,7 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
         activity(e, "renamed", root.id, ent.full, { side: "remote", dir: !!item.dir });
         n++;
       } catch (err) {
-        apiSoft(e, root.id, retryKey, ent.full, err, "rename");
+        pushFailed(e, root.id, retryKey, ent.full, err, "rename");
       }
     }
 
@@ -98,7 +109,7 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
         continue;
       }
       const moved = d.byIno.get(ent.ino);
-      if (moved && !moved.dir && itemOf(root, moved.id) === moved && missing.has(moved)) {
+      if (moved && !moved.dir && itemById(root, moved.id) === moved && missing.has(moved)) {
         if (await remoteMove(e, root, moved, ent, d.dirIds)) {
           n++;
           missing.delete(moved);
@@ -132,7 +143,7 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
     const wait = Math.min(e.opts.retryMinMs * 2 ** (tries - 1), e.opts.retryMaxMs);
     e._refusedHold.set(root.id, { tries, until: Date.now() + wait });
     arm(e, "refused", wait + 20, () => e._trigger());
-    issue(e, root.id, rootDir(e, root.id), PUSH_TEXT.refused);
+    issue(e, root.id, rootDir(e, root.id), TEXT.push.refused);
     e.log(`${root.id}: the server refuses changes - next try in ${Math.round(wait / 1000)} s`);
     return n + 1;
   }
@@ -141,12 +152,12 @@ export async function push(e: EngineCore, root: RootRecord): Promise<number> {
 /** Items inside an exclusion are listed, and reported once each. */
 function reportExcluded(e: EngineCore, root: RootRecord, exLocal: readonly string[]): void {
   for (const full of exLocal) {
-    issue(e, root.id, full, PUSH_TEXT.excluded);
-    const k = `ex:${key(disp(e, full))}`;
+    issue(e, root.id, full, TEXT.push.excluded);
+    const k = `ex:${key(shownPath(e, full))}`;
     if (root.reported[k]) continue;
     root.reported[k] = 1;
     e.state.touch();
-    activity(e, "skipped", root.id, full, { message: PUSH_TEXT.excludedOnce });
+    activity(e, "skipped", root.id, full, { message: TEXT.push.excludedOnce });
   }
 }
 
@@ -159,15 +170,15 @@ async function newFolder(
   d: DiffResult,
 ): Promise<number> {
   const retryKey = upKey(root, ent);
-  if (!gate(e, retryKey)) return 0;
+  if (!retryDue(e, retryKey)) return 0;
   try {
-    busy(e);
+    markActive(e);
     const ans = await e.api.call("sync_mkdir", { root: root.id, parent: pid, name: ent.name });
     const entry = answerEntry(ans, { parent: pid, name: ent.name, dir: true, hash: "", bytes: 0 });
-    if (!entry) throw new Error(PUSH_TEXT.noEntry);
+    if (!entry) throw new Error(TEXT.push.noEntry);
     const id = itemId(entry.id)!;
-    let item = itemOf(root, id);
-    if (item?.l) throw new Error(PUSH_TEXT.otherItem);
+    let item = itemById(root, id);
+    if (item?.l) throw new Error(TEXT.push.otherItem);
     if (!item) {
       item = { id, parent: 0, name: "", dir: true, hash: "", bytes: 0, mtime: 0, rev: 0, l: null };
       root.items[String(id)] = item;
@@ -190,7 +201,7 @@ async function newFolder(
       await setAside(e, root.id, ent.full, true).catch(() => {});
       return 1;
     }
-    apiSoft(e, root.id, retryKey, ent.full, err, "create folder");
+    pushFailed(e, root.id, retryKey, ent.full, err, "create folder");
     return 0;
   }
 }
@@ -200,43 +211,34 @@ async function uploadAll(e: EngineCore, root: RootRecord, jobs: UploadJob[]): Pr
   const due: UploadJob[] = [];
   for (const job of jobs) {
     const retryKey = upKey(root, job.ent);
-    if (gate(e, retryKey)) due.push(job);
-    else issue(e, root.id, job.ent.full, e._retry.get(retryKey)?.reason ?? PUSH_TEXT.later);
+    if (retryDue(e, retryKey)) due.push(job);
+    else issue(e, root.id, job.ent.full, e._retry.get(retryKey)?.reason ?? TEXT.push.later);
   }
   if (!due.length) return 0;
   if (e.quotaFull) {
-    for (const job of due) issue(e, root.id, job.ent.full, PUSH_TEXT.full);
+    for (const job of due) issue(e, root.id, job.ent.full, TEXT.push.full);
     return 0;
   }
   let n = 0;
-  let ran = 0;
-  work(e, due.length);
-  try {
-    await pool(due, e.opts.filesParallel, async (job) => {
-      ran++;
-      const retryKey = upKey(root, job.ent);
-      try {
-        guard(e);
-        if (e.quotaFull) {
-          issue(e, root.id, job.ent.full, PUSH_TEXT.full);
-          return;
-        }
-        n += await upload(e, root, job.ent, job.item, job.pid);
-        clearRetry(e, retryKey);
-      } catch (err) {
-        apiSoft(e, root.id, retryKey, job.ent.full, err, TEXT.word.upload);
-      } finally {
-        work(e, -1);
+  await countedPool(e, due, e.opts.filesParallel, async (job) => {
+    const retryKey = upKey(root, job.ent);
+    try {
+      guard(e);
+      if (e.quotaFull) {
+        issue(e, root.id, job.ent.full, TEXT.push.full);
+        return;
       }
-    });
-  } finally {
-    if (ran < due.length) work(e, -(due.length - ran));
-  }
+      n += await upload(e, root, job.ent, job.item, job.pid);
+      clearRetry(e, retryKey);
+    } catch (err) {
+      pushFailed(e, root.id, retryKey, job.ent.full, err, TEXT.word.upload);
+    }
+  });
   return n;
 }
 
 /** Moves an item on the server to the place where the scan found it; true when the server did. */
-export async function remoteMove(
+async function remoteMove(
   e: EngineCore,
   root: RootRecord,
   item: ItemRecord,
@@ -246,8 +248,8 @@ export async function remoteMove(
   const pid = pidOf(ent, dirIds);
   if (pid === undefined) return false;
   await confirmBase(e);
-  busy(e);
-  const old = lfull(e, root, item);
+  markActive(e);
+  const old = localPath(e, root, item);
   let ans: unknown;
   try {
     ans = await e.api.call("sync_move", { id: item.id, root: root.id, parent: pid, name: ent.name });
@@ -269,7 +271,7 @@ export async function remoteMove(
   }
   e.state.touch();
   activity(e, "renamed", root.id, ent.full, {
-    from: old ? disp(e, old) : "",
+    from: old ? shownPath(e, old) : "",
     side: "remote",
     dir: !!item.dir,
   });
@@ -277,8 +279,8 @@ export async function remoteMove(
 }
 
 /** A view-only or locked root: local changes stay local and the server's state is brought back. */
-export async function pushReadOnly(e: EngineCore, root: RootRecord, d: DiffResult): Promise<number> {
-  const reason = root.locked ? PUSH_TEXT.locked : PUSH_TEXT.viewOnly;
+async function pushReadOnly(e: EngineCore, root: RootRecord, d: DiffResult): Promise<number> {
+  const reason = root.locked ? TEXT.push.locked : TEXT.push.viewOnly;
   let n = 0;
   for (const ent of d.fresh) {
     issue(e, root.id, ent.full, reason);
@@ -294,9 +296,9 @@ export async function pushReadOnly(e: EngineCore, root: RootRecord, d: DiffResul
     e.state.touch();
     n++;
   }
-  const k = kids(root);
+  const k = localChildren(root);
   for (const item of d.missing) {
-    if (itemOf(root, item.id) !== item || !item.l) continue;
+    if (itemById(root, item.id) !== item || !item.l) continue;
     for (const it of subtree(item, k)) clearLocal(it);
     e.state.touch();
     n++;

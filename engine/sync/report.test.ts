@@ -1,26 +1,14 @@
+import { conflictName, conflictPath, setAside, trash } from "./aside.ts";
 import { describe, test } from "node:test";
-import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import fsp from "node:fs/promises";
 import { join } from "node:path";
 import { SyncEngine } from "./index.ts";
 import type { StatusFacts } from "./report.ts";
-import {
-  armRetry,
-  conflictName,
-  conflictPath,
-  emitStatus,
-  failed,
-  gate,
-  issue,
-  issues,
-  setAside,
-  soft,
-  statusRule,
-  trash,
-} from "./report.ts";
+import { armRetry, emitStatus, failed, retryDue, issue, issues, itemFailed, statusRule } from "./report.ts";
 import { tempBase } from "../../test/support/engine-kit.ts";
 import { withFs } from "../../test/support/pull-kit.ts";
+import assert from "node:assert/strict";
+import fsp from "node:fs/promises";
 
 const QUIET: StatusFacts = {
   authFailed: false,
@@ -222,8 +210,8 @@ describe("problems and retries", () => {
       waits.push(Math.round((e._retry.get("up:p:a")!.at - t0) / 1000));
     }
     assert.deepEqual(waits, [2, 4, 8, 16, 32, 64, 128, 256, 300, 300, 300]);
-    assert.equal(gate(e, "up:p:a"), false);
-    assert.equal(gate(e, "up:p:other"), true);
+    assert.equal(retryDue(e, "up:p:a"), false);
+    assert.equal(retryDue(e, "up:p:other"), true);
     done();
   });
 
@@ -247,15 +235,15 @@ describe("problems and retries", () => {
     e.on("activity", (a) => acts.push(a));
     const full = join(e.folder, "doc.txt");
     const busy = Object.assign(new Error("resource busy"), { code: "EBUSY" });
-    soft(e, "p", "up:p:doc.txt", full, busy, "upload");
-    soft(e, "p", "up:p:doc.txt", full, busy, "upload");
+    itemFailed(e, "p", "up:p:doc.txt", full, busy, "upload");
+    itemFailed(e, "p", "up:p:doc.txt", full, busy, "upload");
     assert.deepEqual(issues(e), [
       { root: "p", path: "doc.txt", full, reason: "in use by another program - will be tried again" },
     ]);
     assert.equal(acts.length, 0);
     assert.equal(lines.length, 1);
     assert.equal(lines[0], "upload doc.txt: EBUSY resource busy");
-    soft(e, "p", "rm:p:7", full, new Error("disk on fire"), "delete");
+    itemFailed(e, "p", "rm:p:7", full, new Error("disk on fire"), "delete");
     assert.equal(issues(e)[0].reason, "delete failed: disk on fire");
     assert.equal(issues(e).length, 1, "one problem per path");
     assert.equal(acts.length, 1);
@@ -266,9 +254,9 @@ describe("problems and retries", () => {
   test("pass-ending failures pass through; a stopped engine fails with Stop", () => {
     const { e, done } = engine();
     const net = Object.assign(new Error("down"), { key: "network" });
-    assert.throws(() => soft(e, "p", "k", e.folder, net, "upload"), /down/);
+    assert.throws(() => itemFailed(e, "p", "k", e.folder, net, "upload"), /down/);
     e._paused = true;
-    assert.throws(() => soft(e, "p", "k", e.folder, new Error("x"), "upload"), { name: "Stop" });
+    assert.throws(() => itemFailed(e, "p", "k", e.folder, new Error("x"), "upload"), { name: "Stop" });
     done();
   });
 

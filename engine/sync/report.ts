@@ -1,7 +1,6 @@
 // Reporting: the status record and its rules, activity, per-path problems, retry times, conflict names and the recycle bin.
-import { randomBytes } from "node:crypto";
-import { link, lstat, rename, rm } from "node:fs/promises";
-import { dirname, basename, join, relative, sep } from "node:path";
+import { errMessage, isFatal, Stop, IN_USE_CODES, keyText } from "./errors.ts";
+import { relative, sep } from "node:path";
 import { key } from "../names.ts";
 import type {
   ActivityRecord,
@@ -11,13 +10,10 @@ import type {
   StatusRecord,
   StatusState,
 } from "./context.ts";
-import { apiKey, errMessage, facts, isFatal, isMissing, Stop } from "./context.ts";
 import { arm, cancel, pending } from "./timers.ts";
-import { confirmBase } from "./base.ts";
 import { fill, TEXT } from "./texts.ts";
 
 const S = TEXT.status;
-import { nameTaken } from "./twins.ts";
 
 /** What the status rules look at. */
 export interface StatusFacts {
@@ -115,26 +111,26 @@ export function backOnline(e: EngineCore): void {
   emitStatus(e);
 }
 
-export function busy(e: EngineCore): void {
+export function markActive(e: EngineCore): void {
   if (e._active) return;
   e._active = true;
   emitStatus(e);
 }
 
 /** Adds n (may be negative) to the pending count, never below 0. */
-export function work(e: EngineCore, n: number): void {
+export function addPending(e: EngineCore, n: number): void {
   e._pending = Math.max(0, e._pending + n);
   if (n > 0) e._active = true;
   emitStatus(e);
 }
 
 export function setCurrent(e: EngineCore, full: string): void {
-  e._current = full ? disp(e, full) : "";
+  e._current = full ? shownPath(e, full) : "";
   emitStatus(e);
 }
 
 /** The display path of a full path: relative to the sync folder, "/" between names. */
-export function disp(e: EngineCore, full: string): string {
+export function shownPath(e: EngineCore, full: string): string {
   const rel = relative(e.folder, full);
   return rel.split(sep).join("/");
 }
@@ -146,7 +142,7 @@ export function activity(
   full: string,
   extra: Partial<ActivityRecord> = {},
 ): void {
-  const rec: ActivityRecord = { type, root, path: disp(e, full), full, time: Date.now(), ...extra };
+  const rec: ActivityRecord = { type, root, path: shownPath(e, full), full, time: Date.now(), ...extra };
   e.emit("activity", rec);
 }
 
@@ -173,7 +169,7 @@ export function issue(e: EngineCore, root: string, full: string, reason: string)
   }
   const k = key(full);
   list.delete(k);
-  list.set(k, { root, path: disp(e, full), full, reason });
+  list.set(k, { root, path: shownPath(e, full), full, reason });
 }
 
 /** Every problem, root by root in the order of the pass, each root's in the order recorded. */
@@ -200,10 +196,8 @@ export function rootOrder(ids: Iterable<string>): string[] {
 
 // ---- per-item failures and retries
 
-const IN_USE = new Set(["EBUSY", "EPERM", "EACCES", "ECHANGED"]);
-
 /** The per-item failure handler: records the problem and its retry time; pass-ending failures go on. */
-export function soft(
+export function itemFailed(
   e: EngineCore,
   root: string,
   retryKey: string,
@@ -215,14 +209,14 @@ export function soft(
   if (!e._started || e._stopping || e._paused) throw new Stop();
   const n = failed(e, retryKey);
   const code = (err as { code?: unknown } | null)?.code;
-  const inUse = typeof code === "string" && IN_USE.has(code);
+  const inUse = typeof code === "string" && IN_USE_CODES.has(code);
   const reason = inUse ? TEXT.item.inUse : fill(TEXT.item.failed, { word, x: errMessage(err) });
   const entry = e._retry.get(retryKey);
   if (entry) entry.reason = reason;
   issue(e, root, full, reason);
   if (n === 1) {
-    const shown = typeof code === "string" ? code : apiKey(err);
-    e.log(`${word} ${disp(e, full)}: ${shown} ${errMessage(err)}`);
+    const shown = typeof code === "string" ? code : keyText(err);
+    e.log(`${word} ${shownPath(e, full)}: ${shown} ${errMessage(err)}`);
     if (!inUse) activity(e, "error", root, full, { message: reason });
   }
 }
@@ -238,7 +232,7 @@ export function failed(e: EngineCore, retryKey: string): number {
 }
 
 /** Open when there is no entry or its time has come. */
-export function gate(e: EngineCore, retryKey: string): boolean {
+export function retryDue(e: EngineCore, retryKey: string): boolean {
   const entry = e._retry.get(retryKey);
   return !entry || entry.at <= Date.now();
 }
@@ -264,176 +258,4 @@ export function armRetry(e: EngineCore): void {
     armRetry(e);
     e._trigger();
   });
-}
-
-// ---- conflict names and the recycle bin
-
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** The candidate conflict names of a name, numbered from 1; pure. */
-export function conflictName(name: string, plain: boolean, device: string, now: Date, n: number): string {
-  const dot = name.lastIndexOf(".");
-  const split = !plain && dot > 0;
-  const base = split ? name.slice(0, dot) : name;
-  const ext = split ? name.slice(dot) : "";
-  const date = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-  const tag = plain ? " (conflict" : ` (conflicted copy ${device} ${date}`;
-  return `${base}${tag}${n > 1 ? ` ${n}` : ""})${ext}`;
-}
-
-/** The first free conflict name beside a path; a name in other letter case is not free. */
-export async function conflictPath(e: EngineCore, full: string, plain: boolean): Promise<string> {
-  const dir = dirname(full);
-  const name = basename(full);
-  const now = new Date();
-  for (let n = 1; ; n++) {
-    const cand = join(dir, conflictName(name, plain, e.device, now, n));
-    if (!(await nameTaken(e, cand))) return cand;
-  }
-}
-
-/**
- * Runs `fn` once no other change of names of this engine is under way. A look for a free name and the rename
- * into it are never one step, and downloads and uploads run side by side: without turns, two of them could
- * pick the same free name, and the second rename would replace the file the first put there.
- */
-export async function inTurn<T>(e: EngineCore, fn: () => Promise<T>): Promise<T> {
-  const before = e._nameTurn;
-  let done!: () => void;
-  e._nameTurn = new Promise<void>((r) => (done = r));
-  try {
-    await before;
-    return await fn();
-  } finally {
-    done();
-  }
-}
-
-/**
- * Gives the file at `from` the first free conflict name of `full` as a second name. A link, unlike a rename,
- * is made only where no name is: it never replaces a file made under that name since the look.
- */
-export async function linkAside(e: EngineCore, full: string, from: string, plain: boolean): Promise<string> {
-  for (;;) {
-    const to = await conflictPath(e, full, plain);
-    try {
-      await link(from, to);
-      return to;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-    }
-  }
-}
-
-/** Moves a path to its conflict name and reports it; gives the new path. */
-export function setAside(e: EngineCore, root: string, full: string, plain: boolean): Promise<string> {
-  return inTurn(e, async () => {
-    const to = await moveAside(e, full, plain);
-    keptAside(e, root, full, to);
-    return to;
-  });
-}
-
-/**
- * A file takes its conflict name by a link (see `linkAside`) and then gives up its own name (see `retire`).
- * A folder, or a file where links cannot be made, is renamed.
- */
-async function moveAside(e: EngineCore, full: string, plain: boolean): Promise<string> {
-  const f = await facts(full);
-  const to = f?.file ? await linkAside(e, full, full, plain).catch(() => null) : null;
-  if (!f || !to) {
-    const at = await conflictPath(e, full, plain);
-    await rename(full, at);
-    return at;
-  }
-  if (!(await retire(e, full, f.ino, plain))) throw movedMeanwhile(e, full);
-  return to;
-}
-
-/** A file whose new name went before it gave up its old one: the step is tried again in the next pass. */
-function movedMeanwhile(e: EngineCore, full: string): Error {
-  return Object.assign(new Error(fill(TEXT.download.changedWhileMoved, { f: disp(e, full) })), {
-    code: "ECHANGED",
-  });
-}
-
-/**
- * Moves a file to `to` without ever replacing what lies there: by a link, which fails where a name is
- * (EEXIST), and then the old name given up (see `retire`). False where links cannot be made: the caller
- * renames.
- */
-export async function linkMove(e: EngineCore, from: string, to: string, ino: string): Promise<boolean> {
-  try {
-    await link(from, to);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "EEXIST") throw err;
-    return false;
-  }
-  if (!(await retire(e, from, ino, false))) throw movedMeanwhile(e, from);
-  return true;
-}
-
-/**
- * Gives up the name of a file that has a second name now, by a rename to a hidden name that is then
- * removed; should another file or a folder (id other than `ino`) have taken the name in the moment between,
- * that one is put back, under a conflict name where the name is taken again. So is the file itself when its
- * second name went meanwhile (its user deleted it, or put something else there): it is the only copy left,
- * perhaps with a write made since, and it is never removed. False then, true when the name was given up
- * (or was gone already).
- */
-export async function retire(e: EngineCore, full: string, ino: string, plain: boolean): Promise<boolean> {
-  const hidden = join(dirname(full), `.tavrilon-aside-${randomBytes(6).toString("hex")}`);
-  try {
-    await rename(full, hidden);
-  } catch (err) {
-    if (isMissing(err)) return true;
-    throw err;
-  }
-  try {
-    const h = await facts(hidden);
-    const alone = !!h && h.file && h.ino === ino && (await lstat(hidden)).nlink < 2;
-    if (h?.dir) {
-      // A folder has no second name: it goes back by a rename, which never replaces a file, nor a folder
-      // with anything in it.
-      const back = (await nameTaken(e, full)) ? await conflictPath(e, full, true) : full;
-      await rename(hidden, back);
-    } else if (h && (h.ino !== ino || alone)) {
-      try {
-        await link(hidden, full);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-        await linkAside(e, full, hidden, plain);
-      }
-    }
-    await rm(hidden, { force: true });
-    return !alone;
-  } catch (err) {
-    // Nothing is left under the hidden name alone: it takes a conflict name.
-    const at = await conflictPath(e, full, plain).catch(() => null);
-    if (at) await rename(hidden, at).catch(() => {});
-    throw err;
-  }
-}
-
-/** Reports what was at `from` as kept under its conflict name `to`. */
-export function keptAside(e: EngineCore, root: string, from: string, to: string): void {
-  activity(e, "conflict", root, to, { from: disp(e, from) });
-  e.log(`conflict: kept ${disp(e, to)}`);
-}
-
-/** Hands a path to the recycle bin hook, else removes it for good. */
-export async function trash(e: EngineCore, full: string): Promise<void> {
-  await confirmBase(e);
-  const hook = e.opts.trash;
-  if (hook) {
-    try {
-      await hook(full);
-      return;
-    } catch {
-      if (!(await facts(full))) return;
-    }
-  }
-  await rm(full, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 });
 }

@@ -1,7 +1,8 @@
 // Writes that land at the worst moment of a download, folders parked during a swap of names, and a file system
 // without hard links: nothing a user wrote is ever overwritten or left under a name that is never synced.
+import { partName } from "../names.ts";
+import { conflictName } from "./aside.ts";
 import { afterEach, describe, test } from "node:test";
-import assert from "node:assert/strict";
 import {
   appendFileSync,
   existsSync,
@@ -15,13 +16,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, join } from "node:path";
-import fsp from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { World } from "../../test/support/pull-kit.ts";
 import { withFs, world } from "../../test/support/pull-kit.ts";
-import { partName } from "./download.ts";
-import { conflictName } from "./report.ts";
+import assert from "node:assert/strict";
+import fsp from "node:fs/promises";
 
 let w: World;
 

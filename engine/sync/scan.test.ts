@@ -1,6 +1,8 @@
 // The local scan and comparison: new, changed, renamed-by-case and missing items, with everything not looked at kept out of "missing".
+import { FolderError } from "./errors.ts";
+import { oldName } from "../names.ts";
+import { diff, scan, todoAdd, unchanged } from "./scan.ts";
 import { after, before, describe, test } from "node:test";
-import assert from "node:assert/strict";
 import {
   chmodSync,
   existsSync,
@@ -14,13 +16,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { FolderError } from "./index.ts";
-import { facts } from "./context.ts";
-import { oldName } from "./download.ts";
-import { TWIN_TEXT } from "./twins.ts";
 import type { ScanResult, DiffResult } from "./index.ts";
+import { facts } from "./context.ts";
+import { TWIN_TEXT } from "./twins.ts";
 import type { World } from "../../test/support/pull-kit.ts";
 import { world } from "../../test/support/pull-kit.ts";
+import assert from "node:assert/strict";
 
 let w: World;
 const LONG = "A folder with a rather long name";
@@ -28,8 +29,8 @@ const ids: Record<string, number> = {};
 
 /** Scans and compares root "p"; gives the lists by relative path for easy reading. */
 async function look(): Promise<{ sr: ScanResult; d: DiffResult; names: Record<string, string[]> }> {
-  const sr = await w.engine._scan(w.root());
-  const d = w.engine._diff(w.root(), sr);
+  const sr = await scan(w.engine, w.root());
+  const d = diff(w.engine, w.root(), sr);
   const rel = (full: string) => full.slice(w.base.folder.length + 1);
   return {
     sr,
@@ -154,14 +155,14 @@ describe("the local scan and comparison", () => {
     const item = w.item(ids["touched.txt"])!;
     const full = w.at("touched.txt");
     utimesSync(full, new Date(), new Date(1_800_000_000_000));
-    assert.equal(await w.engine._unchanged(full, await facts(full), item), true);
+    assert.equal(await unchanged(w.engine, full, await facts(full), item), true);
     assert.equal(item.l?.mtimeMs, 1_800_000_000_000);
     const { names } = await look();
     assert.ok(!names.changed.includes("touched.txt"));
     // Same size, other content: changed.
     writeFileSync(full, "54321");
     utimesSync(full, new Date(), new Date(1_900_000_000_000));
-    assert.equal(await w.engine._unchanged(full, await facts(full), item), false);
+    assert.equal(await unchanged(w.engine, full, await facts(full), item), false);
     assert.equal(item.l?.mtimeMs, 1_800_000_000_000);
   });
 
@@ -181,7 +182,7 @@ describe("the local scan and comparison", () => {
     const root = { ...w.root(), id: "s9", type: "shared" as const, localName: "nowhere" };
     w.engine.state.data.roots.s9 = root;
     t.after(() => delete w.engine.state.data.roots.s9);
-    await assert.rejects(w.engine._scan(root), (err: unknown) => {
+    await assert.rejects(scan(w.engine, root), (err: unknown) => {
       assert.ok(err instanceof FolderError);
       assert.match(err.message, /^The folder .*nowhere cannot be read: /);
       return true;
@@ -245,8 +246,8 @@ describe("muting and the to-do set", () => {
   });
 
   test("the to-do set answers whether a path is new to it, by path key", () => {
-    assert.equal(w.engine._todoAdd(w.at("A.txt")), true);
-    assert.equal(w.engine._todoAdd(w.at("a.TXT")), false);
+    assert.equal(todoAdd(w.engine, w.at("A.txt")), true);
+    assert.equal(todoAdd(w.engine, w.at("a.TXT")), false);
     assert.equal(w.engine._todo.get(w.at("a.txt").toLowerCase()), w.at("A.txt"));
   });
 });
@@ -279,11 +280,11 @@ describe("the scan with many entries looked at at once", () => {
       }
     };
     walk("Wide");
-    const sr = await w.engine._scan(w.root());
+    const sr = await scan(w.engine, w.root());
     const found = [...sr.ents.values()].map((x) => x.rel).filter((r) => r.startsWith("Wide/"));
     assert.deepEqual(found, expected);
     assert.ok(expected.length > 100);
-    const d = w.engine._diff(w.root(), sr);
+    const d = diff(w.engine, w.root(), sr);
     assert.deepEqual(
       d.fresh.map((x) => x.rel).filter((r) => r.startsWith("Wide")),
       ["Wide", ...expected].sort((a, b) => a.split("/").length - b.split("/").length),

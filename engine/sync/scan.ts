@@ -1,13 +1,13 @@
 // The local scan and comparison: what lies in a root's folder against what the state remembers of the last sync, muted paths and the to-do set.
+import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
+import { guard, facts } from "./context.ts";
+import { errMessage, FolderError } from "./errors.ts";
 import type { Dirent } from "node:fs";
 import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
 import { hashFile } from "../hasher.ts";
-import { badName, isExcluded, isIgnored, isReservedTop, key } from "../names.ts";
-import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
-import { errMessage, facts, FolderError } from "./context.ts";
+import { badName, isExcluded, isIgnored, isReservedTop, key, OLD_PREFIX } from "../names.ts";
 import { rootDir } from "./account.ts";
-import { guard } from "./loop.ts";
 import { issue } from "./report.ts";
 import { fill, TEXT } from "./texts.ts";
 import { TWIN_TEXT } from "./twins.ts";
@@ -52,16 +52,14 @@ export interface DiffResult {
 }
 
 /** The muted set is pruned of passed entries only when it grows past this. */
-export const MUTE_PRUNE = 20000;
+const MUTE_PRUNE = 20000;
 /** Longest chain of parent links followed before a place counts as unknown. */
 export const CHAIN_MAX = 500;
 
 const PART_SUFFIX = ".tavrilon-part";
-/** The start of the hidden name a download's old copy has while the new copy goes in (see `oldName`). */
-export const OLD_PREFIX = ".tavrilon-old-";
 
 /** The number of "/" in a key: 0 at the top of the root. */
-export function depthOf(k: string): number {
+function depthOf(k: string): number {
   let n = 0;
   for (let i = k.indexOf("/"); i >= 0; i = k.indexOf("/", i + 1)) n++;
   return n;
@@ -74,7 +72,7 @@ export function parentKey(k: string): string {
 }
 
 /** True when `k` is one of `keys` or lies below one. */
-export function atOrBelow(k: string, keys: Set<string>): boolean {
+function atOrBelow(k: string, keys: Set<string>): boolean {
   if (keys.has(k)) return true;
   for (let i = k.lastIndexOf("/"); i > 0; i = k.lastIndexOf("/", i - 1)) {
     if (keys.has(k.slice(0, i))) return true;
@@ -87,7 +85,7 @@ function toSlash(p: string): string {
 }
 
 /** Entries looked at (`facts`) at once by the scan, across all folders. */
-export const SCAN_WIDTH = 16;
+const SCAN_WIDTH = 16;
 
 /** A name of a listing, with what the scan does with it worked out before anything is looked at. */
 interface Listed {
@@ -253,6 +251,9 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
           if (strays?.size) await sweep(e, full, strays);
           issue(e, root.id, full, TWIN_TEXT);
           continue;
+        case "":
+          // Synced: looked at below.
+          break;
       }
       if (it.state !== 2) await new Promise<void>((resolve) => (it.done = resolve));
       if (it.err !== undefined) {
@@ -373,7 +374,7 @@ async function sweep(e: EngineCore, dir: string, names: Set<string>, top = true)
  * parent's key. None when it is not on this PC, or a parent on the way is unknown, not on this PC,
  * in a circle or too far up.
  */
-export function localKeys(root: RootRecord): (item: ItemRecord) => string | null {
+function localKeys(root: RootRecord): (item: ItemRecord) => string | null {
   const items = root.items;
   const memo = new Map<ItemRecord, string | null>();
   // Reused by every call: the items met on the way up that have no key yet.

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
-import assert from "node:assert/strict";
 import { ENGINE_TEXTS, fill } from "./texts.ts";
 import { statusRule } from "./report.ts";
+import assert from "node:assert/strict";
 
 /** True when `text` is what `pattern` shows with its places filled by something. */
 function shows(pattern: string, text: string): boolean {

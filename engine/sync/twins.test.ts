@@ -1,11 +1,11 @@
 // What holds a name in its folder on a file system that tells letter case apart: the name itself, else a name in other letter case.
 import { test } from "node:test";
-import assert from "node:assert/strict";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { EngineCore } from "./context.ts";
 import { holderOf, madeName, nameTaken } from "./twins.ts";
 import { tempBase } from "../../test/support/engine-kit.ts";
+import assert from "node:assert/strict";
 
 test("a name is held by itself, else by the first name in other letter case, and each change of the folder is seen", async (t) => {
   const base = tempBase();

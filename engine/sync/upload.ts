@@ -1,16 +1,26 @@
 // Uploads: one file stored on the server by its block list, only the blocks the server lacks sent, and the per-item failures of PUSH.
+import type { DeltaEntry } from "./items.ts";
+import { itemById, clearLocal, forget, itemId, sentFiles, setLocal, setRemote } from "./items.ts";
+import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
+import { guard, facts } from "./context.ts";
+import { apiKey, isFatal, EngineError } from "./errors.ts";
+import { pool } from "./pool.ts";
+import { setAside } from "./aside.ts";
 import { webcrypto } from "node:crypto";
 import { ApiError } from "../api/index.ts";
 import type { HashResult } from "../hasher.ts";
 import { hashFile, readBlock } from "../hasher.ts";
 import type { NodeId, SentFile } from "../state.ts";
-import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
-import { apiKey, facts, isFatal } from "./context.ts";
-import { pool } from "./download.ts";
-import { guard } from "./loop.ts";
-import type { DeltaEntry } from "./pull.ts";
-import { clearLocal, forget, itemId, sentFiles, setLocal, setRemote } from "./pull.ts";
-import { activity, armRetry, busy, emitStatus, failed, issue, setAside, setCurrent, soft } from "./report.ts";
+import {
+  activity,
+  armRetry,
+  markActive,
+  emitStatus,
+  failed,
+  issue,
+  setCurrent,
+  itemFailed,
+} from "./report.ts";
 import type { ScanEntry } from "./scan.ts";
 import { arm } from "./timers.ts";
 import { fill, TEXT } from "./texts.ts";
@@ -18,20 +28,9 @@ import { fill, TEXT } from "./texts.ts";
 const { subtle } = webcrypto;
 
 /** Commits repeated after sending blocks before the server counts as asking without end. */
-export const COMMIT_ROUNDS = 3;
+const COMMIT_ROUNDS = 3;
 
 /** Every reason and message text of PUSH. */
-export const PUSH_TEXT = TEXT.push;
-
-/** A failure of this module with a code callers match on ("ECHANGED"). */
-export class PushError extends Error {
-  readonly code: string | undefined;
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = "PushError";
-    this.code = code;
-  }
-}
 
 type Answer = Record<string, unknown>;
 
@@ -57,19 +56,12 @@ export function answerEntry(ans: unknown, asked: DeltaEntry & { dir: boolean }):
   return out;
 }
 
-/** The item of an id in a root, if the root holds it. */
-export function itemOf(root: RootRecord, id: NodeId | null | undefined): ItemRecord | undefined {
-  if (id === null || id === undefined) return undefined;
-  const k = String(id);
-  return Object.hasOwn(root.items, k) ? root.items[k] : undefined;
-}
-
 /** The block hashes a commit answer asks for: none when it asks for nothing; a list that is not one fails. */
 function neededOf(ans: Answer): string[] | null {
   const need = ans.need;
   if (need === undefined || need === null) return null;
   if (!Array.isArray(need) || !need.every((h) => typeof h === "string"))
-    throw new PushError(PUSH_TEXT.badNeed);
+    throw new EngineError(TEXT.push.badNeed);
   return [...new Set(need as string[])];
 }
 
@@ -103,7 +95,7 @@ export async function upload(
   const age = Date.now() - f.mtimeMs;
   if (stable > 0 && age >= 0 && age < stable) {
     e._deferred++;
-    issue(e, root.id, full, PUSH_TEXT.writing);
+    issue(e, root.id, full, TEXT.push.writing);
     arm(e, "stable", stable - age + 100, () => e._trigger());
     emitStatus(e);
     return 0;
@@ -112,7 +104,7 @@ export async function upload(
   const bs = e.blockSize;
   const max = e.me?.max_file_bytes ?? 0;
   if (max > 0 && f.size > max)
-    throw new ApiError("limit", PUSH_TEXT.limit, 403, { limit_key: "max_file_mb", max_bytes: max });
+    throw new ApiError("limit", TEXT.push.limit, 403, { limit_key: "max_file_mb", max_bytes: max });
 
   const hashOpts = { bufSize: e.opts.hashBuf, check: () => guard(e) };
   const h = await hashFile(full, bs, hashOpts);
@@ -127,7 +119,7 @@ export async function upload(
     }
   }
 
-  busy(e);
+  markActive(e);
   setCurrent(e, full);
   try {
     const parent = item ? item.parent : pid;
@@ -167,7 +159,7 @@ export async function upload(
       e.state.touch();
       return 1;
     }
-    if (neededOf(ans)) throw new PushError(PUSH_TEXT.keepsAsking);
+    if (neededOf(ans)) throw new EngineError(TEXT.push.keepsAsking);
 
     const entry = answerEntry(ans, {
       parent,
@@ -177,10 +169,10 @@ export async function upload(
       bytes: h.size,
       mtime: req.mtime,
     });
-    if (!entry) throw new PushError(PUSH_TEXT.noEntry);
+    if (!entry) throw new EngineError(TEXT.push.noEntry);
     const id = itemId(entry.id)!;
-    let target = itemOf(root, id);
-    if (target && target !== item && target.l) throw new PushError(PUSH_TEXT.otherItem);
+    let target = itemById(root, id);
+    if (target && target !== item && target.l) throw new EngineError(TEXT.push.otherItem);
     if (item && String(item.id) !== String(id)) forget(e, root, item);
     if (!target) {
       target = { id, parent: 0, name: "", dir: false, hash: "", bytes: 0, mtime: 0, rev: 0, l: null };
@@ -220,7 +212,7 @@ function dropSent(e: EngineCore, root: RootRecord, parent: NodeId, name: string)
 }
 
 /** Sends the blocks the server asked for, each read from the file and checked against its hash. */
-export async function sendBlocks(
+async function sendBlocks(
   e: EngineCore,
   full: string,
   h: HashResult,
@@ -232,7 +224,7 @@ export async function sendBlocks(
     if (!first.has(b)) first.set(b, i);
   });
   // Nothing is sent for a list that asks for something this file does not hold.
-  if (need.some((b) => !first.has(b))) throw new PushError(PUSH_TEXT.notInFile);
+  if (need.some((b) => !first.has(b))) throw new EngineError(TEXT.push.notInFile);
   // Each block is read and checked off the event loop one turn ahead of its upload, so that the next block
   // is ready when a connection is free: at most two blocks per upload lane are held.
   const width = Math.max(1, Math.floor(Number(e.opts.blocksParallel)) || 1);
@@ -243,7 +235,7 @@ export async function sendBlocks(
       const at = first.get(need[i])! * bs;
       p = readBlock(full, at, Math.max(0, Math.min(bs, h.size - at))).then(async (bytes) => {
         const digest = Buffer.from(await subtle.digest("SHA-256", bytes)).toString("hex");
-        if (digest !== need[i]) throw new PushError(PUSH_TEXT.beingWritten, "ECHANGED");
+        if (digest !== need[i]) throw new EngineError(TEXT.push.beingWritten, "ECHANGED");
         return bytes;
       });
       p.catch(() => {});
@@ -254,7 +246,8 @@ export async function sendBlocks(
   await pool(need, width, async (b, i) => {
     guard(e);
     const bytes = prepare(i);
-    if (i + width < need.length) prepare(i + width);
+    // Read ahead; its failure is met when its block's turn comes.
+    if (i + width < need.length) void prepare(i + width);
     const block = await bytes;
     ready.delete(i);
     await e.api.block(b, block);
@@ -269,7 +262,7 @@ function waitLong(e: EngineCore, retryKey: string, reason: string): void {
 }
 
 /** The per-item handler of PUSH failures; pass-ending failures and "read_only" are passed on. */
-export function apiSoft(
+export function pushFailed(
   e: EngineCore,
   root: string,
   retryKey: string,
@@ -283,25 +276,25 @@ export function apiSoft(
   const data = record((err as { data?: unknown } | null)?.data) ?? {};
   const limitKey = k === "limit" ? data.limit_key : undefined;
   if (k === "name") {
-    waitLong(e, retryKey, PUSH_TEXT.name);
-    issue(e, root, full, PUSH_TEXT.name);
+    waitLong(e, retryKey, TEXT.push.name);
+    issue(e, root, full, TEXT.push.name);
     return;
   }
   if (limitKey === "max_file_mb" || k === "too_large") {
     const max = typeof data.max_bytes === "number" && data.max_bytes > 0 ? data.max_bytes : 0;
-    const reason = max ? fill(PUSH_TEXT.largeMax, { n: Math.round(max / 1048576) }) : PUSH_TEXT.large;
+    const reason = max ? fill(TEXT.push.largeMax, { n: Math.round(max / 1048576) }) : TEXT.push.large;
     waitLong(e, retryKey, reason);
     issue(e, root, full, reason);
     return;
   }
   if (limitKey === "storage_gb") {
     quotaHit(e, err);
-    issue(e, root, full, PUSH_TEXT.full);
+    issue(e, root, full, TEXT.push.full);
     return;
   }
   if (k === "exists") {
     failed(e, retryKey);
-    issue(e, root, full, PUSH_TEXT.exists);
+    issue(e, root, full, TEXT.push.exists);
     return;
   }
   if (k === "parent" || k === "not_found" || k === "retry") {
@@ -309,11 +302,11 @@ export function apiSoft(
     failed(e, retryKey);
     return;
   }
-  soft(e, root, retryKey, full, err, word);
+  itemFailed(e, root, retryKey, full, err, word);
 }
 
 /** Marks the storage full, with what the server said of it. */
-export function quotaHit(e: EngineCore, err: unknown): void {
+function quotaHit(e: EngineCore, err: unknown): void {
   if (e.quotaFull) return;
   e.quotaFull = true;
   const data = record((err as { data?: unknown } | null)?.data) ?? {};

@@ -1,11 +1,11 @@
 // The views worked out from a state in memory: badge marks, search and the snapshot.
 import { describe, test } from "node:test";
-import assert from "node:assert/strict";
 import { join } from "node:path";
 import type { ItemRecord, RootRecord } from "./index.ts";
 import { SyncEngine } from "./index.ts";
 import { problemMark } from "./views.ts";
 import { issue } from "./report.ts";
+import assert from "node:assert/strict";
 
 const FOLDER = join("/", "tmp", "views-test", "sync");
 

@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { key, SHARED_DIR } from "../names.ts";
 import type { AccountAnswer, EngineCore, ProblemRecord, StatusRecord } from "./context.ts";
 import { rootDir } from "./account.ts";
-import { lfull } from "./pull.ts";
+import { localPath } from "./items.ts";
 import { issues, rootOrder } from "./report.ts";
 
 export interface SnapshotRoot {
@@ -111,7 +111,7 @@ export function localStates(e: EngineCore): BadgeRecord[] {
     for (const k in root.items) {
       const item = root.items[k];
       if (!item.l || item.gone) continue;
-      const full = lfull(e, root, item);
+      const full = localPath(e, root, item);
       if (full) put(full, "synced", !!item.dir, `${rid}|${item.id}`);
     }
   }
@@ -155,7 +155,7 @@ export function search(e: EngineCore, text: unknown, max: unknown = SEARCH_MAX):
       const item = root.items[k];
       if (!item.l || item.gone || typeof item.lname !== "string") continue;
       if (!item.lname.toLowerCase().includes(want)) continue;
-      const full = lfull(e, root, item);
+      const full = localPath(e, root, item);
       if (full)
         out.push({
           name: item.lname,

@@ -1,16 +1,12 @@
 import { test } from "node:test";
-import assert from "node:assert/strict";
+import { until } from "../../test/support/until.ts";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { watchFolder } from "./watcher.ts";
 import { onWatchEvent } from "./loop.ts";
 import { SyncEngine } from "./index.ts";
 import { tempBase } from "../../test/support/engine-kit.ts";
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(cond(), `timed out waiting for ${what}`);
-}
+import assert from "node:assert/strict";
 
 test("reports changes anywhere below the folder, relative to it, also inside folders made or renamed a moment ago", async () => {
   const base = tempBase();

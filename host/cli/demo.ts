@@ -5,7 +5,7 @@ import { EXIT_FAILED } from "./report.ts";
 import { runLive } from "./run.ts";
 import { signInHere } from "./signin.ts";
 
-export interface DemoInput {
+interface DemoInput {
   server: string;
   email: string;
   /** Known when the launcher just made the account; otherwise asked on the terminal. */

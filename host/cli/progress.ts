@@ -10,7 +10,7 @@ const LINE_GAP_MS = 1000;
 /** The transfer rate is taken over this long a window. */
 const RATE_WINDOW_MS = 3000;
 
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < MiB) return `${(bytes / 1024).toFixed(1)} KiB`;
   if (bytes < 1024 * MiB) return `${(bytes / MiB).toFixed(1)} MiB`;
@@ -18,7 +18,7 @@ export function sizeText(bytes: number): string {
 }
 
 /** Bytes of server files this PC does not hold yet in their current version (what downloads still have to fetch). */
-export function bytesToFetch(engine: SyncEngine): number {
+function bytesToFetch(engine: SyncEngine): number {
   let n = 0;
   for (const root of Object.values(engine.state.data.roots ?? {})) {
     for (const k in root.items) {
@@ -41,7 +41,7 @@ export function activityLine(a: ActivityRecord): string {
   return `${a.type.padEnd(10)} ${what}${a.dir ? "/" : ""}${extra.length ? "  " + extra.join(" ") : ""}`;
 }
 
-export interface ProgressOptions {
+interface ProgressOptions {
   /** Redraw one line in place (a terminal); otherwise plain lines. */
   tty: boolean;
   /** Show every activity as a line of its own. */

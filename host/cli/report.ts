@@ -6,9 +6,9 @@ import { activityLine } from "./progress.ts";
 /** Activity types that changed something on this PC or on the server. */
 const CHANGE_TYPES = new Set(["downloaded", "uploaded", "renamed", "deleted", "conflict", "online"]);
 /** Lines listed per section; the rest is counted. */
-export const LIST_MAX = 50;
+const LIST_MAX = 50;
 
-export const EXIT_CLEAN = 0;
+const EXIT_CLEAN = 0;
 export const EXIT_PROBLEMS = 1;
 export const EXIT_FAILED = 2;
 

@@ -15,6 +15,8 @@ import type { RoundResult } from "./report.ts";
 import { endpointsOf, VERSION } from "./signin.ts";
 import type { Session } from "./signin.ts";
 
+export type { PerfMode };
+
 /** The state file of one account on one server, in the data folder. */
 export function stateFileName(dataDir: string, server: string, email: string): string {
   const digest = createHash("sha1").update(`${server}|${email.toLowerCase()}`, "utf8").digest("hex");
@@ -46,7 +48,7 @@ export interface RunInput {
 }
 
 /** An engine for a signed-in session, with the log file in the data folder and the desktop's recycle bin. */
-export function makeEngine(input: RunInput, extra: EngineOptions = {}): SyncEngine {
+function makeEngine(input: RunInput, extra: EngineOptions = {}): SyncEngine {
   mkdirSync(input.dataDir, { recursive: true });
   const logFile = join(input.dataDir, "tavrilon.log");
   const log = (line: string) => {

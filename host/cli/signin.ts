@@ -11,7 +11,7 @@ import { terminalAsk } from "./prompt.ts";
 export { VERSION };
 
 /** The texts shown for the server's sign-in error keys. */
-export const ERR_TEXT: Record<string, string> = {
+const ERR_TEXT: Record<string, string> = {
   bad_login: "The e-mail address or the password is not right.",
   inactive: "This account is switched off. Ask the owner of the workspace.",
   suspended: "This account is suspended. Please contact support.",
@@ -23,17 +23,17 @@ export const ERR_TEXT: Record<string, string> = {
   ticket_expired: "The sign-in took too long. Please start again.",
 };
 
-export const EMPTY_TEXT = "Type your e-mail address and your password.";
-export const UNVERIFIED_TEXT = "Confirm your e-mail address first: we sent you a 6-digit code.";
+const EMPTY_TEXT = "Type your e-mail address and your password.";
+const UNVERIFIED_TEXT = "Confirm your e-mail address first: we sent you a 6-digit code.";
 /** Two-step methods whose code the server sends; the others come from an app or a printed list. */
 const SENT_METHODS = new Set(["email", "sms", "whatsapp"]);
 const CODE_TRIES = 5;
 
 /** An answer of a sign-in exchange: the server's record, or `ok` false with the error key and message. */
-export type Answer = Record<string, any> & { ok: boolean; error?: string; message?: string };
+type Answer = Record<string, any> & { ok: boolean; error?: string; message?: string };
 
 /** The text for a failed answer: the table's, else the server's message, else a general one. */
-export function errorText(a: Answer): string {
+function errorText(a: Answer): string {
   return (
     (a.error && ERR_TEXT[a.error]) || (typeof a.message === "string" && a.message) || "Something went wrong."
   );
@@ -50,7 +50,7 @@ export interface Session {
 }
 
 /** How this computer describes itself to the server. The id is derived, not random, so the server knows it again. */
-export function deviceInfo(): Record<string, string> {
+function deviceInfo(): Record<string, string> {
   let name = "PC";
   let user = "";
   try {
@@ -101,7 +101,7 @@ export function endpointsOf(s: Session): { block: string; file: string } | undef
     : undefined;
 }
 
-export interface SignInInput {
+interface SignInInput {
   server: string;
   email: string;
   /** Asked on the terminal when not given. */
@@ -113,13 +113,13 @@ export interface SignInInput {
   say(line: string): void;
 }
 
-export type SignInResult = { ok: true; session: Session } | { ok: false; error: string };
+type SignInResult = { ok: true; session: Session } | { ok: false; error: string };
 
 const signedIn = (a: Answer): SignInResult =>
   a.ok && a.token ? { ok: true, session: sessionOf(a) } : { ok: false, error: errorText(a) };
 
 /** Signs in with the e-mail address and password, going through the second step the account asks for. */
-export async function signIn(input: SignInInput): Promise<SignInResult> {
+async function signIn(input: SignInInput): Promise<SignInResult> {
   const email = input.email.trim();
   const password = input.password ?? (await input.ask("Password: ", true)) ?? "";
   if (!email || !password) return { ok: false, error: EMPTY_TEXT };

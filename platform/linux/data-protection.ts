@@ -16,7 +16,7 @@ export function keyAttributes(dataFolder: string): Attributes {
   };
 }
 
-export function secretKeyStore(bus: Bus, dataFolder: string): KeyStore {
+function secretKeyStore(bus: Bus, dataFolder: string): KeyStore {
   const secrets = new SecretService(bus);
   const attributes = keyAttributes(dataFolder);
   return {

@@ -11,7 +11,7 @@ export interface BusAddresses {
   systemBus?: string;
 }
 
-export type BusKind = "session" | "system";
+type BusKind = "session" | "system";
 
 export class Bus {
   private readonly kind: BusKind;

@@ -12,7 +12,7 @@ const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 const CHOOSER = "org.freedesktop.portal.FileChooser";
 const REQUEST = "org.freedesktop.portal.Request";
 
-export interface LinuxPickerOptions {
+interface LinuxPickerOptions {
   /** @default "zenity" on PATH */
   zenity?: string;
   /** @default "kdialog" on PATH */

@@ -9,7 +9,7 @@ const PATH = "/org/freedesktop/Notifications";
 /** The action a click on the notification's body invokes. */
 const DEFAULT_ACTION = "default";
 
-export interface LinuxNotificationOptions {
+interface LinuxNotificationOptions {
   /** @default "Tavrilon" */
   appName?: string;
   /** The desktop file's name without ".desktop", which lets the desktop group and theme our notifications. */
@@ -17,7 +17,7 @@ export interface LinuxNotificationOptions {
 }
 
 /** Escapes the characters that a server with "body-markup" would read as markup. */
-export function plainBody(text: string): string {
+function plainBody(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 

@@ -9,7 +9,7 @@ const FILE_MANAGER = "org.freedesktop.FileManager1";
 /** xdg-open may wait for the program it started; past this it counts as taken. */
 const SETTLE_MS = 10_000;
 
-export interface LinuxOpenerOptions {
+interface LinuxOpenerOptions {
   /** @default "xdg-open" */
   xdgOpen?: string;
 }

@@ -12,7 +12,7 @@ const POLL_MS = 30_000;
 /** The nice value of "below normal". */
 const BELOW_NORMAL = 10;
 
-export interface LinuxPowerOptions {
+interface LinuxPowerOptions {
   /** @default "/sys/class/power_supply" */
   supplies?: string;
 }

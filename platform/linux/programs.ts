@@ -22,7 +22,7 @@ export function onPath(program: string): string | undefined {
   return undefined;
 }
 
-export interface Ran {
+interface Ran {
   code: number | null;
   stdout: string;
   stderr: string;

@@ -5,7 +5,7 @@ import { PlatformError, reason } from "../errors.ts";
 import type { RecycleBin } from "../recycle-bin.ts";
 import { dataHome } from "./xdg.ts";
 
-export interface TrashOptions {
+interface TrashOptions {
   /** The folder holding the home trash `Trash`. @default $XDG_DATA_HOME, else ~/.local/share */
   dataHome?: string;
   /** @default the user id of this process */

@@ -29,7 +29,7 @@ interface KnownKey {
   signer: Signer;
 }
 
-export interface LinuxSignatureOptions {
+interface LinuxSignatureOptions {
   /** @default PUBLISHERS */
   publishers?: Publisher[];
   /** The running program's own file, whose signature sits beside it. @default the main script */

@@ -1,7 +1,7 @@
 // A notification server of our own on a test bus: it keeps what it was asked to show, and lets a test click or dismiss it.
 import dbus from "dbus-next";
 
-export interface ShownOnServer {
+interface ShownOnServer {
   id: number;
   app: string;
   icon: string;

@@ -1,7 +1,7 @@
 // A stand-in program for tests: a shell script that appends its arguments, one per line, to a file, and ends with a chosen code.
 import { chmod, readFile, writeFile } from "node:fs/promises";
 
-export interface Recorder {
+interface Recorder {
   /** The script's path, to give where a program is named. */
   program: string;
   /** The argument lists of its calls so far. */

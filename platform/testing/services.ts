@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 /** Set by CI: a real service that cannot be had fails its suite instead of skipping it. */
-export const REQUIRE_SERVICES = process.env.TAVRILON_REQUIRE_SERVICES === "1";
+const REQUIRE_SERVICES = process.env.TAVRILON_REQUIRE_SERVICES === "1";
 
 /**
  * The `skip` option of a suite that needs something: false when `missing` is empty (run it), else the reason.

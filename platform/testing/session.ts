@@ -98,7 +98,7 @@ export async function startBus(): Promise<PrivateBus> {
 }
 
 /** The environment of a desktop user on `bus` with a home of its own under the bus's folder. */
-export async function userEnv(bus: PrivateBus): Promise<Record<string, string>> {
+async function userEnv(bus: PrivateBus): Promise<Record<string, string>> {
   const home = join(bus.dir, "home");
   const run = join(bus.dir, "run");
   await mkdir(home, { recursive: true });

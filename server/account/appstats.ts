@@ -5,7 +5,7 @@ import { FailureLimiter } from "./limits.ts";
 import type { LimitRule } from "./limits.ts";
 import { isOneLine } from "./text.ts";
 
-export const APPSTATS_SCHEMA = `
+const APPSTATS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS appstats_pings (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   at INTEGER NOT NULL,
@@ -22,9 +22,9 @@ CREATE TABLE IF NOT EXISTS appstats_pings (
 CREATE INDEX IF NOT EXISTS appstats_pings_install ON appstats_pings (install_id, at);
 `;
 
-export const PING_EVENTS = ["install", "update", "start", "heartbeat", "uninstall"] as const;
+const PING_EVENTS = ["install", "update", "start", "heartbeat", "uninstall"] as const;
 
-export interface Ping {
+interface Ping {
   install_id: string;
   event: string;
   version: string;

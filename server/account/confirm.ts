@@ -11,7 +11,7 @@ interface Pending {
   code: SentCode | null;
 }
 
-export type ConfirmSend = { code: string } | { wait: number } | { none: true };
+type ConfirmSend = { code: string } | { wait: number } | { none: true };
 
 export class Confirmations {
   private readonly pending = new Map<string, Pending>();

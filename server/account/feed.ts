@@ -2,7 +2,7 @@
 import type { Database } from "better-sqlite3";
 import { InputError, isRecord, isWebAddress, line, text } from "./text.ts";
 
-export const FEED_SCHEMA = `
+const FEED_SCHEMA = `
 CREATE TABLE IF NOT EXISTS feed_items (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   type TEXT NOT NULL,
@@ -25,11 +25,11 @@ CREATE TABLE IF NOT EXISTS releases (
 `;
 
 /** Items of the answer, newest first. */
-export const FEED_MAX_ITEMS = 50;
+const FEED_MAX_ITEMS = 50;
 
-export const PLATFORMS = ["windows", "mac", "linux"] as const;
+const PLATFORMS = ["windows", "mac", "linux"] as const;
 
-export interface FeedItem {
+interface FeedItem {
   id: number;
   type: string;
   title: string;
@@ -42,22 +42,7 @@ export interface FeedItem {
   tag: string;
 }
 
-/** What `feedAdd` takes: the item's fields, and who sees it (`to`: one address; `platform`: one platform). */
-export interface FeedItemInput {
-  type: string;
-  title: string;
-  body?: string;
-  url?: string;
-  button?: string;
-  placement?: string;
-  date?: string;
-  ts?: number;
-  tag?: string;
-  to?: string;
-  platform?: string;
-}
-
-export interface Release {
+interface Release {
   version: string;
   url: string;
   notes: string;
@@ -65,13 +50,6 @@ export interface Release {
   date: string;
   sha256: string;
   size: number;
-}
-
-export interface ReleaseInput extends Partial<Release> {
-  version: string;
-  url: string;
-  sha256: string;
-  platform?: string;
 }
 
 function platformOf(rec: Record<string, unknown>, dflt: string | null): string | null {

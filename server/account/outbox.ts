@@ -2,12 +2,12 @@
 import { appendFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
-export const OUTBOX_FILE = "outbox.jsonl";
+const OUTBOX_FILE = "outbox.jsonl";
 
 export type Channel = "email" | "sms" | "whatsapp";
 
 /** What a code is for: confirming an e-mail address, or the second step of a sign-in. */
-export type Purpose = "verify" | "login";
+type Purpose = "verify" | "login";
 
 export interface OutboxMessage {
   at: number;

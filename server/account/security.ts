@@ -7,7 +7,7 @@ import type { Sealer } from "./seal.ts";
 import { base32Decode } from "./totp.ts";
 import { cleanLine, InputError } from "./text.ts";
 
-export const SECURITY_SCHEMA = `
+const SECURITY_SCHEMA = `
 CREATE TABLE IF NOT EXISTS account_security (
   user_id INTEGER PRIMARY KEY,
   status TEXT NOT NULL DEFAULT 'active',
@@ -36,10 +36,10 @@ CREATE TABLE IF NOT EXISTS account_devices (
 );
 `;
 
-export const STATUSES = ["active", "inactive", "suspended"] as const;
+const STATUSES = ["active", "inactive", "suspended"] as const;
 export type Status = (typeof STATUSES)[number];
 
-export const METHODS = ["totp", "email", "sms", "whatsapp", "recovery"] as const;
+const METHODS = ["totp", "email", "sms", "whatsapp", "recovery"] as const;
 /** Methods whose code the server sends, rather than the user's authenticator or recovery list holding it. */
 export const SENT_METHODS = ["email", "sms", "whatsapp"];
 
@@ -52,7 +52,7 @@ export interface TwofaInput {
   phone?: string;
 }
 
-export interface Security {
+interface Security {
   status: Status;
   methods: string[];
   phone: string | null;

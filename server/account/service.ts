@@ -45,7 +45,7 @@ export interface AccountHost {
   plan(userId: number): Record<string, unknown> | null;
 }
 
-export interface AccountUser {
+interface AccountUser {
   id: number;
   email: string;
   name: string;
@@ -53,7 +53,7 @@ export interface AccountUser {
 }
 
 /** What a handler is given for one request; `user` is set when a valid token came with it. */
-export interface AccountRequest {
+interface AccountRequest {
   body: Record<string, unknown>;
   user: { id: number } | null;
   token: string | null;
@@ -61,7 +61,7 @@ export interface AccountRequest {
   ip: string;
 }
 
-export type Answer = Record<string, unknown> & { ok: boolean };
+type Answer = Record<string, unknown> & { ok: boolean };
 
 export interface AccountOptions {
   now: Clock;
@@ -97,7 +97,7 @@ export interface AccountOptions {
   deliveryFailed: (e: unknown) => void;
 }
 
-export const ACCOUNT_DEFAULTS: AccountOptions = {
+const ACCOUNT_DEFAULTS: AccountOptions = {
   now: systemClock,
   perPair: { max: 10, windowMs: 15 * 60_000 },
   perSource: { max: 50, windowMs: 15 * 60_000 },
@@ -113,7 +113,7 @@ export const ACCOUNT_DEFAULTS: AccountOptions = {
 };
 
 /** The account module's answers to failures; the messages are shown to people unchanged. */
-export const ACCOUNT_ERRORS = {
+const ACCOUNT_ERRORS = {
   bad_login: "The e-mail address or the password is not right.",
   inactive: "This account is switched off. Ask the owner of the workspace.",
   suspended: "This account is suspended. Please contact support.",
@@ -127,13 +127,13 @@ export const ACCOUNT_ERRORS = {
   bad_request: "The request is not valid.",
 } as const;
 
-export type AccountErrorKey = keyof typeof ACCOUNT_ERRORS;
+type AccountErrorKey = keyof typeof ACCOUNT_ERRORS;
 
-export function fail(error: AccountErrorKey, extra: Record<string, unknown> = {}, message?: string): Answer {
+function fail(error: AccountErrorKey, extra: Record<string, unknown> = {}, message?: string): Answer {
   return { ok: false, error, message: message ?? ACCOUNT_ERRORS[error], ...extra };
 }
 
-export interface ActionSpec {
+interface ActionSpec {
   /** "required": 401 without a valid token; "optional": a token is looked at when one comes; "none": never. */
   auth: "none" | "optional" | "required";
   handle(req: AccountRequest): Answer | Promise<Answer>;

@@ -22,7 +22,7 @@ export function isOneLine(v: unknown, max: number): v is string {
   return typeof v === "string" && v.length <= max && !CONTROL_OR_BREAK.test(v);
 }
 
-export function isText(v: unknown, max: number): v is string {
+function isText(v: unknown, max: number): v is string {
   return typeof v === "string" && v.length <= max && !CONTROL.test(v);
 }
 

@@ -28,7 +28,7 @@ export interface Ticket {
 
 const SENT = new Set(["email", "sms", "whatsapp"]);
 
-export type SendResult = { code: string } | { wait: number } | { refused: "too_many" };
+type SendResult = { code: string } | { wait: number } | { refused: "too_many" };
 
 /** Tickets live in memory only: a restart ends every pending sign-in, which answers "ticket_expired". */
 export class TicketStore {

@@ -5,7 +5,7 @@ const B32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
 
 export type TotpAlgorithm = "sha1" | "sha256" | "sha512";
 
-export interface TotpOptions {
+interface TotpOptions {
   /** Length of a code. @default 6 */
   digits?: number;
   /** Seconds per time step. @default 30 */
@@ -72,7 +72,7 @@ export function hotp(
 }
 
 /** The time step a moment (milliseconds since 1970) falls in. */
-export function totpStep(nowMs: number, step = 30): number {
+function totpStep(nowMs: number, step = 30): number {
   return Math.floor(nowMs / 1000 / step);
 }
 

@@ -1,5 +1,6 @@
 // The steps of a history and how each is played: what users do in their folders, sync points, and faults.
 // Every user step is tolerant: when its path is not there any more (a shrunk history), it does nothing.
+import { findByLocalPath, localChildren, localPath, subtree } from "../../engine/sync/items.ts";
 import {
   existsSync,
   lstatSync,
@@ -196,7 +197,7 @@ export function idsOnPath(dev: Device, rel: string): Set<string> {
   if (!root) return out;
   const names = rel.split("/");
   for (let i = 1; i <= names.length; i++) {
-    const it = dev.engine._findByLocalPath(root, join(dev.folder, ...names.slice(0, i)));
+    const it = findByLocalPath(dev.engine, root, join(dev.folder, ...names.slice(0, i)));
     if (it) out.add(String(it.id));
   }
   return out;
@@ -207,9 +208,9 @@ export function subtreeIds(dev: Device, rel: string): Set<string> {
   const out = new Set<string>();
   const root = dev.root();
   if (!root) return out;
-  const it = dev.engine._findByLocalPath(root, join(dev.folder, ...rel.split("/")));
+  const it = findByLocalPath(dev.engine, root, join(dev.folder, ...rel.split("/")));
   if (!it) return out;
-  for (const x of dev.engine._subtree(it, dev.engine._kids(root))) out.add(String(x.id));
+  for (const x of subtree(it, localChildren(root))) out.add(String(x.id));
   return out;
 }
 
@@ -409,10 +410,10 @@ export function downloadTarget(dev: Device, id: string): string | null {
   const root = dev.root();
   const item = root?.items[id];
   if (!root || !item || item.dir) return null;
-  if (item.l) return dev.engine._lfull(root, item);
+  if (item.l) return localPath(dev.engine, root, item);
   if (!item.parent || String(item.parent) === "0") return join(dev.folder, item.name);
   const parent = root.items[String(item.parent)];
-  const pf = parent && parent.l ? dev.engine._lfull(root, parent) : null;
+  const pf = parent && parent.l ? localPath(dev.engine, root, parent) : null;
   return pf ? join(pf, item.name) : null;
 }
 

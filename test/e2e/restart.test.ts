@@ -1,5 +1,6 @@
 // The program stopped in the middle of a large transfer and started again: the file arrives whole, blocks
 // already uploaded are not sent again, and a broken download leaves no half file behind (it starts afresh).
+import { until } from "../support/until.ts";
 import { randomBytes } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
@@ -13,11 +14,6 @@ const SIZE = 48 * BS;
 const SLOW = 768;
 
 /** Waits until `cond` holds, looking every 20 ms. */
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1500 && !cond(); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!cond()) throw new Error(`never: ${what}`);
-}
-
 describe("a restart in the middle of a large transfer", () => {
   let w: World;
   let a: Device;
@@ -35,7 +31,7 @@ describe("a restart in the middle of a large transfer", () => {
   test("of an upload: the blocks already sent are not sent again", async () => {
     a.write("big.txt", content);
     const first = a.sync();
-    await until(() => a.engine.api.stats.blocksUp >= 8, "8 blocks sent");
+    await until(() => a.engine.api.stats.blocksUp >= 8, "8 blocks sent", 30_000);
     const sentBefore = a.engine.api.stats.blocksUp;
     await a.restart({ upRate: 0 });
     await first;
@@ -55,7 +51,7 @@ describe("a restart in the middle of a large transfer", () => {
 
   test("of a download: nothing half-made is left at the stop, and the file then comes down whole", async () => {
     const first = b.sync();
-    await until(() => b.engine.api.stats.bytesDown >= 10 * BS, "10 blocks fetched");
+    await until(() => b.engine.api.stats.bytesDown >= 10 * BS, "10 blocks fetched", 30_000);
     const before = b.engine.api.stats.bytesDown;
     await b.restart({ downRate: 0 });
     await first;

@@ -1,5 +1,6 @@
 // Helpers for PUSH tests: the reference server with one user and two PCs of that user, each an engine on a
 // temporary folder of its own, with a recycle bin of the test.
+import { localPath } from "../../engine/sync/items.ts";
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import type { EngineOptions, ItemRecord, RootRecord } from "../../engine/sync/index.ts";
@@ -80,7 +81,7 @@ export async function twoPcs(
       root: () => engine.state.data.roots.p,
       item: (...names) => {
         const items = Object.values(engine.state.data.roots.p?.items ?? {});
-        return items.find((it) => it.l && engine._lfull(engine.state.data.roots.p, it) === at(...names));
+        return items.find((it) => it.l && localPath(engine, engine.state.data.roots.p, it) === at(...names));
       },
       sync: async () => {
         if (!engine._started) {
