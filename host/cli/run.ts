@@ -1,7 +1,6 @@
 // Runs a signed-in engine from a terminal: one full round with a report (`runOnce`), or live until told to stop
 // (`runLive`). Shared by `npm run sync` and `npm run demo`; uses the engine's public surface only.
-import { createHash } from "node:crypto";
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
@@ -9,10 +8,13 @@ import { SyncEngine } from "../../engine/index.ts";
 import type { EngineOptions } from "../../engine/index.ts";
 import { linuxPlatform } from "../../platform/index.ts";
 import { Progress } from "./progress.ts";
-import { EXIT_PROBLEMS, reportText, roundResult, Tally } from "./report.ts";
+import { Control } from "./control.ts";
+import { lockRun } from "./lock.ts";
+import { EXIT_ASKING, EXIT_PROBLEMS, reportText, roundResult, Tally } from "./report.ts";
 import type { RoundResult } from "./report.ts";
 import { endpointsOf, VERSION } from "./signin.ts";
 import type { Session } from "./signin.ts";
+import { makeFolder } from "./files.ts";
 
 export type PerfMode = "eco" | "balanced" | "full";
 
@@ -49,12 +51,6 @@ export function perfLimits(mode: PerfMode, cores = availableParallelism() || 1):
   };
 }
 
-/** The state file of one account on one server, in the data folder. */
-export function stateFileName(dataDir: string, server: string, email: string): string {
-  const digest = createHash("sha1").update(`${server}|${email.toLowerCase()}`, "utf8").digest("hex");
-  return join(dataDir, `state-${digest.slice(0, 16)}.json`);
-}
-
 function stamp(d = new Date()): string {
   const p = (n: number) => String(n).padStart(2, "0");
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
@@ -77,11 +73,15 @@ export interface RunInput {
   verbose?: boolean;
   /** Further engine options (tests give short timers). */
   engine?: EngineOptions;
+  /** Asks y/N on this process's terminal when a deletion is held (live runs with a terminal). */
+  askHere?: (question: string) => Promise<boolean | null>;
+  /** Told when the server no longer accepts the session's token. */
+  onRefused?: () => void;
 }
 
 /** An engine for a signed-in session, with the log file in the data folder and the desktop's recycle bin. */
 export function makeEngine(input: RunInput, extra: EngineOptions = {}): SyncEngine {
-  mkdirSync(input.dataDir, { recursive: true });
+  makeFolder(input.dataDir);
   const logFile = join(input.dataDir, "tavrilon.log");
   const log = (line: string) => {
     const text = line.replace(/\n/g, "\n    ");
@@ -107,7 +107,10 @@ export function makeEngine(input: RunInput, extra: EngineOptions = {}): SyncEngi
     ...input.engine,
     ...extra,
   });
-  engine.on("auth", () => input.err.write("The server no longer accepts this sign-in. Sign in again.\n"));
+  engine.on("auth", () => {
+    input.err.write("The server no longer accepts this sign-in. Sign in again.\n");
+    input.onRefused?.();
+  });
   engine.on("confirm-mass-delete", (m: { root: string; name: string; count: number; total: number }) =>
     input.err.write(
       `Held back: ${m.count} of ${m.total} items are gone from ${m.name || m.root} on this PC; nothing was deleted on the server.\n`,
@@ -117,21 +120,29 @@ export function makeEngine(input: RunInput, extra: EngineOptions = {}): SyncEngi
 }
 
 /** One full round: start, sync now, wait until quiet, report, stop. Answers the round and its exit code. */
-export async function runOnce(input: RunInput): Promise<RoundResult> {
+export async function runOnce(
+  input: RunInput,
+  until: Promise<unknown> = new Promise(() => {}),
+): Promise<RoundResult> {
+  const release = lockRun(input.folder, input.stateFile);
   // No watcher: the round is one look at the folder, not a wait for later changes.
   const engine = makeEngine(input, { watch: false });
+  const control = new Control(engine, input.stateFile, input.folder);
   const tally = new Tally(engine);
   const progress = new Progress(engine, input.err, { tty: input.tty, activities: false });
+  let result: RoundResult | undefined;
   try {
     await engine.start();
-    await engine.syncNow();
-    await engine.waitIdle();
+    // A stop signal ends the round early; the engine stops below, its state saved.
+    await Promise.race([engine.syncNow().then(() => engine.waitIdle()), until]);
   } finally {
     progress.close();
     tally.close();
     await engine.stop();
+    result = roundResult(engine, tally, control.held());
+    control.close(result.code);
+    release();
   }
-  const result = roundResult(engine, tally);
   input.out.write(reportText(result));
   return result;
 }
@@ -141,7 +152,29 @@ export async function runOnce(input: RunInput): Promise<RoundResult> {
  * (its state saved). Answers the exit code: problems left at the end, or a refused sign-in, give 1.
  */
 export async function runLive(input: RunInput, until: Promise<unknown>): Promise<number> {
+  const release = lockRun(input.folder, input.stateFile);
   const engine = makeEngine(input);
+  const control = new Control(engine, input.stateFile, input.folder);
+  control.onAnswer = (h, yes) =>
+    input.err.write(
+      `Answered from another terminal: ${yes ? "deleting" : "keeping"} ${h.count} items of ${h.name || h.root}.\n`,
+    );
+  if (input.askHere) {
+    const ask = input.askHere;
+    let asking = false;
+    engine.on("confirm-mass-delete", async (m: { root: string; count: number }) => {
+      if (asking) return;
+      asking = true;
+      try {
+        const yes = await ask(`Delete these ${m.count} items on the server too? [y/N] `);
+        // No answer (input closed): the deletion stays held for `tavrilon deletes`.
+        if (yes !== null && control.held().some((h) => h.root === m.root && h.count === m.count))
+          control.answer(m.root, yes);
+      } finally {
+        asking = false;
+      }
+    });
+  }
   const progress = new Progress(engine, input.err, { tty: input.tty, activities: true });
   let refused = false;
   const signedOut = new Promise<void>((resolve) =>
@@ -157,6 +190,19 @@ export async function runLive(input: RunInput, until: Promise<unknown>): Promise
     progress.close();
     await engine.stop();
   }
-  input.err.write(`Stopped. ${engine.status.message}\n`);
-  return refused || engine.issues().length ? EXIT_PROBLEMS : 0;
+  const held = control.held();
+  const code = held.length ? EXIT_ASKING : refused || engine.issues().length ? EXIT_PROBLEMS : 0;
+  control.close(code);
+  release();
+  input.err.write(`Stopped. ${stoppedText(engine, held.length)}\n`);
+  return code;
+}
+
+/** What is really left when a live run stops: a stop in the middle of work is not "Up to date". */
+function stoppedText(engine: SyncEngine, held: number): string {
+  const s = engine.status;
+  if (held)
+    return `${held === 1 ? "A deletion is" : `${held} deletions are`} held; answer with tavrilon deletes.`;
+  if (s.pending) return `${s.pending} ${s.pending === 1 ? "change" : "changes"} not yet synced.`;
+  return s.message;
 }
