@@ -51,6 +51,8 @@ Options:
   --once          one full round, then a report
   --perf MODE     eco, balanced or full (default: full)
   --method M      the two-step method to use (default: the account's first)
+  --limit-down N  download at most N KiB a second (default: no limit)
+  --limit-up N    upload at most N KiB a second (default: no limit)
   --verbose       also print the engine's log lines
   --version       print the version
 
@@ -83,6 +85,8 @@ const OPTIONS = {
   once: { type: "boolean" },
   perf: { type: "string", default: "full" },
   method: { type: "string" },
+  "limit-down": { type: "string" },
+  "limit-up": { type: "string" },
   verbose: { type: "boolean" },
   yes: { type: "string" },
   no: { type: "string" },
@@ -166,10 +170,24 @@ async function sessionFor(
   return { session, kept: false };
 }
 
+/** A bandwidth limit in KiB a second, as the engine takes it; 0 when not given. */
+function rateOf(v: Values, name: "limit-down" | "limit-up"): number {
+  if (v[name] === undefined) return 0;
+  const kib = Number(v[name]);
+  if (!Number.isSafeInteger(kib) || kib < 1)
+    throw new UsageError(
+      `--${name} must be a whole number of KiB a second, got ${JSON.stringify(v[name])}.`,
+      true,
+    );
+  return kib;
+}
+
 async function syncCommand(v: Values, io: Io, protection: DataProtection): Promise<number> {
   const perf = String(v.perf);
   if (!["eco", "balanced", "full"].includes(perf))
     throw new UsageError(`--perf must be eco, balanced or full, got ${JSON.stringify(perf)}.`, true);
+  const downRate = rateOf(v, "limit-down");
+  const upRate = rateOf(v, "limit-up");
   const p = placeOf(v);
   const got = await sessionFor(p, v, protection, io.err);
   if (!got) return EXIT_FAILED;
@@ -186,6 +204,7 @@ async function syncCommand(v: Values, io: Io, protection: DataProtection): Promi
     err: io.err,
     tty: !!io.err.isTTY,
     verbose: !!v.verbose,
+    engine: { downRate, upRate },
     // A kept sign-in the server refused is forgotten, so the next start asks again instead of failing for ever.
     onRefused: got.kept ? () => forgetSession(sessionFileName(p.dataDir, p.server, p.email)) : undefined,
   };

@@ -17,17 +17,35 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1024 / MiB).toFixed(2)} GiB`;
 }
 
-/** Bytes of server files this PC does not hold yet in their current version (what downloads still have to fetch). */
-export function bytesToFetch(engine: SyncEngine): number {
-  let n = 0;
+/** Server files this PC does not hold yet in their current version: what downloads still have to fetch. */
+export function downloadsLeft(engine: SyncEngine): { files: number; bytes: number } {
+  let files = 0;
+  let bytes = 0;
   for (const root of Object.values(engine.state.data.roots ?? {})) {
     for (const k in root.items) {
       const it = root.items[k];
       if (it.dir || it.gone || !it.hash || it.ph) continue;
-      if (!it.l || it.lhash !== it.hash) n += it.bytes || 0;
+      if (!it.l || it.lhash !== it.hash) {
+        files++;
+        bytes += it.bytes || 0;
+      }
     }
   }
-  return n;
+  return { files, bytes };
+}
+
+export const bytesToFetch = (engine: SyncEngine) => downloadsLeft(engine).bytes;
+
+const files = (n: number) => `${n} ${n === 1 ? "file" : "files"}`;
+
+/** What is really left when a run ends: files not yet fetched, changes not yet sent; "" when nothing is. */
+export function leftText(engine: SyncEngine): string {
+  const down = downloadsLeft(engine);
+  const parts: string[] = [];
+  if (down.files) parts.push(`${files(down.files)} not yet downloaded (${sizeText(down.bytes)})`);
+  const others = engine.status.pending - down.files;
+  if (others > 0) parts.push(`${others} ${others === 1 ? "change" : "changes"} not yet synced`);
+  return parts.join(", ");
 }
 
 /** One line of the activity list, as the user reads it. */

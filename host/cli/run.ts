@@ -7,7 +7,7 @@ import type { Writable } from "node:stream";
 import { SyncEngine } from "../../engine/index.ts";
 import type { EngineOptions } from "../../engine/index.ts";
 import { linuxPlatform } from "../../platform/index.ts";
-import { Progress } from "./progress.ts";
+import { leftText, Progress } from "./progress.ts";
 import { Control } from "./control.ts";
 import { lockRun } from "./lock.ts";
 import { EXIT_ASKING, EXIT_PROBLEMS, reportText, roundResult, Tally } from "./report.ts";
@@ -200,9 +200,8 @@ export async function runLive(input: RunInput, until: Promise<unknown>): Promise
 
 /** What is really left when a live run stops: a stop in the middle of work is not "Up to date". */
 function stoppedText(engine: SyncEngine, held: number): string {
-  const s = engine.status;
   if (held)
     return `${held === 1 ? "A deletion is" : `${held} deletions are`} held; answer with tavrilon deletes.`;
-  if (s.pending) return `${s.pending} ${s.pending === 1 ? "change" : "changes"} not yet synced.`;
-  return s.message;
+  const left = leftText(engine);
+  return left ? `${left}.` : engine.status.message;
 }
