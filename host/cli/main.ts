@@ -54,6 +54,9 @@ Options:
   --limit-down N  download at most N KiB a second (default: no limit)
   --limit-up N    upload at most N KiB a second (default: no limit)
   --verbose       also print the engine's log lines
+  --quiet         no progress, only failures and the report
+  --json          one JSON record per event (status, activity, problems, held-deletion, result) on
+                  standard output, for scripts
   --version       print the version
 
 Exit codes: 0 everything in sync, 1 problems remain, 2 could not run, 3 waiting for an answer to a held
@@ -88,6 +91,8 @@ const OPTIONS = {
   "limit-down": { type: "string" },
   "limit-up": { type: "string" },
   verbose: { type: "boolean" },
+  quiet: { type: "boolean", short: "q" },
+  json: { type: "boolean" },
   yes: { type: "string" },
   no: { type: "string" },
   help: { type: "boolean", short: "h" },
@@ -204,6 +209,7 @@ async function syncCommand(v: Values, io: Io, protection: DataProtection): Promi
     err: io.err,
     tty: !!io.err.isTTY,
     verbose: !!v.verbose,
+    show: v.json ? "json" : v.quiet ? "quiet" : "normal",
     engine: { downRate, upRate },
     // A kept sign-in the server refused is forgotten, so the next start asks again instead of failing for ever.
     onRefused: got.kept ? () => forgetSession(sessionFileName(p.dataDir, p.server, p.email)) : undefined,

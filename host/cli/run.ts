@@ -5,9 +5,10 @@ import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import { SyncEngine } from "../../engine/index.ts";
-import type { EngineOptions } from "../../engine/index.ts";
+import type { ActivityRecord, EngineOptions } from "../../engine/index.ts";
 import { linuxPlatform } from "../../platform/index.ts";
-import { leftText, Progress } from "./progress.ts";
+import { JsonEvents } from "./events.ts";
+import { activityLine, leftText, Progress } from "./progress.ts";
 import { Control } from "./control.ts";
 import { lockRun } from "./lock.ts";
 import { EXIT_ASKING, EXIT_PROBLEMS, reportText, roundResult, Tally } from "./report.ts";
@@ -71,6 +72,8 @@ export interface RunInput {
   tty: boolean;
   /** Log lines also to `err`. */
   verbose?: boolean;
+  /** How the run shows itself: progress and activities (the default), nothing but failures and the report, or one JSON record per event on `out`. */
+  show?: "normal" | "quiet" | "json";
   /** Further engine options (tests give short timers). */
   engine?: EngineOptions;
   /** Asks y/N on this process's terminal when a deletion is held (live runs with a terminal). */
@@ -83,13 +86,16 @@ export interface RunInput {
 export function makeEngine(input: RunInput, extra: EngineOptions = {}): SyncEngine {
   makeFolder(input.dataDir);
   const logFile = join(input.dataDir, "tavrilon.log");
-  const log = (line: string) => {
-    const text = line.replace(/\n/g, "\n    ");
+  const toFile = (text: string) => {
     try {
       appendFileSync(logFile, `${stamp()}  ${text}\n`);
     } catch {
       // a log that cannot be written does not stop the sync
     }
+  };
+  const log = (line: string) => {
+    const text = line.replace(/\n/g, "\n    ");
+    toFile(text);
     if (input.verbose) input.err.write(`log: ${text}\n`);
   };
   const { recycleBin } = linuxPlatform();
@@ -107,6 +113,8 @@ export function makeEngine(input: RunInput, extra: EngineOptions = {}): SyncEngi
     ...input.engine,
     ...extra,
   });
+  // Every transfer, move and deletion is in the log too, where a user looks for what happened to a file.
+  engine.on("activity", (a: ActivityRecord) => toFile(activityLine(a)));
   engine.on("auth", () => {
     input.err.write("The server no longer accepts this sign-in. Sign in again.\n");
     input.onRefused?.();
@@ -119,6 +127,20 @@ export function makeEngine(input: RunInput, extra: EngineOptions = {}): SyncEngi
   return engine;
 }
 
+/** What follows the engine for the user, by `input.show`; answers its close. */
+function follow(
+  engine: SyncEngine,
+  input: RunInput,
+  activities: boolean,
+): { close(): void; json?: JsonEvents } {
+  if (input.show === "quiet") return { close() {} };
+  if (input.show === "json") {
+    const json = new JsonEvents(engine, input.out);
+    return { close: () => json.close(), json };
+  }
+  return new Progress(engine, input.err, { tty: input.tty, activities });
+}
+
 /** One full round: start, sync now, wait until quiet, report, stop. Answers the round and its exit code. */
 export async function runOnce(
   input: RunInput,
@@ -129,21 +151,25 @@ export async function runOnce(
   const engine = makeEngine(input, { watch: false });
   const control = new Control(engine, input.stateFile, input.folder);
   const tally = new Tally(engine);
-  const progress = new Progress(engine, input.err, { tty: input.tty, activities: false });
+  let progress: ReturnType<typeof follow> | undefined;
   let result: RoundResult | undefined;
   try {
     await engine.start();
+    // Shown from the round on: the status before it (the one the state was left with) says nothing of now.
+    progress = follow(engine, input, false);
     // A stop signal ends the round early; the engine stops below, its state saved.
     await Promise.race([engine.syncNow().then(() => engine.waitIdle()), until]);
   } finally {
-    progress.close();
+    progress?.close();
     tally.close();
     await engine.stop();
     result = roundResult(engine, tally, control.held());
     control.close(result.code);
     release();
   }
-  input.out.write(reportText(result));
+  if (progress?.json)
+    progress.json.write({ event: "result", code: result.code, left: leftText(engine), held: result.held });
+  else input.out.write(reportText(result));
   return result;
 }
 
@@ -175,7 +201,7 @@ export async function runLive(input: RunInput, until: Promise<unknown>): Promise
       }
     });
   }
-  const progress = new Progress(engine, input.err, { tty: input.tty, activities: true });
+  const progress = follow(engine, input, true);
   let refused = false;
   const signedOut = new Promise<void>((resolve) =>
     engine.once("auth", () => {
@@ -194,7 +220,8 @@ export async function runLive(input: RunInput, until: Promise<unknown>): Promise
   const code = held.length ? EXIT_ASKING : refused || engine.issues().length ? EXIT_PROBLEMS : 0;
   control.close(code);
   release();
-  input.err.write(`Stopped. ${stoppedText(engine, held.length)}\n`);
+  if (progress.json) progress.json.write({ event: "result", code, left: leftText(engine), held });
+  else input.err.write(`Stopped. ${stoppedText(engine, held.length)}\n`);
   return code;
 }
 

@@ -34,8 +34,10 @@ class Proc {
   readonly done: Promise<number | null>;
   private waits: { text: RegExp; from: number; resolve(): void }[] = [];
 
-  constructor(args: string[], env: Record<string, string> = {}) {
-    this.p = spawn(process.execPath, ["--import", "tsx", PROGRAM, ...args], {
+  /** Runs the program with `args`, or the command line `raw` when given. */
+  constructor(args: string[], env: Record<string, string> = {}, raw?: string[]) {
+    const [cmd, ...rest] = raw ?? [process.execPath, "--import", "tsx", PROGRAM, ...args];
+    this.p = spawn(cmd, rest, {
       stdio: ["pipe", "pipe", "pipe"],
       env: { ...process.env, NODE_OPTIONS: "", ...env },
     });
@@ -214,6 +216,20 @@ describe("the tavrilon program", () => {
     }
   });
 
+  test("--json gives one record per event on a pipe, ending with the result", async () => {
+    const r = await ran(["sync", "--once", "--json", ...place("json")]);
+    assert.equal(r.code, 0, r.err);
+    const records = r.out
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.ok(
+      records.some((e) => e.event === "activity" && e.type === "downloaded" && e.path === "hello.txt"),
+    );
+    assert.ok(records.some((e) => e.event === "status" && e.state === "syncing"));
+    assert.deepEqual(records.at(-1), { ...records.at(-1), event: "result", code: 0, left: "" });
+  });
+
   describe("a stop in the middle of a large download", () => {
     const BIG = 200 * 1024 * 1024;
     before(async () => {
@@ -222,6 +238,29 @@ describe("the tavrilon program", () => {
     });
 
     const parts = (folder: string) => readdirSync(folder).filter((n) => n.endsWith(".tavrilon-part"));
+
+    test("on a terminal the progress line is redrawn with the bytes fetched, the share and the time left", async () => {
+      const cmd = [
+        process.execPath,
+        "--import",
+        "tsx",
+        PROGRAM,
+        "sync",
+        "--once",
+        ...place("tty"),
+        "--limit-down",
+        "20480",
+      ];
+      // `script` gives the program a pseudo-terminal; its end hangs the terminal up, which stops the program.
+      const term = new Proc([], {}, ["script", "-qfec", cmd.map((a) => `'${a}'`).join(" "), "/dev/null"]);
+      try {
+        await term.waitFor(/fetched [\d.]+ MiB of 200\.0 MiB \(\d+%\), [\d.]+ MiB\/s, about \d+ s left/);
+        assert.match(term.out, /\r\x1b\[2KSyncing/);
+      } finally {
+        term.p.kill("SIGTERM");
+        await term.done;
+      }
+    });
 
     for (const how of ["SIGHUP", "a closed pipe and SIGINT"] as const)
       test(`${how} stops cleanly: the state saved and no part file left`, async () => {
