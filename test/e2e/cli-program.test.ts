@@ -255,7 +255,7 @@ describe("the tavrilon program", () => {
       const term = new Proc([], {}, ["script", "-qfec", cmd.map((a) => `'${a}'`).join(" "), "/dev/null"]);
       try {
         await term.waitFor(/fetched [\d.]+ MiB of 200\.0 MiB \(\d+%\), [\d.]+ MiB\/s, about \d+ s left/);
-        assert.match(term.out, /\r\x1b\[2KSyncing/);
+        assert.ok(term.out.includes("\r\x1b[2KSyncing"), "the line is redrawn in place");
       } finally {
         term.p.kill("SIGTERM");
         await term.done;
