@@ -1,5 +1,7 @@
 // Administration from the command line: npm run admin -- --data DIR <command> [options]. Works while the
 // server runs: both open the same database, which allows one writer at a time.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import {
   ACCOUNT_OPTIONS,
@@ -163,6 +165,9 @@ async function main(): Promise<void> {
   }
   if (positionals.length > 1) throw new Error(`One command at a time, got ${positionals.join(" ")}.`);
   const dataDir = need(values, "data");
+  // Only adding the first user starts a server's data; any other command on a folder without one is a typo.
+  if (positionals[0] !== "add-user" && !existsSync(join(dataDir, "meta.db")))
+    throw new Error(`No server data in ${dataDir} (no meta.db); add a user first, or check --data.`);
   const { store, blocks } = await openStores(dataDir);
   try {
     const out = await run(AccountAdmin.open(store, blocks, dataDir), positionals[0], values);
