@@ -12,6 +12,7 @@ import { leaveAnswer, readStatusFile } from "./control.ts";
 import { makeFolder, stateFileFor } from "./files.ts";
 import { LockedError } from "./lock.ts";
 import { terminalAsk } from "./prompt.ts";
+import { empty, restore, trashOf } from "./trash.ts";
 import { EXIT_ASKING, EXIT_FAILED, EXIT_PROBLEMS, heldLine } from "./report.ts";
 import { runLive, runOnce } from "./run.ts";
 import type { PerfMode, RunInput } from "./run.ts";
@@ -38,6 +39,9 @@ Commands:
   signout         forget the kept sign-in
   deletes --yes ROOT | --no ROOT
                   answer a held deletion of the root ROOT (as status lists it) for the folder's process
+  trash list | restore NAME | empty
+                  the folder's files in the desktop's home trash: list them, put one back where it was,
+                  or remove them for good
 
 Options:
   --server URL    the account server, with its scheme (https://... or http://...)
@@ -77,7 +81,7 @@ export class UsageError extends Error {
   }
 }
 
-const COMMANDS = new Set(["sync", "status", "signin", "signout", "deletes"]);
+const COMMANDS = new Set(["sync", "status", "signin", "signout", "deletes", "trash"]);
 
 const OPTIONS = {
   server: { type: "string" },
@@ -296,6 +300,42 @@ function signoutCommand(v: Values, io: Io): number {
   return 0;
 }
 
+function trashCommand(v: Values, words: string[], io: Io): number {
+  const [what, name, ...rest] = words;
+  const p = placeOf(v);
+  const entries = trashOf(p.folder);
+  if (what === "list" && words.length === 1) {
+    io.out.write(
+      entries.length
+        ? entries.map((e) => `${e.name}\t${e.deletedAt}\t${e.original}\n`).join("")
+        : `Nothing of ${p.folder} is in the trash.\n`,
+    );
+    return 0;
+  }
+  if (what === "restore" && name && !rest.length) {
+    const entry = entries.find((e) => e.name === name);
+    if (!entry)
+      throw new UsageError(
+        `No entry ${JSON.stringify(name)} of ${p.folder} is in the trash (see trash list).`,
+      );
+    try {
+      restore(entry);
+    } catch (err) {
+      throw new UsageError((err as Error).message);
+    }
+    io.out.write(`Restored ${entry.original}\n`);
+    return 0;
+  }
+  if (what === "empty" && words.length === 1) {
+    empty(entries);
+    io.out.write(
+      `Removed ${entries.length} ${entries.length === 1 ? "entry" : "entries"} of ${p.folder} from the trash for good.\n`,
+    );
+    return 0;
+  }
+  throw new UsageError("trash needs list, restore NAME or empty.", true);
+}
+
 export async function main(
   argv: string[],
   io: Io = { out: process.stdout, err: process.stderr },
@@ -304,8 +344,11 @@ export async function main(
   const command = argv[0] && COMMANDS.has(argv[0]) ? argv[0] : "sync";
   const args = argv[0] === command ? argv.slice(1) : argv;
   let v: Values;
+  let positionals: string[] = [];
   try {
-    v = parseArgs({ args, options: OPTIONS, strict: true }).values as Values;
+    const parsed = parseArgs({ args, options: OPTIONS, strict: true, allowPositionals: command === "trash" });
+    v = parsed.values as Values;
+    positionals = parsed.positionals;
   } catch (err) {
     io.err.write(`${(err as Error).message}\n\n${USAGE}\n`);
     return EXIT_FAILED;
@@ -323,6 +366,7 @@ export async function main(
     if (command === "deletes") return deletesCommand(v, io);
     if (command === "signin") return await signinCommand(v, io, protection);
     if (command === "signout") return signoutCommand(v, io);
+    if (command === "trash") return trashCommand(v, positionals, io);
     return await syncCommand(v, io, protection);
   } catch (err) {
     if (err instanceof UsageError) {
