@@ -100,7 +100,9 @@ export function reportText(r: RoundResult): string {
       ? "Result: everything is in sync."
       : r.code === EXIT_ASKING
         ? "Result: waiting for an answer (tavrilon deletes --yes ROOT or --no ROOT)."
-        : `Result: problems remain (${r.status.message || r.status.state}).`,
+        : r.problems.length === 0 && r.status.state === "syncing"
+          ? `Result: not yet in sync, nothing failed (${r.status.message}).`
+          : `Result: problems remain (${r.status.message || r.status.state}).`,
   );
   return lines.join("\n") + "\n";
 }
