@@ -35,7 +35,15 @@ async function main(): Promise<number> {
     throw new Error(`Expected --port to be 0 to 65535, got ${values.port}.`);
   const folder = resolve(values.folder ?? join(homedir(), "Tavrilon-demo"));
   const data = resolve(values.data ?? join(homedir(), ".tavrilon-demo"));
-  const srv = await startServer({ dataDir: join(data, "server"), port });
+  const srv = await startServer({ dataDir: join(data, "server"), port }).catch(
+    (err: NodeJS.ErrnoException) => {
+      if (err.code === "EADDRINUSE")
+        throw new Error(
+          `the port ${port} is in use (another demo or server?); pick another with --port N, or 0 for a free one`,
+        );
+      throw err;
+    },
+  );
   const stop = stopSignal();
   try {
     let password: string | undefined;

@@ -1,6 +1,8 @@
 // Administration from the command line: npm run admin -- --data DIR <command> [options]. Works while the
 // server runs (both open the same database, which allows one writer at a time), except `restore`, which
 // refuses while a server runs on the folder.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import {
   ACCOUNT_OPTIONS,
@@ -192,6 +194,9 @@ async function main(): Promise<void> {
     console.log(`restored with ${blocks} block(s); the server has a new id and every session ended`);
     return;
   }
+  // Only adding the first user starts a server's data; any other command on a folder without one is a typo.
+  if (positionals[0] !== "add-user" && !existsSync(join(dataDir, "meta.db")))
+    throw new Error(`No server data in ${dataDir} (no meta.db); add a user first, or check --data.`);
   const { store, blocks } = await openStores(dataDir);
   try {
     if (positionals[0] === "backup") {

@@ -17,22 +17,40 @@ function sizeText(bytes: number): string {
   return `${(bytes / 1024 / MiB).toFixed(2)} GiB`;
 }
 
-/** Bytes of server files this PC does not hold yet in their current version (what downloads still have to fetch). */
-function bytesToFetch(engine: SyncEngine): number {
-  let n = 0;
+/** Server files this PC does not hold yet in their current version: what downloads still have to fetch. */
+function downloadsLeft(engine: SyncEngine): { files: number; bytes: number } {
+  let files = 0;
+  let bytes = 0;
   for (const root of Object.values(engine.state.data.roots ?? {})) {
     for (const k in root.items) {
       const it = root.items[k];
       if (it.dir || it.gone || !it.hash || it.ph) continue;
-      if (!it.l || it.lhash !== it.hash) n += it.bytes || 0;
+      if (!it.l || it.lhash !== it.hash) {
+        files++;
+        bytes += it.bytes || 0;
+      }
     }
   }
-  return n;
+  return { files, bytes };
+}
+
+const bytesToFetch = (engine: SyncEngine) => downloadsLeft(engine).bytes;
+
+const files = (n: number) => `${n} ${n === 1 ? "file" : "files"}`;
+
+/** What is really left when a run ends: files not yet fetched, changes not yet sent; "" when nothing is. */
+export function leftText(engine: SyncEngine): string {
+  const down = downloadsLeft(engine);
+  const parts: string[] = [];
+  if (down.files) parts.push(`${files(down.files)} not yet downloaded (${sizeText(down.bytes)})`);
+  const others = engine.status.pending - down.files;
+  if (others > 0) parts.push(`${others} ${others === 1 ? "change" : "changes"} not yet synced`);
+  return parts.join(", ");
 }
 
 /** One line of the activity list, as the user reads it. */
 export function activityLine(a: ActivityRecord): string {
-  const what = a.type === "renamed" || (a.type === "conflict" && a.from) ? `${a.from} -> ${a.path}` : a.path;
+  const what = (a.type === "renamed" || a.type === "conflict") && a.from ? `${a.from} -> ${a.path}` : a.path;
   const extra = [
     a.side ? `(${a.side === "local" ? "on this PC" : "on the server"})` : "",
     a.bytes !== undefined && !a.dir ? sizeText(a.bytes) : "",
@@ -48,6 +66,29 @@ interface ProgressOptions {
   activities: boolean;
 }
 
+/** Seconds as the user reads a wait: "45 s", "3 min", "2 h 5 min". */
+function durationText(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  if (s < 90) return `${s} s`;
+  const min = Math.round(s / 60);
+  return min < 90 ? `${min} min` : `${Math.floor(min / 60)} h ${min % 60} min`;
+}
+
+/** What a round has moved so far against what it has to fetch, with the rate: the transfer part of the line. */
+function transferText(t: { fetched: number; toFetch: number; sent: number; rate: number }): string {
+  const parts: string[] = [];
+  if (t.toFetch > 0) {
+    const total = Math.max(t.toFetch, t.fetched);
+    const pct = Math.min(100, Math.floor((t.fetched * 100) / total));
+    parts.push(`fetched ${sizeText(t.fetched)} of ${sizeText(total)} (${pct}%)`);
+  }
+  if (t.sent > 0) parts.push(`sent ${sizeText(t.sent)}`);
+  parts.push(`${sizeText(Math.round(t.rate))}/s`);
+  if (t.toFetch > t.fetched && t.rate > 0)
+    parts.push(`about ${durationText((t.toFetch - t.fetched) / t.rate)} left`);
+  return parts.join(", ");
+}
+
 /** Follows an engine's events and shows them on `out` until `close`. */
 export class Progress {
   private readonly engine: SyncEngine;
@@ -58,6 +99,8 @@ export class Progress {
   private timer: NodeJS.Timeout | null = null;
   private drawn = "";
   private lastPlain = { state: "", message: "", at: 0 };
+  /** The round under way: the byte counters and what was left to fetch when it began. */
+  private round = { down: 0, up: 0, toFetch: 0, fetchedFiles: 0 };
   private readonly onStatus = (s: StatusRecord) => this.statusChanged(s);
   private readonly onActivity = (a: ActivityRecord) => this.activity(a);
 
@@ -90,18 +133,28 @@ export class Progress {
     const parts = [s.message || s.state];
     if (s.state === "syncing") {
       if (s.current) parts.push(`now: ${s.current}`);
-      const left = bytesToFetch(this.engine);
+      parts.push(`${s.pending} ${s.pending === 1 ? "file" : "files"} left`);
+      const stats = this.engine.api.stats;
+      // A file finished in the round leaves what the state has to fetch; the round's total keeps it.
+      this.round.toFetch = Math.max(this.round.toFetch, bytesToFetch(this.engine) + this.round.fetchedFiles);
       parts.push(
-        `${s.pending} ${s.pending === 1 ? "file" : "files"} left` +
-          (left ? `, ${sizeText(left)} to fetch` : ""),
+        transferText({
+          fetched: stats.bytesDown - this.round.down,
+          toFetch: this.round.toFetch,
+          sent: stats.bytesUp - this.round.up,
+          rate: this.rate(),
+        }),
       );
-      parts.push(`${sizeText(Math.round(this.rate()))}/s`);
     }
     if (s.issues) parts.push(`${s.issues} ${s.issues === 1 ? "problem" : "problems"}`);
     return parts.join("  |  ");
   }
 
   private statusChanged(s: StatusRecord): void {
+    if (s.state === "syncing" && this.status.state !== "syncing") {
+      const stats = this.engine.api.stats;
+      this.round = { down: stats.bytesDown, up: stats.bytesUp, toFetch: 0, fetchedFiles: 0 };
+    }
     this.status = { ...s };
     if (this.opts.tty) return this.draw();
     const now = Date.now();
@@ -114,6 +167,7 @@ export class Progress {
   }
 
   private activity(a: ActivityRecord): void {
+    if (a.type === "downloaded" && !a.dir) this.round.fetchedFiles += a.bytes ?? 0;
     if (!this.opts.activities) return;
     this.clear();
     this.out.write(activityLine(a) + "\n");

@@ -1,7 +1,12 @@
 // The report of one sync round: the changes made, the conflicts, the problems with their reasons and the status
 // the engine ended with, and the exit code that says whether problems remain.
 import type { ActivityRecord, ProblemRecord, StatusRecord, SyncEngine } from "../../engine/index.ts";
+import type { HeldDelete } from "./control.ts";
 import { activityLine } from "./progress.ts";
+
+/** A held deletion as one line, with the root to name in the answer. */
+export const heldLine = (h: HeldDelete) =>
+  `${h.root}: ${h.count} of ${h.total} items gone from ${h.name || h.root} on this PC; nothing deleted on the server yet`;
 
 /** Activity types that changed something on this PC or on the server. */
 const CHANGE_TYPES = new Set(["downloaded", "uploaded", "renamed", "deleted", "conflict", "online"]);
@@ -11,6 +16,8 @@ const LIST_MAX = 50;
 const EXIT_CLEAN = 0;
 export const EXIT_PROBLEMS = 1;
 export const EXIT_FAILED = 2;
+/** A deletion is held until someone answers it (`tavrilon deletes`). */
+export const EXIT_ASKING = 3;
 
 /** Collects an engine's activities from now on. */
 export class Tally {
@@ -40,12 +47,13 @@ export interface RoundResult {
   changes: ActivityRecord[];
   conflicts: ActivityRecord[];
   skipped: ActivityRecord[];
-  /** `EXIT_CLEAN` when nothing is left to fix, else `EXIT_PROBLEMS`. */
+  held: HeldDelete[];
+  /** `EXIT_CLEAN` when nothing is left to fix, `EXIT_ASKING` while a deletion is held, else `EXIT_PROBLEMS`. */
   code: number;
 }
 
 /** Problems remain when the engine lists any, or ends in a state other than up to date. */
-export function roundResult(engine: SyncEngine, tally: Tally): RoundResult {
+export function roundResult(engine: SyncEngine, tally: Tally, held: HeldDelete[] = []): RoundResult {
   const status = { ...engine.status };
   const problems = engine.issues();
   const clean = problems.length === 0 && status.state === "idle";
@@ -55,7 +63,8 @@ export function roundResult(engine: SyncEngine, tally: Tally): RoundResult {
     changes: [...tally.changes],
     conflicts: [...tally.conflicts],
     skipped: [...tally.skipped],
-    code: clean ? EXIT_CLEAN : EXIT_PROBLEMS,
+    held,
+    code: held.length ? EXIT_ASKING : clean ? EXIT_CLEAN : EXIT_PROBLEMS,
   };
 }
 
@@ -85,10 +94,15 @@ export function reportText(r: RoundResult): string {
   );
   if (r.skipped.length) lines.push(...section("Not synced by rule", r.skipped, activityLine));
   lines.push(...section("Problems", r.problems, (p) => `${p.path || "(the sync folder)"}: ${p.reason}`));
+  if (r.held.length) lines.push(...section("Held deletions", r.held, heldLine));
   lines.push(
     r.code === EXIT_CLEAN
       ? "Result: everything is in sync."
-      : `Result: problems remain (${r.status.message || r.status.state}).`,
+      : r.code === EXIT_ASKING
+        ? "Result: waiting for an answer (tavrilon deletes --yes ROOT or --no ROOT)."
+        : r.problems.length === 0 && r.status.state === "syncing"
+          ? `Result: not yet in sync, nothing failed (${r.status.message}).`
+          : `Result: problems remain (${r.status.message || r.status.state}).`,
   );
   return lines.join("\n") + "\n";
 }

@@ -75,6 +75,9 @@ async function call(server: string, action: string, body: object, retries: numbe
   } catch (err) {
     if (err instanceof ApiError) {
       const data = err.data && typeof err.data === "object" ? (err.data as Record<string, unknown>) : {};
+      // The address and the system's reason say more than a guess about the internet connection.
+      if (err.key === "network")
+        return { ok: false, error: "unreachable", message: `${server}: ${err.message}`, status: 0 };
       return { ...data, ok: false, error: err.key, message: err.message, status: err.status };
     }
     return { ok: false, error: "error", message: (err as Error).message };
