@@ -501,13 +501,14 @@ export function stateFilePath(email: string): string {
  * for this user (it has been handed this command line).
  */
 export async function createHost(options: HostOptions): Promise<Host | undefined> {
+  const argv = options.argv ?? [];
+  // The lock first: a second copy leaves everything of the running one as it is.
+  const lock = await options.platform.singleInstance.acquire(argv);
+  if (!lock) return undefined;
   const env: Record<string, string | undefined> = { ...process.env, ...options.env };
   env.TAVRILON_PROFILE = options.dataDir;
   if (options.server) env.TAVRILON_SERVER = options.server;
   setupCore({ env, platform: () => options.platform });
-  const argv = options.argv ?? [];
-  const lock = await options.platform.singleInstance.acquire(argv);
-  if (!lock) return undefined;
   const host = new DesktopHost(options);
   host.lock = lock;
   const ops = buildOps(host);

@@ -83,6 +83,8 @@ export interface Kit {
   start(argv?: string[], more?: Partial<HostOptions>): Promise<Host | undefined>;
   /** Starts a host that must be the first copy. */
   host(argv?: string[], more?: Partial<HostOptions>): Promise<Host>;
+  /** Waits until the newest engine has started, then for one full round of it; answers its count of changes. */
+  synced(): Promise<number>;
   read(name: string): Record<string, any>;
   logText(): string;
   dispose(): Promise<void>;
@@ -104,6 +106,7 @@ export async function kit(): Promise<Kit> {
   const installer = installerDouble();
   const engines: SyncEngine[] = [];
   const running: Host[] = [];
+  const starts = new Map<SyncEngine, Promise<void>>();
   const start = async (argv: string[] = [], more: Partial<HostOptions> = {}) => {
     const h = await createHost({
       dataDir: data,
@@ -115,6 +118,12 @@ export async function kit(): Promise<Kit> {
       installer,
       engine: (o: EngineOptions) => {
         const e = new SyncEngine({ ...o, watch: false, noHide: true });
+        const start = e.start.bind(e);
+        e.start = () => {
+          const p = start();
+          starts.set(e, p);
+          return p;
+        };
         engines.push(e);
         return e;
       },
@@ -133,6 +142,12 @@ export async function kit(): Promise<Kit> {
     installer,
     engines,
     start,
+    async synced() {
+      const e = engines.at(-1);
+      if (!e) throw new Error("no engine");
+      await starts.get(e);
+      return e.syncNow();
+    },
     async host(argv, more) {
       const h = await start(argv, more);
       if (!h) throw new Error("another copy holds the lock");
