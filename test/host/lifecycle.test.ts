@@ -105,7 +105,7 @@ describe("the engine's events", () => {
     mock.timers.tick(1);
     assert.equal(k.read("activity.json").list[0].path, "f201.txt");
     assert.equal(host.state().activity.length, 120);
-    assert.match(k.logText(), /downloaded  f200\.txt/);
+    assert.match(k.logText(), /downloaded {2}f200\.txt/);
   });
 
   test("a conflict is listed and logged; its notification only while notify_conflicts is on", async () => {
@@ -126,7 +126,7 @@ describe("the engine's events", () => {
     await host.ops.patchSettings({ patch: { notify_conflicts: false } });
     engine.emit("activity", { ...conflict, path: "f2.txt" });
     assert.equal(host.state().activity[0].path, "f2.txt");
-    assert.match(k.logText(), /conflict \(local\)  f2\.txt  <- docs\/plan\.txt  \[both changed\]/);
+    assert.match(k.logText(), /conflict \(local\) {2}f2\.txt {2}<- docs\/plan\.txt {2}\[both changed\]/);
     await host.ops.getState();
     assert.equal(k.platform.notifications.shown.length, 1, "no second notification");
   });
