@@ -1,6 +1,7 @@
 // The program's lifecycle through createHost: the window at start, a second start, the engine's events turned into
 // the activity list, notifications and the window, a lost token, another account, and the quiet-moment install.
 import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import type { Host } from "../../host/app.ts";
@@ -172,6 +173,58 @@ describe("the engine's events", () => {
     assert.deepEqual(k.window.opened, [""]);
     assert.match(k.logText(), /the server no longer accepts this device: sign in again/);
     assert.equal(state.folder, join(k.home, "Tavrilon"), "the folder stays for the next sign-in");
+  });
+});
+
+describe("the small operations", () => {
+  test("without an engine they answer their refusals; with one they reach it", async () => {
+    const host = await k.host();
+    await host.ops.openWindow({ tab: "settings" });
+    assert.equal(k.window.opened.at(-1), "", "not ready: the tab is dropped");
+    assert.deepEqual(await host.ops.setExclude({ root: "p", paths: ["A"] }), {
+      ok: false,
+      error: "Sync is not running.",
+    });
+    assert.deepEqual(await host.ops.getExclude({ root: "p" }), []);
+    assert.deepEqual(await host.ops.search({ text: "a" }), []);
+    assert.deepEqual(await host.ops.listTop(), []);
+    assert.deepEqual(await host.ops.listTopFolders({ root: "p" }), { ok: false, error: "Not signed in." });
+    assert.deepEqual(await host.ops.listRoots(), { ok: false });
+    assert.equal(await host.ops.syncNow(), true);
+
+    await host.ops.signIn({ email: "ann@example.com", password: PASSWORD });
+    const folder = join(k.home, "Tavrilon");
+    await host.ops.finishFirstRun({ folder, exclude: {} });
+    await k.synced();
+    assert.deepEqual(await host.ops.setExclude({ root: "s99", paths: [] }), {
+      ok: false,
+      error: "This folder is not synced yet.",
+    });
+    assert.equal((await host.ops.setExclude({ root: "p", paths: ["Old"] })).ok, true);
+    assert.deepEqual(await host.ops.getExclude({ root: "p" }), ["Old"]);
+
+    mkdirSync(join(folder, "b-folder"));
+    writeFileSync(join(folder, "a-file.txt"), "x");
+    const top = await host.ops.listTop();
+    assert.deepEqual(
+      top.map((e: { name: string; dir: boolean }) => [e.name, e.dir]),
+      [
+        ["b-folder", true],
+        ["a-file.txt", false],
+      ],
+      "folders first, the marker left out",
+    );
+
+    await host.ops.open({ key: "url", text: "file:///etc/passwd" });
+    await host.ops.open({ key: "docs" });
+    assert.deepEqual(k.platform.opener.opened, [{ how: "address", target: `${k.srv.url}/docs` }]);
+
+    const paused = await host.ops.setPaused({ on: true });
+    assert.equal(paused.settings.paused, true);
+    assert.equal(k.engines[0].paused, true);
+    assert.equal(k.read("settings.json").paused, true);
+    await host.ops.setPaused({ on: false });
+    assert.equal(k.engines[0].paused, false);
   });
 });
 
