@@ -1,6 +1,5 @@
 // The desktop program's spine: start-up and quit in order, one copy per user, the start at login, the one engine of
 // the signed-in account and its folder, its events turned into status, activity, log lines and notifications.
-import { createHash } from "node:crypto";
 import { basename } from "node:path";
 import { SyncEngine } from "../engine/index.ts";
 import type { ActivityRecord, EngineOptions, StatusRecord } from "../engine/index.ts";
@@ -27,6 +26,7 @@ import {
   setupCore,
   signedIn,
   site,
+  stateFileName,
   VERSION,
 } from "./core.ts";
 import { buildOps } from "./ops.ts";
@@ -100,12 +100,6 @@ const headlessWindow = (): WindowSeam => ({
   isOpen: () => false,
   push: () => undefined,
 });
-
-/** The state file of an account on a server: `state-` and 16 hex digits of SHA-1 over "server|email". */
-export function stateFileName(server: string, email: string): string {
-  const digest = createHash("sha1").update(`${server}|${email.toLowerCase()}`, "utf8").digest("hex");
-  return `state-${digest.slice(0, 16)}.json`;
-}
 
 /** The running host: the values it keeps for the whole run and the operations on them. */
 export class DesktopHost {

@@ -1,12 +1,12 @@
 // Runs a signed-in engine from a terminal: one full round with a report (`runOnce`), or live until told to stop
 // (`runLive`). Shared by `npm run sync` and `npm run demo`; uses the engine's public surface only.
-import { createHash } from "node:crypto";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import { SyncEngine } from "../../engine/index.ts";
 import type { EngineOptions } from "../../engine/index.ts";
 import { linuxPlatform } from "../../platform/index.ts";
+import { stateFileName as accountStateFile } from "../core.ts";
 import { cores, engineLimits, perfLimits } from "../perf.ts";
 import type { PerfMode } from "../perf.ts";
 import { Progress } from "./progress.ts";
@@ -17,8 +17,7 @@ import type { Session } from "./signin.ts";
 
 /** The state file of one account on one server, in the data folder. */
 export function stateFileName(dataDir: string, server: string, email: string): string {
-  const digest = createHash("sha1").update(`${server}|${email.toLowerCase()}`, "utf8").digest("hex");
-  return join(dataDir, `state-${digest.slice(0, 16)}.json`);
+  return join(dataDir, accountStateFile(server, email));
 }
 
 function stamp(d = new Date()): string {
