@@ -79,10 +79,11 @@ describe("the engine's events", () => {
     const host = await ready();
     const engine = k.engines[0];
     mock.timers.enable({ apis: ["setTimeout"] });
-    for (let n = 0; n < 201; n++) engine.emit("activity", activity(n));
+    for (let n = 0; n < 100; n++) engine.emit("activity", activity(n));
+    mock.timers.tick(2000);
+    for (let n = 100; n < 201; n++) engine.emit("activity", activity(n));
+    mock.timers.tick(999);
     assert.deepEqual(k.read("activity.json"), {}, "nothing written within the 3 s");
-    mock.timers.tick(2999);
-    assert.deepEqual(k.read("activity.json"), {});
     mock.timers.tick(1);
     const stored = k.read("activity.json").list;
     assert.equal(stored.length, 200);
@@ -225,6 +226,31 @@ describe("the small operations", () => {
     assert.equal(k.read("settings.json").paused, true);
     await host.ops.setPaused({ on: false });
     assert.equal(k.engines[0].paused, false);
+  });
+});
+
+describe("one engine", () => {
+  test("a stopped engine's late events are ignored: its status, activity and lost token reach nothing", async () => {
+    const host = await ready();
+    const old = k.engines[0];
+    assert.equal((await host.ops.changeFolder({ path: join(k.home, "Second") })).ok, true);
+    assert.equal(k.engines.length, 2);
+    old.emit("activity", activity(1));
+    old.emit("status", {
+      state: "error",
+      pending: 0,
+      current: "",
+      message: "late",
+      quotaFull: false,
+      issues: 0,
+    });
+    old.emit("auth");
+    await host.ops.getState();
+    const state = host.state();
+    assert.deepEqual(state.activity, []);
+    assert.notEqual(state.status.message, "late");
+    assert.equal(state.step, "main", "still signed in");
+    assert.equal(typeof k.read("session.json").token_enc, "string");
   });
 });
 
