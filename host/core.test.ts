@@ -49,6 +49,17 @@ describe("configuration", () => {
   });
 });
 
+test("a state file is named by the server and the account's e-mail in lower case", () => {
+  // sha1("https://files.example.com|ann@example.com") begins fc1b4b462e0c4ab8
+  for (const email of ["ann@example.com", "Ann@Example.COM"]) {
+    assert.equal(core.stateFileName("https://files.example.com", email), "state-fc1b4b462e0c4ab8.json");
+  }
+  assert.notEqual(
+    core.stateFileName("https://other.example.com", "ann@example.com"),
+    "state-fc1b4b462e0c4ab8.json",
+  );
+});
+
 describe("small JSON files", () => {
   test("readJson answers a record for anything it finds, and never fails", () => {
     host = testHost();

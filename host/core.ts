@@ -1,6 +1,6 @@
 // The desktop host's common ground: data folder, small JSON files, log, server address, settings, session, the ways
 // out of the program (opener, notifications) and the in-process event bus.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import {
   appendFileSync,
   mkdirSync,
@@ -116,6 +116,12 @@ export function setupCore(given: Partial<CoreSeams> = {}): void {
 /** An address of the app's own server: the server followed by the path ("/" when none). */
 export function site(path = ""): string {
   return SERVER + (path === "" ? "/" : path.startsWith("/") ? path : "/" + path);
+}
+
+/** The state file of one account on one server: `state-` and 16 hex digits of SHA-1 over "server|email", lower case. */
+export function stateFileName(server: string, email: string): string {
+  const digest = createHash("sha1").update(`${server}|${email.toLowerCase()}`, "utf8").digest("hex");
+  return `state-${digest.slice(0, 16)}.json`;
 }
 
 /** The full path of a file in the data folder. */

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { stateFileName as desktopStateFile } from "../core.ts";
 
 /**
  * Makes a folder and the missing ones above it, one at a time: node's recursive mkdir never returns for a path
@@ -21,9 +22,9 @@ export function makeFolder(path: string, mode = 0o700): void {
 
 const digest16 = (text: string) => createHash("sha1").update(text, "utf8").digest("hex").slice(0, 16);
 
-/** The state file name used before folders were part of it: one per account and server. */
+/** The state file name used before folders were part of it: one per account and server, as the desktop names it. */
 export function accountStateFile(dataDir: string, server: string, email: string): string {
-  return join(dataDir, `state-${digest16(`${server}|${email.toLowerCase()}`)}.json`);
+  return join(dataDir, desktopStateFile(server, email));
 }
 
 /** The state file of one sync folder of one account on one server. */

@@ -11,7 +11,7 @@ import { terminalAsk } from "./prompt.ts";
 export { VERSION };
 
 /** The texts shown for the server's sign-in error keys. */
-const ERR_TEXT: Record<string, string> = {
+export const ERR_TEXT: Record<string, string> = {
   bad_login: "The e-mail address or the password is not right.",
   inactive: "This account is switched off. Ask the owner of the workspace.",
   suspended: "This account is suspended. Please contact support.",
@@ -23,8 +23,8 @@ const ERR_TEXT: Record<string, string> = {
   ticket_expired: "The sign-in took too long. Please start again.",
 };
 
-const EMPTY_TEXT = "Type your e-mail address and your password.";
-const UNVERIFIED_TEXT = "Confirm your e-mail address first: we sent you a 6-digit code.";
+export const EMPTY_TEXT = "Type your e-mail address and your password.";
+export const UNVERIFIED_TEXT = "Confirm your e-mail address first: we sent you a 6-digit code.";
 /** Two-step methods whose code the server sends; the others come from an app or a printed list. */
 const SENT_METHODS = new Set(["email", "sms", "whatsapp"]);
 const CODE_TRIES = 5;
@@ -33,7 +33,7 @@ const CODE_TRIES = 5;
 type Answer = Record<string, any> & { ok: boolean; error?: string; message?: string };
 
 /** The text for a failed answer: the table's, else the server's message, else a general one. */
-function errorText(a: Answer): string {
+export function errorText(a: Answer): string {
   return (
     (a.error && ERR_TEXT[a.error]) || (typeof a.message === "string" && a.message) || "Something went wrong."
   );

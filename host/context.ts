@@ -1,0 +1,84 @@
+// What the host's operations, sign-in steps and page state see of the running host, in a module of its own so
+// that none of them imports the host itself.
+import type { SyncEngine } from "../engine/index.ts";
+import type { ActivityList, ActivityEntry } from "./activity.ts";
+import type { FolderInfo } from "./folders.ts";
+import type * as perf from "./perf.ts";
+
+/** The host's status: the engine's last record, or the host's own while no engine speaks. */
+export type HostStatus = { state: string; pending: number; current: string; message: string } & Record<
+  string,
+  unknown
+>;
+
+export interface PendingTwofa {
+  ticket: string;
+  methods: string[];
+  email: string;
+  sent: unknown;
+}
+
+export interface PublicState {
+  app: string;
+  version: string;
+  server: string;
+  serverDev: boolean;
+  step: "signin" | "twofa" | "firstrun" | "main";
+  twofa: { methods: string[]; email: string; sent: unknown } | null;
+  user: unknown;
+  workspace: unknown;
+  plan: { name: unknown; code: unknown } | null;
+  me: unknown;
+  folder: string;
+  defaultFolder: FolderInfo;
+  device: string;
+  settings: Record<string, unknown>;
+  explorer: unknown;
+  platform: string;
+  osName: string;
+  perf: perf.PerfView;
+  status: HostStatus & { line: string };
+  folderLost: boolean;
+  roots: unknown[];
+  issues: unknown[];
+  mass: unknown[];
+  activity: ActivityEntry[];
+  feed: unknown;
+  update: unknown;
+  updateMode: string;
+  updateCheck: unknown;
+  encrypted: boolean;
+  logFile: string;
+  avatar: string;
+}
+
+/** Where the host shows its window; the real one comes with the windows, tests use a double. */
+export interface WindowSeam {
+  /** Opens the window, or brings it to the front, on `tab` (empty: none). */
+  open(tab: string): void;
+  close(): void;
+  isOpen(): boolean;
+  /** Shows a new page state in the open window. */
+  push(state: PublicState): void;
+}
+
+/** The running host as its operations use it (`DesktopHost` in app.ts). */
+export interface HostContext {
+  engine: SyncEngine | null;
+  status: HostStatus;
+  readonly activity: ActivityList;
+  pendingTwofa: PendingTwofa | null;
+  readonly window: WindowSeam;
+  stateFile(): string;
+  publicState(): PublicState;
+  sendState(): void;
+  refreshTray(): void;
+  refreshTraySoon(): void;
+  openWindow(tab?: string): void;
+  startEngine(): void;
+  stopEngine(): Promise<void>;
+  reveal(full: string): void;
+  setPaused(on: boolean): void;
+  answerMassDelete(root: string, yes: boolean): void;
+  quit(): Promise<void>;
+}
