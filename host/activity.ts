@@ -2,8 +2,8 @@
 import type { ActivityRecord } from "../engine/index.ts";
 import { cleanText, dataFile, isObj, readJson, writeJson } from "./core.ts";
 
-export const ACTIVITY_MAX = 200;
-export const ACTIVITY_SAVE_MS = 3000;
+const ACTIVITY_MAX = 200;
+const ACTIVITY_SAVE_MS = 3000;
 
 export interface ActivityEntry {
   type: string;

@@ -38,7 +38,7 @@ import type { HostContext, HostStatus, PendingTwofa, PublicState, WindowSeam } f
 export type { WindowSeam };
 
 /** The tray icon and menu; the real one comes with the tray. */
-export interface TraySeam {
+interface TraySeam {
   refresh(state: PublicState): void;
   remove?(): void;
 }
@@ -68,7 +68,7 @@ export interface HostOptions {
   env?: Record<string, string | undefined>;
 }
 
-export type HostEvent = "state" | "window" | "tray" | "quit";
+type HostEvent = "state" | "window" | "tray" | "quit";
 
 export interface Host {
   ops: Ops;
@@ -79,10 +79,10 @@ export interface Host {
   quit(): Promise<void>;
 }
 
-export const TRAY_SOON_MS = 600;
-export const STATE_SOON_MS = 400;
-export const QUIET_INSTALL_MS = 60_000;
-export const ME_EVERY_MS = 3_600_000;
+const TRAY_SOON_MS = 600;
+const STATE_SOON_MS = 400;
+const QUIET_INSTALL_MS = 60_000;
+const ME_EVERY_MS = 3_600_000;
 const WELCOME_DELAY_MS = 1500;
 
 const headlessWindow = (): WindowSeam => ({
@@ -93,7 +93,7 @@ const headlessWindow = (): WindowSeam => ({
 });
 
 /** The running host: the values it keeps for the whole run and the operations on them. */
-export class DesktopHost implements HostContext {
+class DesktopHost implements HostContext {
   engine: SyncEngine | null = null;
   status: HostStatus = { state: "idle", pending: 0, current: "", message: "Not signed in" };
   readonly activity = new ActivityList();
@@ -477,7 +477,7 @@ function hostName(): string {
 }
 
 /** The state file path of an account on this run's server. */
-export function stateFilePath(email: string): string {
+function stateFilePath(email: string): string {
   return dataFile(stateFileName(SERVER, email));
 }
 

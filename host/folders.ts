@@ -72,8 +72,8 @@ export function pickedFolder(chosen: string): string {
   return join(chosen, PRODUCT);
 }
 
-export const EXCLUDE_ROOT = /^(?:p|t|s\d+)$/;
-export const EXCLUDE_MAX = 500;
+const EXCLUDE_ROOT = /^(?:p|t|s\d+)$/;
+const EXCLUDE_MAX = 500;
 
 /** The first run's selection with only root ids for keys, lists of texts for values, at most 500 each. */
 export function cleanExclude(given: unknown): Record<string, string[]> {
@@ -86,7 +86,7 @@ export function cleanExclude(given: unknown): Record<string, string[]> {
   return out;
 }
 
-export interface TopEntry {
+interface TopEntry {
   name: string;
   full: string;
   dir: boolean;

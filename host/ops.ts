@@ -6,7 +6,7 @@ import { folderInfo, listTop } from "./folders.ts";
 import * as signin from "./signin.ts";
 
 /** Pages of the app's own server that the open operation shows in the browser. */
-export const LINKS: Readonly<Record<string, string>> = {
+const LINKS: Readonly<Record<string, string>> = {
   site: "/",
   docs: "/docs",
   bug: "/report-a-bug",
@@ -25,12 +25,12 @@ export const LINKS: Readonly<Record<string, string>> = {
   files: "/app/#files",
 };
 
-export const SEARCH_TEXT_MAX = 200;
-export const SEARCH_RESULTS_MAX = 40;
+const SEARCH_TEXT_MAX = 200;
+const SEARCH_RESULTS_MAX = 40;
 
 type Op = (input?: any) => unknown;
 
-export const OP_NAMES = [
+const OP_NAMES = [
   "getState",
   "signIn",
   "send2fa",
@@ -62,7 +62,7 @@ export const OP_NAMES = [
   "listTop",
 ] as const;
 
-export type OpName = (typeof OP_NAMES)[number];
+type OpName = (typeof OP_NAMES)[number];
 export type Ops = Record<OpName, (input?: any) => Promise<any>>;
 
 const field = (input: unknown, key: string): unknown => (isObj(input) ? input[key] : input);

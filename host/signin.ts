@@ -25,11 +25,11 @@ export { ERR_TEXT, errorText };
 
 export type { PendingTwofa };
 
-export type OpAnswer = { ok: boolean; error?: string; state?: PublicState } & Record<string, unknown>;
+type OpAnswer = { ok: boolean; error?: string; state?: PublicState } & Record<string, unknown>;
 
-export const PICK_TITLE = "Choose where your Tavrilon folder goes";
-export const FILE_NOT_FOLDER = "That is a file, not a folder.";
-export const CANNOT_CREATE = "The folder cannot be created: ";
+const PICK_TITLE = "Choose where your Tavrilon folder goes";
+const FILE_NOT_FOLDER = "That is a file, not a folder.";
+const CANNOT_CREATE = "The folder cannot be created: ";
 const NOT_SIGNED_IN = "Not signed in.";
 const NOT_RUNNING = "Sync is not running.";
 const NOT_SYNCED_YET = "This folder is not synced yet.";
