@@ -1,5 +1,5 @@
 // The program stopped in the middle of a large transfer and started again: the file arrives whole, blocks
-// already uploaded are not sent again, and a broken download leaves no half file behind (it starts afresh).
+// already uploaded are not sent again, and a broken download resumes from the blocks its part file verifiably holds.
 import { until } from "../support/until.ts";
 import { randomBytes } from "node:crypto";
 import { after, before, describe, test } from "node:test";
@@ -49,20 +49,26 @@ describe("a restart in the middle of a large transfer", () => {
     assert.deepEqual(a.problems(), []);
   });
 
-  test("of a download: nothing half-made is left at the stop, and the file then comes down whole", async () => {
+  test("of a download: the part file stays at the stop, and the next start fetches only what was missing", async () => {
     const first = b.sync();
     await until(() => b.engine.api.stats.bytesDown >= 10 * BS, "10 blocks fetched", 30_000);
-    const before = b.engine.api.stats.bytesDown;
+    const stopped = b.engine;
     await b.restart({ downRate: 0 });
     await first;
-    // The part file went with the stop; the sync folder holds nothing of the file.
-    assert.deepEqual(b.tree(), {});
+    const before = stopped.api.stats.bytesDown;
+    // Only the part file, hidden beside the target, holds what came down.
+    assert.deepEqual(Object.keys(b.tree()), [".big.txt.tavrilon-part"]);
     assert.ok(before < SIZE);
 
     await b.sync();
     assert.equal(b.engine.status.message, "Up to date");
     assert.deepEqual(b.tree(), { "big.txt": content });
-    assert.equal(b.engine.api.stats.bytesDown, SIZE);
+    const fetched = b.engine.api.stats.bytesDown;
+    // Blocks written before the stop are not fetched again (a block under way at the stop may be).
+    assert.ok(
+      fetched <= SIZE - before + 4 * BS && fetched < SIZE,
+      `${before} bytes before the stop, ${fetched} after`,
+    );
     assert.ok(b.activities.some((x) => x.type === "downloaded" && x.path === "big.txt" && x.bytes === SIZE));
     assert.deepEqual(b.problems(), []);
   });
