@@ -2,6 +2,7 @@
 // already uploaded are not sent again, and a broken download resumes from the blocks its part file verifiably holds.
 import { until } from "../support/until.ts";
 import { randomBytes } from "node:crypto";
+import { closeSync, openSync, writeSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { world } from "./kit.ts";
@@ -71,5 +72,61 @@ describe("a restart in the middle of a large transfer", () => {
     );
     assert.ok(b.activities.some((x) => x.type === "downloaded" && x.path === "big.txt" && x.bytes === SIZE));
     assert.deepEqual(b.problems(), []);
+  });
+
+  test("of a download whose part file no longer fits: what does not verify is fetched again", async () => {
+    /** What is done to the part file, or on the server, while the program is stopped; what must then be fetched. */
+    const cases: [
+      string,
+      (part: string, text: string) => Promise<void> | void,
+      (before: number) => number,
+    ][] = [
+      // A block spoiled on the disk: fetched again, while the blocks that still verify count.
+      [
+        "damaged.txt",
+        (part) => {
+          const fd = openSync(part, "r+");
+          writeSync(fd, Buffer.alloc(BS, 1), 0, BS, 0);
+          closeSync(fd);
+        },
+        (before) => SIZE - before + BS,
+      ],
+      // A new version on the server: nothing of the part file counts, not even the blocks that stayed the same.
+      [
+        "older.txt",
+        async (_, text) => {
+          a.write("older.txt", `${text.slice(0, -1)}!`);
+          await a.sync();
+        },
+        () => SIZE,
+      ],
+    ];
+    for (const [name, spoil, want] of cases) {
+      let text = randomBytes(SIZE / 2).toString("hex");
+      a.write(name, text);
+      await a.sync();
+      await b.restart({ downRate: SLOW });
+      const first = b.sync();
+      await until(() => b.engine.api.stats.bytesDown >= 10 * BS, "10 blocks fetched", 30_000);
+      const stopped = b.engine;
+      await b.restart({ downRate: 0 });
+      await first;
+      const before = stopped.api.stats.bytesDown;
+      assert.ok(before < SIZE, name);
+      await spoil(b.at(`.${name}.tavrilon-part`), text);
+      if (name === "older.txt") text = `${text.slice(0, -1)}!`;
+
+      await b.sync();
+      assert.equal(b.tree()[name], text, name);
+      assert.equal(b.tree()[`.${name}.tavrilon-part`], undefined, name);
+      const fetched = b.engine.api.stats.bytesDown;
+      // A block under way at the stop may be fetched again.
+      const least = want(before);
+      assert.ok(
+        fetched >= least && fetched <= Math.min(SIZE, least + 4 * BS),
+        `${name}: ${before} bytes before the stop, ${fetched} after`,
+      );
+      assert.deepEqual(b.problems(), []);
+    }
   });
 });
