@@ -117,11 +117,10 @@ export async function fetchFile(
     offsets.push(at);
     at += s;
   }
-  // A link is never followed: the part file's bytes go nowhere but into the part file.
-  const out = await open(
-    part,
-    constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW | (options.resume ? 0 : constants.O_TRUNC),
-  );
+  // A kept part file is opened as it is, never through a link: its bytes go nowhere but into the part file.
+  const out = options.resume
+    ? await open(part, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW)
+    : await open(part, "w");
   const writes = new WriteQueue(out, options.onBytes);
   try {
     const missing = options.resume
