@@ -50,6 +50,12 @@ export interface ItemRecord {
 
 export type RootType = "personal" | "team" | "shared";
 
+/** A part file kept across a stop: the file it is for and the content hash of the version it holds. */
+export interface KeptPart {
+  id: NodeId;
+  hash: string;
+}
+
 /** A new file sent to the server whose answer has not come back yet: where it was sent and what it was. */
 export interface SentFile {
   parent: NodeId;
@@ -83,6 +89,8 @@ export interface RootRecord {
    * file, synced as it was sent, not a file made elsewhere; the others did not arrive.
    */
   sent?: SentFile[];
+  /** Part files of downloads that broke off, by full path, kept to be resumed from their verified blocks. */
+  parts?: Record<string, KeptPart>;
 }
 
 /** The server and the account the records of a state belong to, as the server names them. */

@@ -1,7 +1,7 @@
 // Downloads: one file of a root from its block list, blocks reused from the old local copy, the rest in verified ranges, swapped in without overwriting a write made meanwhile.
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { guard, facts, isMissing } from "./context.ts";
-import { isFatal } from "./errors.ts";
+import { apiKey, isFatal, Stop } from "./errors.ts";
 import { setAside, swapIn, sameLook, changed } from "./aside.ts";
 import { partName } from "../names.ts";
 import { unlink, utimes } from "node:fs/promises";
@@ -125,9 +125,14 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
   setCurrent(e, target);
   list ??= await blockList(e, item.id);
   const part = join(dirname(target), partName(basename(target)));
+  // A part file kept from a stop is resumed only for the same file and the same version; any other starts empty.
+  const kept = root.parts && Object.hasOwn(root.parts, part) ? root.parts[part] : null;
+  const resume = kept?.id === item.id && kept.hash === list.hash;
+  (root.parts ??= {})[part] = { id: item.id, hash: list.hash };
+  e.state.touch();
   let got: Facts | null = null;
   try {
-    await fetchFile(e, item.id, list, part, reuse);
+    await fetchFile(e, item.id, list, part, reuse, { resume });
     const now = new Date();
     const mtime = item.mtime > 0 && item.mtime < 8.64e15 ? new Date(item.mtime) : now;
     await utimes(part, now, mtime);
@@ -138,8 +143,12 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
     const after = late ? ((await holderOf(e, target))?.f ?? null) : await facts(target);
     if (!sameLook(before, after)) throw changed();
     n += await swapIn(e, root.id, part, target, before);
+    forgetPart(e, root, part);
     if (!before) madeName(e, target);
   } catch (err) {
+    // A stop or a broken transfer keeps what came down: the next start checks it block by block.
+    if (breaksOff(err) && (await facts(part).catch(() => null))?.file) throw err;
+    forgetPart(e, root, part);
     // Not where it was made: its folder was moved (perhaps to a name never synced) with the part file in it.
     await unlink(part).catch((x: unknown) => {
       if (isMissing(x)) strayPart(e, root.id, part);
@@ -166,4 +175,17 @@ export async function download(e: EngineCore, root: RootRecord, item: ItemRecord
   e.state.touch();
   activity(e, "downloaded", root.id, target, { bytes: list.bytes });
   return n + 1;
+}
+
+/** A failure after which a part file is kept to be resumed: a stop, or a transfer that broke off. */
+function breaksOff(err: unknown): boolean {
+  const k = apiKey(err);
+  return err instanceof Stop || k === "aborted" || k === "network" || k === "stream";
+}
+
+function forgetPart(e: EngineCore, root: RootRecord, part: string): void {
+  if (!root.parts || !Object.hasOwn(root.parts, part)) return;
+  delete root.parts[part];
+  if (!Object.keys(root.parts).length) delete root.parts;
+  e.state.touch();
 }

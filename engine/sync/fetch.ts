@@ -6,8 +6,9 @@ import type { Hash } from "node:crypto";
 import { createHash, webcrypto } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { open } from "node:fs/promises";
+import { constants } from "node:fs";
 import { contentHash } from "../hasher.ts";
-import type { NodeId } from "../state.ts";
+import type { NodeId, RootRecord } from "../state.ts";
 import { TEXT } from "./texts.ts";
 import { pool } from "./pool.ts";
 
@@ -46,7 +47,15 @@ export interface FetchOptions {
   free?: boolean;
   /** Called after every write with the end position of that write in the file. */
   onBytes?: (end: number) => void;
+  /**
+   * True: the part file is one kept from a download of the same version that broke off. Its blocks that
+   * match their hashes stay; only the others are reused or fetched. Otherwise the part file starts empty.
+   */
+  resume?: boolean;
 }
+
+/** Bytes read at a time while the blocks of a kept part file are checked. */
+const VERIFY_CHUNK = 1048576;
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const { subtle } = webcrypto;
@@ -108,10 +117,16 @@ export async function fetchFile(
     offsets.push(at);
     at += s;
   }
-  const out = await open(part, "w");
+  // A kept part file is opened as it is, never through a link: its bytes go nowhere but into the part file.
+  const out = options.resume
+    ? await open(part, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW)
+    : await open(part, "w");
   const writes = new WriteQueue(out, options.onBytes);
   try {
-    const needed = await copyReused(writes, blocks, sizes, offsets, reuse, check);
+    const missing = options.resume
+      ? await unverified(out, blocks, sizes, offsets, bytes, check)
+      : blocks.map((_, i) => i);
+    const needed = await copyReused(writes, blocks, sizes, offsets, reuse, check, missing);
     const ranges: Range[] = [];
     for (const i of needed) {
       const r = ranges[ranges.length - 1];
@@ -281,8 +296,53 @@ function damaged(): EngineError {
 }
 
 /**
+ * The indexes of the blocks of a kept part file that do not match their hashes (or lie past its end), in
+ * order; the file is cut to the list's size first. Anything but a plain file is refused.
+ */
+async function unverified(
+  fh: FileHandle,
+  blocks: string[],
+  sizes: number[],
+  offsets: number[],
+  bytes: number,
+  check: () => void,
+): Promise<number[]> {
+  const st = await fh.stat();
+  if (!st.isFile()) throw new EngineError(TEXT.download.damaged, "EHASH");
+  if (st.size > bytes) await fh.truncate(bytes);
+  const have = Math.min(st.size, bytes);
+  const missing: number[] = [];
+  const buf = Buffer.allocUnsafe(Math.min(VERIFY_CHUNK, Math.max(1, have)));
+  for (let i = 0; i < blocks.length; i++) {
+    check();
+    const end = offsets[i] + sizes[i];
+    if (end > have) {
+      missing.push(i);
+      continue;
+    }
+    const h = createHash("sha256");
+    let at = offsets[i];
+    while (at < end) {
+      const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, end - at), at);
+      if (bytesRead === 0) break;
+      h.update(buf.subarray(0, bytesRead));
+      at += bytesRead;
+    }
+    if (at < end || h.digest("hex") !== blocks[i]) missing.push(i);
+  }
+  return missing;
+}
+
+/** True when the part file at `full` is kept for a download its root still waits for. */
+export function keptPart(root: RootRecord, full: string): boolean {
+  const kept = root.parts && Object.hasOwn(root.parts, full) ? root.parts[full] : null;
+  const item = kept && Object.hasOwn(root.items, kept.id) ? root.items[kept.id] : null;
+  return !!item && !item.dir && (!item.l || item.lhash !== item.hash);
+}
+
+/**
  * Copies the blocks the old copy holds, each checked against its hash off the event loop while the next
- * ones are read; gives the indexes of the blocks still needed, in order.
+ * ones are read; gives the indexes of the blocks of `want` still needed, in order.
  */
 async function copyReused(
   writes: WriteQueue,
@@ -291,8 +351,9 @@ async function copyReused(
   offsets: number[],
   reuse: ReuseRecord | null,
   check: () => void,
+  want: number[],
 ): Promise<number[]> {
-  const all = blocks.map((_, i) => i);
+  const all = want;
   if (!reuse || !blocks.length || !(reuse.bs > 0) || !Array.isArray(reuse.blocks)) return all;
   const places = new Map<string, { off: number; len: number }>();
   reuse.blocks.forEach((h, i) => {
@@ -314,7 +375,7 @@ async function copyReused(
     await writes.room();
   };
   try {
-    for (let i = 0; i < blocks.length; i++) {
+    for (const i of want) {
       check();
       const p = places.get(blocks[i]);
       // A block larger than one gathered whole is fetched instead of being read into memory.

@@ -11,6 +11,7 @@ import { rootDir } from "./account.ts";
 import { issue } from "./report.ts";
 import { fill, TEXT } from "./texts.ts";
 import { TWIN_TEXT } from "./twins.ts";
+import { keptPart } from "./fetch.ts";
 
 /** One local file or folder found by the scan. */
 export interface ScanEntry {
@@ -225,10 +226,11 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
           continue;
         case "ignored":
           // A download that broke off leaves its part file behind, or its old copy under its hidden name
-          // (older versions named that ".<name>.old.tavrilon-part", which ends like a part file).
-          if (key(it.name).endsWith(PART_SUFFIX) || key(it.name).startsWith(OLD_PREFIX))
-            unlink(full).catch(() => {});
-          else if (strays?.size) await sweep(e, full, strays);
+          // (older versions named that ".<name>.old.tavrilon-part", which ends like a part file). A part
+          // file kept for a download still to be resumed stays.
+          if (key(it.name).endsWith(PART_SUFFIX) || key(it.name).startsWith(OLD_PREFIX)) {
+            if (!keptPart(root, full)) unlink(full).catch(() => {});
+          } else if (strays?.size) await sweep(e, full, strays);
           continue;
         case "bad":
           if (strays?.size) await sweep(e, full, strays);

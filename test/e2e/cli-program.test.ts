@@ -10,10 +10,13 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { startServer } from "../../server/index.ts";
@@ -82,6 +85,34 @@ class Proc {
       clearTimeout(timer);
     }
   }
+}
+
+/** A pass-through to the server at `target` that counts the bytes of the ranges it answers. */
+async function countingProxy(
+  target: string,
+): Promise<{ url: string; ranged: number; close(): Promise<void> }> {
+  const to = new URL(target);
+  const server = createServer((req, res) => {
+    const out = request(
+      { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers },
+      (ans) => {
+        res.writeHead(ans.statusCode ?? 502, ans.headers);
+        if (req.headers.range) ans.on("data", (c: Buffer) => (proxy.ranged += c.length));
+        ans.pipe(res);
+      },
+    );
+    out.on("error", () => res.destroy());
+    res.on("close", () => out.destroy());
+    req.pipe(out);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const proxy = {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    ranged: 0,
+    close: () =>
+      new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
+  };
+  return proxy;
 }
 
 async function ran(args: string[], env: Record<string, string> = {}) {
@@ -263,33 +294,53 @@ describe("the tavrilon program", () => {
     });
 
     for (const how of ["SIGHUP", "a closed pipe and SIGINT"] as const)
-      test(`${how} stops cleanly: the state saved and no part file left`, async () => {
+      test(`${how} stops cleanly: the state saved and the part file kept; the next start fetches only what was missing`, async () => {
         const name = how === "SIGHUP" ? "hup" : "pipe";
-        const live = new Proc(["sync", ...place(name), "--limit-down", String(20 * 1024)]);
-        // The moment aimed at: part of the file has arrived, the rest is on its way.
-        const folder = join(dir, name);
-        const arriving = () => existsSync(folder) && parts(folder).includes(".big.bin.tavrilon-part");
-        for (let i = 0; i < 300 && !arriving(); i++) await new Promise((r) => setTimeout(r, 20));
-        if (!arriving()) live.p.kill("SIGKILL");
-        assert.ok(arriving(), live.err);
-        if (how === "SIGHUP") live.p.kill("SIGHUP");
-        else {
-          live.p.stdout!.destroy();
-          live.p.stderr!.destroy();
-          live.p.kill("SIGINT");
+        // The program reaches the server through a pass-through that counts the bytes of the file fetched.
+        const proxy = await countingProxy(srv.url);
+        const args = place(name).map((a) => (a === srv.url ? proxy.url : a));
+        try {
+          const live = new Proc(["sync", ...args, "--limit-down", String(20 * 1024)]);
+          // The moment aimed at: a good part of the file has arrived, the rest is on its way.
+          const arriving = () => proxy.ranged >= BIG / 2;
+          for (let i = 0; i < 1500 && !arriving() && live.p.exitCode === null; i++)
+            await new Promise((r) => setTimeout(r, 20));
+          if (!arriving()) live.p.kill("SIGKILL");
+          assert.ok(arriving(), live.err);
+          if (how === "SIGHUP") live.p.kill("SIGHUP");
+          else {
+            live.p.stdout!.destroy();
+            live.p.stderr!.destroy();
+            live.p.kill("SIGINT");
+          }
+          const code = await live.done;
+          assert.equal(code, 0, live.err);
+          assert.deepEqual(parts(join(dir, name)), [".big.bin.tavrilon-part"]);
+          assert.equal(existsSync(join(dir, name, "big.bin")), false);
+          const states = readdirSync(join(dir, "data")).filter((n) => /^state-[0-9a-f]{16}\.json$/.test(n));
+          assert.ok(states.length >= 1);
+          assert.deepEqual(
+            readdirSync(join(dir, "data")).filter((n) => n.endsWith(".lock")),
+            [],
+          );
+          if (how === "SIGHUP")
+            assert.match(live.err, /^Stopped\. \d+ files? not yet downloaded \(200\.0 MiB\)\.$/m);
+
+          const before = proxy.ranged;
+          proxy.ranged = 0;
+          const next = await ran(["sync", "--once", ...args]);
+          assert.equal(next.code, 0, next.err);
+          assert.deepEqual(parts(join(dir, name)), []);
+          assert.equal(statSync(join(dir, name, "big.bin")).size, BIG);
+          // What came down before the stop and was written is not fetched again; blocks under way at the
+          // stop (a few ranges of 4 MiB blocks, and what the sockets held) may be.
+          assert.ok(
+            proxy.ranged <= BIG - before + 48 * 1024 * 1024 && proxy.ranged < (BIG * 3) / 4,
+            `${before} bytes before the stop, ${proxy.ranged} after`,
+          );
+        } finally {
+          await proxy.close();
         }
-        const code = await live.done;
-        assert.equal(code, 0, live.err);
-        assert.deepEqual(parts(join(dir, name)), []);
-        assert.equal(existsSync(join(dir, name, "big.bin")), false);
-        const states = readdirSync(join(dir, "data")).filter((n) => /^state-[0-9a-f]{16}\.json$/.test(n));
-        assert.ok(states.length >= 1);
-        assert.deepEqual(
-          readdirSync(join(dir, "data")).filter((n) => n.endsWith(".lock")),
-          [],
-        );
-        if (how === "SIGHUP")
-          assert.match(live.err, /^Stopped\. \d+ files? not yet downloaded \(200\.0 MiB\)\.$/m);
       });
   });
 });

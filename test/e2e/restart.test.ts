@@ -1,7 +1,8 @@
 // The program stopped in the middle of a large transfer and started again: the file arrives whole, blocks
-// already uploaded are not sent again, and a broken download leaves no half file behind (it starts afresh).
+// already uploaded are not sent again, and a broken download resumes from the blocks its part file verifiably holds.
 import { until } from "../support/until.ts";
 import { randomBytes } from "node:crypto";
+import { closeSync, openSync, writeSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { world } from "./kit.ts";
@@ -49,21 +50,83 @@ describe("a restart in the middle of a large transfer", () => {
     assert.deepEqual(a.problems(), []);
   });
 
-  test("of a download: nothing half-made is left at the stop, and the file then comes down whole", async () => {
+  test("of a download: the part file stays at the stop, and the next start fetches only what was missing", async () => {
     const first = b.sync();
     await until(() => b.engine.api.stats.bytesDown >= 10 * BS, "10 blocks fetched", 30_000);
-    const before = b.engine.api.stats.bytesDown;
+    const stopped = b.engine;
     await b.restart({ downRate: 0 });
     await first;
-    // The part file went with the stop; the sync folder holds nothing of the file.
-    assert.deepEqual(b.tree(), {});
+    const before = stopped.api.stats.bytesDown;
+    // Only the part file, hidden beside the target, holds what came down.
+    assert.deepEqual(Object.keys(b.tree()), [".big.txt.tavrilon-part"]);
     assert.ok(before < SIZE);
 
     await b.sync();
     assert.equal(b.engine.status.message, "Up to date");
     assert.deepEqual(b.tree(), { "big.txt": content });
-    assert.equal(b.engine.api.stats.bytesDown, SIZE);
+    const fetched = b.engine.api.stats.bytesDown;
+    // Blocks written before the stop are not fetched again (a block under way at the stop may be).
+    assert.ok(
+      fetched <= SIZE - before + 4 * BS && fetched < SIZE,
+      `${before} bytes before the stop, ${fetched} after`,
+    );
     assert.ok(b.activities.some((x) => x.type === "downloaded" && x.path === "big.txt" && x.bytes === SIZE));
     assert.deepEqual(b.problems(), []);
+  });
+
+  test("of a download whose part file no longer fits: what does not verify is fetched again", async () => {
+    /** What is done to the part file, or on the server, while the program is stopped; what must then be fetched. */
+    const cases: [
+      string,
+      (part: string, text: string) => Promise<void> | void,
+      (before: number) => number,
+    ][] = [
+      // A block spoiled on the disk: fetched again, while the blocks that still verify count.
+      [
+        "damaged.txt",
+        (part) => {
+          const fd = openSync(part, "r+");
+          writeSync(fd, Buffer.alloc(BS, 1), 0, BS, 0);
+          closeSync(fd);
+        },
+        (before) => SIZE - before + BS,
+      ],
+      // A new version on the server: nothing of the part file counts, not even the blocks that stayed the same.
+      [
+        "older.txt",
+        async (_, text) => {
+          a.write("older.txt", `${text.slice(0, -1)}!`);
+          await a.sync();
+        },
+        () => SIZE,
+      ],
+    ];
+    for (const [name, spoil, want] of cases) {
+      let text = randomBytes(SIZE / 2).toString("hex");
+      a.write(name, text);
+      await a.sync();
+      await b.restart({ downRate: SLOW });
+      const first = b.sync();
+      await until(() => b.engine.api.stats.bytesDown >= 10 * BS, "10 blocks fetched", 30_000);
+      const stopped = b.engine;
+      await b.restart({ downRate: 0 });
+      await first;
+      const before = stopped.api.stats.bytesDown;
+      assert.ok(before < SIZE, name);
+      await spoil(b.at(`.${name}.tavrilon-part`), text);
+      if (name === "older.txt") text = `${text.slice(0, -1)}!`;
+
+      await b.sync();
+      assert.equal(b.tree()[name], text, name);
+      assert.equal(b.tree()[`.${name}.tavrilon-part`], undefined, name);
+      const fetched = b.engine.api.stats.bytesDown;
+      // A block under way at the stop may be fetched again.
+      const least = want(before);
+      assert.ok(
+        fetched >= least && fetched <= Math.min(SIZE, least + 4 * BS),
+        `${name}: ${before} bytes before the stop, ${fetched} after`,
+      );
+      assert.deepEqual(b.problems(), []);
+    }
   });
 });
