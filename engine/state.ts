@@ -51,7 +51,7 @@ export interface ItemRecord {
 export type RootType = "personal" | "team" | "shared";
 
 /** A part file kept across a stop: the file it is for and the content hash of the version it holds. */
-export interface KeptPart {
+interface KeptPart {
   id: NodeId;
   hash: string;
 }
