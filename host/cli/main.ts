@@ -10,7 +10,7 @@ import { linuxPlatform } from "../../platform/index.ts";
 import type { DataProtection } from "../../platform/index.ts";
 import { leaveAnswer, readStatusFile } from "./control.ts";
 import { makeFolder, stateFileFor } from "./files.ts";
-import { LockedError } from "./lock.ts";
+import { LockedError, lockRun } from "./lock.ts";
 import { terminalAsk } from "./prompt.ts";
 import { empty, restore, trashOf } from "./trash.ts";
 import { EXIT_ASKING, EXIT_FAILED, EXIT_PROBLEMS, heldLine } from "./report.ts";
@@ -198,6 +198,22 @@ async function syncCommand(v: Values, io: Io, protection: DataProtection): Promi
   const downRate = rateOf(v, "limit-down");
   const upRate = rateOf(v, "limit-up");
   const p = placeOf(v);
+  // The folder is claimed before anything is asked: a second process is refused before it wants a password.
+  const claim = lockRun(p.folder, p.stateFile);
+  try {
+    return await syncWith(p, v, io, protection, { perf, downRate, upRate });
+  } finally {
+    claim();
+  }
+}
+
+async function syncWith(
+  p: Place,
+  v: Values,
+  io: Io,
+  protection: DataProtection,
+  { perf, downRate, upRate }: { perf: string; downRate: number; upRate: number },
+): Promise<number> {
   const got = await sessionFor(p, v, protection, io.err);
   if (!got) return EXIT_FAILED;
   const who = String(got.session.user?.email ?? p.email);

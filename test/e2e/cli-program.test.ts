@@ -160,8 +160,10 @@ describe("the tavrilon program", () => {
     const live = new Proc(["sync", ...place("one")]);
     try {
       await live.waitFor(/^Up to date$/m);
-      for (const data of ["data", "other-data"]) {
-        const second = await ran(["sync", "--once", ...place("one", data)]);
+      // Also one that would sign in with a password: refused before it asks for one.
+      const withPassword = place("one").slice(0, -2);
+      for (const args of [place("one"), place("one", "other-data"), withPassword]) {
+        const second = await ran(["sync", "--once", ...args]);
         assert.equal(second.code, 2, second.err);
         assert.match(
           second.err,
