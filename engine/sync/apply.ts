@@ -303,7 +303,6 @@ export async function makeDir(
     if (await facts(parked)) throw new Error(fill(TEXT.download.inTheWay, { f: shownPath(e, parked) }));
     await rename(at, parked);
     holder.lname = TMP_PREFIX + String(holder.id);
-    e._blocked = true;
     e.state.touch();
     f = null;
   }

@@ -3,7 +3,7 @@ import { hostname, homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { ApiClient } from "../api/index.ts";
 import { State } from "../state.ts";
-import type { EngineOptions, ProblemRecord, RootRecord, ItemRecord } from "./context.ts";
+import type { EngineOptions, ProblemRecord, Reconciled, RootRecord, ItemRecord } from "./context.ts";
 import { EngineCore } from "./context.ts";
 import { issues } from "./report.ts";
 import { withDefaults } from "./options.ts";
@@ -162,7 +162,7 @@ export class SyncEngine extends EngineCore {
     return delta.fetchDelta(this, root);
   }
 
-  _reconcile(root: RootRecord): Promise<number> {
+  _reconcile(root: RootRecord): Promise<Reconciled> {
     return pull.reconcile(this, root);
   }
 

@@ -1,6 +1,6 @@
 // The item records of a root: the server's side and this PC's side of every item, and the places they give.
 import { join } from "node:path";
-import { key } from "../names.ts";
+import { key, TMP_PREFIX } from "../names.ts";
 import type { NodeId, SentFile } from "../state.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { rootDir } from "./account.ts";
@@ -249,4 +249,14 @@ export function itemById(root: RootRecord, id: NodeId | null | undefined): ItemR
   if (id === null || id === undefined) return undefined;
   const k = String(id);
   return Object.hasOwn(root.items, k) ? root.items[k] : undefined;
+}
+
+/** Whether the item lies here under its parked name, waiting for its move in a swap of names. */
+export function isParked(item: ItemRecord): boolean {
+  return !!item.l && typeof item.lname === "string" && item.lname.startsWith(TMP_PREFIX);
+}
+
+/** Whether an item of the root is parked: PUSH would take it for a local deletion, so it waits. */
+export function anyParked(root: RootRecord): boolean {
+  return Object.values(root.items).some(isParked);
 }

@@ -1,5 +1,5 @@
 // PULL, the first half of a root's work in a pass: fetch the root's remote changes and make the local folder match.
-import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
+import type { EngineCore, ItemRecord, Reconciled, RootRecord } from "./context.ts";
 import { guard, facts } from "./context.ts";
 import { apiKey, isFatal } from "./errors.ts";
 import { countedPool } from "./pool.ts";
@@ -17,6 +17,8 @@ import {
   subtree,
   placesHere,
   allItems,
+  anyParked,
+  isParked,
 } from "./items.ts";
 import { rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -31,15 +33,17 @@ import type { Looks } from "./placement.ts";
 import { lookFor, byDepth } from "./placement.ts";
 import { throughLink, subtreeClean, localRename, deleteLocal, makeDir, MSG_FOLDER_GONE } from "./apply.ts";
 
-/** Makes the root's local folder match the server; gives the number of changes made. */
-export async function reconcile(e: EngineCore, root: RootRecord): Promise<number> {
+/** Makes the root's local folder match the server. */
+export async function reconcile(e: EngineCore, root: RootRecord): Promise<Reconciled> {
   const c: Looks = { root, exclude: null, exKeys: [], look: null };
   let n = 0;
   n += await selectiveOff(e, root, c);
   n += await serverMoves(e, root, c);
+  const parkedByMoves = anyParked(root);
   n += await serverDeletes(e, root, c);
   n += await fetchNew(e, root, c);
-  return n;
+  // A folder made here may park the item whose place it takes; nothing after the moves parks otherwise.
+  return { changes: n, pushWaits: parkedByMoves || anyParked(root) };
 }
 
 /** Folders switched off by selective sync leave this PC when nothing in them would be lost. */
@@ -141,14 +145,6 @@ async function serverMoves(e: EngineCore, root: RootRecord, c: Looks): Promise<n
       itemFailed(e, root.id, retryKey, src, err, TEXT.word.rename);
     }
   }
-  for (const id in root.items) {
-    const it = root.items[id];
-    if (it.l && typeof it.lname === "string" && it.lname.startsWith(TMP_PREFIX)) {
-      // PUSH would take the parked item for a local deletion.
-      e._blocked = true;
-      break;
-    }
-  }
   return n;
 }
 
@@ -201,8 +197,7 @@ async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<numb
     if (item.l) {
       // A file parked for a swap of names waits for its move: set aside where it is parked, its local version
       // would take a conflicted-copy name made from the parked name, which is never synced.
-      const parked = typeof item.lname === "string" && item.lname.startsWith(TMP_PREFIX);
-      if (!item.dir && !parked && (item.lhash !== item.hash || item.revert)) list.push(item);
+      if (!item.dir && !isParked(item) && (item.lhash !== item.hash || item.revert)) list.push(item);
       continue;
     }
     const folder = parentFolder(e, root, item);
