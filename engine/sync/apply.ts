@@ -1,7 +1,8 @@
-// The local file operations of PULL: renames, deletions, new folders and parked names shown again, each checked first.
+// The local file operations of PULL: renames, deletions and new folders, each checked first (the moves that
+// never overwrite, parking a name in the way and showing it again among them, are aside.ts's).
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { guard, facts } from "./context.ts";
-import { conflictPath, linkMove, setAside, trash } from "./aside.ts";
+import { linkMove, park, setAside, showAgain, trash } from "./aside.ts";
 import {
   pathSafe,
   same,
@@ -20,8 +21,8 @@ import { isIgnored, key, TMP_PREFIX } from "../names.ts";
 import { confirmBase, passesLink } from "./base.ts";
 import { activity, shownPath, issue } from "./report.ts";
 import { CHAIN_MAX, unchanged } from "./scan.ts";
-import { fill, TEXT } from "./texts.ts";
-import { holderOf, madeName, nameTaken } from "./twins.ts";
+import { TEXT } from "./texts.ts";
+import { holderOf, madeName } from "./twins.ts";
 
 const MSG_UNPARKED = TEXT.item.unparked;
 export const MSG_FOLDER_GONE = TEXT.item.folderGone;
@@ -143,11 +144,7 @@ export async function localRename(
         for (const it of subtree(other, localChildren(root))) clearLocal(it);
         e.state.touch();
       } else {
-        const parked = join(dirname(dst), TMP_PREFIX + String(other.id));
-        if (await facts(parked)) throw new Error(fill(TEXT.download.inTheWay, { f: shownPath(e, parked) }));
-        await rename(at, parked);
-        other.lname = TMP_PREFIX + String(other.id);
-        e.state.touch();
+        await park(e, other, at, dst);
       }
     } else if (other) {
       return 0;
@@ -268,10 +265,7 @@ export async function deleteLocal(
  */
 async function unpark(e: EngineCore, root: RootRecord, item: ItemRecord, path: string): Promise<number> {
   if (!pathSafe(item.name)) return 0;
-  const want = join(dirname(path), item.name);
-  const to = (await nameTaken(e, want)) ? await conflictPath(e, want, true) : want;
-  await rename(path, to);
-  activity(e, "conflict", root.id, to, { dir: true, message: MSG_UNPARKED });
+  const to = await showAgain(e, root.id, path, item.name, true, MSG_UNPARKED);
   e.log(`conflict: kept ${shownPath(e, to)}`);
   return 1;
 }
@@ -299,11 +293,7 @@ export async function makeDir(
     // The folder there is another item's, whose move waits (perhaps for this very folder): it is parked,
     // as in a swap of names, and the next pass moves it on. Taken over, it would be two items at one path.
     if (same(holder.lparent, holder.parent) && holder.lname === holder.name) return 0;
-    const parked = join(dirname(target), TMP_PREFIX + String(holder.id));
-    if (await facts(parked)) throw new Error(fill(TEXT.download.inTheWay, { f: shownPath(e, parked) }));
-    await rename(at, parked);
-    holder.lname = TMP_PREFIX + String(holder.id);
-    e.state.touch();
+    await park(e, holder, at, target);
     f = null;
   }
   let made = false;

@@ -3,7 +3,7 @@ import type { EngineCore, ItemRecord, Reconciled, RootRecord } from "./context.t
 import { guard, facts } from "./context.ts";
 import { apiKey, isFatal } from "./errors.ts";
 import { countedPool } from "./pool.ts";
-import { conflictPath } from "./aside.ts";
+import { showAgain } from "./aside.ts";
 import {
   pathSafe,
   same,
@@ -20,15 +20,14 @@ import {
   anyParked,
   isParked,
 } from "./items.ts";
-import { rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { key, TMP_PREFIX } from "../names.ts";
 import { rootDir } from "./account.ts";
 import { confirmBase } from "./base.ts";
 import { download } from "./download.ts";
 import { activity, clearRetry, shownPath, retryDue, issue, itemFailed } from "./report.ts";
 import { TEXT } from "./texts.ts";
-import { nameTaken } from "./twins.ts";
 import type { Looks } from "./placement.ts";
 import { lookFor, byDepth } from "./placement.ts";
 import { throughLink, subtreeClean, localRename, deleteLocal, makeDir, MSG_FOLDER_GONE } from "./apply.ts";
@@ -129,10 +128,7 @@ async function serverMoves(e: EngineCore, root: RootRecord, c: Looks): Promise<n
         // Parked for a swap, but its new folder went from this PC meanwhile (only PUSH can settle that,
         // and PUSH waits while a name is parked): it takes a visible name again where it lies, and comes
         // back at its new place by download.
-        const want = join(dirname(src), item.name);
-        const to = (await nameTaken(e, want)) ? await conflictPath(e, want, !!item.dir) : want;
-        await rename(src, to);
-        activity(e, "conflict", root.id, to, { dir: !!item.dir, message: MSG_FOLDER_GONE });
+        await showAgain(e, root.id, src, item.name, !!item.dir, MSG_FOLDER_GONE);
         n++;
         for (const it of subtree(item, localChildren(root))) clearLocal(it);
         e.state.touch();
