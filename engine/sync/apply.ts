@@ -46,14 +46,14 @@ export async function subtreeClean(
   root: RootRecord,
   item: ItemRecord,
   full: string,
-  k: Map<string, ItemRecord[]>,
+  children: Map<string, ItemRecord[]>,
 ): Promise<boolean> {
   const f = await facts(full).catch(() => undefined);
   if (f === null) return true;
   if (f === undefined) return false;
   if (!item.dir) return f.file && (await unchanged(e, full, f, item).catch(() => false));
   if (!f.dir) return false;
-  return folderClean(e, root, item, full, k, 0);
+  return folderClean(e, root, item, full, children, 0);
 }
 
 async function folderClean(
@@ -61,7 +61,7 @@ async function folderClean(
   root: RootRecord,
   folder: ItemRecord,
   full: string,
-  k: Map<string, ItemRecord[]>,
+  children: Map<string, ItemRecord[]>,
   depth: number,
 ): Promise<boolean> {
   if (depth > CHAIN_MAX) return false;
@@ -71,20 +71,20 @@ async function folderClean(
   } catch {
     return false;
   }
-  const children = new Map<string, ItemRecord>();
-  for (const c of k.get(String(folder.id)) ?? []) {
-    if (c.l && typeof c.lname === "string" && itemOf(root, c.id) === c) children.set(key(c.lname), c);
+  const byName = new Map<string, ItemRecord>();
+  for (const c of children.get(String(folder.id)) ?? []) {
+    if (c.l && typeof c.lname === "string" && itemOf(root, c.id) === c) byName.set(key(c.lname), c);
   }
   for (const name of names) {
     if (isIgnored(name)) continue;
-    const child = children.get(key(name));
+    const child = byName.get(key(name));
     if (!child) return false;
     const path = join(full, name);
     const f = await facts(path).catch(() => undefined);
     if (f === null) continue;
     if (!f || f.link || f.dir !== !!child.dir) return false;
     if (child.dir) {
-      if (!(await folderClean(e, root, child, path, k, depth + 1))) return false;
+      if (!(await folderClean(e, root, child, path, children, depth + 1))) return false;
     } else if (!f.file || !(await unchanged(e, path, f, child).catch(() => false))) return false;
   }
   return true;
@@ -202,12 +202,12 @@ export async function deleteLocal(
   e: EngineCore,
   root: RootRecord,
   item: ItemRecord,
-  k: Map<string, ItemRecord[]>,
+  children: Map<string, ItemRecord[]>,
 ): Promise<number> {
   const full = localPath(e, root, item);
   if (full && (await throughLink(e, root, full))) return 0;
   const f = full ? await facts(full) : null;
-  const sub = subtree(item, k);
+  const sub = subtree(item, children);
   if (!full || !f || (item.dir ? !f.dir : f.dir)) {
     for (const it of sub) {
       if (it.gone) forget(e, root, it);
@@ -217,7 +217,7 @@ export async function deleteLocal(
     return 0;
   }
   if (!item.dir) return deleteLocalFile(e, root, item);
-  if (sub.every((it) => it.gone) && (await subtreeClean(e, root, item, full, k))) {
+  if (sub.every((it) => it.gone) && (await subtreeClean(e, root, item, full, children))) {
     await trash(e, full);
     for (const it of sub) forget(e, root, it);
     activity(e, "deleted", root.id, full, { side: "local", dir: true });
@@ -239,7 +239,7 @@ export async function deleteLocal(
       n += await deleteLocalFile(e, root, it);
       continue;
     }
-    const hasChild = (k.get(String(it.id)) ?? []).some((c) => c.l && itemOf(root, c.id) === c);
+    const hasChild = (children.get(String(it.id)) ?? []).some((c) => c.l && itemOf(root, c.id) === c);
     if (hasChild) continue;
     const fp = await facts(path);
     if (fp?.dir) {

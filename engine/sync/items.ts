@@ -202,11 +202,11 @@ export function localChildren(root: RootRecord): Map<string, ItemRecord[]> {
 }
 
 /** The item and everything below it on this PC, breadth first. */
-export function subtree(item: ItemRecord, k: Map<string, ItemRecord[]>): ItemRecord[] {
+export function subtree(item: ItemRecord, children: Map<string, ItemRecord[]>): ItemRecord[] {
   const out: ItemRecord[] = [item];
   const met = new Set(out);
   for (let i = 0; i < out.length; i++) {
-    for (const child of k.get(String(out[i].id)) ?? []) {
+    for (const child of children.get(String(out[i].id)) ?? []) {
       if (met.has(child)) continue;
       met.add(child);
       out.push(child);

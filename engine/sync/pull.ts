@@ -53,7 +53,7 @@ async function selectiveOff(e: EngineCore, root: RootRecord, c: Looks): Promise<
   if (!tops.length) return 0;
   c.look = null;
   let n = 0;
-  const k = localChildren(root);
+  const children = localChildren(root);
   for (const top of tops) {
     guard(e);
     const full = localPath(e, root, top);
@@ -61,7 +61,7 @@ async function selectiveOff(e: EngineCore, root: RootRecord, c: Looks): Promise<
     if (full) {
       let removed = false;
       try {
-        if (await subtreeClean(e, root, top, full, k)) {
+        if (await subtreeClean(e, root, top, full, children)) {
           await confirmBase(e);
           await rm(full, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 });
           removed = true;
@@ -86,7 +86,7 @@ async function selectiveOff(e: EngineCore, root: RootRecord, c: Looks): Promise<
         }
       }
     }
-    for (const it of subtree(top, k)) clearLocal(it);
+    for (const it of subtree(top, children)) clearLocal(it);
     e.state.touch();
   }
   return n;
@@ -159,13 +159,13 @@ async function serverDeletes(e: EngineCore, root: RootRecord, c: Looks): Promise
   const tops = allItems(root).filter((it) => goneHere(it) && !goneHere(itemOf(root, it.lparent)));
   if (!tops.length) return 0;
   let n = 0;
-  const k = localChildren(root);
+  const children = localChildren(root);
   for (const top of tops) {
     guard(e);
     const retryKey = `rm:${root.id}:${top.id}`;
     const where = localPath(e, root, top) ?? rootDir(e, root.id);
     try {
-      n += await deleteLocal(e, root, top, k);
+      n += await deleteLocal(e, root, top, children);
       clearRetry(e, retryKey);
     } catch (err) {
       itemFailed(e, root.id, retryKey, where, err, TEXT.word.delete);

@@ -296,10 +296,10 @@ async function pushReadOnly(e: EngineCore, root: RootRecord, d: DiffResult): Pro
     e.state.touch();
     n++;
   }
-  const k = localChildren(root);
+  const children = localChildren(root);
   for (const item of d.missing) {
     if (itemById(root, item.id) !== item || !item.l) continue;
-    for (const it of subtree(item, k)) clearLocal(it);
+    for (const it of subtree(item, children)) clearLocal(it);
     e.state.touch();
     n++;
   }
