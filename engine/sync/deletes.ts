@@ -19,7 +19,7 @@ import {
   itemById,
 } from "./items.ts";
 import { activity, markActive, clearRetry, shownPath, emitStatus } from "./report.ts";
-import type { DiffResult } from "./scan.ts";
+import type { DiffResult } from "./compare.ts";
 import { answerEntry, pushFailed } from "./upload.ts";
 
 const DELETE_TEXT = TEXT.deletes;

@@ -22,8 +22,10 @@ import {
   itemById,
 } from "./items.ts";
 import { activity, markActive, clearRetry, shownPath, retryDue, issue } from "./report.ts";
-import type { DiffResult, ScanEntry } from "./scan.ts";
-import { diff, parentKey, scan, todoAdd } from "./scan.ts";
+import type { ScanEntry } from "./scan.ts";
+import { parentKey, scan, todoAdd } from "./scan.ts";
+import type { DiffResult } from "./compare.ts";
+import { diff } from "./compare.ts";
 import { NewsLookError, pushDeletes } from "./deletes.ts";
 import { answerEntry, pushFailed, upload } from "./upload.ts";
 
