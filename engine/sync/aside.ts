@@ -1,5 +1,6 @@
 // Moves on disk that never overwrite: conflict names taken in turns, a copy set aside, a part file swapped in,
-// a second name retired, a name parked for a swap of names and shown again, the recycle bin.
+// a second name retired, a name parked for a swap of names and shown again, a folder no longer synced tagged
+// aside, the recycle bin.
 import { oldName, TMP_PREFIX } from "../names.ts";
 import { shownPath, activity } from "./report.ts";
 import { randomBytes } from "node:crypto";
@@ -298,6 +299,14 @@ export async function swapIn(
       throw err;
     }
   });
+}
+
+/** Moves a folder to its name with `(tag)` after it, numbered from 2 while that is taken; gives the path it took. */
+export async function tagAside(dir: string, tag: string): Promise<string> {
+  let to = `${dir} (${tag})`;
+  for (let n = 2; await facts(to); n++) to = `${dir} (${tag} ${n})`;
+  await rename(dir, to);
+  return to;
 }
 
 // ---- parked names (a swap of names)
