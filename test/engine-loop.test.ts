@@ -1,5 +1,5 @@
 // The run loop against the reference server over real HTTP: lifecycle, runs and their cap, the events of a run, polls, back-off, sign-out and the folder checks.
-import { until } from "./support/until.ts";
+import { until, untilEvent } from "./support/until.ts";
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
@@ -361,7 +361,7 @@ describe("timers", () => {
       assert.deepEqual(waits(), [5, 10, 20, 40, 60, 60, 60]);
       second = await startServer({ dataDir: first.data, host: "127.0.0.1", port });
       t.mock.timers.tick(60000);
-      await until(() => e.status.state === "idle" && !e._running, "the clean pass");
+      await untilEvent(e, ["status"], () => e.status.state === "idle" && !e._running, "the clean pass");
       assert.equal(e._offlineN, 0);
       assert.equal(e._offline, false);
     } finally {

@@ -12,6 +12,7 @@ import { facts } from "./context.ts";
 import { activity, backOnline, shownPath } from "./report.ts";
 import { fill, TEXT } from "./texts.ts";
 import { foreignFolder, MARKER_FILE, markerId, missingFolder } from "./base.ts";
+import { tagAside } from "./aside.ts";
 
 export { MARKER_FILE } from "./base.ts";
 const MARKER_NOTE = "Tavrilon keeps this file to recognise its folder. Do not delete it.";
@@ -349,9 +350,7 @@ async function retireRoot(e: EngineCore, root: RootRecord): Promise<void> {
     const f = await facts(dir);
     if (f?.dir) {
       const tag = team ? "no longer a member" : "no longer shared";
-      let to = `${dir} (${tag})`;
-      for (let n = 2; await facts(to); n++) to = `${dir} (${tag} ${n})`;
-      await rename(dir, to);
+      const to = await tagAside(dir, tag);
       activity(e, "renamed", root.id, to, {
         from: shownPath(e, dir),
         side: "local",

@@ -1,7 +1,8 @@
-// The local file operations of PULL: renames, deletions, new folders and parked names shown again, each checked first.
+// The local file operations of PULL: renames, deletions and new folders, each checked first (the moves that
+// never overwrite, parking a name in the way and showing it again among them, are aside.ts's).
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { guard, facts } from "./context.ts";
-import { conflictPath, linkMove, setAside, trash } from "./aside.ts";
+import { linkMove, park, setAside, showAgain, trash } from "./aside.ts";
 import {
   pathSafe,
   same,
@@ -20,8 +21,8 @@ import { isIgnored, key, TMP_PREFIX } from "../names.ts";
 import { confirmBase, passesLink } from "./base.ts";
 import { activity, shownPath, issue } from "./report.ts";
 import { CHAIN_MAX, unchanged } from "./scan.ts";
-import { fill, TEXT } from "./texts.ts";
-import { holderOf, madeName, nameTaken } from "./twins.ts";
+import { TEXT } from "./texts.ts";
+import { holderOf, madeName } from "./twins.ts";
 
 const MSG_UNPARKED = TEXT.item.unparked;
 export const MSG_FOLDER_GONE = TEXT.item.folderGone;
@@ -45,14 +46,14 @@ export async function subtreeClean(
   root: RootRecord,
   item: ItemRecord,
   full: string,
-  k: Map<string, ItemRecord[]>,
+  children: Map<string, ItemRecord[]>,
 ): Promise<boolean> {
   const f = await facts(full).catch(() => undefined);
   if (f === null) return true;
   if (f === undefined) return false;
   if (!item.dir) return f.file && (await unchanged(e, full, f, item).catch(() => false));
   if (!f.dir) return false;
-  return folderClean(e, root, item, full, k, 0);
+  return folderClean(e, root, item, full, children, 0);
 }
 
 async function folderClean(
@@ -60,7 +61,7 @@ async function folderClean(
   root: RootRecord,
   folder: ItemRecord,
   full: string,
-  k: Map<string, ItemRecord[]>,
+  children: Map<string, ItemRecord[]>,
   depth: number,
 ): Promise<boolean> {
   if (depth > CHAIN_MAX) return false;
@@ -70,20 +71,20 @@ async function folderClean(
   } catch {
     return false;
   }
-  const children = new Map<string, ItemRecord>();
-  for (const c of k.get(String(folder.id)) ?? []) {
-    if (c.l && typeof c.lname === "string" && itemOf(root, c.id) === c) children.set(key(c.lname), c);
+  const byName = new Map<string, ItemRecord>();
+  for (const c of children.get(String(folder.id)) ?? []) {
+    if (c.l && typeof c.lname === "string" && itemOf(root, c.id) === c) byName.set(key(c.lname), c);
   }
   for (const name of names) {
     if (isIgnored(name)) continue;
-    const child = children.get(key(name));
+    const child = byName.get(key(name));
     if (!child) return false;
     const path = join(full, name);
     const f = await facts(path).catch(() => undefined);
     if (f === null) continue;
     if (!f || f.link || f.dir !== !!child.dir) return false;
     if (child.dir) {
-      if (!(await folderClean(e, root, child, path, k, depth + 1))) return false;
+      if (!(await folderClean(e, root, child, path, children, depth + 1))) return false;
     } else if (!f.file || !(await unchanged(e, path, f, child).catch(() => false))) return false;
   }
   return true;
@@ -143,11 +144,7 @@ export async function localRename(
         for (const it of subtree(other, localChildren(root))) clearLocal(it);
         e.state.touch();
       } else {
-        const parked = join(dirname(dst), TMP_PREFIX + String(other.id));
-        if (await facts(parked)) throw new Error(fill(TEXT.download.inTheWay, { f: shownPath(e, parked) }));
-        await rename(at, parked);
-        other.lname = TMP_PREFIX + String(other.id);
-        e.state.touch();
+        await park(e, other, at, dst);
       }
     } else if (other) {
       return 0;
@@ -205,12 +202,12 @@ export async function deleteLocal(
   e: EngineCore,
   root: RootRecord,
   item: ItemRecord,
-  k: Map<string, ItemRecord[]>,
+  children: Map<string, ItemRecord[]>,
 ): Promise<number> {
   const full = localPath(e, root, item);
   if (full && (await throughLink(e, root, full))) return 0;
   const f = full ? await facts(full) : null;
-  const sub = subtree(item, k);
+  const sub = subtree(item, children);
   if (!full || !f || (item.dir ? !f.dir : f.dir)) {
     for (const it of sub) {
       if (it.gone) forget(e, root, it);
@@ -220,7 +217,7 @@ export async function deleteLocal(
     return 0;
   }
   if (!item.dir) return deleteLocalFile(e, root, item);
-  if (sub.every((it) => it.gone) && (await subtreeClean(e, root, item, full, k))) {
+  if (sub.every((it) => it.gone) && (await subtreeClean(e, root, item, full, children))) {
     await trash(e, full);
     for (const it of sub) forget(e, root, it);
     activity(e, "deleted", root.id, full, { side: "local", dir: true });
@@ -242,7 +239,7 @@ export async function deleteLocal(
       n += await deleteLocalFile(e, root, it);
       continue;
     }
-    const hasChild = (k.get(String(it.id)) ?? []).some((c) => c.l && itemOf(root, c.id) === c);
+    const hasChild = (children.get(String(it.id)) ?? []).some((c) => c.l && itemOf(root, c.id) === c);
     if (hasChild) continue;
     const fp = await facts(path);
     if (fp?.dir) {
@@ -268,10 +265,7 @@ export async function deleteLocal(
  */
 async function unpark(e: EngineCore, root: RootRecord, item: ItemRecord, path: string): Promise<number> {
   if (!pathSafe(item.name)) return 0;
-  const want = join(dirname(path), item.name);
-  const to = (await nameTaken(e, want)) ? await conflictPath(e, want, true) : want;
-  await rename(path, to);
-  activity(e, "conflict", root.id, to, { dir: true, message: MSG_UNPARKED });
+  const to = await showAgain(e, root.id, path, item.name, true, MSG_UNPARKED);
   e.log(`conflict: kept ${shownPath(e, to)}`);
   return 1;
 }
@@ -299,12 +293,7 @@ export async function makeDir(
     // The folder there is another item's, whose move waits (perhaps for this very folder): it is parked,
     // as in a swap of names, and the next pass moves it on. Taken over, it would be two items at one path.
     if (same(holder.lparent, holder.parent) && holder.lname === holder.name) return 0;
-    const parked = join(dirname(target), TMP_PREFIX + String(holder.id));
-    if (await facts(parked)) throw new Error(fill(TEXT.download.inTheWay, { f: shownPath(e, parked) }));
-    await rename(at, parked);
-    holder.lname = TMP_PREFIX + String(holder.id);
-    e._blocked = true;
-    e.state.touch();
+    await park(e, holder, at, target);
     f = null;
   }
   let made = false;

@@ -1,11 +1,12 @@
 // Moves on disk that never overwrite: conflict names taken in turns, a copy set aside, a part file swapped in,
-// a second name retired, the recycle bin.
-import { oldName } from "../names.ts";
+// a second name retired, a name parked for a swap of names and shown again, a folder no longer synced tagged
+// aside, the recycle bin.
+import { oldName, TMP_PREFIX } from "../names.ts";
 import { shownPath, activity } from "./report.ts";
 import { randomBytes } from "node:crypto";
 import { link, rename, unlink, lstat, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import type { EngineCore, Facts } from "./context.ts";
+import type { EngineCore, Facts, ItemRecord } from "./context.ts";
 import { facts, isMissing } from "./context.ts";
 import { TEXT, fill } from "./texts.ts";
 import { nameTaken } from "./twins.ts";
@@ -298,4 +299,46 @@ export async function swapIn(
       throw err;
     }
   });
+}
+
+/** Moves a folder to its name with `(tag)` after it, numbered from 2 while that is taken; gives the path it took. */
+export async function tagAside(dir: string, tag: string): Promise<string> {
+  let to = `${dir} (${tag})`;
+  for (let n = 2; await facts(to); n++) to = `${dir} (${tag} ${n})`;
+  await rename(dir, to);
+  return to;
+}
+
+// ---- parked names (a swap of names)
+
+/**
+ * Parks the item's entry at `at` under its hidden name in the folder of `place`, for a swap of names: the next
+ * pass moves it on. Another entry under that hidden name is never overwritten.
+ */
+export async function park(e: EngineCore, item: ItemRecord, at: string, place: string): Promise<void> {
+  const name = TMP_PREFIX + String(item.id);
+  const parked = join(dirname(place), name);
+  if (await facts(parked)) throw new Error(fill(TEXT.download.inTheWay, { f: shownPath(e, parked) }));
+  await rename(at, parked);
+  item.lname = name;
+  e.state.touch();
+}
+
+/**
+ * A parked entry takes a visible name again where it lies: `name` where that is free, else its conflict name.
+ * Gives the path it took.
+ */
+export async function showAgain(
+  e: EngineCore,
+  root: string,
+  parked: string,
+  name: string,
+  dir: boolean,
+  message: string,
+): Promise<string> {
+  const want = join(dirname(parked), name);
+  const to = (await nameTaken(e, want)) ? await conflictPath(e, want, dir) : want;
+  await rename(parked, to);
+  activity(e, "conflict", root, to, { dir, message });
+  return to;
 }

@@ -8,6 +8,13 @@ import type { Opts } from "./options.ts";
 
 export type { ItemRecord, RootRecord, RootType, StateData };
 
+/** What reconciling a root did: the number of changes, and whether PUSH of the root must wait this pass. */
+export interface Reconciled {
+  changes: number;
+  /** A name is left parked (after the server moves, or by a new folder): PUSH would take it for a deletion. */
+  pushWaits: boolean;
+}
+
 export type { TrashFn } from "./options.ts";
 export { DEFAULTS } from "./options.ts";
 export type { EngineOptions, Opts } from "./options.ts";
@@ -156,7 +163,6 @@ export abstract class EngineCore extends EventEmitter {
   _timers = new Map<TimerName, NodeJS.Timeout>();
   _watcher: FolderWatcher | null = null;
   _runP: Promise<void> | null = null;
-  _blocked = false;
   /** The file id of the sync folder when the pass began; every removal and every deletion or move sent checks it. */
   _baseIno = "";
   /** The end of the last change of names that looks for a free name first (see `inTurn`). */
@@ -234,8 +240,8 @@ export abstract class EngineCore extends EventEmitter {
   abstract _trigger(): void;
   /** Fetches and records the changes of a root (PULL, first half). */
   abstract _fetchDelta(root: RootRecord): Promise<void>;
-  /** Makes the root's local folder match the server; gives the number of changes. */
-  abstract _reconcile(root: RootRecord): Promise<number>;
+  /** Makes the root's local folder match the server; gives the number of changes and whether PUSH waits. */
+  abstract _reconcile(root: RootRecord): Promise<Reconciled>;
   /** Sends the root's local changes to the server; gives the number of changes. */
   abstract _push(root: RootRecord): Promise<number>;
   /** Files on demand: makes an online-only placeholder for a file at `full`; true when one was made. */

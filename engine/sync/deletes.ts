@@ -19,7 +19,7 @@ import {
   itemById,
 } from "./items.ts";
 import { activity, markActive, clearRetry, shownPath, emitStatus } from "./report.ts";
-import type { DiffResult } from "./scan.ts";
+import type { DiffResult } from "./compare.ts";
 import { answerEntry, pushFailed } from "./upload.ts";
 
 const DELETE_TEXT = TEXT.deletes;
@@ -71,8 +71,8 @@ export async function pushDeletes(e: EngineCore, root: RootRecord, d: DiffResult
   // A folder replaced since the scan shows every file missing: that is the folder problem, never a question.
   if (real.length) await confirmBase(e);
 
-  const k = localChildren(root);
-  const subs = new Map(real.map((top) => [top, subtree(top, k)]));
+  const children = localChildren(root);
+  const subs = new Map(real.map((top) => [top, subtree(top, children)]));
   let count = 0;
   for (const s of subs.values()) count += s.length;
   let total = 0;

@@ -141,8 +141,8 @@ function applyEntries(
   // A folder that became a file (or the reverse) is another thing now: the state forgets the local
   // copy, nothing on this PC is removed, and what lies there is set aside when the new one comes down.
   if (turned.size) {
-    const k = localChildren(root);
-    for (const item of turned) for (const it of subtree(item, k)) clearLocal(it);
+    const children = localChildren(root);
+    for (const item of turned) for (const it of subtree(item, children)) clearLocal(it);
   }
   if (full) for (const id in items) if (!seen.has(id)) deletions.add(id);
 

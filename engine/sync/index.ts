@@ -3,7 +3,7 @@ import { hostname, homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { ApiClient } from "../api/index.ts";
 import { State } from "../state.ts";
-import type { EngineOptions, ProblemRecord, RootRecord, ItemRecord } from "./context.ts";
+import type { EngineOptions, ProblemRecord, Reconciled, RootRecord, ItemRecord } from "./context.ts";
 import { EngineCore } from "./context.ts";
 import { issues } from "./report.ts";
 import { withDefaults } from "./options.ts";
@@ -40,7 +40,8 @@ export { pool } from "./pool.ts";
 export { PERF_MODES, perfLimits } from "./perf.ts";
 export type { PerfLimits, PerfMode } from "./perf.ts";
 export { partName } from "../names.ts";
-export type { DiffResult, ScanEntry, ScanResult } from "./scan.ts";
+export type { ScanEntry, ScanResult } from "./scan.ts";
+export type { DiffResult } from "./compare.ts";
 export { SHARED_DIR, TEAM_DIR } from "../names.ts";
 export type { UploadJob } from "./push.ts";
 export type { LocalFile, PlaceholderInfo, PlaceholderHook, IsOnlineHook } from "./ondemand.ts";
@@ -162,7 +163,7 @@ export class SyncEngine extends EngineCore {
     return delta.fetchDelta(this, root);
   }
 
-  _reconcile(root: RootRecord): Promise<number> {
+  _reconcile(root: RootRecord): Promise<Reconciled> {
     return pull.reconcile(this, root);
   }
 

@@ -1,6 +1,6 @@
 // The item records of a root: the server's side and this PC's side of every item, and the places they give.
 import { join } from "node:path";
-import { key } from "../names.ts";
+import { key, TMP_PREFIX } from "../names.ts";
 import type { NodeId, SentFile } from "../state.ts";
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { rootDir } from "./account.ts";
@@ -202,11 +202,11 @@ export function localChildren(root: RootRecord): Map<string, ItemRecord[]> {
 }
 
 /** The item and everything below it on this PC, breadth first. */
-export function subtree(item: ItemRecord, k: Map<string, ItemRecord[]>): ItemRecord[] {
+export function subtree(item: ItemRecord, children: Map<string, ItemRecord[]>): ItemRecord[] {
   const out: ItemRecord[] = [item];
   const met = new Set(out);
   for (let i = 0; i < out.length; i++) {
-    for (const child of k.get(String(out[i].id)) ?? []) {
+    for (const child of children.get(String(out[i].id)) ?? []) {
       if (met.has(child)) continue;
       met.add(child);
       out.push(child);
@@ -249,4 +249,14 @@ export function itemById(root: RootRecord, id: NodeId | null | undefined): ItemR
   if (id === null || id === undefined) return undefined;
   const k = String(id);
   return Object.hasOwn(root.items, k) ? root.items[k] : undefined;
+}
+
+/** Whether the item lies here under its parked name, waiting for its move in a swap of names. */
+export function isParked(item: ItemRecord): boolean {
+  return !!item.l && typeof item.lname === "string" && item.lname.startsWith(TMP_PREFIX);
+}
+
+/** Whether an item of the root is parked: PUSH would take it for a local deletion, so it waits. */
+export function anyParked(root: RootRecord): boolean {
+  return Object.values(root.items).some(isParked);
 }

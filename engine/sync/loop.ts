@@ -445,8 +445,6 @@ async function syncRootNow(e: EngineCore, root: RootRecord): Promise<number> {
     e._deltaFail.set(root.id, now);
     return now - last > DELTA_FAIL_MS ? 1 : 0;
   }
-  e._blocked = false;
-  let n = await e._reconcile(root);
-  if (!e._blocked) n += await e._push(root);
-  return n;
+  const { changes, pushWaits } = await e._reconcile(root);
+  return pushWaits ? changes : changes + (await e._push(root));
 }

@@ -69,7 +69,7 @@ describe("PULL from the reference server", () => {
     const pushes: number[] = [];
     class Counting extends SyncEngine {
       override _push(root: RootRecord): Promise<number> {
-        pushes.push(this._blocked ? 1 : 0);
+        pushes.push(1);
         return super._push(root);
       }
     }
@@ -84,9 +84,8 @@ describe("PULL from the reference server", () => {
     await w.writer.rename(a.id, "b.txt");
     const passes = pushes.length;
     await w.engine._fetchDelta(w.root());
-    w.engine._blocked = false;
-    await w.engine._reconcile(w.root());
-    assert.equal(w.engine._blocked, true);
+    const { pushWaits } = await w.engine._reconcile(w.root());
+    assert.equal(pushWaits, true);
     assert.equal(w.item(b.id)?.lname, `.tavrilon-tmp-${b.id}`);
     assert.equal(pushes.length, passes);
     await w.sync();

@@ -1,9 +1,9 @@
 // PULL, the first half of a root's work in a pass: fetch the root's remote changes and make the local folder match.
-import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
+import type { EngineCore, ItemRecord, Reconciled, RootRecord } from "./context.ts";
 import { guard, facts } from "./context.ts";
 import { apiKey, isFatal } from "./errors.ts";
 import { countedPool } from "./pool.ts";
-import { conflictPath } from "./aside.ts";
+import { showAgain } from "./aside.ts";
 import {
   pathSafe,
   same,
@@ -17,29 +17,32 @@ import {
   subtree,
   placesHere,
   allItems,
+  anyParked,
+  isParked,
 } from "./items.ts";
-import { rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { key, TMP_PREFIX } from "../names.ts";
 import { rootDir } from "./account.ts";
 import { confirmBase } from "./base.ts";
 import { download } from "./download.ts";
 import { activity, clearRetry, shownPath, retryDue, issue, itemFailed } from "./report.ts";
 import { TEXT } from "./texts.ts";
-import { nameTaken } from "./twins.ts";
 import type { Looks } from "./placement.ts";
 import { lookFor, byDepth } from "./placement.ts";
 import { throughLink, subtreeClean, localRename, deleteLocal, makeDir, MSG_FOLDER_GONE } from "./apply.ts";
 
-/** Makes the root's local folder match the server; gives the number of changes made. */
-export async function reconcile(e: EngineCore, root: RootRecord): Promise<number> {
+/** Makes the root's local folder match the server. */
+export async function reconcile(e: EngineCore, root: RootRecord): Promise<Reconciled> {
   const c: Looks = { root, exclude: null, exKeys: [], look: null };
   let n = 0;
   n += await selectiveOff(e, root, c);
   n += await serverMoves(e, root, c);
+  const parkedByMoves = anyParked(root);
   n += await serverDeletes(e, root, c);
   n += await fetchNew(e, root, c);
-  return n;
+  // A folder made here may park the item whose place it takes; nothing after the moves parks otherwise.
+  return { changes: n, pushWaits: parkedByMoves || anyParked(root) };
 }
 
 /** Folders switched off by selective sync leave this PC when nothing in them would be lost. */
@@ -50,7 +53,7 @@ async function selectiveOff(e: EngineCore, root: RootRecord, c: Looks): Promise<
   if (!tops.length) return 0;
   c.look = null;
   let n = 0;
-  const k = localChildren(root);
+  const children = localChildren(root);
   for (const top of tops) {
     guard(e);
     const full = localPath(e, root, top);
@@ -58,7 +61,7 @@ async function selectiveOff(e: EngineCore, root: RootRecord, c: Looks): Promise<
     if (full) {
       let removed = false;
       try {
-        if (await subtreeClean(e, root, top, full, k)) {
+        if (await subtreeClean(e, root, top, full, children)) {
           await confirmBase(e);
           await rm(full, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 });
           removed = true;
@@ -83,7 +86,7 @@ async function selectiveOff(e: EngineCore, root: RootRecord, c: Looks): Promise<
         }
       }
     }
-    for (const it of subtree(top, k)) clearLocal(it);
+    for (const it of subtree(top, children)) clearLocal(it);
     e.state.touch();
   }
   return n;
@@ -125,10 +128,7 @@ async function serverMoves(e: EngineCore, root: RootRecord, c: Looks): Promise<n
         // Parked for a swap, but its new folder went from this PC meanwhile (only PUSH can settle that,
         // and PUSH waits while a name is parked): it takes a visible name again where it lies, and comes
         // back at its new place by download.
-        const want = join(dirname(src), item.name);
-        const to = (await nameTaken(e, want)) ? await conflictPath(e, want, !!item.dir) : want;
-        await rename(src, to);
-        activity(e, "conflict", root.id, to, { dir: !!item.dir, message: MSG_FOLDER_GONE });
+        await showAgain(e, root.id, src, item.name, !!item.dir, MSG_FOLDER_GONE);
         n++;
         for (const it of subtree(item, localChildren(root))) clearLocal(it);
         e.state.touch();
@@ -139,14 +139,6 @@ async function serverMoves(e: EngineCore, root: RootRecord, c: Looks): Promise<n
       clearRetry(e, retryKey);
     } catch (err) {
       itemFailed(e, root.id, retryKey, src, err, TEXT.word.rename);
-    }
-  }
-  for (const id in root.items) {
-    const it = root.items[id];
-    if (it.l && typeof it.lname === "string" && it.lname.startsWith(TMP_PREFIX)) {
-      // PUSH would take the parked item for a local deletion.
-      e._blocked = true;
-      break;
     }
   }
   return n;
@@ -167,13 +159,13 @@ async function serverDeletes(e: EngineCore, root: RootRecord, c: Looks): Promise
   const tops = allItems(root).filter((it) => goneHere(it) && !goneHere(itemOf(root, it.lparent)));
   if (!tops.length) return 0;
   let n = 0;
-  const k = localChildren(root);
+  const children = localChildren(root);
   for (const top of tops) {
     guard(e);
     const retryKey = `rm:${root.id}:${top.id}`;
     const where = localPath(e, root, top) ?? rootDir(e, root.id);
     try {
-      n += await deleteLocal(e, root, top, k);
+      n += await deleteLocal(e, root, top, children);
       clearRetry(e, retryKey);
     } catch (err) {
       itemFailed(e, root.id, retryKey, where, err, TEXT.word.delete);
@@ -201,8 +193,7 @@ async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<numb
     if (item.l) {
       // A file parked for a swap of names waits for its move: set aside where it is parked, its local version
       // would take a conflicted-copy name made from the parked name, which is never synced.
-      const parked = typeof item.lname === "string" && item.lname.startsWith(TMP_PREFIX);
-      if (!item.dir && !parked && (item.lhash !== item.hash || item.revert)) list.push(item);
+      if (!item.dir && !isParked(item) && (item.lhash !== item.hash || item.revert)) list.push(item);
       continue;
     }
     const folder = parentFolder(e, root, item);

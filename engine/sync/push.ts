@@ -22,8 +22,10 @@ import {
   itemById,
 } from "./items.ts";
 import { activity, markActive, clearRetry, shownPath, retryDue, issue } from "./report.ts";
-import type { DiffResult, ScanEntry } from "./scan.ts";
-import { diff, parentKey, scan, todoAdd } from "./scan.ts";
+import type { ScanEntry } from "./scan.ts";
+import { parentKey, scan, todoAdd } from "./scan.ts";
+import type { DiffResult } from "./compare.ts";
+import { diff } from "./compare.ts";
 import { NewsLookError, pushDeletes } from "./deletes.ts";
 import { answerEntry, pushFailed, upload } from "./upload.ts";
 
@@ -296,10 +298,10 @@ async function pushReadOnly(e: EngineCore, root: RootRecord, d: DiffResult): Pro
     e.state.touch();
     n++;
   }
-  const k = localChildren(root);
+  const children = localChildren(root);
   for (const item of d.missing) {
     if (itemById(root, item.id) !== item || !item.l) continue;
-    for (const it of subtree(item, k)) clearLocal(it);
+    for (const it of subtree(item, children)) clearLocal(it);
     e.state.touch();
     n++;
   }

@@ -1,7 +1,8 @@
 // The local scan and comparison: new, changed, renamed-by-case and missing items, with everything not looked at kept out of "missing".
 import { FolderError } from "./errors.ts";
 import { oldName } from "../names.ts";
-import { diff, scan, todoAdd, unchanged } from "./scan.ts";
+import { scan, todoAdd, unchanged } from "./scan.ts";
+import { diff } from "./compare.ts";
 import { after, before, describe, test } from "node:test";
 import {
   chmodSync,

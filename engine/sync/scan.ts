@@ -1,4 +1,4 @@
-// The local scan and comparison: what lies in a root's folder against what the state remembers of the last sync, muted paths and the to-do set.
+// The local scan: what lies in a root's folder (compared with the state by compare.ts), muted paths and the to-do set.
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { guard, facts } from "./context.ts";
 import { errMessage, FolderError } from "./errors.ts";
@@ -35,23 +35,6 @@ export interface ScanResult {
   exLocal: string[];
 }
 
-export interface DiffResult {
-  /** Entries without a tracked item of the same key and kind, top first, in the order found within a depth. */
-  fresh: ScanEntry[];
-  /** Tracked files whose size or time differs from the last sync. */
-  changed: { item: ItemRecord; ent: ScanEntry }[];
-  /** Tracked items found under a name that differs only in letter case. */
-  caseRen: { item: ItemRecord; ent: ScanEntry }[];
-  /** Tracked items on this PC, not gone, that were looked for and not found. */
-  missing: ItemRecord[];
-  /** Key of every tracked folder found → its item id; PUSH adds the folders it makes. */
-  dirIds: Map<string, ItemRecord["id"]>;
-  /** File id → the one missing item that had it. */
-  byIno: Map<string, ItemRecord>;
-  /** The local path key of an item, or null when it has none. */
-  lkey: (item: ItemRecord) => string | null;
-}
-
 /** The muted set is pruned of passed entries only when it grows past this. */
 const MUTE_PRUNE = 20000;
 /** Longest chain of parent links followed before a place counts as unknown. */
@@ -59,26 +42,10 @@ export const CHAIN_MAX = 500;
 
 const PART_SUFFIX = ".tavrilon-part";
 
-/** The number of "/" in a key: 0 at the top of the root. */
-function depthOf(k: string): number {
-  let n = 0;
-  for (let i = k.indexOf("/"); i >= 0; i = k.indexOf("/", i + 1)) n++;
-  return n;
-}
-
 /** The key up to its last "/", empty at the top. */
 export function parentKey(k: string): string {
   const i = k.lastIndexOf("/");
   return i < 0 ? "" : k.slice(0, i);
-}
-
-/** True when `k` is one of `keys` or lies below one. */
-function atOrBelow(k: string, keys: Set<string>): boolean {
-  if (keys.has(k)) return true;
-  for (let i = k.lastIndexOf("/"); i > 0; i = k.lastIndexOf("/", i - 1)) {
-    if (keys.has(k.slice(0, i))) return true;
-  }
-  return false;
 }
 
 function toSlash(p: string): string {
@@ -330,53 +297,12 @@ async function pickTwin(group: Listed[], tracked: ItemRecord | undefined, ask: (
   for (const it of here) if (it !== picked) it.pass = "twin";
 }
 
-/** The items on this PC by their local path key; of two with one key, the later. */
-function itemsByLocalKey(root: RootRecord): Map<string, ItemRecord> {
-  const lkey = localKeys(root);
-  const out = new Map<string, ItemRecord>();
-  for (const id in root.items) {
-    const item = root.items[id];
-    const k = item.l ? lkey(item) : null;
-    if (k !== null) out.set(k, item);
-  }
-  return out;
-}
-
-/** Notes a part file that is no longer where its download made it; the next scan of the root removes it. */
-export function strayPart(e: EngineCore, root: string, part: string): void {
-  let names = e._strays.get(root);
-  if (!names) e._strays.set(root, (names = new Set()));
-  names.add(key(basename(part)));
-}
-
-/**
- * Removes the part files of `names` anywhere below a folder that is never synced (ignored, excluded, a name
- * not valid here, a path too long): a folder moved there during a download took the part file along, and the
- * scan looks nowhere else in there. Links are not followed; a folder that cannot be read is passed over.
- */
-async function sweep(e: EngineCore, dir: string, names: Set<string>, top = true): Promise<void> {
-  let list: Dirent[];
-  try {
-    // The scan passed this entry over without looking at it: it may be a link, never followed.
-    if (top && !(await lstat(dir)).isDirectory()) return;
-    list = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  guard(e);
-  for (const d of list) {
-    const full = join(dir, d.name);
-    if (d.isDirectory()) await sweep(e, full, names, false);
-    else if (d.isFile() && names.has(key(d.name))) await unlink(full).catch(() => {});
-  }
-}
-
 /**
  * The local path key of every item, worked out once each: the key of its local name below its local
  * parent's key. None when it is not on this PC, or a parent on the way is unknown, not on this PC,
  * in a circle or too far up.
  */
-function localKeys(root: RootRecord): (item: ItemRecord) => string | null {
+export function localKeys(root: RootRecord): (item: ItemRecord) => string | null {
   const items = root.items;
   const memo = new Map<ItemRecord, string | null>();
   // Reused by every call: the items met on the way up that have no key yet.
@@ -436,70 +362,45 @@ function localKeys(root: RootRecord): (item: ItemRecord) => string | null {
   return keyOf;
 }
 
-/** Compares a scan with the state; changes nothing but the stored file id of matched items. */
-export function diff(e: EngineCore, root: RootRecord, sr: ScanResult): DiffResult {
+/** The items on this PC by their local path key; of two with one key, the later. */
+function itemsByLocalKey(root: RootRecord): Map<string, ItemRecord> {
   const lkey = localKeys(root);
-  // Key → place in `indexed`; a later item of the same key takes the place of an earlier one.
-  const index = new Map<string, number>();
-  const indexed: ItemRecord[] = [];
+  const out = new Map<string, ItemRecord>();
   for (const id in root.items) {
     const item = root.items[id];
-    if (!item.l) continue;
-    const k = lkey(item);
-    if (k === null) continue;
-    const at = index.get(k);
-    if (at === undefined) {
-      index.set(k, indexed.length);
-      indexed.push(item);
-    } else indexed[at] = item;
+    const k = item.l ? lkey(item) : null;
+    if (k !== null) out.set(k, item);
   }
-  const res: DiffResult = {
-    fresh: [],
-    changed: [],
-    caseRen: [],
-    missing: [],
-    dirIds: new Map(),
-    byIno: new Map(),
-    lkey,
-  };
-  const found = new Uint8Array(indexed.length);
-  for (const ent of sr.ents.values()) {
-    const at = index.get(ent.key);
-    const item = at === undefined ? undefined : indexed[at];
-    if (item?.gone) continue;
-    if (!item || !!item.dir !== ent.dir) {
-      res.fresh.push(ent);
-      continue;
-    }
-    found[at!] = 1;
-    if (item.dir) res.dirIds.set(ent.key, item.id);
-    if (ent.name !== item.lname) res.caseRen.push({ item, ent });
-    const l = item.l!;
-    if (!item.dir && (ent.size !== l.size || ent.mtimeMs !== l.mtimeMs)) res.changed.push({ item, ent });
-    else if (ent.ino !== l.ino) {
-      l.ino = ent.ino;
-      e.state.touch();
-    }
+  return out;
+}
+
+/** Notes a part file that is no longer where its download made it; the next scan of the root removes it. */
+export function strayPart(e: EngineCore, root: string, part: string): void {
+  let names = e._strays.get(root);
+  if (!names) e._strays.set(root, (names = new Set()));
+  names.add(key(basename(part)));
+}
+
+/**
+ * Removes the part files of `names` anywhere below a folder that is never synced (ignored, excluded, a name
+ * not valid here, a path too long): a folder moved there during a download took the part file along, and the
+ * scan looks nowhere else in there. Links are not followed; a folder that cannot be read is passed over.
+ */
+async function sweep(e: EngineCore, dir: string, names: Set<string>, top = true): Promise<void> {
+  let list: Dirent[];
+  try {
+    // The scan passed this entry over without looking at it: it may be a link, never followed.
+    if (top && !(await lstat(dir)).isDirectory()) return;
+    list = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
   }
-  const shared = new Set<string>();
-  const skip = sr.skip;
-  for (const [k, at] of index) {
-    const item = indexed[at];
-    if (found[at] || item.gone || (skip.size > 0 && atOrBelow(k, skip))) continue;
-    res.missing.push(item);
-    const ino = item.l?.ino;
-    if (!ino || ino === "0" || shared.has(ino)) continue;
-    if (res.byIno.has(ino)) {
-      res.byIno.delete(ino);
-      shared.add(ino);
-    } else res.byIno.set(ino, item);
+  guard(e);
+  for (const d of list) {
+    const full = join(dir, d.name);
+    if (d.isDirectory()) await sweep(e, full, names, false);
+    else if (d.isFile() && names.has(key(d.name))) await unlink(full).catch(() => {});
   }
-  // Stable: entries of one depth keep the order they were found in.
-  res.fresh = res.fresh
-    .map((ent, i) => ({ ent, i, d: depthOf(ent.key) }))
-    .sort((a, b) => a.d - b.d || a.i - b.i)
-    .map((x) => x.ent);
-  return res;
 }
 
 /**

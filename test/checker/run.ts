@@ -12,6 +12,7 @@ import type { LocalWalk, ServerView } from "./trees.ts";
 import type { Device, Knobs } from "./world.ts";
 import { CANARY_TEXT, World } from "./world.ts";
 import { TWIN_TEXT } from "../../engine/sync/twins.ts";
+import { anyParked } from "../../engine/sync/items.ts";
 
 export interface Failure {
   kind:
@@ -297,8 +298,9 @@ function checkAll(p: Play): Failure[] {
     walks.flatMap((wk, i) => {
       const d = w.devices[i];
       const diff = treeDiff(wk.tree, server.tree, d.name, "server").map((l) => `${d.name}: ${l}`);
-      // An engine whose PULL keeps its PUSH waiting at quiescence says so.
-      return diff.length && d.engine._blocked ? [`${d.name}:${HELD_NOTE}`, ...diff] : diff;
+      // An engine whose PULL keeps its PUSH waiting at quiescence (a name left parked) says so.
+      const held = Object.values(d.engine.state.data.roots).some(anyParked);
+      return diff.length && held ? [`${d.name}:${HELD_NOTE}`, ...diff] : diff;
     }),
   );
 
