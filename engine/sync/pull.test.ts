@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { join } from "node:path";
 import type { EngineOptions, RootRecord } from "./index.ts";
 import { SyncEngine } from "./index.ts";
+import { partName } from "../names.ts";
 import type { World } from "../../test/support/pull-kit.ts";
 import { bytesOf, withFs, world } from "../../test/support/pull-kit.ts";
 import assert from "node:assert/strict";
@@ -129,6 +130,22 @@ describe("PULL from the reference server", () => {
       1,
       "the edit is on the server too",
     );
+  });
+
+  test("a part file kept from a stop that no download will resume is removed, also where the scan never looks", async () => {
+    await fresh();
+    const f = await w.writer.put(0, "f.txt", "f");
+    await w.sync();
+    // Kept at a stop, then left behind in a folder that is never synced (as when its folder is renamed so).
+    mkdirSync(w.at("Off.tmp"));
+    const part = w.at("Off.tmp", partName("f.txt"));
+    writeFileSync(part, "half");
+    w.root().parts = { [part]: { id: f.id, hash: f.hash } };
+    w.engine.state.touch();
+    await w.sync();
+    assert.equal(existsSync(part), false);
+    assert.equal(w.root().parts, undefined);
+    assert.equal(read("f.txt"), "f");
   });
 
   test("a new file under the name of one whose move waits for its folder waits for the move", async () => {

@@ -11,7 +11,7 @@ import { strayPart, todoAdd, unchanged } from "./scan.ts";
 import { setLocal } from "./items.ts";
 import { holderOf, madeName } from "./twins.ts";
 import type { BlockList, ReuseRecord } from "./fetch.ts";
-import { blockSizeOf, blockList, fetchFile } from "./fetch.ts";
+import { blockSizeOf, blockList, fetchFile, keptPart } from "./fetch.ts";
 import {
   pathSafe,
   same,
@@ -32,7 +32,7 @@ import { rm, unlink, utimes } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { key, TMP_PREFIX } from "../names.ts";
 import { rootDir } from "./account.ts";
-import { confirmBase } from "./base.ts";
+import { confirmBase, passesLink } from "./base.ts";
 import { activity, clearRetry, shownPath, retryDue, issue, itemFailed } from "./report.ts";
 import { TEXT } from "./texts.ts";
 import type { Looks } from "./placement.ts";
@@ -184,6 +184,7 @@ async function serverDeletes(e: EngineCore, root: RootRecord, c: Looks): Promise
 
 /** New folders are made at once, new and changed files are downloaded. */
 async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<number> {
+  await dropStaleParts(e, root);
   const look = lookFor(c);
   const list: ItemRecord[] = [];
   let held: Set<string> | null = null;
@@ -425,6 +426,30 @@ async function download(e: EngineCore, root: RootRecord, item: ItemRecord): Prom
   e.state.touch();
   activity(e, "downloaded", root.id, target, { bytes: list.bytes });
   return n + 1;
+}
+
+/** Where an item's download would be written now; null when it has no place here. */
+function downloadTarget(e: EngineCore, root: RootRecord, item: ItemRecord): string | null {
+  if (item.l) return localPath(e, root, item);
+  const folder = parentFolder(e, root, item);
+  return folder ? join(folder, item.name) : null;
+}
+
+/**
+ * Part files kept from a stop that no download will resume (their file is in sync, gone, or now has its place
+ * in another folder, for instance one the user renamed or replaced meanwhile) are removed with their record:
+ * under a folder that is no longer synced the scan would never meet them.
+ */
+async function dropStaleParts(e: EngineCore, root: RootRecord): Promise<void> {
+  for (const [part, kept] of Object.entries(root.parts ?? {})) {
+    const item = Object.hasOwn(root.items, kept.id) ? root.items[kept.id] : null;
+    const target = item ? downloadTarget(e, root, item) : null;
+    if (keptPart(root, part) && target && dirname(target) === dirname(part)) continue;
+    forgetPart(e, root, part);
+    if (!part.endsWith(".tavrilon-part") || (await passesLink(e, part))) continue;
+    const f = await facts(part).catch(() => null);
+    if (f?.file) await unlink(part).catch(() => {});
+  }
 }
 
 /** A failure after which a part file is kept to be resumed: a stop, or a transfer that broke off. */
