@@ -2,7 +2,8 @@
 // only shows them.
 import { t, tr } from "../ui/i18n.ts";
 import type { ActivityEntry } from "./activity.ts";
-import type { HostStatus } from "./context.ts";
+import type { HostStatus, PublicState } from "./context.ts";
+import type { Ops } from "./ops.ts";
 
 const PRODUCT = "Tavrilon";
 const SHORT_PATH_MAX = 44;
@@ -163,4 +164,51 @@ export function menuModel(view: MenuView, act: MenuActions): MenuEntry[] {
     separator(),
     item(say("Quit {name}", { name: PRODUCT }), () => act.quit()),
   ];
+}
+
+/** The menu's entries as the host's operations, the same the pages call. */
+export function trayActions(ops: Ops): MenuActions {
+  const run = (name: keyof Ops, input?: unknown) => void ops[name](input);
+  const keys: Readonly<Record<string, string>> = {
+    "": "site",
+    "/docs": "docs",
+    "/report-a-bug": "bug",
+    "/roadmap": "roadmap",
+  };
+  return {
+    open: (tab) => run("openWindow", { tab }),
+    openFolder: () => run("open", { key: "folder" }),
+    openPage: (path) => run("open", { key: keys[path] ?? "site" }),
+    openLog: () => run("open", { key: "log" }),
+    setPaused: (on) => run("setPaused", { on }),
+    syncNow: () => run("syncNow"),
+    reveal: (full) => run("open", { key: "reveal", text: full }),
+    quit: () => run("quit"),
+  };
+}
+
+/** What the tray shows of a page state. */
+export function trayView(state: PublicState): { image: TrayState; tooltip: string; menu: MenuView } {
+  const ready = state.step === "main";
+  const feed = state.feed as { unread?: unknown } | null;
+  const update = state.update as { version?: unknown } | null;
+  return {
+    image: trayState(ready, state.status.state),
+    tooltip: trayTooltip(state.status.line),
+    menu: {
+      lang: typeof state.settings.lang === "string" ? state.settings.lang : "en",
+      line: state.status.line,
+      ready,
+      paused: state.settings.paused === true,
+      activity: state.activity,
+      unread: typeof feed?.unread === "number" ? feed.unread : 0,
+      update: typeof update?.version === "string" ? update.version : "",
+    },
+  };
+}
+
+/** The desktop's tray icon: what a refresh of the host shows, handed to the platform's tray. */
+export interface TraySeam {
+  refresh(state: PublicState, ops: Ops): void;
+  remove?(): void;
 }
