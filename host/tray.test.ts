@@ -1,8 +1,21 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
 import { activityEntry } from "./activity.ts";
 import type { HostStatus } from "./context.ts";
-import { menuModel, shortPath, statusLine, trayImage, trayState, trayTooltip, VERB } from "./tray.ts";
+import {
+  menuModel,
+  shortPath,
+  statusLine,
+  trayImage,
+  trayPicture,
+  trayState,
+  trayTooltip,
+  VERB,
+} from "./tray.ts";
 import type { MenuActions, MenuEntry, MenuView } from "./tray.ts";
 
 const status = (state: string, more: Partial<HostStatus> = {}): HostStatus => ({
@@ -232,4 +245,25 @@ describe("menuModel", () => {
     );
     assert.equal(find(menu, "সাম্প্রতিক কার্যকলাপ").children![0].label, "আপলোড হয়েছে  a");
   });
+});
+
+test("trayPicture: the committed pictures at both sizes; a missing or empty one is the icon, then nothing", () => {
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const size = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
+  for (const state of ["idle", "syncing", "paused", "offline", "error"]) {
+    assert.deepEqual(size(trayPicture(root, state)), [22, 22], state);
+    assert.deepEqual(size(trayPicture(root, state, 2)), [44, 44], state);
+  }
+  assert.deepEqual(size(readFileSync(join(root, "icon.png"))), [256, 256]);
+  const dir = mkdtempSync(join(tmpdir(), "tavrilon-pictures-"));
+  try {
+    writeFileSync(join(dir, "tray-error.png"), "");
+    writeFileSync(join(dir, "icon.png"), "ICON");
+    assert.equal(trayPicture(dir, "error", 1, join(dir, "icon.png")).toString(), "ICON");
+    assert.equal(trayPicture(dir, "idle", 1, join(dir, "none.png")).length, 0);
+    writeFileSync(join(dir, "tray-error.png"), "NEW");
+    assert.equal(trayPicture(dir, "error", 1).toString(), "ICON", "read once, then reused");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,5 +1,7 @@
 // The tray icon's picture, tooltip and menu, built as plain data from the page state so that the desktop's tray
 // only shows them.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { t, tr } from "../ui/i18n.ts";
 import type { ActivityEntry } from "./activity.ts";
 import type { HostStatus, PublicState } from "./context.ts";
@@ -211,4 +213,28 @@ export function trayView(state: PublicState): { image: TrayState; tooltip: strin
 export interface TraySeam {
   refresh(state: PublicState, ops: Ops): void;
   remove?(): void;
+}
+
+const pictures = new Map<string, Buffer>();
+
+/**
+ * A state's picture as PNG bytes from `dir` (the program's folder), read once and then reused; a missing or empty
+ * one is the program's icon `icon`, or no bytes when that is missing too.
+ */
+export function trayPicture(dir: string, state: string, scale: 1 | 2 = 1, icon?: string): Buffer {
+  const file = join(dir, trayImage(state, scale));
+  let bytes = pictures.get(file);
+  if (bytes) return bytes;
+  bytes = readBytes(file) ?? (icon ? readBytes(icon) : undefined) ?? Buffer.alloc(0);
+  pictures.set(file, bytes);
+  return bytes;
+}
+
+function readBytes(file: string): Buffer | undefined {
+  try {
+    const bytes = readFileSync(file);
+    return bytes.length > 0 ? bytes : undefined;
+  } catch {
+    return undefined;
+  }
 }
