@@ -2,6 +2,7 @@
 // only shows them.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Tray, TrayMenuItem } from "../platform/index.ts";
 import { t, tr } from "../ui/i18n.ts";
 import type { ActivityEntry } from "./activity.ts";
 import type { HostStatus, PublicState } from "./context.ts";
@@ -237,4 +238,42 @@ function readBytes(file: string): Buffer | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The menu as the platform's tray takes it. */
+function trayItems(entries: readonly MenuEntry[]): TrayMenuItem[] {
+  return entries.map((entry) => ({
+    label: entry.label,
+    enabled: entry.enabled,
+    ...(entry.kind === "separator" ? { separator: true } : {}),
+    ...(entry.children ? { submenu: trayItems(entry.children) } : {}),
+    ...(entry.action ? { click: entry.action } : {}),
+  }));
+}
+
+/**
+ * The host's tray on the desktop's `tray`, its pictures from `dir` (the program's folder, `icon` the program's
+ * icon). The icon appears with the first refresh; a left click opens the window until the tray panel comes.
+ */
+export function desktopTray(tray: Tray, dir: string, icon?: string): TraySeam {
+  let shown: Promise<boolean> | undefined;
+  let ops: Ops | undefined;
+  tray.onClick(() => void ops?.openWindow({ tab: "overview" }));
+  return {
+    refresh(state, hostOps) {
+      ops = hostOps;
+      const view = trayView(state);
+      const menu = trayItems(menuModel(view.menu, trayActions(hostOps)));
+      shown ??= tray.show();
+      void shown
+        .then(async (on) => {
+          if (!on) return;
+          await tray.setImage([trayPicture(dir, view.image, 1, icon), trayPicture(dir, view.image, 2, icon)]);
+          await tray.setTooltip(view.tooltip);
+          await tray.setMenu(menu);
+        })
+        .catch(() => undefined);
+    },
+    remove: () => void shown?.then(() => tray.remove()).catch(() => undefined),
+  };
 }

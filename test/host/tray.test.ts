@@ -1,10 +1,12 @@
 // The tray through createHost: refreshes gathered within 600 ms, and its menu's entries doing the host's operations.
 import assert from "node:assert/strict";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, mock, test } from "node:test";
 import type { PublicState } from "../../host/context.ts";
 import type { Ops } from "../../host/ops.ts";
-import { menuModel, trayActions, trayView } from "../../host/tray.ts";
+import { desktopTray, menuModel, trayActions, trayView } from "../../host/tray.ts";
+import { memoryTray } from "../../platform/tray.ts";
 import type { TraySeam } from "../../host/tray.ts";
 import { kit, PASSWORD, until } from "./kit.ts";
 import type { Kit } from "./kit.ts";
@@ -72,4 +74,21 @@ test("the menu's Pause syncing pauses the host, and the menu then offers Resume 
   const after = menuModel(trayView(tray.shown.at(-1)!.state).menu, trayActions(ops));
   assert.ok(after.find((e) => e.label === "Resume syncing"));
   assert.equal(after.find((e) => e.label === "Sync now")!.enabled, false);
+});
+
+test("on the desktop's tray: the state's picture at 22 and 44 px, the tooltip, the menu, and its clicks", async () => {
+  const tray = memoryTray();
+  const root = fileURLToPath(new URL("../..", import.meta.url));
+  await readyHost(desktopTray(tray, root, join(root, "icon.png")));
+  await until(() => tray.tooltip === "Tavrilon - Up to date", "the tooltip");
+  assert.equal(tray.shown, true);
+  assert.deepEqual(
+    tray.images.map((png) => png.readUInt32BE(16)),
+    [22, 44],
+  );
+  assert.equal(tray.menu[0].label, "Up to date");
+  tray.menu.find((item) => item.label === "Pause syncing")!.click!();
+  await until(() => tray.menu.some((item) => item.label === "Resume syncing"), "the menu after the pause");
+  tray.click(600, 10);
+  await until(() => k.window.opened.includes("overview"), "the window on a left click");
 });
