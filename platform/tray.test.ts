@@ -53,6 +53,7 @@ describe("StatusNotifierItem", { skip: skipUnless("session bus", busMissing()) }
       { label: "Up to date", enabled: false },
       { label: "", separator: true },
       { label: "Pause syncing", click: () => paused.push(true) },
+      { label: "Uploaded  Tom && Jerry_1.txt" },
       { label: "সাহায্য", submenu: [{ label: "Documentation" }] },
     ]);
 
@@ -74,7 +75,13 @@ describe("StatusNotifierItem", { skip: skipUnless("session bus", busMissing()) }
       "com.canonical.dbusmenu",
     );
     const [, layout] = (await menu.GetLayout(0, -1, [])) as [number, Layout];
-    assert.deepEqual(labels(layout), ["Up to date", "-", "Pause syncing", ["সাহায্য", ["Documentation"]]]);
+    assert.deepEqual(labels(layout), [
+      "Up to date",
+      "-",
+      "Pause syncing",
+      "Uploaded  Tom & Jerry__1.txt",
+      ["সাহায্য", ["Documentation"]],
+    ]);
     const pause = (layout[2][2].value as Layout)[0];
     await menu.Event(pause, "clicked", new dbus.Variant("s", ""), 0);
     await menu.Event((layout[2][0].value as Layout)[0], "clicked", new dbus.Variant("s", ""), 0);

@@ -116,6 +116,14 @@ interface Node {
   children: Node[];
 }
 
+/**
+ * A menu label as dbusmenu reads it: the caller's "&&" (a shown "&" where "&" marks a key) is one "&" here, where
+ * "_" marks the key and is doubled to be shown.
+ */
+function menuLabel(label: string): string {
+  return label.replaceAll("_", "__").replaceAll("&&", "&");
+}
+
 class Menu extends dbus.interface.Interface {
   Version = 3;
   TextDirection = "ltr";
@@ -145,7 +153,7 @@ class Menu extends dbus.interface.Interface {
     const { item } = node;
     if (node.id !== 0) {
       if (item.separator) props.type = new dbus.Variant("s", "separator");
-      else props.label = new dbus.Variant("s", item.label.replaceAll("_", "__"));
+      else props.label = new dbus.Variant("s", menuLabel(item.label));
       props.enabled = new dbus.Variant("b", item.enabled !== false);
     }
     if (node.children.length) props["children-display"] = new dbus.Variant("s", "submenu");
