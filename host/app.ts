@@ -33,15 +33,10 @@ import { buildOps } from "./ops.ts";
 import type { Ops } from "./ops.ts";
 import * as perf from "./perf.ts";
 import { publicState } from "./state.ts";
+import type { TraySeam } from "./tray.ts";
 import type { HostContext, HostStatus, PendingTwofa, PublicState, WindowSeam } from "./context.ts";
 
 export type { WindowSeam };
-
-/** The tray icon and menu; the real one comes with the tray. */
-interface TraySeam {
-  refresh(state: PublicState): void;
-  remove?(): void;
-}
 
 /** A checked installer waiting to be started; the real one comes with self-update. */
 export interface InstallerSeam {
@@ -100,6 +95,8 @@ class DesktopHost implements HostContext {
   pendingTwofa: PendingTwofa | null = null;
   readonly window: WindowSeam;
   readonly tray: TraySeam | undefined;
+  /** The host's operations, as the pages and the tray menu call them. */
+  ops: Ops | undefined;
   readonly installer: InstallerSeam | undefined;
   private readonly makeEngine: (options: EngineOptions) => SyncEngine;
   private readonly listeners = new Map<HostEvent, Set<(payload: any) => void>>();
@@ -176,7 +173,7 @@ class DesktopHost implements HostContext {
     this.trayTimer = undefined;
     if (!this.tray) return;
     const state = this.publicState();
-    this.tray.refresh(state);
+    if (this.ops) this.tray.refresh(state, this.ops);
     this.emit("tray", state);
   }
 
@@ -497,6 +494,7 @@ export async function createHost(options: HostOptions): Promise<Host | undefined
   const host = new DesktopHost(options);
   host.lock = lock;
   const ops = buildOps(host);
+  host.ops = ops;
   await host.startUp(argv);
   return {
     ops,

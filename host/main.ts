@@ -1,10 +1,12 @@
 // The desktop program: the host on this computer's own services. `npm start`, with `--hidden`, `--welcome`,
 // `--updated`. A second start hands its command line to the running copy and ends.
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { linuxPlatform } from "../platform/index.ts";
 import { createHost } from "./app.ts";
 import type { WindowSeam } from "./app.ts";
 import { dataFile, log } from "./core.ts";
+import { desktopTray } from "./tray.ts";
 
 /** The command that starts this program again, as the start at login runs it (from any folder). */
 function ownCommand(): string[] {
@@ -20,13 +22,16 @@ const loggedWindow: WindowSeam = {
 };
 
 const dataDir = dataFile("");
+const programDir = fileURLToPath(new URL("..", import.meta.url));
 const argv = process.argv.slice(2);
+const platform = linuxPlatform({ dataFolder: dataDir });
 const host = await createHost({
   dataDir,
-  platform: linuxPlatform({ dataFolder: dataDir }),
+  platform,
   argv,
   command: ownCommand(),
   window: loggedWindow,
+  tray: platform.tray && desktopTray(platform.tray, programDir, join(programDir, "icon.png")),
 });
 if (!host) process.exit(0);
 

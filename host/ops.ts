@@ -1,6 +1,6 @@
 // The one table of host operations that the page bridge forwards to: each takes one record and answers one record
 // or value, and never throws.
-import { getSettings, isObj, log, openOutside, patchSettings, site, services } from "./core.ts";
+import { getSettings, isObj, log, logFile, openOutside, patchSettings, site, services } from "./core.ts";
 import type { HostContext } from "./context.ts";
 import { folderInfo, listTop } from "./folders.ts";
 import * as signin from "./signin.ts";
@@ -152,5 +152,6 @@ async function open(host: HostContext, key: string, text: string): Promise<void>
   if (Object.hasOwn(LINKS, key)) await openOutside(site(LINKS[key]));
   else if (key === "url") await openOutside(text);
   else if (key === "folder" && getSettings().folder) await opener.openPath(getSettings().folder);
+  else if (key === "log") await opener.openPath(logFile());
   else if (key === "reveal") host.reveal(text);
 }

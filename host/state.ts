@@ -1,5 +1,4 @@
 // The page state: the one record the window and the tray panel show, built afresh from the host's values.
-import { tr } from "../ui/i18n.ts";
 import {
   getSession,
   getSettings,
@@ -13,32 +12,13 @@ import {
 } from "./core.ts";
 import { folderInfo } from "./folders.ts";
 import * as perf from "./perf.ts";
+import { statusLine } from "./tray.ts";
 import type { HostContext, HostStatus, PublicState } from "./context.ts";
 
 export type { HostStatus, PublicState };
 
 const ISSUES_SHOWN = 200;
 const ACTIVITY_SHOWN = 120;
-
-interface StatusView {
-  signedIn: boolean;
-  folder: string;
-  status: HostStatus;
-  lang: string;
-}
-
-/** The status line of the tray and the pages: the first rule that applies. */
-function statusLine({ signedIn, folder, status, lang }: StatusView): string {
-  if (!signedIn) return tr("Not signed in", lang);
-  if (!folder) return tr("Choose the folder to sync", lang);
-  if (status.state === "idle") return tr("Up to date", lang);
-  if (status.state === "syncing") {
-    const n = status.pending;
-    if (n > 0) return tr(n === 1 ? `Syncing ${n} file...` : `Syncing ${n} files...`, lang);
-    return tr("Syncing...", lang);
-  }
-  return status.message ? tr(status.message, lang) : status.state;
-}
 
 const SETTING_KEYS = [
   "autostart",

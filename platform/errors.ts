@@ -14,7 +14,8 @@ export type ServiceName =
   | "display"
   | "host facts"
   | "signature check"
-  | "process launcher";
+  | "process launcher"
+  | "tray";
 
 /** A platform call that failed; `message` starts with the service's name, `cause` keeps the system's error. */
 export class PlatformError extends Error {

@@ -27,6 +27,7 @@ import { memoryRecycleBin, type RecycleBin } from "./recycle-bin.ts";
 import { memorySignatureCheck, type SignatureCheck } from "./signature.ts";
 import { memorySingleInstance, type SingleInstance } from "./single-instance.ts";
 import type { Tray } from "./tray.ts";
+import { linuxTray } from "./linux/tray.ts";
 
 export { PlatformError, type ServiceName } from "./errors.ts";
 export type * from "./data-protection.ts";
@@ -57,7 +58,7 @@ export interface Platform {
   hostFacts: HostFacts;
   signature: SignatureCheck;
   launcher: Launcher;
-  /** The tray icon; undefined until its implementation lands. */
+  /** The tray icon; none in the doubles. */
   tray: Tray | undefined;
   /** Closes the platform's connections (the D-Bus buses); the services open them again when used. */
   close(): void;
@@ -87,7 +88,7 @@ export function linuxPlatform(options: LinuxPlatformOptions = {}): Platform {
     hostFacts: linuxHostFacts(),
     signature: linuxSignatureCheck(),
     launcher: linuxLauncher(),
-    tray: undefined,
+    tray: linuxTray(session),
     close() {
       session.close();
       system.close();
