@@ -432,15 +432,16 @@ describe("ways out", () => {
     assert.equal(await core.notify("t"), undefined);
   });
 
-  test("appIcon answers icon.png beside the program only when it holds something", () => {
+  test("appIcon answers build/icon.png beside the program only when it holds something", () => {
     host = testHost();
     assert.equal(core.appIcon(), undefined);
-    writeFileSync(join(host.dir, "icon.png"), "");
+    mkdirSync(join(host.dir, "build"), { recursive: true });
+    writeFileSync(join(host.dir, "build", "icon.png"), "");
     host.restart();
     assert.equal(core.appIcon(), undefined);
-    writeFileSync(join(host.dir, "icon.png"), "png");
+    writeFileSync(join(host.dir, "build", "icon.png"), "png");
     host.restart();
-    assert.equal(core.appIcon(), join(host.dir, "icon.png"));
+    assert.equal(core.appIcon(), join(host.dir, "build", "icon.png"));
   });
 });
 

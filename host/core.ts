@@ -30,7 +30,7 @@ export interface CoreSeams {
   env: Record<string, string | undefined>;
   /** Milliseconds since 1970. @default Date.now */
   now(): number;
-  /** The folder that holds `config.json` and `icon.png`. @default the repository root */
+  /** The folder that holds `config.json` and, in `build/`, `icon.png`. @default the repository root */
   programDir: string;
   /** The desktop services, made once when first needed. @default the Linux ones for the data folder */
   platform(dataFolder: string): Platform;
@@ -550,11 +550,11 @@ export async function openOutside(address: unknown): Promise<boolean> {
 let iconRead = false;
 let icon: string | undefined;
 
-/** The program's icon `icon.png` beside the program; nothing when it is missing or empty. */
+/** The program's icon `build/icon.png` beside the program; nothing when it is missing or empty. */
 export function appIcon(): string | undefined {
   if (!iconRead) {
     iconRead = true;
-    const file = join(seams.programDir, "icon.png");
+    const file = join(seams.programDir, "build", "icon.png");
     try {
       icon = statSync(file).size > 0 ? file : undefined;
     } catch {

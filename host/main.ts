@@ -31,7 +31,9 @@ const host = await createHost({
   argv,
   command: ownCommand(),
   window: loggedWindow,
-  tray: platform.tray && desktopTray(platform.tray, programDir, join(programDir, "icon.png")),
+  tray:
+    platform.tray &&
+    desktopTray(platform.tray, join(programDir, "build"), join(programDir, "build", "icon.png")),
 });
 if (!host) process.exit(0);
 

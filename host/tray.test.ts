@@ -248,7 +248,7 @@ describe("menuModel", () => {
 });
 
 test("trayPicture: the committed pictures at both sizes; a missing or empty one is the icon, then nothing", () => {
-  const root = fileURLToPath(new URL("..", import.meta.url));
+  const root = fileURLToPath(new URL("../build", import.meta.url));
   const size = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
   for (const state of ["idle", "syncing", "paused", "offline", "error"]) {
     assert.deepEqual(size(trayPicture(root, state)), [22, 22], state);

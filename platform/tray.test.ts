@@ -8,7 +8,7 @@ import { busMissing, startBusPair, type BusPair } from "./testing/session.ts";
 import { TrayHost } from "./testing/tray-host.ts";
 import { memoryTray } from "./tray.ts";
 
-const picture = (name: string) => readFileSync(new URL(`../${name}`, import.meta.url));
+const picture = (name: string) => readFileSync(new URL(`../build/${name}`, import.meta.url));
 
 type Layout = [number, Record<string, dbus.Variant>, dbus.Variant[]];
 const labels = ([, , children]: Layout): unknown[] =>

@@ -27,7 +27,7 @@ for (const file of readdirSync(art)
           [`${name}@2x.png`, 44],
         ];
   for (const [out, px] of sizes) {
-    writeFileSync(join(root, out), render(svg, px));
+    writeFileSync(join(root, "build", out), render(svg, px));
     written.push(out);
   }
 }
@@ -40,7 +40,7 @@ if (at > 0) {
     .sort();
   const cells = states
     .map((f, i) => {
-      const data = readFileSync(join(root, f.replace(".svg", ".png"))).toString("base64");
+      const data = readFileSync(join(root, "build", f.replace(".svg", ".png"))).toString("base64");
       const x = 6 + i * 30;
       return [0, 34]
         .map(

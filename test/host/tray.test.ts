@@ -78,7 +78,7 @@ test("the menu's Pause syncing pauses the host, and the menu then offers Resume 
 
 test("on the desktop's tray: the state's picture at 22 and 44 px, the tooltip, the menu, and its clicks", async () => {
   const tray = memoryTray();
-  const root = fileURLToPath(new URL("../..", import.meta.url));
+  const root = fileURLToPath(new URL("../../build", import.meta.url));
   await readyHost(desktopTray(tray, root, join(root, "icon.png")));
   await until(() => tray.tooltip === "Tavrilon - Up to date", "the tooltip");
   assert.equal(tray.shown, true);
