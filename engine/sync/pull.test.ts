@@ -136,14 +136,22 @@ describe("PULL from the reference server", () => {
     await fresh();
     const f = await w.writer.put(0, "f.txt", "f");
     await w.sync();
-    // Kept at a stop, then left behind in a folder that is never synced (as when its folder is renamed so).
+    // Kept at a stop, then left behind in a folder that is never synced; and another carried off by its folder,
+    // renamed to a name never synced since the stop.
     mkdirSync(w.at("Off.tmp"));
     const part = w.at("Off.tmp", partName("f.txt"));
     writeFileSync(part, "half");
-    w.root().parts = { [part]: { id: f.id, hash: f.hash } };
+    mkdirSync(w.at("Gone.tmp"));
+    const carried = w.at("Gone.tmp", partName("g.txt"));
+    writeFileSync(carried, "half");
+    w.root().parts = {
+      [part]: { id: f.id, hash: f.hash },
+      [w.at("Docs", partName("g.txt"))]: { id: f.id, hash: "x" },
+    };
     w.engine.state.touch();
     await w.sync();
     assert.equal(existsSync(part), false);
+    assert.equal(existsSync(carried), false);
     assert.equal(w.root().parts, undefined);
     assert.equal(read("f.txt"), "f");
   });

@@ -449,6 +449,8 @@ async function dropStaleParts(e: EngineCore, root: RootRecord): Promise<void> {
     if (!part.endsWith(".tavrilon-part") || (await passesLink(e, part))) continue;
     const f = await facts(part).catch(() => null);
     if (f?.file) await unlink(part).catch(() => {});
+    // Carried off by its folder (renamed, perhaps to a name never synced): the scan looks for it there.
+    else if (!f) strayPart(e, root.id, part);
   }
 }
 
