@@ -7,22 +7,9 @@ import type { StatusFacts } from "./report.ts";
 import { armRetry, emitStatus, failed, retryDue, issue, issues, itemFailed, statusRule } from "./report.ts";
 import { tempBase } from "../../test/support/engine-kit.ts";
 import { withFs } from "../../test/support/pull-kit.ts";
+import { QUIET } from "../../test/support/status-facts.ts";
 import assert from "node:assert/strict";
 import fsp from "node:fs/promises";
-
-const QUIET: StatusFacts = {
-  authFailed: false,
-  paused: false,
-  fatal: "",
-  offline: false,
-  busy: false,
-  pending: 0,
-  deferred: 0,
-  stablePending: false,
-  massCount: -1,
-  quotaFull: false,
-  rootErr: "",
-};
 
 describe("status rules", () => {
   // Each case turns on its own rule and every rule below it; the first rule must win.

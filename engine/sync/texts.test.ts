@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import { ENGINE_TEXTS, fill } from "./texts.ts";
 import { statusRule } from "./report.ts";
+import { QUIET } from "../../test/support/status-facts.ts";
 import assert from "node:assert/strict";
 
 /** True when `text` is what `pattern` shows with its places filled by something. */
@@ -28,19 +29,6 @@ describe("the engine's texts", () => {
   });
 
   test("every status the status rule can give is a text of the table", () => {
-    const quiet = {
-      authFailed: false,
-      paused: false,
-      fatal: "",
-      offline: false,
-      busy: false,
-      pending: 0,
-      deferred: 0,
-      stablePending: false,
-      massCount: -1,
-      quotaFull: false,
-      rootErr: "",
-    };
     const cases = [
       { authFailed: true },
       { paused: true },
@@ -55,7 +43,7 @@ describe("the engine's texts", () => {
       {},
     ];
     for (const c of cases) {
-      const { message } = statusRule({ ...quiet, ...c });
+      const { message } = statusRule({ ...QUIET, ...c });
       assert.ok(
         ENGINE_TEXTS.some((p) => shows(p, message)),
         message,

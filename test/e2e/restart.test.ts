@@ -15,6 +15,16 @@ const SIZE = 48 * BS;
 const SLOW = 768;
 
 /** Waits until `cond` holds, looking every 20 ms. */
+/** Stops the device's download once 10 blocks came down and makes a new engine; gives the bytes fetched before. */
+async function stopAfterTenBlocks(d: Device): Promise<number> {
+  const first = d.sync();
+  await until(() => d.engine.api.stats.bytesDown >= 10 * BS, "10 blocks fetched", 30_000);
+  const stopped = d.engine;
+  await d.restart({ downRate: 0 });
+  await first;
+  return stopped.api.stats.bytesDown;
+}
+
 describe("a restart in the middle of a large transfer", () => {
   let w: World;
   let a: Device;
@@ -51,12 +61,7 @@ describe("a restart in the middle of a large transfer", () => {
   });
 
   test("of a download: the part file stays at the stop, and the next start fetches only what was missing", async () => {
-    const first = b.sync();
-    await until(() => b.engine.api.stats.bytesDown >= 10 * BS, "10 blocks fetched", 30_000);
-    const stopped = b.engine;
-    await b.restart({ downRate: 0 });
-    await first;
-    const before = stopped.api.stats.bytesDown;
+    const before = await stopAfterTenBlocks(b);
     // Only the part file, hidden beside the target, holds what came down.
     assert.deepEqual(Object.keys(b.tree()), [".big.txt.tavrilon-part"]);
     assert.ok(before < SIZE);
@@ -106,12 +111,7 @@ describe("a restart in the middle of a large transfer", () => {
       a.write(name, text);
       await a.sync();
       await b.restart({ downRate: SLOW });
-      const first = b.sync();
-      await until(() => b.engine.api.stats.bytesDown >= 10 * BS, "10 blocks fetched", 30_000);
-      const stopped = b.engine;
-      await b.restart({ downRate: 0 });
-      await first;
-      const before = stopped.api.stats.bytesDown;
+      const before = await stopAfterTenBlocks(b);
       assert.ok(before < SIZE, name);
       await spoil(b.at(`.${name}.tavrilon-part`), text);
       if (name === "older.txt") text = `${text.slice(0, -1)}!`;
