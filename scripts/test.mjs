@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, relative } from "node:path";
+import { buildUi } from "./build-ui.mjs";
 
 const ROOTS = ["engine", "host", "platform", "server", "ui", "test", "bench", "scripts"];
 const SKIP = new Set(["node_modules", "dist", ".git", "results"]);
@@ -50,6 +51,9 @@ if (!files.length) {
   console.error("No test files found.");
   process.exit(2);
 }
+
+// The pages are bundled first, so tests that open them in a browser see the current code.
+await buildUi();
 
 const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
 const child = spawn(
