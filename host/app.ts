@@ -63,13 +63,21 @@ export interface HostOptions {
   env?: Record<string, string | undefined>;
 }
 
-type HostEvent = "state" | "window" | "tray" | "quit";
+type HostEvent = "state" | "window" | "tray" | "status" | "activity" | "quit";
+
+/** What the engine has done in this run: items it tracks, bytes it sent and brought down. */
+interface HostCounters {
+  items: number;
+  up: number;
+  down: number;
+}
 
 export interface Host {
   ops: Ops;
   /** The page state as the pages see it now. */
   state(): PublicState;
   on(event: HostEvent, fn: (payload: any) => void): () => void;
+  counters(): HostCounters;
   /** The orderly end; resolves when everything is stopped and saved. */
   quit(): Promise<void>;
 }
@@ -106,6 +114,7 @@ class DesktopHost implements HostContext {
   private trayTimer: NodeJS.Timeout | undefined;
   private installTimer: NodeJS.Timeout | undefined;
   private lastMe = -Infinity;
+  private moved = { up: 0, down: 0 };
   private quitting: Promise<void> | undefined;
   lock: InstanceLock | undefined;
 
@@ -248,6 +257,7 @@ class DesktopHost implements HostContext {
         this.status = { ...rec };
         this.refreshTraySoon();
         this.sendStateSoon();
+        this.emit("status", this.status);
       },
       activity: (rec: ActivityRecord) => {
         if (mine()) this.onActivity(rec);
@@ -269,10 +279,20 @@ class DesktopHost implements HostContext {
     };
   }
 
+  counters(): HostCounters {
+    let items = 0;
+    for (const root of this.engine?.snapshot().roots ?? []) items += root.items;
+    return { items, ...this.moved };
+  }
+
   private onActivity(rec: ActivityRecord): void {
     const entry = activityEntry(rec);
     this.activity.add(entry);
     log(activityLine(entry));
+    const bytes = typeof rec.bytes === "number" && rec.bytes > 0 ? rec.bytes : 0;
+    if (rec.type === "uploaded") this.moved.up += bytes;
+    else if (rec.type === "downloaded") this.moved.down += bytes;
+    this.emit("activity", entry);
     if (entry.type === "conflict" && getSettings().notify_conflicts) {
       const name = basename(entry.from || entry.path);
       void notify(
@@ -500,6 +520,7 @@ export async function createHost(options: HostOptions): Promise<Host | undefined
     ops,
     state: () => host.publicState(),
     on: (event, fn) => host.on(event, fn),
+    counters: () => host.counters(),
     quit: () => host.quit(),
   };
 }

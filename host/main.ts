@@ -1,11 +1,13 @@
-// The desktop program: the host on this computer's own services. `npm start`, with `--hidden`, `--welcome`,
-// `--updated`. A second start hands its command line to the running copy and ends.
+// The desktop program: the host on this computer's own services. `npm start`; `npm start -- --help` lists the
+// switches. A second start hands its command line to the running copy and ends.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { linuxPlatform } from "../platform/index.ts";
 import { createHost } from "./app.ts";
 import type { WindowSeam } from "./app.ts";
 import { dataFile, log } from "./core.ts";
+import { followStatus } from "./statusfile.ts";
+import { readSwitches, USAGE } from "./switches.ts";
 import { desktopTray } from "./tray.ts";
 
 /** The command that starts this program again, as the start at login runs it (from any folder). */
@@ -24,6 +26,17 @@ const loggedWindow: WindowSeam = {
 const dataDir = dataFile("");
 const programDir = fileURLToPath(new URL("..", import.meta.url));
 const argv = process.argv.slice(2);
+let switches;
+try {
+  switches = readSwitches(argv);
+} catch (err) {
+  process.stderr.write(`${(err as Error).message}\n\n${USAGE}`);
+  process.exit(2);
+}
+if (switches.help) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
 const platform = linuxPlatform({ dataFolder: dataDir });
 const host = await createHost({
   dataDir,
@@ -36,6 +49,7 @@ const host = await createHost({
     desktopTray(platform.tray, join(programDir, "build"), join(programDir, "build", "icon.png")),
 });
 if (!host) process.exit(0);
+if (switches.statusFile) followStatus(host, switches.statusFile);
 
 host.on("quit", () => process.exit(0));
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
