@@ -26,13 +26,15 @@ export interface Scene {
   /** The page state of the picture, from a copy of the host's own. */
   state?: (s: PublicState) => void;
   /** Done on the page after it is drawn and before the picture. */
-  act?: (page: Page, run: SceneRun) => Promise<void>;
+  act?: (page: Page, run: SceneRun) => Promise<unknown>;
 }
 
 export interface SceneRun {
   /** The accounts of the run's server and their password. */
   accounts: Accounts;
   lang: string;
+  /** Waits until the page's calls are answered and it has drawn. */
+  settle(): Promise<void>;
 }
 
 export interface Accounts {
@@ -74,6 +76,7 @@ const LEAVING = ["quit", "open", "closeWindow", "hidePanel", "openWindow"] as co
 /** The host in the phases the scenes ask for, one after another. */
 export class Stage {
   private phase: Phase | undefined;
+  private inFlight = 0;
   readonly host: Host;
   readonly accounts: Accounts;
   private readonly folder: string;
@@ -128,12 +131,24 @@ export class Stage {
       (input as { word?: unknown })?.word === "install" || input === "install" ? state : update(input);
     for (const name of Object.keys(ops) as (keyof Ops)[]) {
       const fn = ops[name];
-      ops[name] = (input?: unknown) => {
+      ops[name] = async (input?: unknown) => {
         calls.push(name);
-        return fn(input);
+        this.inFlight++;
+        try {
+          return await fn(input);
+        } finally {
+          this.inFlight--;
+        }
       };
     }
     return ops;
+  }
+
+  /** Waits until no call of a page is under way (at most 20 s), then for the page to draw. */
+  async settle(page: Page): Promise<void> {
+    await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 400 && this.inFlight > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    await drawn(page);
   }
 }
 
@@ -188,9 +203,13 @@ export async function saveScreens(
         let problem = "";
         let png: Buffer = Buffer.alloc(0);
         try {
-          await drawn(opened.page);
-          await scene.act?.(opened.page, { accounts: stage.accounts, lang });
-          await drawn(opened.page);
+          await stage.settle(opened.page);
+          await scene.act?.(opened.page, {
+            accounts: stage.accounts,
+            lang,
+            settle: () => stage.settle(opened.page),
+          });
+          await stage.settle(opened.page);
           png = await opened.page.screenshot();
         } catch (err) {
           problem = `not drawn: ${(err as Error).message.split("\n")[0]}`;
@@ -272,9 +291,13 @@ export async function clickThrough(
       opened.page.on("console", (m) => {
         if (m.type() === "error") errors.push(m.text());
       });
-      await drawn(opened.page);
-      await scene.act?.(opened.page, { accounts: stage.accounts, lang: "en" });
-      await drawn(opened.page);
+      await stage.settle(opened.page);
+      await scene.act?.(opened.page, {
+        accounts: stage.accounts,
+        lang: "en",
+        settle: () => stage.settle(opened.page),
+      });
+      await stage.settle(opened.page);
       const names = await markControls(opened.page);
       return { opened, calls, errors, names };
     };
@@ -295,14 +318,14 @@ export async function clickThrough(
       if (!(await control.count()) || !(await control.isVisible())) continue;
       // The pointer rests on the control first: its hover look is no change the press made.
       await control.hover({ timeout: 2000 }).catch(() => undefined);
-      await drawn(opened.page);
+      await stage.settle(opened.page);
       const before = await opened.page.screenshot();
       const callsBefore = calls.length;
       const errorsBefore = errors.length;
       try {
         await control.click({ timeout: 2000 });
         await new Promise((r) => setTimeout(r, 250));
-        await drawn(opened.page);
+        await stage.settle(opened.page);
       } catch (err) {
         faults.push({
           scene: scene.name,
