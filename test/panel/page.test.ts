@@ -60,14 +60,21 @@ const click = (p: Opened, act: string, arg = "") => p.page.click(`[data-act="${a
 
 /** Every text on screen (text nodes and the attributes the translation covers). */
 const shownTexts = (p: Opened) =>
-  p.page.evaluate(() => {
-    const out: string[] = [];
+  p.page.evaluate(`(() => {
+    const out = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    while (walker.nextNode()) out.push(walker.currentNode.nodeValue!.trim());
+    while (walker.nextNode()) out.push(walker.currentNode.nodeValue.trim());
     for (const el of document.querySelectorAll("[title],[placeholder],[aria-label]"))
       for (const a of ["title", "placeholder", "aria-label"]) out.push(el.getAttribute(a) ?? "");
     return out.filter(Boolean);
-  });
+  })()`) as Promise<string[]>;
+
+/** The computed colour of each element that `selector` finds. */
+const colors = (p: Opened, selector: string) =>
+  p.page
+    .locator(selector)
+    .evaluateAll((els) => els.map((e) => (globalThis as unknown as Styles).getComputedStyle(e).color));
+type Styles = { getComputedStyle(e: unknown): { color: string } };
 
 const ENGLISH = new Set([...Object.values(T.en), ...Object.keys(BN)].filter((t) => t !== "Tavrilon"));
 
@@ -96,14 +103,14 @@ test("every view in English and Bengali, light and dark: drawn whole, in the pan
         feed: { ...panelState().feed, release: { version: "1.4.0" } },
       });
       const p = await panel(state, { search: () => matches }, { dark });
-      const background = await p.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const background = await p.page.evaluate("getComputedStyle(document.body).backgroundColor");
       assert.equal(background, dark ? "rgb(17, 29, 51)" : "rgb(255, 255, 255)");
       assert.equal(await p.page.getAttribute("html", "lang"), lang);
       for (const [name, go, ready] of looks) {
         await go(p);
         await p.page.waitForSelector(ready);
         const what = `${name} ${lang} ${dark ? "dark" : "light"}`;
-        const wide = await p.page.evaluate(() => document.documentElement.scrollWidth);
+        const wide = (await p.page.evaluate("document.documentElement.scrollWidth")) as number;
         assert.ok(wide <= 380, `${what}: nothing sticks out sideways`);
         const left = (await shownTexts(p)).filter((t) => ENGLISH.has(t));
         if (lang === "bn") assert.deepEqual(left, [], `${what}: no English text left`);
@@ -154,7 +161,7 @@ test("the search waits 200 ms after the last letter, sends the text as typed and
   assert.deepEqual(await texts(p, ".head h2"), ["Results"]);
   assert.deepEqual(await texts(p, ".rail-btn.on"), ["Home"], "Home is lit during a search");
   assert.equal(await p.page.inputValue("input.search"), "taxes", "the field keeps its text");
-  assert.equal(await p.page.evaluate(() => document.activeElement?.className), "search", "and the focus");
+  assert.equal(await p.page.evaluate("document.activeElement?.className"), "search", "and the focus");
 
   await p.page.fill("input.search", "   ");
   await p.page.clock.runFor(200);
@@ -249,7 +256,7 @@ test("Recent and Activity: day headings, the word of each record, a problem in r
   assert.match(rows[3], /Moved 3 h ago · Docs/);
   const problem = p.page.locator(".list .row .bad");
   assert.equal(await problem.innerText(), "The file is larger than your plan allows.");
-  assert.equal(await problem.evaluate((el) => getComputedStyle(el).color), "rgb(217, 45, 60)");
+  assert.deepEqual(await colors(p, ".list .row .bad"), ["rgb(217, 45, 60)"]);
   assert.deepEqual(await p.page.locator(".pic-file").evaluateAll((els) => els.map((e) => e.dataset.kind)), [
     "XLS",
     "TXT",
@@ -268,9 +275,7 @@ test("Recent and Activity: day headings, the word of each record, a problem in r
   await click(p, "view", "activity");
   assert.deepEqual(await texts(p, ".note .name"), ["New: shared links", "Planned maintenance"]);
   assert.equal(await p.page.locator(".list .row:not(.note)").count(), 11, "folders and deletions too");
-  const bells = await p.page
-    .locator(".note-bell")
-    .evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
+  const bells = await colors(p, ".note-bell");
   assert.notEqual(bells[0], bells[1], "an unread bell differs from a read one");
   await p.page.click('[data-act="note"][data-arg="n1"]');
   await until(() => p.calls.some((c) => c.op === "markFeedRead"), "the first note read");
@@ -300,7 +305,7 @@ test("values from the state show as text, never as markup", async () => {
   assert.equal(await p.page.locator(".list img").count(), 0);
   await click(p, "menu", "account");
   assert.deepEqual(await texts(p, ".menu-head strong"), ["<b>Eve</b>"]);
-  assert.equal(await p.page.evaluate(() => document.body.dataset.owned ?? ""), "");
+  assert.equal(await p.page.evaluate('document.body.dataset.owned ?? ""'), "");
   await p.close();
 });
 
@@ -342,8 +347,7 @@ test("an offline status draws a red icon", async () => {
   const p = await panel(
     panelState({ status: { state: "offline", pending: 0, current: "", message: "", line: "" } }),
   );
-  const color = await p.page.locator(".status-icon").evaluate((el) => getComputedStyle(el).color);
-  assert.equal(color, "rgb(217, 45, 60)");
+  assert.deepEqual(await colors(p, ".status-icon"), ["rgb(217, 45, 60)"]);
   await p.close();
 });
 
