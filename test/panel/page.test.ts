@@ -187,6 +187,7 @@ test("Escape closes the open menu, then empties the search, then hides the panel
   await p.page.waitForSelector(".blank");
   await click(p, "menu", "account");
   await p.page.waitForSelector(".menu");
+  await p.page.focus("input.search"); // Escape in the field still closes the menu first
   const hides = () => p.calls.filter((c) => c.op === "hidePanel").length;
 
   await p.page.keyboard.press("Escape");

@@ -216,7 +216,8 @@ function mainHtml(): HTMLElement {
 function headHtml(): HTMLElement {
   const field = h("input", {
     class: "search",
-    type: "search",
+    type: "text",
+    role: "searchbox",
     placeholder: w("search"),
     spellcheck: "false",
     autocomplete: "off",
