@@ -94,7 +94,7 @@ export const T: Readonly<Record<PanelLang, Readonly<Record<WordId, string>>>> = 
     downloaded: "যোগ হয়েছে",
     renamed: "সরানো হয়েছে",
     deleted: "মুছে ফেলা হয়েছে",
-    conflict: "বিরোধের কপি",
+    conflict: "দ্বন্দ্বের কপি",
     error: "সমস্যা",
     skipped: "সিঙ্ক হয়নি",
     online: "শুধু অনলাইনে",
