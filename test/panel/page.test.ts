@@ -382,3 +382,21 @@ test("links and files: each opens through the host, then the panel hides", async
   );
   await p.close();
 });
+
+test("the avatar: a picture handed over as data is shown, any other address never loads, initials instead", async () => {
+  const png =
+    "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+  const rows: [string, string | null][] = [
+    [png, png],
+    ["https://tavrilon.example/ann.png", null],
+    ["data:text/html;base64,PGI+aGk8L2I+", null],
+    ["", null],
+  ];
+  for (const [avatar, src] of rows) {
+    const p = await panel(panelState({ avatar }));
+    const badge = p.page.locator(".rail .avatar");
+    assert.equal(await badge.getAttribute("src"), src, avatar);
+    if (!src) assert.equal(await badge.innerText(), "AM", avatar);
+    await p.close();
+  }
+});
