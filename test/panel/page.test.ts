@@ -400,3 +400,60 @@ test("the avatar: a picture handed over as data is shown, any other address neve
     await p.close();
   }
 });
+
+test("each menu entry and button asks the host for its operation, closing the menu first", async () => {
+  const p = await panel(panelState());
+  const rows: [string, () => Promise<unknown>, [string, unknown][]][] = [
+    ["Open Tavrilon", () => click(p, "window", "overview"), [["openWindow", { tab: "overview" }]]],
+    ["Settings", () => click(p, "window", "settings"), [["openWindow", { tab: "settings" }]]],
+    [
+      "Account on the website",
+      () => click(p, "open", "account"),
+      [
+        ["open", { key: "account" }],
+        ["hidePanel", null],
+      ],
+    ],
+    ["Pause syncing", () => click(p, "pause"), [["setPaused", { on: true }]]],
+    ["Resume syncing", () => click(p, "pause"), [["setPaused", { on: false }]]],
+    [
+      "Help and documentation",
+      () => click(p, "open", "docs"),
+      [
+        ["open", { key: "docs" }],
+        ["hidePanel", null],
+      ],
+    ],
+    ["Quit Tavrilon", () => click(p, "quit"), [["quit", null]]],
+  ];
+  for (const [label, go, want] of rows) {
+    await click(p, "menu", "account");
+    assert.ok((await texts(p, ".menu .item")).includes(label), label);
+    p.calls.length = 0;
+    await go();
+    await until(() => p.calls.length === want.length, label);
+    assert.deepEqual(
+      p.calls.map((c) => [c.op, c.input]),
+      want,
+      label,
+    );
+    await p.page.waitForFunction('!document.querySelector(".menu")');
+  }
+  const buttons: [string, string, [string, unknown]][] = [
+    ["syncnow", "", ["syncNow", null]],
+    ["window", "settings", ["openWindow", { tab: "settings" }]],
+  ];
+  await click(p, "details");
+  for (const [act, arg, want] of buttons) {
+    p.calls.length = 0;
+    await p.page.click(`.fold [data-act="${act}"][data-arg="${arg}"]`);
+    await until(() => p.calls.length === 1, act);
+    assert.deepEqual([p.calls[0].op, p.calls[0].input], want);
+  }
+  await click(p, "view", "activity");
+  p.calls.length = 0;
+  await click(p, "window", "activity");
+  await until(() => p.calls.length === 1, "All activity");
+  assert.deepEqual(p.calls[0].input, { tab: "activity" });
+  await p.close();
+});
