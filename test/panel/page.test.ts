@@ -457,3 +457,27 @@ test("each menu entry and button asks the host for its operation, closing the me
   assert.deepEqual(p.calls[0].input, { tab: "activity" });
   await p.close();
 });
+
+test("a new page state keeps the list's scroll position and the search field's caret", async () => {
+  const p = await panel(panelState());
+  await click(p, "view", "activity");
+  await p.page.locator(".list").evaluate((el) => (el.scrollTop = 120));
+  await p.page.focus("input.search");
+  await p.page.keyboard.type("abc");
+  await p.page.keyboard.press("ArrowLeft");
+  await p.push(panelState({ status: { state: "offline", pending: 0, current: "", message: "", line: "" } }));
+  await p.page.waitForSelector(".status.offline");
+  assert.equal(await p.page.locator(".list").evaluate((el) => el.scrollTop), 120);
+  assert.deepEqual(
+    await p.page.locator("input.search").evaluate((el) => {
+      const field = el as unknown as {
+        selectionStart: number;
+        value: string;
+        ownerDocument: { activeElement: unknown };
+      };
+      return [field.value, field.selectionStart, field.ownerDocument.activeElement === el];
+    }),
+    ["abc", 2, true],
+  );
+  await p.close();
+});
