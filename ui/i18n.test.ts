@@ -191,6 +191,26 @@ describe("the page", () => {
     assert.equal(doc.querySelectorAll("p")[0].textContent, BN["Sign out"]);
   });
 
+  test("what is marked translate=no stays as it is, drawn at once or later", async () => {
+    doc.body.insertAdjacentHTML(
+      "beforeend",
+      "<ul id='names' translate='no'><li title='Open'>Open</li><li>Settings</li></ul><span id='own' translate='no'>Pause</span>",
+    );
+    await settle();
+    const names = doc.getElementById("names")!;
+    assert.deepEqual(
+      [...names.querySelectorAll("li")].map((li) => li.textContent),
+      ["Open", "Settings"],
+    );
+    assert.equal(names.querySelector("li")!.title, "Open");
+    assert.equal(doc.getElementById("own")!.textContent, "Pause");
+    names.querySelector("li")!.firstChild!.nodeValue = "Sync now";
+    await settle();
+    assert.equal(names.querySelector("li")!.textContent, "Sync now");
+    pageLang("bn");
+    assert.equal(doc.getElementById("own")!.textContent, "Pause");
+  });
+
   test("the question and message boxes speak the page's language", () => {
     const ask = "Sign out of Tavrilon on this PC? Your files stay where they are.";
     (g.confirm as (m: string) => boolean)(ask);

@@ -605,8 +605,18 @@ const page = () => globalThis as unknown as Page;
 let onScreen: Lang = "en";
 let observer: PageObserver | undefined;
 
+/** Whether `node` lies in a part of the page marked `translate="no"`: values of the user, the server or the
+ * disk (a file named "Open" is a name, not the word). */
+function kept(node: PageNode | null): boolean {
+  for (let n = node; n; n = n.parentNode) {
+    if (n.nodeType === ELEMENT && (n as PageElement).getAttribute("translate") === "no") return true;
+  }
+  return false;
+}
+
 /** Translates a piece of the page and everything below it, replacing only what changes. */
-function walk(node: PageNode): void {
+function walk(node: PageNode, checked = false): void {
+  if (!checked && kept(node)) return;
   if (node.nodeType === TEXT) {
     const parent = node.parentNode as PageElement | null;
     if (parent && parent.nodeType === ELEMENT && RAW.has(parent.tagName.toUpperCase())) return;
@@ -617,13 +627,14 @@ function walk(node: PageNode): void {
   }
   if (node.nodeType !== ELEMENT) return;
   const element = node as PageElement;
+  if (element.getAttribute("translate") === "no") return;
   for (const name of ATTRIBUTES) {
     const value = element.getAttribute(name);
     if (!value) continue;
     const out = tr(value, "bn");
     if (out !== value) element.setAttribute(name, out);
   }
-  for (const child of Array.from(element.childNodes)) walk(child);
+  for (const child of Array.from(element.childNodes)) walk(child, true);
 }
 
 /** Sets the page's language; in Bengali the whole page is translated at once. */
