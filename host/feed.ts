@@ -244,12 +244,13 @@ async function clicked(item: FeedItem): Promise<void> {
 }
 
 /**
- * Shows the kept items not notified yet: the newest alone after the first answer a PC keeps, else the first three;
+ * Shows the kept items neither notified nor read yet: the newest alone after the first answer a PC keeps, else the first three;
  * marks every candidate notified, so none is offered twice. Answers how many were shown.
  */
 export async function notifyNew(first: boolean): Promise<number> {
-  const notified = new Set(getSettings().feed_notified);
-  const candidates = get().items.filter((i) => BELL_TYPES.has(i.type) && !notified.has(i.id));
+  const { feed_notified, feed_read } = getSettings();
+  const seen = new Set([...feed_notified, ...feed_read]);
+  const candidates = get().items.filter((i) => BELL_TYPES.has(i.type) && !seen.has(i.id));
   if (!candidates.length) return 0;
   // Marked before they are shown: a load that overlaps a slow desktop never shows one twice.
   mark(
@@ -318,12 +319,15 @@ async function takeSession(answer: Answer): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------------
 // Running at the interval.
 
-/** The wait before the next load: the server's `feed_interval` while signed in (30 s to a day), else 3 hours. */
+/**
+ * The wait before the next load: the server's `feed_interval` while signed in (120 s when missing or 0, held from
+ * 30 s to a day), else 3 hours.
+ */
 export function every(): number {
   if (!signedIn()) return SIGNED_OUT_MS;
   const given = getSession().server?.feed_interval;
   const seconds =
-    typeof given === "number" && Number.isFinite(given) && given > 0 ? given : INTERVAL_DEFAULT_S;
+    typeof given === "number" && Number.isFinite(given) && given !== 0 ? given : INTERVAL_DEFAULT_S;
   return Math.round(Math.min(INTERVAL_MAX_S, Math.max(INTERVAL_MIN_S, seconds)) * 1000);
 }
 
