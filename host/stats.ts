@@ -105,10 +105,8 @@ export function load(): InstallRecord {
   record = {
     install_id: id || randomBytes(16).toString("hex"),
     installed: id !== "" && stored.installed === true,
-    sent:
-      typeof stored.sent === "number" && Number.isSafeInteger(stored.sent) && stored.sent > 0
-        ? stored.sent
-        : 0,
+    // The count belongs to the id: a new id is a new installation.
+    sent: id && Number.isSafeInteger(stored.sent) && stored.sent > 0 ? (stored.sent as number) : 0,
     version: VERSION,
   };
   if (!id) save();
