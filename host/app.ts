@@ -457,7 +457,7 @@ class DesktopHost implements HostContext {
     if (!(argv.includes("--hidden") && this.ready())) this.openWindow();
   }
 
-  /** Quit in order: engine (its state saved), the activity list, a waiting installer, the end. */
+  /** Quit in order: statistics, feed, engine (its state saved), the activity list, a waiting installer, the end. */
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       stats.stop();

@@ -41,7 +41,7 @@ export interface FeedItem {
   tag: string;
 }
 
-export interface ReleaseView {
+interface ReleaseView {
   version: string;
   url: string;
   notes: string;
@@ -65,7 +65,7 @@ interface Kept {
   at: number;
 }
 
-export type MarkList = "feed_read" | "feed_notified";
+type MarkList = "feed_read" | "feed_notified";
 
 /** Items kept of one answer: the server sends tens, a faulty one may send thousands. */
 const ITEMS_MAX = 200;
@@ -83,7 +83,7 @@ const INTERVAL_MAX_S = 86_400;
 const SIGNED_OUT_MS = 3 * 3_600_000;
 
 /** Where the feed reaches the server. Tests replace it. */
-export interface FeedSeams {
+interface FeedSeams {
   /** @default the host's `call` */
   call(action: string, body: object, options?: CallOptions): Promise<Answer>;
 }
@@ -106,7 +106,7 @@ export function setupFeed(given: Partial<FeedSeams> = {}): void {
 // Cleaning what the server sent.
 
 /** One item of an answer as it is kept, or nothing when it is no record or has no usable id. */
-export function cleanItem(raw: unknown): FeedItem | undefined {
+function cleanItem(raw: unknown): FeedItem | undefined {
   if (!isObj(raw)) return undefined;
   const id = raw.id;
   if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) return undefined;
@@ -228,7 +228,7 @@ export function mark(list: MarkList, ids: unknown): number {
 // Notifications.
 
 /** The notification texts of an item: its title (the product's name when empty) and its body's first line. */
-export function noticeText(item: FeedItem): { title: string; body: string } {
+function noticeText(item: FeedItem): { title: string; body: string } {
   const first = item.body.split(/\r?\n|\r/)[0] ?? "";
   return { title: item.title || PRODUCT, body: first.slice(0, NOTICE_TEXT_MAX) };
 }
@@ -247,7 +247,7 @@ async function clicked(item: FeedItem): Promise<void> {
  * Shows the kept items neither notified nor read yet: the newest alone after the first answer a PC keeps, else the first three;
  * marks every candidate notified, so none is offered twice. Answers how many were shown.
  */
-export async function notifyNew(first: boolean): Promise<number> {
+async function notifyNew(first: boolean): Promise<number> {
   const { feed_notified, feed_read } = getSettings();
   const seen = new Set([...feed_notified, ...feed_read]);
   const candidates = get().items.filter((i) => BELL_TYPES.has(i.type) && !seen.has(i.id));
@@ -268,7 +268,7 @@ export async function notifyNew(first: boolean): Promise<number> {
 // ---------------------------------------------------------------------------------------------------------------
 // Loading.
 
-export type LoadResult = { ok: true; shown: number } | { ok: false; error: string };
+type LoadResult = { ok: true; shown: number } | { ok: false; error: string };
 
 const aboutFiles = (i: FeedItem) => i.tag.startsWith("sync_") || i.placement === "event";
 

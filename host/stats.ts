@@ -19,7 +19,7 @@ import {
   writeJson,
 } from "./core.ts";
 
-export interface InstallRecord {
+interface InstallRecord {
   install_id: string;
   installed: boolean;
   sent: number;
@@ -29,14 +29,14 @@ export interface InstallRecord {
 /** The update mode of this copy, as the updater tells it. */
 export type UpdateMode = "installer" | "portable" | "unpacked" | "dev";
 
-export type PingEvent = "install" | "update" | "start" | "heartbeat";
+type PingEvent = "install" | "update" | "start" | "heartbeat";
 
 /** The updater's report of a self-update that has just arrived. */
 export interface Updated {
   from: string;
 }
 
-export interface StartAnswer {
+interface StartAnswer {
   install_id: string;
   /** The heartbeat interval in seconds. */
   interval: number;
@@ -53,7 +53,7 @@ const BACKOFF_DEFAULT_S = 60;
 const NOTE_PATH = join("tavrilon-updater", "install-id");
 
 /** Where the pings go and where the note is written. Tests replace them. */
-export interface StatsSeams {
+interface StatsSeams {
   /** @default the host's `call` */
   call(action: string, body: object, options?: CallOptions): Promise<Answer>;
   /** The user's local data folder (the freedesktop data home); empty: no note. @default the platform's */
@@ -124,7 +124,7 @@ function save(): void {
 }
 
 /** Writes the id for the uninstaller of an installed copy, unless the note already holds it. */
-export function writeNote(given: UpdateMode): void {
+function writeNote(given: UpdateMode): void {
   if (given !== "installer") return;
   const base = seams.localData();
   if (!base) return;
@@ -146,7 +146,7 @@ export function writeNote(given: UpdateMode): void {
 }
 
 /** The system's name and version as the ping tells it, such as "Debian GNU/Linux 12". */
-export function osName(): string {
+function osName(): string {
   try {
     const facts = services().hostFacts.read();
     return cleanLine(`${facts.osName} ${facts.osVersion}`, 80) || "Linux";
