@@ -82,3 +82,15 @@ async function turns(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200_000 && !check(); i++) await new Promise((r) => setImmediate(r));
   assert.ok(check(), `never happened: ${what}`);
 }
+
+test("a sign-in loads the feed at once: the account's own items come without the signed-out wait", async () => {
+  const host = await k.host();
+  await until(() => (host.state().feed as FeedView).at > 0, "the feed loaded at start, signed out");
+  k.srv.admin.feedAdd({ type: "notification", title: "For Ann", to: "ann@example.com" });
+  assert.equal((await host.ops.signIn({ email: "ann@example.com", password: PASSWORD })).ok, true);
+  await until(
+    () => (host.state().feed as FeedView).bell.some((i) => i.title === "For Ann"),
+    "the account's item in the feed",
+  );
+  assert.equal(feed.every(), 120_000, "from now on the signed-in interval");
+});
