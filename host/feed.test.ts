@@ -234,13 +234,27 @@ describe("loading", () => {
     assert.equal(getSession().plan, null);
   });
 
-  test("a good answer takes its server object, and while signed in its plan, into the session", async () => {
-    feedOn(good([], { server: { feed_interval: 600 }, plan: { name: "Gold", code: "g" } }));
+  test("a good answer takes its server object, and while signed in its plan with plain bounded fields, into the session", async () => {
+    const plan = {
+      name: "Gold\u0007 <b>",
+      code: "g",
+      quota: 5,
+      trial: false,
+      more: { deep: 1 },
+      big: "x".repeat(5000),
+    };
+    feedOn(good([], { server: { feed_interval: 600 }, plan }));
     await feed.load();
     assert.deepEqual([getSession().server, getSession().plan], [{ feed_interval: 600 }, null]);
     getSession().token = "t";
     await feed.load();
-    assert.deepEqual(getSession().plan, { name: "Gold", code: "g" });
+    assert.deepEqual(getSession().plan, {
+      name: "Gold <b>",
+      code: "g",
+      quota: 5,
+      trial: false,
+      big: "x".repeat(100),
+    });
   });
 });
 

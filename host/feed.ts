@@ -75,6 +75,8 @@ const NOTICES_SHOWN = 3;
 const SHOWN_MAX = 3;
 const NOTICE_TEXT_MAX = 180;
 const BELL_TYPES = new Set(["notification", "news"]);
+const PLAN_KEYS_MAX = 20;
+const PLAN_TEXT_MAX = 100;
 
 const INTERVAL_DEFAULT_S = 120;
 const INTERVAL_MIN_S = 30;
@@ -304,11 +306,22 @@ async function loadOnce(): Promise<LoadResult> {
   return { ok: true, shown };
 }
 
+/** The plan's plain fields: texts cleaned to one bounded line, numbers and true/false as they are; nothing nested. */
+function cleanPlan(plan: Record<string, unknown>): Record<string, unknown> {
+  const clean: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(plan).slice(0, PLAN_KEYS_MAX)) {
+    if (typeof value === "string") clean[key] = cleanLine(value, PLAN_TEXT_MAX);
+    else if ((typeof value === "number" && Number.isFinite(value)) || typeof value === "boolean")
+      clean[key] = value;
+  }
+  return clean;
+}
+
 async function takeSession(answer: Answer): Promise<void> {
   try {
     await takeServer(answer);
-    const plan = answer.plan;
-    if (signedIn() && isObj(plan) && JSON.stringify(plan) !== JSON.stringify(getSession().plan)) {
+    const plan = isObj(answer.plan) ? cleanPlan(answer.plan) : null;
+    if (signedIn() && plan && JSON.stringify(plan) !== JSON.stringify(getSession().plan)) {
       await setSession({ plan });
     }
   } catch (err) {
