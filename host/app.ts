@@ -29,10 +29,12 @@ import {
   stateFileName,
   VERSION,
 } from "./core.ts";
+import * as feed from "./feed.ts";
 import { buildOps } from "./ops.ts";
 import type { Ops } from "./ops.ts";
 import * as perf from "./perf.ts";
 import { publicState } from "./state.ts";
+import * as stats from "./stats.ts";
 import type { TraySeam } from "./tray.ts";
 import type { HostContext, HostStatus, PendingTwofa, PublicState, WindowSeam } from "./context.ts";
 
@@ -87,6 +89,8 @@ const STATE_SOON_MS = 400;
 const QUIET_INSTALL_MS = 60_000;
 const ME_EVERY_MS = 3_600_000;
 const WELCOME_DELAY_MS = 1500;
+/** How this copy updates itself; a copy run from its source tree is a developer's. */
+const UPDATE_MODE = "dev";
 
 const headlessWindow = (): WindowSeam => ({
   open: () => undefined,
@@ -115,6 +119,7 @@ class DesktopHost implements HostContext {
   private installTimer: NodeJS.Timeout | undefined;
   private lastMe = -Infinity;
   private moved = { up: 0, down: 0 };
+  private wasSignedIn = false;
   private quitting: Promise<void> | undefined;
   lock: InstanceLock | undefined;
 
@@ -393,6 +398,16 @@ class DesktopHost implements HostContext {
     }
   }
 
+  /**
+   * A sign-in loads the feed at once and waits the signed-in interval from then on, so that the account's own items
+   * come within minutes rather than after the signed-out wait.
+   */
+  private onSession(): void {
+    const now = signedIn();
+    if (now && !this.wasSignedIn) feed.start().catch((err: Error) => log(`feed: ${err.message}`));
+    this.wasSignedIn = now;
+  }
+
   private onSettings(keys: string[]): void {
     if (keys.includes("up_kbps") || keys.includes("down_kbps")) {
       this.engine?.setLimits(getSettings().up_kbps, getSettings().down_kbps);
@@ -431,6 +446,7 @@ class DesktopHost implements HostContext {
       bus.on("open-window", (tab) => this.openWindow(tab)),
       bus.on("update", () => this.sendStateSoon()),
       bus.on("release", () => this.refreshTraySoon()),
+      bus.on("session", () => this.onSession()),
     );
     this.installTimer = setInterval(() => {
       this.quietInstall().catch((err) => log(`update: ${(err as Error).message}`));
@@ -448,6 +464,9 @@ class DesktopHost implements HostContext {
     this.refreshTray();
     await this.applyAutostart();
     this.startEngine();
+    this.wasSignedIn = signedIn();
+    feed.start().catch((err: Error) => log(`feed: ${err.message}`));
+    stats.start(UPDATE_MODE).catch((err: Error) => log(`statistics: ${err.message}`));
     if (argv.includes("--welcome") && settings.welcome_shown !== VERSION) {
       settings.welcome_shown = VERSION;
       saveSettings();
@@ -458,9 +477,11 @@ class DesktopHost implements HostContext {
     if (!(argv.includes("--hidden") && this.ready())) this.openWindow();
   }
 
-  /** Quit in order: engine (its state saved), the activity list, a waiting installer, the end. */
+  /** Quit in order: statistics, feed, engine (its state saved), the activity list, a waiting installer, the end. */
   quit(): Promise<void> {
     this.quitting ??= (async () => {
+      stats.stop();
+      feed.stop();
       await this.stopEngine();
       this.activity.flush();
       clearInterval(this.installTimer);
@@ -511,6 +532,8 @@ export async function createHost(options: HostOptions): Promise<Host | undefined
   env.TAVRILON_PROFILE = options.dataDir;
   if (options.server) env.TAVRILON_SERVER = options.server;
   setupCore({ env, platform: () => options.platform });
+  feed.setupFeed();
+  stats.setupStats();
   const host = new DesktopHost(options);
   host.lock = lock;
   const ops = buildOps(host);

@@ -275,6 +275,8 @@ export interface Settings {
   lang: string;
   feed_notified: number[];
   feed_read: number[];
+  /** Send the statistics pings (install, start, heartbeat); off sends none. */
+  send_stats: boolean;
   welcome_shown: string;
   pending_exclude: Record<string, string[]>;
   last_email: string;
@@ -295,6 +297,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   lang: "en",
   feed_notified: [],
   feed_read: [],
+  send_stats: true,
   welcome_shown: "",
   pending_exclude: {},
   last_email: "",
@@ -312,6 +315,7 @@ const PATCHABLE: Partial<Record<keyof Settings, (v: unknown) => boolean>> = {
   auto_update: isBool,
   notify_conflicts: isBool,
   ondemand: isBool,
+  send_stats: isBool,
   lang: (v) => v === "en" || v === "bn",
   up_kbps: isKbps,
   down_kbps: isKbps,

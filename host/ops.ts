@@ -2,6 +2,7 @@
 // or value, and never throws.
 import { getSettings, isObj, log, logFile, openOutside, patchSettings, site, services } from "./core.ts";
 import type { HostContext } from "./context.ts";
+import * as feed from "./feed.ts";
 import { folderInfo, listTop } from "./folders.ts";
 import * as signin from "./signin.ts";
 
@@ -104,7 +105,8 @@ export function buildOps(host: HostContext): Ops {
       host.answerMassDelete(str(rec.root), rec.ok === true);
       return host.publicState();
     },
-    markFeedRead: () => {
+    markFeedRead: (input) => {
+      feed.mark("feed_read", field(input, "ids"));
       host.refreshTraySoon();
       return host.publicState();
     },

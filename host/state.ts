@@ -10,6 +10,7 @@ import {
   signedIn,
   VERSION,
 } from "./core.ts";
+import * as feed from "./feed.ts";
 import { folderInfo } from "./folders.ts";
 import * as perf from "./perf.ts";
 import { statusLine } from "./tray.ts";
@@ -32,6 +33,7 @@ const SETTING_KEYS = [
   "last_email",
   "ondemand",
   "lang",
+  "send_stats",
 ] as const;
 
 export function publicState(host: HostContext): PublicState {
@@ -82,7 +84,7 @@ export function publicState(host: HostContext): PublicState {
     issues: (snapshot?.issues ?? []).slice(0, ISSUES_SHOWN),
     mass: snapshot?.mass ?? [],
     activity: host.activity.entries.slice(0, ACTIVITY_SHOWN),
-    feed: null,
+    feed: feed.view(),
     update: null,
     updateMode: "dev",
     updateCheck: null,

@@ -193,8 +193,8 @@ export function trayActions(ops: Ops): MenuActions {
 /** What the tray shows of a page state. */
 export function trayView(state: PublicState): { image: TrayState; tooltip: string; menu: MenuView } {
   const ready = state.step === "main";
-  const feed = state.feed as { unread?: unknown } | null;
-  const update = state.update as { version?: unknown } | null;
+  const feed = state.feed as { unread?: unknown; release?: { version?: unknown } | null } | null;
+  const offered = feed?.release?.version ?? (state.update as { version?: unknown } | null)?.version;
   return {
     image: trayState(ready, state.status.state),
     tooltip: trayTooltip(state.status.line),
@@ -205,7 +205,7 @@ export function trayView(state: PublicState): { image: TrayState; tooltip: strin
       paused: state.settings.paused === true,
       activity: state.activity,
       unread: typeof feed?.unread === "number" ? feed.unread : 0,
-      update: typeof update?.version === "string" ? update.version : "",
+      update: typeof offered === "string" ? offered : "",
     },
   };
 }

@@ -4,7 +4,7 @@ import type { BlockStore } from "../blocks.ts";
 import { Admin } from "../manage.ts";
 import type { NewUserInput } from "../manage.ts";
 import type { SqliteMetaStore } from "../meta/sqlite.ts";
-import type { AccountSummary } from "../meta/store.ts";
+import type { AccountSummary, Role } from "../meta/store.ts";
 import {
   checkPassword,
   hashPassword,
@@ -64,6 +64,7 @@ export function accountHost(
         ? { name: u.planName, code: u.planCode, quota: u.quotaBytes, max_file_bytes: u.maxFileBytes }
         : null;
     },
+    storage: (id) => ({ used: store.usage(id).used, quota: store.userById(id)?.quotaBytes ?? 0 }),
   };
 }
 
@@ -154,6 +155,20 @@ export class AccountAdmin extends Admin {
       const { status, methods } = this.account.security.get(id);
       return { ...a, status, methods, devices: this.account.security.devices(id) };
     });
+  }
+
+  /** Shares the folder and tells its new reader in the feed. */
+  override share(s: { owner: string; path: string; to: string; role: Role }): { root: string } {
+    const shared = super.share(s);
+    const owner = this.meta.userByEmail(s.owner);
+    const to = this.meta.userByEmail(s.to);
+    const folder =
+      s.path
+        .split("/")
+        .filter((p) => p !== "")
+        .at(-1) ?? "";
+    if (owner && to) this.account.events.shared(to.email, owner.name, folder, shared.root);
+    return shared;
   }
 
   feedAdd(item: Record<string, unknown>): { id: number } {

@@ -7,6 +7,8 @@ import { systemClock } from "./clock.ts";
 import type { Clock } from "./clock.ts";
 import type { CodeCheck, CodeRule } from "./codes.ts";
 import { Confirmations } from "./confirm.ts";
+import { FeedEvents } from "./events.ts";
+import type { StorageUse } from "./events.ts";
 import { FeedStore } from "./feed.ts";
 import type { Deliver } from "./mail.ts";
 import { FailureLimiter } from "./limits.ts";
@@ -43,6 +45,8 @@ export interface AccountHost {
   workspace(userId: number): Record<string, unknown> | null;
   /** The user's plan with at least `name` and `code`; null when the user has none. */
   plan(userId: number): Record<string, unknown> | null;
+  /** What the user's files take, against the quota. */
+  storage(userId: number): StorageUse;
 }
 
 interface AccountUser {
@@ -148,6 +152,8 @@ export class AccountService {
   readonly host: AccountHost;
   readonly security: SecurityStore;
   readonly feed: FeedStore;
+  /** The feed items the server makes about users' files. */
+  readonly events: FeedEvents;
   readonly appstats: Appstats;
   readonly outbox: Outbox;
   private readonly tickets: TicketStore;
@@ -162,6 +168,7 @@ export class AccountService {
     this.host = host;
     this.security = new SecurityStore(host.db, Sealer.forDataDir(dataDir));
     this.feed = new FeedStore(host.db);
+    this.events = new FeedEvents(host.db, this.feed, () => host.url(), now);
     this.appstats = new Appstats(host.db, this.opts.appstats, now);
     this.outbox = new Outbox(dataDir);
     this.tickets = new TicketStore(this.opts.ticket, this.opts.code, now);
@@ -451,6 +458,7 @@ export class AccountService {
     if (!isOneLine(platform, 20))
       return fail("bad_request", {}, "platform must be one line of at most 20 characters.");
     const user = req.user ? this.host.userById(req.user.id) : null;
+    if (user) this.events.storage(user.email, user.id, this.host.storage(user.id));
     return {
       ok: true,
       items: this.feed.items(user?.email ?? null, platform),

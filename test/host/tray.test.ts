@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, mock, test } from "node:test";
 import type { PublicState } from "../../host/context.ts";
+import * as feed from "../../host/feed.ts";
 import type { Ops } from "../../host/ops.ts";
 import { desktopTray, menuModel, trayActions, trayView } from "../../host/tray.ts";
 import { memoryTray } from "../../platform/tray.ts";
@@ -91,4 +92,23 @@ test("on the desktop's tray: the state's picture at 22 and 44 px, the tooltip, t
   await until(() => tray.menu.some((item) => item.label === "Resume syncing"), "the menu after the pause");
   tray.click(600, 10);
   await until(() => k.window.opened.includes("overview"), "the window on a left click");
+});
+
+test("the feed's unread items and offered release show in the menu, refreshed after each answer", async () => {
+  const tray = trayDouble();
+  await readyHost(tray);
+  k.srv.admin.feedAdd({ type: "notification", title: "Hello" });
+  k.srv.admin.releaseSet({
+    platform: "linux",
+    version: "99.0",
+    url: "/dl/t.tar.gz",
+    sha256: "ab".repeat(32),
+  });
+  const before = tray.shown.length;
+  assert.equal((await feed.load()).ok, true);
+  await until(() => tray.shown.length > before, "the tray refreshed after the answer");
+  const { state, ops } = tray.shown.at(-1)!;
+  const labels = menuModel(trayView(state).menu, trayActions(ops)).map((e) => e.label);
+  assert.ok(labels.includes("Update to 99.0..."), labels.join(" | "));
+  assert.ok(labels.includes("Notifications (1)"), labels.join(" | "));
 });
