@@ -622,7 +622,9 @@ export function describeOp(op: Op): string {
 
 /** A failing history as it is kept under test/seeds/. */
 export function seedFile(out: Outcome, ops: Op[], note: string): string {
-  return JSON.stringify({ note, seed: out.seed, knobs: out.knobs, ops }, null, 1) + "\n";
+  // What broke is kept with the steps: a history that never fails again still says what it lost.
+  const failures = out.failures.map((f) => ({ kind: f.kind, detail: f.detail.slice(0, 20) }));
+  return JSON.stringify({ note, seed: out.seed, knobs: out.knobs, failures, ops }, null, 1) + "\n";
 }
 
 /** A report of a failing history: seed, what broke, the shrunk steps, the devices' last log lines. */
