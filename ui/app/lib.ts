@@ -81,7 +81,11 @@ export const STATE_ICON: Readonly<Record<string, IconName>> = {
   error: "warning",
 };
 
-export const stateIcon = (state: unknown): IconName => STATE_ICON[String(state)] ?? "tick";
+/** The entry of `key` in one of these tables, never one of the record's inherited names. */
+const own = <T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined =>
+  Object.hasOwn(table, String(key)) ? table[String(key)] : undefined;
+
+export const stateIcon = (state: unknown): IconName => own(STATE_ICON, state) ?? "tick";
 
 /** The colour class of a status state: idle, syncing, paused, offline, error; any other reads as idle. */
 export const stateClass = (state: unknown): string =>
@@ -102,7 +106,7 @@ export const KINDS: Readonly<Record<string, { label: string; icon: IconName; tin
 };
 
 export function kindOf(type: unknown): { label: string; icon: IconName; tint: Tint } {
-  return KINDS[String(type)] ?? { label: String(type ?? ""), icon: "info", tint: "neutral" };
+  return own(KINDS, type) ?? { label: String(type ?? ""), icon: "info", tint: "neutral" };
 }
 
 /** The detail after an activity's label: its message, else where it came from, else the side; "" for none. */
@@ -129,7 +133,7 @@ export const PERF: Readonly<Record<string, string>> = {
   full: "Several files at a time with normal priority - the quickest, but the PC works harder.",
 };
 
-export const perfText = (mode: unknown): string => PERF[String(mode)] ?? PERF.eco;
+export const perfText = (mode: unknown): string => own(PERF, mode) ?? PERF.eco;
 
 /** The line about an update, by the state of the updater's record. */
 export function updLine(update: unknown): string {
