@@ -19,6 +19,8 @@ export async function openApp(
   const errors: string[] = [];
   opened.page.on("pageerror", (err) => errors.push(err.message));
   await opened.page.waitForSelector("html[data-ready]");
+  // Functions that tests hand to the page are compiled with their names kept, through this helper.
+  await opened.page.evaluate("window.__name = (fn) => fn");
   (opened as OpenedPage & { errors: string[] }).errors = errors;
   return opened;
 }

@@ -46,6 +46,18 @@ describe("relative time", () => {
     for (const [secs, text] of table) assert.equal(L.ago(now - secs * 1000, now), text, `${secs} s`);
   });
 
+  test("the resend wait as minutes and seconds", () => {
+    const table: [number, string][] = [
+      [60, "1:00"],
+      [59, "0:59"],
+      [5.2, "0:06"],
+      [0, "0:00"],
+      [-3, "0:00"],
+      [125, "2:05"],
+    ];
+    for (const [secs, text] of table) assert.equal(L.countdown(secs), text, `${secs} s`);
+  });
+
   test("a day in Bengali keeps the digits 0 to 9", () => {
     assert.match(L.ago(now - 86400_000, now, "bn"), /^4 /);
   });

@@ -57,6 +57,12 @@ export function offeredMethods(methods: unknown): string[] {
   return list.filter((m, i) => Object.hasOwn(METHOD, m) && list.indexOf(m) === i);
 }
 
+/** Seconds as minutes and seconds, "1:05", for the wait before another code may be asked for. */
+export function countdown(seconds: number): string {
+  const s = Math.max(0, Math.ceil(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+}
+
 /** The pages of the side rail, in order. */
 export const TABS: readonly { name: string; label: string; icon: IconName }[] = [
   { name: "overview", label: "Overview", icon: "house" },

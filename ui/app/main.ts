@@ -38,6 +38,8 @@ let signMode: "signin" | "verify" = "signin";
 let verifyEmail = "";
 let twofaMethod = "";
 let trustPc = true;
+let resendAt = 0;
+let resendClock: ReturnType<typeof setInterval> | undefined;
 let setup: { folder: St; roots: SetupRoot[] | null; off: Set<string>; loading: boolean } | undefined;
 let busy: Busy = "";
 let lastMsg: { text: string; kind: Kind } | null = null;
@@ -332,7 +334,7 @@ function drawTwofa(): void {
         )
       : null,
     field(recovery ? "Recovery code" : "6-digit code", code),
-    L.SENDS_CODE.has(twofaMethod) ? h("p", { class: "links" }, link("Send me a code", "twofa-send")) : null,
+    L.SENDS_CODE.has(twofaMethod) ? h("p", { class: "links" }, resendLink()) : null,
     h(
       "label",
       { class: "check" },
@@ -352,6 +354,34 @@ function drawTwofa(): void {
     "Your account asks for a second proof that it is you. This keeps your files safe even when a password leaks.",
     f,
   );
+}
+
+/** "Send me a code", held with the time left while the server lets no other code be asked for. */
+function resendLink(): HTMLElement {
+  const el = link("Send me a code", "twofa-send");
+  const left = resendLeft();
+  if (left > 0) {
+    el.setAttribute("aria-disabled", "true");
+    el.append(" ", h("span", { class: "count", id: "resend-count" }, L.countdown(left)));
+  }
+  return el;
+}
+
+const resendLeft = () => Math.max(0, Math.ceil((resendAt - Date.now()) / 1000));
+
+/** Counts the resend wait down on screen, each second, without drawing the form again. */
+function startResendClock(seconds: number): void {
+  resendAt = Date.now() + seconds * 1000;
+  clearInterval(resendClock);
+  resendClock = setInterval(() => {
+    const left = resendLeft();
+    const count = byId("resend-count");
+    if (count) count.textContent = L.countdown(left);
+    if (left > 0) return;
+    clearInterval(resendClock);
+    count?.parentElement?.removeAttribute("aria-disabled");
+    count?.remove();
+  }, 1000);
 }
 
 function focusCode(): void {
@@ -1453,10 +1483,13 @@ async function run(act: string, el: HTMLElement): Promise<void> {
       focusCode();
       return;
     case "twofa-send": {
+      if (resendLeft() > 0) return;
       const answer = obj(await ask("send2fa", { method: twofaMethod }));
       const to = str(obj(answer.sent).to);
-      if (answer.ok) setMsg(to ? `Code sent to ${to}.` : "Code sent.", "ok");
-      else setMsg(answer.error || "Something went wrong.");
+      if (answer.ok) {
+        setMsg(to ? `Code sent to ${to}.` : "Code sent.", "ok");
+        startResendClock(Number(answer.resend_in) > 0 ? Number(answer.resend_in) : 0);
+      } else setMsg(answer.error || "Something went wrong.");
       if (view !== "twofa") return;
       drawTwofa();
       focusCode();
@@ -1508,7 +1541,7 @@ function start(): void {
     const el = (e.target as Element | null)?.closest?.("[data-act]") as HTMLElement | null;
     if (!el || el.tagName === "INPUT") return;
     e.preventDefault();
-    if (el.hasAttribute("disabled")) return;
+    if (el.hasAttribute("disabled") || el.getAttribute("aria-disabled") === "true") return;
     void run(el.getAttribute("data-act") ?? "", el);
   });
   document.addEventListener("change", (e) => {
