@@ -4,7 +4,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "bench/results/"] },
+  { ignores: ["node_modules/", "dist/", "bench/results/", "build/ui/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -29,6 +29,31 @@ export default tseslint.config(
       "@typescript-eslint/switch-exhaustiveness-check": [
         "error",
         { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
+  {
+    // The pages set every value as text or as an attribute: no markup is ever parsed from a string.
+    files: ["ui/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-properties": [
+        "error",
+        ...[
+          "innerHTML",
+          "outerHTML",
+          "insertAdjacentHTML",
+          "write",
+          "writeln",
+          "createContextualFragment",
+        ].map((property) => ({
+          property,
+          message: "Build the page with h() and text nodes, never from markup.",
+        })),
+      ],
+      "no-restricted-syntax": [
+        "error",
+        { selector: "NewExpression[callee.name='DOMParser']", message: "Never parse markup in the pages." },
       ],
     },
   },

@@ -7,6 +7,9 @@ import type { Kit } from "../host/kit.ts";
 import type { Host } from "../../host/app.ts";
 import type { PublicState } from "../../host/state.ts";
 
+// The page's own objects, as the code that these tests run in the page sees them.
+declare const document: any;
+
 export type PageOptions = Parameters<typeof openPage>[3];
 
 /** Opens the window page and waits for its first drawing. */
@@ -39,19 +42,20 @@ export async function hostApp(
   browser: Browser,
   options: PageOptions = {},
 ): Promise<{ host: Host; opened: OpenedPage }> {
-  let opened: OpenedPage | undefined;
+  const seam: { page?: OpenedPage } = {};
   let open = false;
   const host = await k.host([], {
     env: { HOME: k.home },
     window: {
       open: () => (open = true),
       close: () => (open = false),
-      isOpen: () => open && !!opened,
-      push: (state: PublicState) => void opened?.push(state).catch(() => undefined),
+      isOpen: () => open && !!seam.page,
+      push: (state: PublicState) => void seam.page?.push(state).catch(() => undefined),
     },
   });
   open = true;
-  opened = await openApp(browser, host.ops, options);
+  const opened = await openApp(browser, host.ops, options);
+  seam.page = opened;
   return { host, opened };
 }
 

@@ -12,6 +12,9 @@ import { kit, lastCode, PASSWORD, SECRET, until } from "../host/kit.ts";
 import type { Kit } from "../host/kit.ts";
 import { hostApp, pageErrors, seen, text } from "./kit.ts";
 
+// The page's own objects, as the code that these tests run in the page sees them.
+declare const document: any, window: any;
+
 let browser: Browser;
 let k: Kit;
 before(async () => {

@@ -9,6 +9,10 @@ import { until } from "../host/kit.ts";
 import { openApp, pageErrors, seen, stateOps, text } from "./kit.ts";
 import { mainState, withSettings } from "./states.ts";
 
+// The page's own objects, as the code that these tests run in the page sees them.
+declare const document: any, window: any, getComputedStyle: any, requestAnimationFrame: any;
+type Element = any;
+
 let browser: Browser;
 before(async () => {
   browser = await launchBrowser();
@@ -58,9 +62,7 @@ describe("forms", () => {
       await page.fill("input[name=password]", "secret");
       await page.press("input[name=password]", "Enter");
       const send = page.locator("button[type=submit]");
-      await page.waitForFunction(
-        () => document.querySelector<HTMLButtonElement>("button[type=submit]")?.disabled,
-      );
+      await page.waitForFunction(() => document.querySelector("button[type=submit]")?.disabled);
       assert.equal(await send.innerText(), "Signing in...");
       answer.resolve({ ok: false, error: "Too many tries. Wait a few minutes and try again." });
       await seen(page, "Too many tries.");
@@ -241,10 +243,7 @@ describe("the main screens", () => {
       await withPage(mainState({ me: { used: used * mb, quota: 1000 * mb } }), {}, async (page) => {
         assert.equal(await text(page, ".pct"), pct);
         assert.match((await page.getAttribute(".fill", "class")) ?? "", new RegExp(colour));
-        assert.equal(
-          await page.evaluate(() => document.querySelector<HTMLElement>(".fill")!.style.width),
-          pct,
-        );
+        assert.equal(await page.evaluate(() => document.querySelector(".fill")!.style.width), pct);
         assert.equal(await text(page, ".bar-legend span"), `${used} MB of 1000 MB used`);
       });
     }
@@ -473,9 +472,7 @@ describe("Settings and About", () => {
       await page.click("text=Check now");
       await seen(page, "Checking for a new version...");
       assert.equal(await page.locator("button[data-act=update][data-arg=check]").isDisabled(), true);
-      await page.evaluate(() =>
-        document.querySelector<HTMLElement>("button[data-act=update][data-arg=check]")!.click(),
-      );
+      await page.evaluate(() => document.querySelector("button[data-act=update][data-arg=check]")!.click());
       answer.resolve({ ok: true, check: {}, state: failed });
       await seen(page, "Try again in a moment.");
       assert.equal(await text(page, ".bad-text"), "The server cannot be reached.");
@@ -492,7 +489,7 @@ describe("keyboard and names", () => {
     for (let i = 0; i < 200; i++) {
       await page.keyboard.press("Tab");
       const now = await page.evaluate(() => {
-        const el = document.activeElement as HTMLElement | null;
+        const el = document.activeElement as any;
         if (!el || el === document.body) return null;
         const style = getComputedStyle(el);
         const key = `${el.tagName}|${el.getAttribute("data-act") ?? el.getAttribute("name") ?? ""}|${el.getAttribute("data-arg") ?? el.getAttribute("data-key") ?? ""}|${el.textContent}`;
@@ -507,8 +504,8 @@ describe("keyboard and names", () => {
 
   const controls = (page: Page) =>
     page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLElement>("a[href], button, input"))
-        .filter((el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0)
+      Array.from<any>(document.querySelectorAll("a[href], button, input"))
+        .filter((el) => !el.disabled && el.getClientRects().length > 0)
         .map(
           (el) =>
             `${el.tagName}|${el.getAttribute("data-act") ?? el.getAttribute("name") ?? ""}|${el.getAttribute("data-arg") ?? el.getAttribute("data-key") ?? ""}|${el.textContent}`,
@@ -565,7 +562,7 @@ describe("keyboard and names", () => {
                 if (by)
                   return by
                     .split(" ")
-                    .map((id) => document.getElementById(id)?.textContent ?? "")
+                    .map((id: string) => document.getElementById(id)?.textContent ?? "")
                     .join(" ");
                 if (el.id) {
                   const label = document.querySelector(`label[for="${el.id}"]`);
@@ -575,7 +572,7 @@ describe("keyboard and names", () => {
                 if (wrap) return wrap.textContent ?? "";
                 return (el.textContent ?? "") || (el.getAttribute("title") ?? "");
               };
-              return Array.from(document.querySelectorAll("a, button, input"))
+              return Array.from<any>(document.querySelectorAll("a, button, input"))
                 .filter((el) => !nameOf(el).trim())
                 .map((el) => el.outerHTML.slice(0, 80));
             });

@@ -727,7 +727,7 @@ function actItem(rec: St): HTMLElement {
       "div",
       { class: "row-main" },
       h("b", { class: "ellipsis", title: path || null }, path || "(folder)"),
-      h("span", { class: "muted ellipsis" }, detail ? `${kind.label} - ${detail}` : kind.label),
+      h("span", { class: "muted wrap-text" }, detail ? `${kind.label} - ${detail}` : kind.label),
     ),
     h("span", { class: "when" }, L.ago(rec.time, Date.now(), curLang)),
     revealButton(rec.full),
