@@ -610,6 +610,7 @@ function walk(node: PageNode): void {
   if (node.nodeType === TEXT) {
     const parent = node.parentNode as PageElement | null;
     if (parent && parent.nodeType === ELEMENT && RAW.has(parent.tagName.toUpperCase())) return;
+    if (parent && parent.nodeType === ELEMENT && parent.getAttribute("translate") === "no") return;
     const text = node as PageText;
     const out = tr(text.data, "bn");
     if (out !== text.data) text.data = out;
@@ -617,6 +618,8 @@ function walk(node: PageNode): void {
   }
   if (node.nodeType !== ELEMENT) return;
   const element = node as PageElement;
+  // Names and values the page shows as they are (a file called "Settings" stays so) say translate="no".
+  if (element.getAttribute("translate") === "no") return;
   for (const name of ATTRIBUTES) {
     const value = element.getAttribute(name);
     if (!value) continue;

@@ -330,6 +330,38 @@ describe("the main screens", () => {
     });
   });
 
+  test("in Bengali, names from the account stay as they are while the words around them are translated", async () => {
+    const state = withSettings(
+      { lang: "bn" },
+      {
+        user: { email: "ann@example.com", name: "Back" },
+        activity: [
+          {
+            type: "uploaded",
+            path: "Settings",
+            full: "/f/Settings",
+            time: Date.now(),
+            side: "",
+            from: "",
+            message: "",
+          },
+        ],
+      },
+    );
+    await withPage(state, {}, async (page, _calls, push) => {
+      await seen(page, "আপলোড হয়েছে");
+      assert.equal(await text(page, ".row b"), "Settings");
+      assert.equal(await text(page, ".who b"), "Back");
+      assert.equal(await text(page, "#heading"), "সারসংক্ষেপ");
+      // A push that keeps the row moves it into the new page, still translated and still named as it is.
+      await push({ ...state, version: "9.9.9" });
+      assert.deepEqual(
+        [await text(page, ".row b"), await text(page, ".row .muted")],
+        ["Settings", "আপলোড হয়েছে"],
+      );
+    });
+  });
+
   test("Folders: a locked team root keeps its tick boxes; a failed selective sync shows the host's text", async () => {
     const state = mainState({
       roots: [

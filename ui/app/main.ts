@@ -276,7 +276,7 @@ function drawVerify(): void {
   const f = form(
     () => void sendVerify(code.value),
     h("h1", {}, "Confirm your e-mail"),
-    h("p", { class: "sub" }, "Code sent to", " ", h("b", {}, verifyEmail)),
+    h("p", { class: "sub" }, "Code sent to", " ", h("b", { translate: "no" }, verifyEmail)),
     msgLine(),
     field("6-digit code", code),
     submit("Confirm and sign in", waiting),
@@ -320,7 +320,7 @@ function drawTwofa(): void {
   const f = form(
     () => void sendTwofa(code.value),
     h("h1", {}, "Enter your code"),
-    h("p", { class: "sub" }, "Signing in as", " ", h("b", {}, str(obj(st?.twofa).email))),
+    h("p", { class: "sub" }, "Signing in as", " ", h("b", { translate: "no" }, str(obj(st?.twofa).email))),
     msgLine(),
     methods.length
       ? h(
@@ -451,6 +451,13 @@ function folderNotes(folder: St): Child[] {
 const legendRow = (glyph: IconName, name: string, text: string) =>
   h("li", {}, icon(glyph), h("b", {}, name), h("span", { class: "muted" }, text));
 
+/** A top folder's tick box with its icon and name, ticked when `on`; `act` names its action. */
+function folderTick(name: string, on: boolean, act: Record<string, string>): HTMLElement {
+  const box = h("input", { type: "checkbox", ...act }) as HTMLInputElement;
+  box.checked = on;
+  return h("label", { class: "tick" }, box, icon("folder"), h("span", { translate: "no" }, name));
+}
+
 function setupRoots(s: NonNullable<typeof setup>): Child {
   if (s.loading || !s.roots) return h("p", { class: "muted" }, "Looking at your account...");
   return h(
@@ -464,13 +471,7 @@ function setupRoots(s: NonNullable<typeof setup>): Child {
         r.folders.length
           ? r.folders.map((f) => {
               const key = `${r.root}|${f.name}`;
-              const box = h("input", {
-                type: "checkbox",
-                "data-act": "pick",
-                "data-key": key,
-              }) as HTMLInputElement;
-              box.checked = !s.off.has(key);
-              return h("label", { class: "tick" }, box, icon("folder"), h("span", {}, f.name));
+              return folderTick(f.name, !s.off.has(key), { "data-act": "pick", "data-key": key });
             })
           : h("p", { class: "muted" }, "Everything in it (no folders yet)"),
       ),
@@ -509,7 +510,7 @@ function drawSetup(): void {
         h(
           "div",
           { class: "pathrow" },
-          h("code", { class: "path", title: path }, path),
+          h("code", { class: "path", title: path, translate: "no" }, path),
           button("Change...", "setup-pick"),
         ),
         folderNotes(s.folder),
@@ -627,7 +628,7 @@ function renderSide(): void {
     h(
       "div",
       { class: "who" },
-      h("b", {}, str(who.name || who.email)),
+      h("b", { translate: "no" }, str(who.name || who.email)),
       h("span", { class: "muted" }, st.plan && plan.name ? `${str(plan.name)} plan` : str(who.email)),
     ),
   );
@@ -671,9 +672,11 @@ function renderPage(fresh: boolean, force = false): void {
   const inside = !!active && page.contains(active);
   if (!fresh && !force && inside && INPUTS.has(active.tagName)) return;
   const keep = inside ? focusKey(active) : "";
-  const scroll = page.scrollTop;
+  // The page keeps its scroll position by itself; only a fresh page goes back to the top.
+  if (fresh) page.scrollTop = 0;
+  rowsNext = new Map();
   page.replaceChildren(buildPage());
-  page.scrollTop = fresh ? 0 : scroll;
+  rowsShown = rowsNext;
   if (keep)
     Array.from(page.querySelectorAll<HTMLElement>("[data-act]"))
       .find((el) => focusKey(el) === keep)
@@ -715,7 +718,31 @@ const revealButton = (full: unknown) =>
     icon("folder"),
   );
 
+// The rows of the last drawing by what they show, so that a redraw moves an unchanged row into the new page
+// instead of building and translating it again.
+let rowsShown = new Map<string, HTMLElement[]>();
+let rowsNext = new Map<string, HTMLElement[]>();
+
+const BENGALI = /[\u0980-\u09FF]/;
+
+function reuse(key: string, make: () => HTMLElement): HTMLElement {
+  const old = rowsShown.get(key)?.pop();
+  // A row already shown in Bengali has been translated: the translation need not look at it again.
+  if (old && curLang === "bn" && BENGALI.test(old.textContent ?? "")) old.setAttribute("translate", "no");
+  const el = old ?? make();
+  const same = rowsNext.get(key);
+  if (same) same.push(el);
+  else rowsNext.set(key, [el]);
+  return el;
+}
+
 function actItem(rec: St): HTMLElement {
+  const when = L.ago(rec.time, Date.now(), curLang);
+  const key = ["a", curLang, rec.type, rec.path, rec.full, L.actDetail(rec), when].map(str).join("\u0000");
+  return reuse(key, () => actRow(rec, when));
+}
+
+function actRow(rec: St, when: string): HTMLElement {
   const kind = L.kindOf(rec.type);
   const detail = L.actDetail(rec);
   const path = str(rec.path);
@@ -726,15 +753,20 @@ function actItem(rec: St): HTMLElement {
     h(
       "div",
       { class: "row-main" },
-      h("b", { class: "ellipsis", title: path || null }, path || "(folder)"),
+      path ? h("b", { class: "ellipsis", title: path, translate: "no" }, path) : h("b", {}, "(folder)"),
       h("span", { class: "muted wrap-text" }, detail ? `${kind.label} - ${detail}` : kind.label),
     ),
-    h("span", { class: "when" }, L.ago(rec.time, Date.now(), curLang)),
+    h("span", { class: "when" }, when),
     revealButton(rec.full),
   );
 }
 
 function issueItem(rec: St): HTMLElement {
+  const key = ["i", curLang, rec.path, rec.full, rec.reason].map(str).join("\u0000");
+  return reuse(key, () => issueRow(rec));
+}
+
+function issueRow(rec: St): HTMLElement {
   const path = str(rec.path);
   return h(
     "div",
@@ -743,7 +775,7 @@ function issueItem(rec: St): HTMLElement {
     h(
       "div",
       { class: "row-main" },
-      h("b", { class: "ellipsis", title: path }, path),
+      h("b", { class: "ellipsis", title: path, translate: "no" }, path),
       h("span", { class: "muted" }, str(rec.reason)),
     ),
     revealButton(rec.full),
@@ -780,6 +812,9 @@ function storageHtml(): HTMLElement {
     ),
   );
 }
+
+/** A name or value shown as it is, never translated. */
+const value = (v: unknown) => h("span", { translate: "no" }, str(v));
 
 const row = (name: string, ...value: Child[]) =>
   h("div", { class: "kv" }, h("span", { class: "muted" }, name), h("span", {}, ...value));
@@ -895,11 +930,11 @@ function pageOverview(): HTMLElement {
       { class: "cols" },
       card(
         [h("span", {}, "Account"), link("Manage on the website", "open", "account")],
-        row("Name", str(user.name)),
-        row("E-mail", str(user.email)),
-        row("Workspace", str(obj(s.workspace).name)),
+        row("Name", value(user.name)),
+        row("E-mail", value(user.email)),
+        row("Workspace", value(obj(s.workspace).name)),
         row("Plan", plan.name ? str(plan.name) : "-", " ", link("Upgrade", "open", "plans")),
-        row("This PC", str(s.device), " ", link("All devices", "open", "devices")),
+        row("This PC", value(s.device), " ", link("All devices", "open", "devices")),
       ),
       card(
         "Storage",
@@ -986,7 +1021,7 @@ function pageFolders(): HTMLElement {
       h(
         "div",
         { class: "pathrow" },
-        h("code", { class: "path", title: folder }, folder),
+        h("code", { class: "path", title: folder, translate: "no" }, folder),
         button("Open", "folder"),
         button("Move...", "change-folder"),
       ),
@@ -1057,16 +1092,13 @@ function drawTree(): void {
               : r.name,
         ),
         r.folders.length
-          ? r.folders.map((f) => {
-              const box = h("input", {
-                type: "checkbox",
+          ? r.folders.map((f) =>
+              folderTick(f.name, !r.off.has(f.name.toLowerCase()), {
                 "data-act": "tree",
                 "data-arg": r.id,
                 "data-key": f.name,
-              }) as HTMLInputElement;
-              box.checked = !r.off.has(f.name.toLowerCase());
-              return h("label", { class: "tick" }, box, icon("folder"), h("span", {}, f.name));
-            })
+              }),
+            )
           : h("p", { class: "muted" }, "No folders at the top - everything in it is synced."),
       ),
     ),
@@ -1326,7 +1358,7 @@ function pageAbout(): HTMLElement {
           ),
         ),
         row("Version", `${str(s.version)} for ${osName()} (${str(s.updateMode)})`),
-        row("Server", str(s.server)),
+        row("Server", value(s.server)),
         row(
           "Speed",
           `${str(perf.effective)}, ${str(perf.files)} file(s) at a time, ${str(perf.priority)} priority`,

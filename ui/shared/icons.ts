@@ -40,20 +40,29 @@ export const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
-/** An icon as inline SVG, hidden from assistive technology (its control carries the name). */
+const drawn = new Map<string, SVGSVGElement>();
+
+/** An icon as inline SVG, hidden from assistive technology (its control carries the name); each drawn once, then copied. */
 export function icon(name: IconName, cls = "icon"): SVGSVGElement {
-  return svg(
-    {
-      class: cls,
-      viewBox: "0 0 24 24",
-      fill: "none",
-      stroke: "currentColor",
-      "stroke-width": "2",
-      "stroke-linecap": "round",
-      "stroke-linejoin": "round",
-      "aria-hidden": "true",
-      focusable: "false",
-    },
-    ICONS[name],
-  );
+  const key = `${name} ${cls}`;
+  let first = drawn.get(key);
+  if (!first) {
+    first = svg(
+      {
+        class: cls,
+        viewBox: "0 0 24 24",
+        fill: "none",
+        stroke: "currentColor",
+        "stroke-width": "2",
+        "stroke-linecap": "round",
+        "stroke-linejoin": "round",
+        "aria-hidden": "true",
+        focusable: "false",
+        translate: "no",
+      },
+      ICONS[name],
+    );
+    drawn.set(key, first);
+  }
+  return first.cloneNode(true) as SVGSVGElement;
 }
