@@ -3,7 +3,7 @@
 // state; everything done is a request through `tvr`. Texts are built in English; the translation module turns
 // them into Bengali on screen.
 import { CREDIT_URL, pageLang, watch } from "../i18n.ts";
-import { heroDrawing, logo, makerLogo } from "../shared/art.ts";
+import { heroDrawing, logo, MAKER_NAME, makerLogo } from "../shared/art.ts";
 import { h } from "../shared/dom.ts";
 import type { Child } from "../shared/dom.ts";
 import { icon } from "../shared/icons.ts";
@@ -568,7 +568,7 @@ function drawMain(): void {
     "button",
     { type: "button", class: "credit", "data-act": "open", "data-arg": "powered", title: CREDIT_URL },
     h("span", { class: "muted" }, "Powered by"),
-    makerLogo("Tavrilon"),
+    makerLogo(MAKER_NAME),
     h("span", { class: "grow" }),
     h("span", { class: "credit-url" }, CREDIT_URL),
     qrCode(`QR code of ${CREDIT_URL}`),
@@ -1393,10 +1393,10 @@ function pageAbout(): HTMLElement {
       "section",
       { class: "card credit-col" },
       h("p", { class: "small muted" }, "Powered by"),
-      makerLogo("Tavrilon"),
+      makerLogo(MAKER_NAME),
       qrCode(`QR code of ${CREDIT_URL}`),
       link(CREDIT_URL, "open", "powered"),
-      h("p", { class: "small muted" }, `Tavrilon ${new Date().getFullYear()}`),
+      h("p", { class: "small muted" }, `${MAKER_NAME} ${new Date().getFullYear()}`),
     ),
   );
 }

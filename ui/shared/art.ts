@@ -2,6 +2,9 @@
 // and a dark version (the page's style shows the one of the theme), and the sign-in panel's drawing.
 import { h, svg } from "./dom.ts";
 
+/** The maker's name, written beside its logo and the credit page's address (a build setting). */
+export const MAKER_NAME = "Tavrilon";
+
 type Shape = readonly [string, Readonly<Record<string, string>>];
 
 /** Two folders' arcs turning into each other: the product's mark. */
