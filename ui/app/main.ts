@@ -237,25 +237,21 @@ async function sendSignin(email: string, password: string): Promise<void> {
     verifyEmail = str(obj(answer.verify).email) || email;
     setMsg(answer.error, "warn");
     drawSignin();
-    byId(fieldId("code"))?.focus();
+    focusField("code");
     return;
   }
   setMsg(answer.error || "Something went wrong.");
   drawSignin();
-  refill(email, "");
-  byId(fieldId("password"))?.focus();
+  const typed = fieldOf("email");
+  if (typed) typed.value = email;
+  focusField("password");
 }
 
-/** The id of the form field of `name` on screen. */
-function fieldId(name: string): string {
-  return app().querySelector<HTMLInputElement>(`input[name=${name}]`)?.id ?? "";
-}
+/** The form field of `name` on screen. */
+const fieldOf = (name: string) => app().querySelector<HTMLInputElement>(`input[name=${name}]`);
 
-function refill(email: string, password: string): void {
-  const e = app().querySelector<HTMLInputElement>("input[name=email]");
-  const p = app().querySelector<HTMLInputElement>("input[name=password]");
-  if (e) e.value = email;
-  if (p) p.value = password;
+function focusField(name: string): void {
+  fieldOf(name)?.focus();
 }
 
 function codeInput(max: number, numeric: boolean): HTMLInputElement {
@@ -301,7 +297,7 @@ async function sendVerify(code: string): Promise<void> {
   }
   setMsg(answer.error || "Something went wrong.");
   drawVerify();
-  byId(fieldId("code"))?.focus();
+  focusField("code");
 }
 
 function offered(): string[] {
@@ -384,10 +380,6 @@ function startResendClock(seconds: number): void {
   }, 1000);
 }
 
-function focusCode(): void {
-  byId(fieldId("code"))?.focus();
-}
-
 async function sendTwofa(code: string): Promise<void> {
   if (busy) return;
   busy = "twofa";
@@ -398,7 +390,7 @@ async function sendTwofa(code: string): Promise<void> {
   setMsg(answer.error || "Something went wrong.");
   if (view !== "twofa") return;
   drawTwofa();
-  focusCode();
+  focusField("code");
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -1512,7 +1504,7 @@ async function run(act: string, el: HTMLElement): Promise<void> {
       twofaMethod = arg;
       lastMsg = null;
       drawTwofa();
-      focusCode();
+      focusField("code");
       return;
     case "twofa-send": {
       if (resendLeft() > 0) return;
@@ -1524,7 +1516,7 @@ async function run(act: string, el: HTMLElement): Promise<void> {
       } else setMsg(answer.error || "Something went wrong.");
       if (view !== "twofa") return;
       drawTwofa();
-      focusCode();
+      focusField("code");
       return;
     }
     case "twofa-cancel": {
