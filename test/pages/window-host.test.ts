@@ -197,3 +197,38 @@ describe("selective sync on the Folders page", () => {
     assert.equal(opened.calls.filter((c) => c.op === "listTopFolders").length, 1);
   });
 });
+
+describe("the main screens through the host", () => {
+  test("pause and resume, a limit and the language in Settings, and signing out, each as the host's state says", async () => {
+    k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD, name: "Ann" });
+    const { host, opened } = await hostApp(k, browser);
+    assert.equal((await host.ops.signIn({ email: "ann@example.com", password: PASSWORD })).ok, true);
+    assert.equal((await host.ops.finishFirstRun({ folder: join(k.home, "Tavrilon"), exclude: {} })).ok, true);
+    await k.synced();
+    const { page } = opened;
+    await opened.push(host.state());
+    await seen(page, "Up to date");
+    await page.click("button[data-act=pause]");
+    await page.waitForSelector("#pill.st-paused");
+    assert.equal(host.state().settings.paused, true);
+    assert.equal(await page.isDisabled("button[data-act=sync-now]"), true);
+    await page.click("button[data-act=pause]");
+    await page.waitForFunction(() => !document.querySelector("#pill.st-paused"));
+    assert.equal(host.state().settings.paused, false);
+
+    await page.click("button[data-act=tab][data-arg=settings]");
+    await page.fill("input[data-key=down_kbps]", "-5");
+    await page.press("input[data-key=down_kbps]", "Enter");
+    await page.fill("input[data-key=up_kbps]", "300");
+    await page.press("input[data-key=up_kbps]", "Tab");
+    await until(() => host.state().settings.up_kbps === 300, "the upload limit set");
+    assert.equal(host.state().settings.down_kbps, 0);
+    await page.click("button[data-act=lang][data-arg=bn]");
+    await seen(page, "সেটিংস");
+    assert.equal(host.state().settings.lang, "bn");
+    page.once("dialog", (d) => void d.accept());
+    await page.click("button[data-act=signout]");
+    await seen(page, "Tavrilon-এ সাইন ইন করুন");
+    assert.equal(host.state().step, "signin");
+  });
+});
