@@ -410,6 +410,35 @@ describe("the main screens", () => {
     }
   });
 
+  test("relative times move on once a minute while the Overview is shown", async () => {
+    const t0 = Date.UTC(2026, 2, 5, 12, 0, 0);
+    const state = mainState({
+      activity: [
+        {
+          type: "uploaded",
+          path: "a.txt",
+          full: "/f/a.txt",
+          time: t0 - 20_000,
+          side: "",
+          from: "",
+          message: "",
+        },
+      ],
+    });
+    await withPage(state, {}, async (page) => {
+      await page.clock.install({ time: t0 });
+      await page.reload();
+      await page.waitForSelector("html[data-ready] .frame");
+      await page.clock.pauseAt(t0 + 1000);
+      // The text as drawn: rows out of sight are painted only in a frame, and the paused clock runs none.
+      assert.equal(await page.textContent(".row .when"), "just now");
+      await page.clock.runFor(60_000);
+      assert.equal(await page.textContent(".row .when"), "1 min ago");
+      await page.clock.runFor(3 * 60_000);
+      assert.equal(await page.textContent(".row .when"), "4 min ago");
+    });
+  });
+
   test("a pushed tab shows that page; a status change is announced in the live region", async () => {
     await withPage(mainState(), {}, async (page, _calls, push) => {
       await page.evaluate(() => (window as any).__tvrPush("tab", "about"));
