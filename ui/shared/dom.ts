@@ -22,13 +22,6 @@ export function h(tag: string, props: Props = {}, ...children: Child[]): HTMLEle
   return el;
 }
 
-/** A fragment of children, for places that take several nodes. */
-export function frag(...children: Child[]): DocumentFragment {
-  const f = document.createDocumentFragment();
-  append(f, children);
-  return f;
-}
-
 const SVG = "http://www.w3.org/2000/svg";
 
 /** An SVG element of our own drawings; `shapes` are [tag, attributes] pairs. */
