@@ -33,6 +33,31 @@ export default tseslint.config(
     },
   },
   {
+    // The pages set every value as text or as an attribute: no markup is ever parsed from a string.
+    files: ["ui/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-properties": [
+        "error",
+        ...[
+          "innerHTML",
+          "outerHTML",
+          "insertAdjacentHTML",
+          "write",
+          "writeln",
+          "createContextualFragment",
+        ].map((property) => ({
+          property,
+          message: "Build the page with h() and text nodes, never from markup.",
+        })),
+      ],
+      "no-restricted-syntax": [
+        "error",
+        { selector: "NewExpression[callee.name='DOMParser']", message: "Never parse markup in the pages." },
+      ],
+    },
+  },
+  {
     files: ["**/*.mjs", "**/*.js"],
     languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } },
   },

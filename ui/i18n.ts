@@ -620,6 +620,7 @@ function walk(node: PageNode, checked = false): void {
   if (node.nodeType === TEXT) {
     const parent = node.parentNode as PageElement | null;
     if (parent && parent.nodeType === ELEMENT && RAW.has(parent.tagName.toUpperCase())) return;
+    if (parent && parent.nodeType === ELEMENT && parent.getAttribute("translate") === "no") return;
     const text = node as PageText;
     const out = tr(text.data, "bn");
     if (out !== text.data) text.data = out;
@@ -627,6 +628,7 @@ function walk(node: PageNode, checked = false): void {
   }
   if (node.nodeType !== ELEMENT) return;
   const element = node as PageElement;
+  // Names and values the page shows as they are (a file called "Settings" stays so) say translate="no".
   if (element.getAttribute("translate") === "no") return;
   for (const name of ATTRIBUTES) {
     const value = element.getAttribute(name);
