@@ -310,6 +310,20 @@ test("values from the state show as text, never as markup", async () => {
   await p.close();
 });
 
+test("in Bengali a file named like a word of the page keeps its name, and so does its folder", async () => {
+  const p = await panel(
+    panelState({
+      settings: { ...panelState().settings, lang: "bn" },
+      activity: activity([
+        { type: "uploaded", path: "Settings/Pause", full: `${FOLDER}/Settings/Pause`, time: NOW },
+      ]),
+    }),
+  );
+  assert.deepEqual(await texts(p, ".list .row .name"), ["Pause"]);
+  assert.deepEqual(await texts(p, ".list .row .folder-link"), ["Settings"]);
+  await p.close();
+});
+
 test("the status fold-out: its lines and buttons, pausing through the answer, sync now off while paused", async () => {
   const p = await panel(
     panelState({

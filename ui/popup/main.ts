@@ -265,11 +265,18 @@ function row(pic: Node, name: HTMLElement, detail?: HTMLElement | null): HTMLEle
   return h("div", { class: "row" }, pic, h("div", { class: "row-text" }, name, detail ?? null));
 }
 
-const nameButton = (label: string, path: string, title?: string) =>
-  control("openfile", path, "name", { title: title ?? label }, label);
+/** A file's or folder's name: a value, never a word of the page, so the translation leaves it alone. */
+const nameButton = (label: string, path: string, title?: string, word = false) =>
+  control("openfile", path, "name", { title: title ?? label, translate: word ? undefined : "no" }, label);
 
-const revealLink = (full: string) =>
-  control("reveal", full, "link folder-link", { title: full }, parentName(full, folder(), lang()));
+/** The reserved top folders are the system's own names and are shown in the page's language. */
+const SYSTEM_FOLDERS = new Set(["Team folder", "Shared with me"]);
+
+const revealLink = (full: string) => {
+  const parent = parentName(full, folder(), lang());
+  const translate = SYSTEM_FOLDERS.has(parent) ? undefined : "no";
+  return control("reveal", full, "link folder-link", { title: full, translate }, parent);
+};
 
 function listHtml(): HTMLElement[] {
   const s = st!;
@@ -318,8 +325,8 @@ function noteRow(n: Note): HTMLElement {
     h(
       "div",
       { class: "row-text" },
-      control("note", text(n.id), "name", { "data-url": text(n.url) }, text(n.title)),
-      h("div", { class: "detail" }, text(n.body)),
+      control("note", text(n.id), "name", { "data-url": text(n.url), translate: "no" }, text(n.title)),
+      h("div", { class: "detail", translate: "no" }, text(n.body)),
     ),
   );
 }
@@ -335,7 +342,7 @@ function sharedRows(): HTMLElement[] {
         w(r.role === "viewer" || r.locked ? "viewer" : "editor");
     return row(
       picture("", true),
-      nameButton(team ? "Team folder" : text(r.name), text(r.dir)),
+      nameButton(team ? "Team folder" : text(r.name), text(r.dir), undefined, team),
       h("div", { class: "detail" }, detail),
     );
   });
@@ -397,7 +404,7 @@ function footHtml(): HTMLElement {
       "span",
       { class: "status-text", title: look.text },
       look.text,
-      syncingFile ? h("span", { class: "current" }, " - " + baseName(current)) : null,
+      syncingFile ? h("span", { class: "current", translate: "no" }, " - " + baseName(current)) : null,
     ),
     icon(panel.details ? "up" : "down", 16),
   );
@@ -470,8 +477,8 @@ function menuHtml(): HTMLElement | null {
           h(
             "div",
             {},
-            h("strong", {}, text(st?.user?.name)),
-            h("div", { class: "email" }, text(st?.user?.email)),
+            h("strong", { translate: "no" }, text(st?.user?.name)),
+            h("div", { class: "email", translate: "no" }, text(st?.user?.email)),
           ),
         )
       : null,
