@@ -34,15 +34,23 @@ import type { Ops } from "./ops.ts";
 import * as perf from "./perf.ts";
 import { publicState } from "./state.ts";
 import type { TraySeam } from "./tray.ts";
-import type { HostContext, HostStatus, PendingTwofa, PublicState, WindowSeam } from "./context.ts";
+import { loadAvatar, reveal } from "./window.ts";
+import type {
+  HeldPhoto,
+  HostContext,
+  HostStatus,
+  InstallerSeam,
+  PendingTwofa,
+  PublicState,
+  UpdateCheck,
+  UpdaterSeam,
+  WindowSeam,
+} from "./context.ts";
+import { feedUpdater } from "./update.ts";
 
 export type { WindowSeam };
 
-/** A checked installer waiting to be started; the real one comes with self-update. */
-export interface InstallerSeam {
-  waiting(): boolean;
-  install(restart: boolean): Promise<void>;
-}
+export type { InstallerSeam, UpdaterSeam };
 
 export interface HostOptions {
   /** The data folder of this run. */
@@ -57,6 +65,8 @@ export interface HostOptions {
   window?: WindowSeam;
   tray?: TraySeam;
   installer?: InstallerSeam;
+  /** The feed's check for new versions and the updater's steps. @default the feed action's release */
+  updater?: UpdaterSeam;
   /** Makes the engine. @default new SyncEngine(options) */
   engine?: (options: EngineOptions) => SyncEngine;
   /** Further environment of the run (developer switches). */
@@ -67,6 +77,10 @@ type HostEvent = "state" | "window" | "tray" | "quit";
 
 export interface Host {
   ops: Ops;
+  /** The tray icon's left click: the tray panel opens or closes. */
+  togglePanel(): void;
+  /** Looks at the session user's profile photo again. */
+  loadAvatar(): void;
   /** The page state as the pages see it now. */
   state(): PublicState;
   on(event: HostEvent, fn: (payload: any) => void): () => void;
@@ -94,10 +108,13 @@ class DesktopHost implements HostContext {
   readonly activity = new ActivityList();
   pendingTwofa: PendingTwofa | null = null;
   readonly window: WindowSeam;
+  readonly photo: HeldPhoto = { url: "", data: "", loading: "" };
+  updateCheck: UpdateCheck | null = null;
   readonly tray: TraySeam | undefined;
   /** The host's operations, as the pages and the tray menu call them. */
   ops: Ops | undefined;
   readonly installer: InstallerSeam | undefined;
+  readonly updater: UpdaterSeam;
   private readonly makeEngine: (options: EngineOptions) => SyncEngine;
   private readonly listeners = new Map<HostEvent, Set<(payload: any) => void>>();
   private readonly unsubscribe: (() => void)[] = [];
@@ -116,6 +133,7 @@ class DesktopHost implements HostContext {
     this.window = options.window ?? headlessWindow();
     this.tray = options.tray;
     this.installer = options.installer;
+    this.updater = options.updater ?? feedUpdater;
     this.makeEngine = options.engine ?? ((o) => new SyncEngine(o));
   }
 
@@ -154,17 +172,22 @@ class DesktopHost implements HostContext {
     return publicState(this);
   }
 
+  /** A page is open: the window or the tray panel. */
+  private shown(): boolean {
+    return this.window.isOpen() || this.window.panelOpen?.() === true;
+  }
+
   sendState(): void {
     clearTimeout(this.stateTimer);
     this.stateTimer = undefined;
-    if (!this.window.isOpen()) return;
+    if (!this.shown()) return;
     const state = this.publicState();
     this.window.push(state);
     this.emit("state", state);
   }
 
   sendStateSoon(): void {
-    if (!this.window.isOpen() || this.stateTimer) return;
+    if (!this.shown() || this.stateTimer) return;
     this.stateTimer = setTimeout(() => this.sendState(), STATE_SOON_MS);
   }
 
@@ -312,10 +335,20 @@ class DesktopHost implements HostContext {
   }
 
   reveal(full: string): void {
-    if (!full) return;
-    services()
-      .opener.showItem(full)
-      .catch((err: Error) => log(`reveal: ${err.message}`));
+    reveal(full).catch((err: Error) => log(`reveal: ${err.message}`));
+  }
+
+  closePanel(): void {
+    this.window.closePanel?.();
+  }
+
+  /** The tray icon's left click. */
+  togglePanel(): void {
+    this.window.togglePanel?.().catch((err: Error) => log(`panel: ${err.message}`));
+  }
+
+  loadAvatar(): void {
+    void loadAvatar(this);
   }
 
   /** Hands the first run's selection to the engine for every root it now knows; the others wait. */
@@ -411,6 +444,7 @@ class DesktopHost implements HostContext {
       bus.on("open-window", (tab) => this.openWindow(tab)),
       bus.on("update", () => this.sendStateSoon()),
       bus.on("release", () => this.refreshTraySoon()),
+      bus.on("session", () => this.loadAvatar()),
     );
     this.installTimer = setInterval(() => {
       this.quietInstall().catch((err) => log(`update: ${(err as Error).message}`));
@@ -422,6 +456,7 @@ class DesktopHost implements HostContext {
 
     const settings = loadSettings();
     await loadSession();
+    this.loadAvatar();
     this.activity.load();
     log(`--- ${PRODUCT} ${VERSION} starts (dev${SERVER_IS_DEV ? `, server ${SERVER}` : ""})`);
     await perf.start();
@@ -455,6 +490,7 @@ class DesktopHost implements HostContext {
         }
       }
       this.tray?.remove?.();
+      this.closePanel();
       this.window.close();
       perf.setupPerf();
       await this.lock?.release();
@@ -498,6 +534,8 @@ export async function createHost(options: HostOptions): Promise<Host | undefined
   await host.startUp(argv);
   return {
     ops,
+    togglePanel: () => host.togglePanel(),
+    loadAvatar: () => host.loadAvatar(),
     state: () => host.publicState(),
     on: (event, fn) => host.on(event, fn),
     quit: () => host.quit(),

@@ -13,6 +13,7 @@ import {
 import { folderInfo } from "./folders.ts";
 import * as perf from "./perf.ts";
 import { statusLine } from "./tray.ts";
+import { shownAvatar } from "./window.ts";
 import type { HostContext, HostStatus, PublicState } from "./context.ts";
 
 export type { HostStatus, PublicState };
@@ -69,7 +70,7 @@ export function publicState(host: HostContext): PublicState {
     device,
     settings: shown,
     explorer: null,
-    platform: process.platform,
+    platform: "linux",
     osName: "Linux",
     perf: perf.view(),
     status: {
@@ -85,9 +86,9 @@ export function publicState(host: HostContext): PublicState {
     feed: null,
     update: null,
     updateMode: "dev",
-    updateCheck: null,
+    updateCheck: host.updateCheck,
     encrypted: session.encrypted,
     logFile: logFile(),
-    avatar: "",
+    avatar: shownAvatar(host),
   };
 }
