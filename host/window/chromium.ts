@@ -32,6 +32,24 @@ export interface ChromiumOptions {
   locale?: string;
   /** Hints to the window manager for the tray panel. @default none */
   hints?: (title: string) => Promise<void>;
+  /** Sees every call of a page as it came, before its check (tests). */
+  onCall?(page: Page, op: unknown, input: unknown): void;
+}
+
+/** A window of the Chromium driver, with its page for tests that drive it. */
+export interface ChromiumWindow extends PageWindow {
+  readonly page: Page;
+}
+
+export interface ChromiumDriver extends PageDriver {
+  /** `prepare` runs on the new page before it loads (tests: a theme, a language, a viewport). */
+  open(
+    spec: PageSpec,
+    ops: OpTable,
+    prepare?: (page: Page, session: CDPSession) => Promise<void>,
+  ): Promise<ChromiumWindow>;
+  /** The browser behind the windows, started when not running. */
+  context(): Promise<BrowserContext>;
 }
 
 export function chromiumPath(env: Record<string, string | undefined> = process.env): string {
@@ -69,7 +87,7 @@ const parseColor = (hex: string) => {
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 };
 
-export function chromiumDriver(options: ChromiumOptions): PageDriver {
+export function chromiumDriver(options: ChromiumOptions): ChromiumDriver {
   const idleMs = options.idleMs ?? 30_000;
   const known = new Map<Page, Entry>();
   let context: Promise<BrowserContext> | undefined;
@@ -111,11 +129,13 @@ export function chromiumDriver(options: ChromiumOptions): PageDriver {
       const served = await servePage(options.pagesDir, url);
       return route.fulfill({ status: served.status, headers: served.headers, body: served.body });
     }
-    if (request.isNavigationRequest() && /^https?:|^mailto:/i.test(url)) {
+    if (!request.isNavigationRequest()) return route.abort("blockedbyclient");
+    if (/^https?:|^mailto:/i.test(url)) {
       options.log(`window: a page asked for ${url.slice(0, 200)}; it opens outside`);
       options.onOutside(url);
     }
-    return route.abort("blockedbyclient");
+    // No content: the page stays where it is, as it would after an aborted request show an error page instead.
+    return route.fulfill({ status: 204, body: "" });
   };
 
   const launch = async (): Promise<BrowserContext> => {
@@ -135,6 +155,7 @@ export function chromiumDriver(options: ChromiumOptions): PageDriver {
       const entry = known.get(source.page);
       if (!entry || source.frame !== source.page.mainFrame() || !source.frame.url().startsWith(`${ORIGIN}/`))
         return FAILED;
+      options.onCall?.(source.page, op, input);
       return answerCall(entry.ops, options.allowed, op, input, options.log);
     });
     await ctx.exposeBinding(EVENT_BINDING, (source, event: PageEvent) => onEvent(source.page, event));
@@ -176,7 +197,11 @@ export function chromiumDriver(options: ChromiumOptions): PageDriver {
 
   let opening = Promise.resolve();
 
-  const open = async (spec: PageSpec, ops: OpTable): Promise<PageWindow> => {
+  const open = async (
+    spec: PageSpec,
+    ops: OpTable,
+    prepare?: (page: Page, session: CDPSession) => Promise<void>,
+  ): Promise<ChromiumWindow> => {
     clearTimeout(idle);
     context ??= launch();
     const ctx = await context;
@@ -213,6 +238,7 @@ export function chromiumDriver(options: ChromiumOptions): PageDriver {
       }
     });
     const shown = (async () => {
+      await prepare?.(page, session);
       await page.goto(`${ORIGIN}/${spec.name}.html${spec.query}`, { waitUntil: "load" });
       await page.evaluate(PAINTED);
       await place({ left: spec.x ?? 80, top: spec.y ?? 60, width: spec.width, height: spec.height });
@@ -220,6 +246,7 @@ export function chromiumDriver(options: ChromiumOptions): PageDriver {
     })();
     shown.catch((err: Error) => options.log(`window: ${spec.name} did not load: ${err.message}`));
     return {
+      page,
       ready: shown,
       push: async (kind: PushKind, value: unknown) => {
         if (page.isClosed()) return;
@@ -253,5 +280,5 @@ export function chromiumDriver(options: ChromiumOptions): PageDriver {
     await ctx.then((c) => c.close()).catch(() => undefined);
   };
 
-  return { open, stop };
+  return { open, stop, context: () => (context ??= launch()) };
 }
