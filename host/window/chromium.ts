@@ -228,9 +228,8 @@ export function chromiumDriver(options: ChromiumOptions): ChromiumDriver {
       await options.hints(mark).catch((err: Error) => options.log(`window: panel hints: ${err.message}`));
     }
     page.on("close", () => {
-      known.delete(page);
       fire(page, "closed");
-      entry.events.clear();
+      known.delete(page);
       if (known.size === 0) {
         clearTimeout(idle);
         idle = setTimeout(() => void stop(), idleMs);
