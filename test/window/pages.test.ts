@@ -37,8 +37,9 @@ describe("a page of ours in Chromium", () => {
     const before = browserRecord(browser).outside.length;
     for (const id of ["#away", "#target", "#file", "#script"]) await page.click(id);
     await page.evaluate(() => {
-      window.open("https://example.org/opened");
-      location.href = "https://example.org/assigned";
+      const w = globalThis as any;
+      w.open("https://example.org/opened");
+      w.location.href = "https://example.org/assigned";
     });
     await page.waitForTimeout(300);
     assert.equal(page.url(), `${ORIGIN}/app.html`);
@@ -67,18 +68,18 @@ describe("a page of ours in Chromium", () => {
     );
     assert.equal(fetched, "refused");
     assert.equal(await page.title(), "Tavrilon", "the page's inline script ran");
-    const color = await page.$eval("#styled", (el) => getComputedStyle(el).color);
+    const color = await page.$eval("#styled", (el) => (globalThis as any).getComputedStyle(el).color);
     assert.notEqual(color, "rgb(255, 0, 0)", "an inline style attribute took effect");
   });
 
   test("a wrong call answers an error and the bridge still answers", async () => {
     const page = opened.page;
     const answers = await page.evaluate(async () => {
-      const tvr = window.tvr as any;
+      const tvr = (globalThis as any).tvr;
       return [
         await tvr.search({ text: 42 }),
         await tvr.search({ text: "x".repeat(10 * 1024 * 1024) }),
-        await (window as any).tvr.nope?.(),
+        await tvr.nope?.(),
         await tvr.getState(1),
         await tvr.search({ text: "ok", extra: "dropped" }),
       ];

@@ -10,8 +10,9 @@ import { PageWindows } from "../../host/window.ts";
 import { chromiumDriver } from "../../host/window/chromium.ts";
 import type { ChromiumDriver, ChromiumWindow } from "../../host/window/chromium.ts";
 import type { PageSpec } from "../../host/window/driver.ts";
+import type { Host } from "../../host/app.ts";
 import { kit, until } from "../host/kit.ts";
-import type { Host, Kit } from "../host/kit.ts";
+import type { Kit } from "../host/kit.ts";
 
 const PROBES = fileURLToPath(new URL("../fixtures/pages/", import.meta.url));
 const SHOTS = "/tmp/window-shots";
@@ -30,7 +31,11 @@ function descendants(root: number): number[] {
   }
   const out: number[] = [];
   const walk = (pid: number) => {
-    for (const [child, up] of parent) if (up === pid) (out.push(child), walk(child));
+    for (const [child, up] of parent) {
+      if (up !== pid) continue;
+      out.push(child);
+      walk(child);
+    }
   };
   walk(root);
   return out;
@@ -69,13 +74,14 @@ function listening(pids: number[]): string[] {
 function colours(win: ChromiumWindow, png: Buffer): Promise<number> {
   return win.page.evaluate(
     async (src) => {
+      const { Image, document } = globalThis as any;
       const img = new Image();
       img.src = src;
       await img.decode();
       const canvas = document.createElement("canvas");
       canvas.width = img.width;
       canvas.height = img.height;
-      const g = canvas.getContext("2d")!;
+      const g = canvas.getContext("2d");
       g.drawImage(img, 0, 0);
       const data = g.getImageData(0, 0, img.width, img.height).data;
       const seen = new Set<number>();
@@ -138,7 +144,9 @@ describe("the window and the tray panel in Chromium", () => {
     await win.page.waitForSelector("body[data-ready=yes]");
     assert.equal(await win.page.textContent("#step"), "signin", "the page asked the host for its state");
     await host.ops.setPaused({ on: true });
-    await win.page.waitForFunction(() => document.getElementById("paused")?.textContent === "paused");
+    await win.page.waitForFunction(
+      () => (globalThis as any).document.getElementById("paused")?.textContent === "paused",
+    );
     mkdirSync(SHOTS, { recursive: true });
     const shot = await win.page.screenshot({ path: join(SHOTS, "window.png") });
     assert.ok((await colours(win, shot)) > 8, "the window shows more than a blank background");
@@ -157,7 +165,7 @@ describe("the window and the tray panel in Chromium", () => {
     assert.equal(await panel.page.textContent("#step"), "signin");
     const closed = new Promise<void>((done) => panel.onClosed(done));
     // The page goes with its window, before the answer could reach it.
-    panel.page.evaluate(() => window.tvr.hidePanel()).catch(() => undefined);
+    panel.page.evaluate(() => (globalThis as any).tvr.hidePanel()).catch(() => undefined);
     await closed;
     assert.ok(panel.page.isClosed());
     assert.ok(!windows[0].page.isClosed(), "the window stays");
