@@ -6,7 +6,7 @@ import { getSettings, isObj, log, now } from "./core.ts";
 import type { HostContext, UpdateCheck, UpdaterSeam } from "./context.ts";
 
 /** A check answered sooner still takes this long, so that the user sees that something happened. */
-export const CHECK_FLOOR_MS = 700;
+const CHECK_FLOOR_MS = 700;
 
 /** The feed action's answer read for its release, until the feed module takes the check over. */
 export const feedUpdater: UpdaterSeam = {
@@ -21,7 +21,7 @@ export const feedUpdater: UpdaterSeam = {
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** The About page's check: the feed loaded now, the answer no sooner than 700 ms after the ask. */
-export async function checkForUpdate(host: HostContext, updater: UpdaterSeam): Promise<UpdateCheck> {
+async function checkForUpdate(host: HostContext, updater: UpdaterSeam): Promise<UpdateCheck> {
   const began = now();
   const answer = await updater.check().catch((err: Error) => ({
     ok: false,

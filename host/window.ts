@@ -39,8 +39,8 @@ export const LINKS: Readonly<Record<string, string>> = {
   files: "/app/#files",
 };
 
-export const POP_W = 380;
-export const POP_H = 560;
+const POP_W = 380;
+const POP_H = 560;
 const POP_MARGIN = 8;
 /** A loss of the focus this recent was caused by the click on the tray icon that would open the panel again. */
 const REOPEN_MS = 350;

@@ -34,7 +34,7 @@ const LIST_MAX = 10_000;
 /** The whole input as JSON. */
 export const INPUT_MAX = 1_048_576;
 
-export type Checked = { ok: true; input: Record<string, unknown> | null } | { ok: false; error: string };
+type Checked = { ok: true; input: Record<string, unknown> | null } | { ok: false; error: string };
 
 const kindOf = (v: unknown) => (v === null ? "null" : Array.isArray(v) ? "list" : typeof v);
 

@@ -10,7 +10,7 @@ import type { OpTable, PageEvent, PushKind } from "./bridge.ts";
 import type { PageDriver, PageSpec, PageWindow } from "./driver.ts";
 import { ORIGIN, servePage } from "./serve.ts";
 
-export interface ChromiumOptions {
+interface ChromiumOptions {
   /** The browser program. @default TAVRILON_CHROMIUM, else /usr/bin/chromium */
   executable?: string;
   /** The browser's own profile folder, made with mode 0700. */

@@ -43,7 +43,7 @@ export interface PageDriver {
 }
 
 /** A window of the double: what it was opened with and what it was sent; `blur` plays a loss of the focus. */
-export interface MemoryPage extends PageWindow {
+interface MemoryPage extends PageWindow {
   spec: PageSpec;
   ops: OpTable;
   pushes: { kind: PushKind; value: unknown }[];
@@ -52,7 +52,7 @@ export interface MemoryPage extends PageWindow {
   emit(event: PageEvent | "closed"): void;
 }
 
-export interface MemoryDriver extends PageDriver {
+interface MemoryDriver extends PageDriver {
   /** Every window opened, newest last. */
   pages: MemoryPage[];
   open(spec: PageSpec, ops: OpTable): Promise<MemoryPage>;

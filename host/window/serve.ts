@@ -44,7 +44,7 @@ const TYPES: Readonly<Record<string, string>> = {
   ".woff2": "font/woff2",
 };
 
-export interface Served {
+interface Served {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
@@ -58,7 +58,7 @@ const HEADERS = {
 };
 
 /** The file of `dir` that `address` names on our origin; undefined for any other address. */
-export function pageFile(dir: string, address: string): string | undefined {
+function pageFile(dir: string, address: string): string | undefined {
   let url: URL;
   try {
     url = new URL(address);
