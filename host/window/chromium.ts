@@ -1,5 +1,6 @@
 // The pages in Chromium, driven over the DevTools protocol on a pipe (no port is opened): one browser with its own
 // profile folder serves every window, and ends when no window has been open for a while.
+import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
@@ -62,6 +63,13 @@ const KEEP_THROTTLING = [
   "--disable-backgrounding-occluded-windows",
   "--disable-renderer-backgrounding",
 ];
+
+const ARGS = ["--disable-gpu", "--disable-extensions", "--no-first-run", "--no-default-browser-check"];
+/** An empty app window, claimed by the driver and then sent to its page. */
+const APP_WINDOW = "--app=data:text/html,";
+const WINDOW_WAIT_MS = 15_000;
+/** Without the sandbox (as root: tests, containers), no bar across the pages that says so. */
+const NO_SANDBOX_QUIET = ["--test-type"];
 
 /** Spell checking off in a fresh profile. */
 function prepareProfile(dir: string): void {
@@ -138,18 +146,24 @@ export function chromiumDriver(options: ChromiumOptions): ChromiumDriver {
     return route.fulfill({ status: 204, body: "" });
   };
 
+  const headless = options.headless ?? false;
+  /** Chromium refuses its sandbox to root. */
+  const sandbox = process.getuid?.() !== 0;
+  const executable = options.executable ?? chromiumPath();
+
   const launch = async (): Promise<BrowserContext> => {
     prepareProfile(options.profileDir);
     const ctx = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executable ?? chromiumPath(),
-      headless: options.headless ?? false,
+      executablePath: executable,
+      headless,
       viewport: null,
       acceptDownloads: false,
       colorScheme: options.colorScheme ?? null,
       ...(options.locale ? { locale: options.locale } : {}),
-      chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: KEEP_THROTTLING,
-      args: ["--disable-gpu", "--disable-extensions", "--no-first-run", "--no-default-browser-check"],
+      chromiumSandbox: sandbox,
+      // On a screen the first window is an app window (no tabs, no address bar, the page's title) instead of a tab.
+      ignoreDefaultArgs: headless ? KEEP_THROTTLING : [...KEEP_THROTTLING, "about:blank"],
+      args: [...ARGS, ...(sandbox ? [] : NO_SANDBOX_QUIET), ...(headless ? [] : [APP_WINDOW])],
     });
     await ctx.exposeBinding(CALL_BINDING, async (source, op: unknown, input: unknown) => {
       const entry = known.get(source.page);
@@ -189,10 +203,27 @@ export function chromiumDriver(options: ChromiumOptions): ChromiumDriver {
     const browser = ctx.browser();
     if (!browser) return ctx.newPage();
     const waiting = new Promise<Page>((resolve) => (claim = resolve));
-    const session = await browser.newBrowserCDPSession();
-    await session.send("Target.createTarget", { url: "about:blank", newWindow: true, left: -10_000, top: 0 });
-    await session.detach();
-    return waiting;
+    if (headless) {
+      const session = await browser.newBrowserCDPSession();
+      await session.send("Target.createTarget", { url: "about:blank", newWindow: true });
+      await session.detach();
+    } else {
+      // Another start on the same profile hands its app window to the running browser (through the profile's
+      // own socket) and ends; the protocol has no way to make an app window itself.
+      const own = [`--user-data-dir=${options.profileDir}`, ...(sandbox ? [] : ["--no-sandbox"])];
+      const child = spawn(executable, [...own, ...ARGS, APP_WINDOW], { stdio: "ignore" });
+      child.on("error", (err) => options.log(`window: ${err.message}`));
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error("the browser made no window")), WINDOW_WAIT_MS);
+    });
+    try {
+      return await Promise.race([waiting, late]);
+    } finally {
+      clearTimeout(timer);
+      claim = undefined;
+    }
   };
 
   let opening = Promise.resolve();

@@ -11,9 +11,13 @@ const run = promisify(execFile);
  */
 export async function x11PanelHints(title: string): Promise<void> {
   if (!process.env.DISPLAY) return;
-  const found = await run("xdotool", ["search", "--sync", "--limit", "1", "--name", `^${title}$`], {
-    timeout: 5000,
-  });
+  const found = await run(
+    "xdotool",
+    ["search", "--sync", "--limit", "1", "--name", `^${title}( - Chromium)?$`],
+    {
+      timeout: 5000,
+    },
+  );
   const id = found.stdout.trim().split("\n")[0];
   if (!/^\d+$/.test(id)) throw new Error(`no window titled ${title}`);
   const state = "_NET_WM_STATE_ABOVE,_NET_WM_STATE_SKIP_TASKBAR,_NET_WM_STATE_SKIP_PAGER";
