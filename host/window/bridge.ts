@@ -4,11 +4,11 @@ import { checkInput } from "./checks.ts";
 /** The binding every call of a page goes through, and the page's receiver of pushes. */
 export const CALL_BINDING = "__tvrCall";
 export const PUSH_RECEIVER = "__tvrPush";
-/** Tells the host the page lost or took the focus, or the system's theme changed. */
+/** Tells the host the page lost or took the focus, its window was resized, or the system's theme changed. */
 export const EVENT_BINDING = "__tvrEvent";
 
 export type PushKind = "state" | "tab";
-export type PageEvent = "blur" | "focus" | "dark" | "light";
+export type PageEvent = "blur" | "focus" | "dark" | "light" | "resize";
 
 export const FAILED = { ok: false, error: "Something went wrong." } as const;
 
@@ -36,6 +36,7 @@ export function bridgeScript(ops: readonly string[]): string {
   if (report) {
     window.addEventListener("blur", () => report("blur"));
     window.addEventListener("focus", () => report("focus"));
+    window.addEventListener("resize", () => report("resize"));
     const dark = matchMedia("(prefers-color-scheme: dark)");
     const theme = () => report(dark.matches ? "dark" : "light");
     dark.addEventListener("change", theme);

@@ -83,11 +83,35 @@ function prepareProfile(dir: string): void {
 /** Resolves in the page once a frame has been painted. */
 const PAINTED = "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))";
 
+/** Requests our pages never make are answered no, without a question to the user. */
+const DENIED = [
+  "notifications",
+  "geolocation",
+  "camera",
+  "microphone",
+  "midi",
+  "clipboardReadWrite",
+  "idleDetection",
+];
+
+async function denyPermissions(ctx: BrowserContext): Promise<void> {
+  const browser = ctx.browser();
+  if (!browser) return;
+  const session = await browser.newBrowserCDPSession();
+  for (const name of DENIED)
+    await session
+      .send("Browser.setPermission", { permission: { name }, setting: "denied", origin: ORIGIN })
+      .catch(() => undefined);
+  await session.detach();
+}
+
 interface Entry {
   ops: OpTable;
   session: CDPSession;
   background: PageSpec["background"];
   events: Map<string, (() => void)[]>;
+  /** Gives the window back its smallest size when the user made it smaller. */
+  keepMinimum?(): Promise<void>;
 }
 
 const parseColor = (hex: string) => {
@@ -121,7 +145,8 @@ export function chromiumDriver(options: ChromiumOptions): ChromiumDriver {
     if (event === "dark" || event === "light") {
       const color = parseColor(entry.background[event]);
       entry.session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => undefined);
-    } else fire(page, event);
+    } else if (event === "resize") void entry.keepMinimum?.();
+    else fire(page, event);
   };
 
   const refuse = async (route: Route, request: Request) => {
@@ -175,6 +200,7 @@ export function chromiumDriver(options: ChromiumOptions): ChromiumDriver {
     await ctx.exposeBinding(EVENT_BINDING, (source, event: PageEvent) => onEvent(source.page, event));
     await ctx.addInitScript(bridgeScript(options.allowed));
     await ctx.route("**/*", refuse);
+    await denyPermissions(ctx);
     ctx.on("page", (page) => {
       const take = claim;
       claim = undefined;
@@ -252,6 +278,21 @@ export function chromiumDriver(options: ChromiumOptions): ChromiumDriver {
     const place = async (bounds: Record<string, number>) =>
       session.send("Browser.setWindowBounds", { windowId, bounds }).catch(() => undefined);
     await place({ left: -10_000, top: 0, width: spec.width, height: spec.height });
+    // Chromium knows no smallest size of a window: a smaller one is given its smallest size back.
+    entry.keepMinimum = async () => {
+      const { bounds } = await session
+        .send("Browser.getWindowBounds", { windowId })
+        .catch(() => ({ bounds: {} }));
+      const {
+        width = 0,
+        height = 0,
+        windowState,
+      } = bounds as { width?: number; height?: number; windowState?: string };
+      if (windowState && windowState !== "normal") return;
+      const wide = Math.max(width, spec.minWidth ?? 0);
+      const high = Math.max(height, spec.minHeight ?? 0);
+      if (wide !== width || high !== height) await place({ width: wide, height: high });
+    };
     if (spec.panel && options.hints) {
       // The window manager finds the window by a title no other window has, until the page sets its own.
       const mark = `tavrilon-panel-${randomUUID()}`;

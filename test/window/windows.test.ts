@@ -180,6 +180,22 @@ describe(
       assert.ok((await colours(win, shot)) > 8, "the window shows more than a blank background");
     });
 
+    test("the window made smaller than 760 by 540 gets that size back", async () => {
+      const win = windows[0];
+      const session = await win.page.context().newCDPSession(win.page);
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 600, height: 400 } });
+      let size = { width: 0, height: 0 };
+      for (let tries = 0; tries < 200; tries++) {
+        const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+        size = { width: bounds.width ?? 0, height: bounds.height ?? 0 };
+        if (size.width >= 760 && size.height >= 540) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.deepEqual(size, { width: 760, height: 540 });
+      await session.detach();
+    });
+
     test("the tray panel opens beside the icon at the bottom right, and its page's hidePanel closes it", async () => {
       await host.togglePanel();
       await until(() => windows.length === 2, "the panel opened");
