@@ -82,6 +82,8 @@ async function ours(): Promise<{ ms: number; open: number; closed: number; gone:
     allowed: ["getState"],
     headless: true,
     idleMs: 1000,
+    // Test machines and containers may lack the user namespaces the sandbox needs.
+    sandbox: false,
     onOutside: () => undefined,
     log: () => undefined,
   });

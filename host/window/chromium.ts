@@ -33,6 +33,8 @@ interface ChromiumOptions {
   locale?: string;
   /** Hints to the window manager for the tray panel. @default none */
   hints?: (title: string) => Promise<void>;
+  /** Chromium's sandbox of its page processes; refused to root by Chromium. @default on, off for root */
+  sandbox?: boolean;
   /** Sees every call of a page as it came, before its check (tests). */
   onCall?(page: Page, op: unknown, input: unknown): void;
 }
@@ -172,8 +174,7 @@ export function chromiumDriver(options: ChromiumOptions): ChromiumDriver {
   };
 
   const headless = options.headless ?? false;
-  /** Chromium refuses its sandbox to root. */
-  const sandbox = process.getuid?.() !== 0;
+  const sandbox = options.sandbox ?? process.getuid?.() !== 0;
   const executable = options.executable ?? chromiumPath();
 
   const launch = async (): Promise<BrowserContext> => {

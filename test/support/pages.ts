@@ -42,6 +42,8 @@ export async function launchBrowser(options: { pagesDir?: string } = {}): Promis
     pagesDir: options.pagesDir ?? BUILD,
     allowed: TVR_OPS,
     headless: true,
+    // Test machines and containers may lack the user namespaces the sandbox needs.
+    sandbox: false,
     onOutside: (address) => void outside.push(address),
     log: (line) => void log.push(line),
     onCall: (page, op, input) => void calls.get(page)?.push({ op: String(op), input }),

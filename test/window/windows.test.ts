@@ -132,6 +132,8 @@ describe(
         profileDir: profile,
         pagesDir: PROBES,
         allowed: OP_NAMES,
+        // Test machines and containers may lack the user namespaces the sandbox needs.
+        sandbox: false,
         onOutside: () => undefined,
         log: () => undefined,
         hints: x11PanelHints,
