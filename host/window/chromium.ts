@@ -27,10 +27,6 @@ interface ChromiumOptions {
   headless?: boolean;
   /** How long the browser stays without a window before it ends. @default 30 s */
   idleMs?: number;
-  /** Plays this system theme instead of the system's own (tests). */
-  colorScheme?: "dark" | "light";
-  /** The pages' language tag instead of the system's (tests). */
-  locale?: string;
   /** Hints to the window manager for the tray panel. @default none */
   hints?: (title: string) => Promise<void>;
   /** Chromium's sandbox of its page processes; refused to root by Chromium. @default on, off for root */
@@ -151,7 +147,8 @@ export function chromiumDriver(options: ChromiumOptions): ChromiumDriver {
     else fire(page, event);
   };
 
-  const refuse = async (route: Route, request: Request) => {
+  /** Our pages' own files to our pages; every other request refused, a navigation handed outside. */
+  const answerRequest = async (route: Route, request: Request) => {
     let page: Page | undefined;
     try {
       page = request.frame().page();
@@ -184,8 +181,8 @@ export function chromiumDriver(options: ChromiumOptions): ChromiumDriver {
       headless,
       viewport: null,
       acceptDownloads: false,
-      colorScheme: options.colorScheme ?? null,
-      ...(options.locale ? { locale: options.locale } : {}),
+      // The system's own theme, followed while a page is open.
+      colorScheme: null,
       chromiumSandbox: sandbox,
       // On a screen the first window is an app window (no tabs, no address bar, the page's title) instead of a tab.
       ignoreDefaultArgs: headless ? KEEP_THROTTLING : [...KEEP_THROTTLING, "about:blank"],
@@ -200,7 +197,7 @@ export function chromiumDriver(options: ChromiumOptions): ChromiumDriver {
     });
     await ctx.exposeBinding(EVENT_BINDING, (source, event: PageEvent) => onEvent(source.page, event));
     await ctx.addInitScript(bridgeScript(options.allowed));
-    await ctx.route("**/*", refuse);
+    await ctx.route("**/*", answerRequest);
     await denyPermissions(ctx);
     ctx.on("page", (page) => {
       const take = claim;
