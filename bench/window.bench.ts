@@ -1,151 +1,146 @@
-// The window page in headless Chromium with a full page state (120 activities, 200 problems) against an empty one
-// in the same run: the time from opening the window to its first painted main screen, and the redraw of a pushed
-// state (one new activity in front) on the Overview and the Activity page, in English and Bengali, measured in the
-// page with performance.now up to the new page's style and layout.
-import { spawnSync } from "node:child_process";
+// The window in Chromium: the time from opening it to its first paint, and the memory of the browser's processes
+// with the window open and after it closed, against a bare headless Chromium showing a blank page in the same run.
+import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { launchBrowser, openPage } from "../test/support/pages.ts";
-import { mainState } from "../test/pages/states.ts";
-import { timed } from "./lib.ts";
+import { chromium } from "playwright-core";
+import { chromiumDriver, chromiumPath } from "../host/window/chromium.ts";
 import type { Bench, BenchRow } from "./lib.ts";
+import { tempDir, timed } from "./lib.ts";
 
-// What the code run in the page uses of it.
-declare const requestAnimationFrame: (fn: () => void) => void;
+const PAGES = fileURLToPath(new URL("../test/fixtures/pages/", import.meta.url));
+const SPEC = {
+  name: "app",
+  query: "?tab=",
+  width: 860,
+  height: 600,
+  background: { dark: "#0b1424", light: "#f6f8fc" },
+};
+const PAINTED = "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))";
+const ROUNDS = 3;
 
-const OPENS = 8;
-const PUSHES = 40;
-const FRAME_MS = 16;
-
-const KINDS = ["uploaded", "downloaded", "deleted", "renamed", "conflict", "error", "skipped", "online"];
-
-function fullState(lang: string): Record<string, any> {
-  const now = Date.now();
-  const base = mainState();
-  return {
-    ...base,
-    settings: { ...base.settings, lang },
-    activity: Array.from({ length: 120 }, (_, i) => ({
-      type: KINDS[i % KINDS.length],
-      path: `Projects/client-${i % 13}/report ${i}.docx`,
-      full: `/home/ann/Tavrilon/Projects/client-${i % 13}/report ${i}.docx`,
-      time: now - i * 47_000,
-      side: i % 3 === 0 ? "local" : "",
-      from: i % 8 === 3 ? `Projects/old ${i}.docx` : "",
-      message: i % 8 === 5 ? "the file is being written" : "",
-    })),
-    issues: Array.from({ length: 200 }, (_, i) => ({
-      path: `Archive/${i}/name:${i}.txt`,
-      full: `/home/ann/Tavrilon/Archive/${i}/name:${i}.txt`,
-      reason: i % 2 ? "the name is not valid" : "waiting until the file is no longer being written",
-    })),
+/** Proportional set size, in MiB, of the browser processes below this one (one browser runs at a time). */
+function browserMemory(): number {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      continue;
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let at = parent.get(pid); at !== undefined && at > 1; at = parent.get(at))
+      if (at === process.pid) return true;
+    return false;
   };
+  let kib = 0;
+  for (const pid of parent.keys()) {
+    if (!below(pid)) continue;
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("chromium")) continue;
+      kib += Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+    } catch {
+      continue;
+    }
+  }
+  return kib / 1024;
 }
 
-function emptyState(lang: string): Record<string, any> {
-  const base = mainState();
-  return { ...base, settings: { ...base.settings, lang }, activity: [], issues: [] };
+const settle = () => new Promise((r) => setTimeout(r, 1000));
+
+/** A bare headless Chromium: start, a blank page painted; the memory then. */
+async function bare(): Promise<{ ms: number; mib: number }> {
+  const dir = tempDir("tavrilon-bench-bare-");
+  try {
+    const { ms, value: browser } = await timed(async () => {
+      const b = await chromium.launch({
+        executablePath: chromiumPath(),
+        headless: true,
+        args: ["--disable-gpu"],
+      });
+      const page = await b.newPage();
+      await page.goto("data:text/html,<p>blank</p>");
+      await page.evaluate(PAINTED);
+      return b;
+    });
+    await settle();
+    const mib = browserMemory();
+    await browser.close();
+    return { ms, mib };
+  } finally {
+    dir.dispose();
+  }
+}
+
+/** Our window from a cold start: the open until its first paint, the memory open and after its close. */
+async function ours(): Promise<{ ms: number; open: number; closed: number; gone: number }> {
+  const dir = tempDir("tavrilon-bench-window-");
+  const driver = chromiumDriver({
+    profileDir: dir.path,
+    pagesDir: PAGES,
+    allowed: ["getState"],
+    headless: true,
+    idleMs: 1000,
+    // Test machines and containers may lack the user namespaces the sandbox needs.
+    sandbox: false,
+    onOutside: () => undefined,
+    log: () => undefined,
+  });
+  try {
+    const { ms, value: win } = await timed(async () => {
+      const w = await driver.open(SPEC, { getState: () => ({ step: "main" }) });
+      await w.ready;
+      return w;
+    });
+    await settle();
+    const open = browserMemory();
+    await win.close();
+    const closed = browserMemory();
+    await settle();
+    await settle();
+    const gone = browserMemory();
+    return { ms, open, closed, gone };
+  } finally {
+    await driver.stop();
+    dir.dispose();
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-type Browser = Awaited<ReturnType<typeof launchBrowser>>;
-
-/** Milliseconds from opening the page until its main screen is drawn and painted. */
-async function openToPaint(browser: Browser, state: unknown): Promise<number> {
-  const { ms, value } = await timed(async () => {
-    const opened = await openPage(browser, "app", { getState: () => state });
-    await opened.page.waitForSelector("html[data-ready] .frame");
-    await opened.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-    return opened;
-  });
-  await value.close();
-  return ms;
-}
-
-/** The median time of drawing a pushed state in the page, translation included. */
-async function redraw(browser: Browser, state: unknown, tab: string): Promise<number> {
-  const opened = await openPage(browser, "app", { getState: () => state }, { query: `?tab=${tab}` });
-  await opened.page.waitForSelector("html[data-ready] .frame");
-  const times = await opened.page.evaluate(
-    async ([s, n]) => {
-      const push = (globalThis as any).__tvrPush as (kind: string, value: unknown) => void;
-      const out: number[] = [];
-      const base = s as { activity: Record<string, unknown>[] };
-      let activity = base.activity;
-      for (let i = 0; i < (n as number); i++) {
-        // As the host's list grows: one new entry in front, the oldest one gone.
-        const fresh = {
-          ...(activity[0] ?? {}),
-          type: "uploaded",
-          path: `New/file ${i}.txt`,
-          time: Date.now(),
-        };
-        activity = activity.length ? [fresh, ...activity.slice(0, -1)] : [];
-        const next = { ...base, activity };
-        const t0 = performance.now();
-        push("state", next);
-        await Promise.resolve();
-        // The style and layout of the new page, which the next frame would otherwise do.
-        void (globalThis as any).document.body.offsetHeight;
-        out.push(performance.now() - t0);
-        await new Promise((r) => setTimeout(r, 0));
-      }
-      return out;
-    },
-    [state, PUSHES] as const,
-  );
-  await opened.close();
-  return median(times);
-}
-
 const bench: Bench = {
   name: "window",
   async run(): Promise<BenchRow[]> {
-    const build = spawnSync(process.execPath, [
-      fileURLToPath(new URL("../scripts/build-ui.mjs", import.meta.url)),
-    ]);
-    if (build.status !== 0) throw new Error(`the pages did not build: ${build.stderr}`);
-    const browser = await launchBrowser();
-    const rows: BenchRow[] = [];
-    try {
-      const open = async (state: unknown) => {
-        await openToPaint(browser, state);
-        const runs: number[] = [];
-        for (let i = 0; i < OPENS; i++) runs.push(await openToPaint(browser, state));
-        return median(runs);
-      };
-      const full = await open(fullState("en"));
-      const empty = await open(emptyState("en"));
-      rows.push({
-        what: "open to first painted Overview, 120 activities + 200 problems",
-        ours: full,
-        baseline: empty,
-        unit: "ms",
-        against: "empty state",
-        ratio: full / empty,
-        target: "<= 1.5 x empty",
-        pass: full <= 1.5 * empty,
-      });
-      for (const tab of ["overview", "activity"]) {
-        for (const lang of ["en", "bn"]) {
-          const ours = await redraw(browser, fullState(lang), tab);
-          const baseline = await redraw(browser, emptyState(lang), tab);
-          rows.push({
-            what: `pushed state redrawn, ${tab}, ${lang}, 120 activities + 200 problems`,
-            ours,
-            baseline,
-            unit: "ms",
-            against: "empty state",
-            ratio: baseline ? ours / baseline : undefined,
-            target: `<= ${FRAME_MS} ms`,
-            pass: ours <= FRAME_MS,
-          });
-        }
-      }
-    } finally {
-      await browser.close();
+    const base: { ms: number; mib: number }[] = [];
+    const mine: Awaited<ReturnType<typeof ours>>[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      base.push(await bare());
+      mine.push(await ours());
     }
-    return rows;
+    const baseMs = median(base.map((b) => b.ms));
+    const baseMib = median(base.map((b) => b.mib));
+    const against = "bare chromium --headless, a blank page";
+    const row = (what: string, value: number, baseline: number, unit: string, max: number): BenchRow => {
+      const ratio = value / baseline;
+      return { what, ours: value, baseline, unit, against, ratio, target: `<= ${max}`, pass: ratio <= max };
+    };
+    return [
+      row("openWindow to first paint, browser not running", median(mine.map((m) => m.ms)), baseMs, "ms", 2),
+      row("browser memory with the window open (PSS)", median(mine.map((m) => m.open)), baseMib, "MiB", 1.5),
+      {
+        what: "browser memory just after the window closed (PSS)",
+        ours: median(mine.map((m) => m.closed)),
+        unit: "MiB",
+      },
+      {
+        what: "browser memory after the idle time with no window",
+        ours: median(mine.map((m) => m.gone)),
+        unit: "MiB",
+        target: "0",
+        pass: median(mine.map((m) => m.gone)) === 0,
+      },
+    ];
   },
 };
 

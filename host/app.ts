@@ -36,15 +36,23 @@ import * as perf from "./perf.ts";
 import { publicState } from "./state.ts";
 import * as stats from "./stats.ts";
 import type { TraySeam } from "./tray.ts";
-import type { HostContext, HostStatus, PendingTwofa, PublicState, WindowSeam } from "./context.ts";
+import { loadAvatar, reveal } from "./window.ts";
+import type {
+  HeldPhoto,
+  HostContext,
+  HostStatus,
+  InstallerSeam,
+  PendingTwofa,
+  PublicState,
+  UpdateCheck,
+  UpdaterSeam,
+  WindowSeam,
+} from "./context.ts";
+import { feedUpdater } from "./update.ts";
 
 export type { WindowSeam };
 
-/** A checked installer waiting to be started; the real one comes with self-update. */
-export interface InstallerSeam {
-  waiting(): boolean;
-  install(restart: boolean): Promise<void>;
-}
+export type { InstallerSeam, UpdaterSeam };
 
 export interface HostOptions {
   /** The data folder of this run. */
@@ -59,6 +67,8 @@ export interface HostOptions {
   window?: WindowSeam;
   tray?: TraySeam;
   installer?: InstallerSeam;
+  /** The feed's check for new versions and the updater's steps. @default the feed action's release */
+  updater?: UpdaterSeam;
   /** Makes the engine. @default new SyncEngine(options) */
   engine?: (options: EngineOptions) => SyncEngine;
   /** Further environment of the run (developer switches). */
@@ -76,6 +86,10 @@ interface HostCounters {
 
 export interface Host {
   ops: Ops;
+  /** The tray icon's left click: the tray panel opens or closes. */
+  togglePanel(): void;
+  /** Looks at the session user's profile photo again. */
+  loadAvatar(): void;
   /** The page state as the pages see it now. */
   state(): PublicState;
   on(event: HostEvent, fn: (payload: any) => void): () => void;
@@ -106,10 +120,13 @@ class DesktopHost implements HostContext {
   readonly activity = new ActivityList();
   pendingTwofa: PendingTwofa | null = null;
   readonly window: WindowSeam;
+  readonly photo: HeldPhoto = { url: "", data: "", loading: "" };
+  updateCheck: UpdateCheck | null = null;
   readonly tray: TraySeam | undefined;
   /** The host's operations, as the pages and the tray menu call them. */
   ops: Ops | undefined;
   readonly installer: InstallerSeam | undefined;
+  readonly updater: UpdaterSeam;
   private readonly makeEngine: (options: EngineOptions) => SyncEngine;
   private readonly listeners = new Map<HostEvent, Set<(payload: any) => void>>();
   private readonly unsubscribe: (() => void)[] = [];
@@ -130,6 +147,7 @@ class DesktopHost implements HostContext {
     this.window = options.window ?? headlessWindow();
     this.tray = options.tray;
     this.installer = options.installer;
+    this.updater = options.updater ?? feedUpdater;
     this.makeEngine = options.engine ?? ((o) => new SyncEngine(o));
   }
 
@@ -168,17 +186,22 @@ class DesktopHost implements HostContext {
     return publicState(this);
   }
 
+  /** A page is open: the window or the tray panel. */
+  private shown(): boolean {
+    return this.window.isOpen() || this.window.panelOpen?.() === true;
+  }
+
   sendState(): void {
     clearTimeout(this.stateTimer);
     this.stateTimer = undefined;
-    if (!this.window.isOpen()) return;
+    if (!this.shown()) return;
     const state = this.publicState();
     this.window.push(state);
     this.emit("state", state);
   }
 
   sendStateSoon(): void {
-    if (!this.window.isOpen() || this.stateTimer) return;
+    if (!this.shown() || this.stateTimer) return;
     this.stateTimer = setTimeout(() => this.sendState(), STATE_SOON_MS);
   }
 
@@ -337,10 +360,20 @@ class DesktopHost implements HostContext {
   }
 
   reveal(full: string): void {
-    if (!full) return;
-    services()
-      .opener.showItem(full)
-      .catch((err: Error) => log(`reveal: ${err.message}`));
+    reveal(full).catch((err: Error) => log(`reveal: ${err.message}`));
+  }
+
+  closePanel(): void {
+    this.window.closePanel?.();
+  }
+
+  /** The tray icon's left click. */
+  togglePanel(): void {
+    this.window.togglePanel?.().catch((err: Error) => log(`panel: ${err.message}`));
+  }
+
+  loadAvatar(): void {
+    void loadAvatar(this);
   }
 
   /** Hands the first run's selection to the engine for every root it now knows; the others wait. */
@@ -446,7 +479,10 @@ class DesktopHost implements HostContext {
       bus.on("open-window", (tab) => this.openWindow(tab)),
       bus.on("update", () => this.sendStateSoon()),
       bus.on("release", () => this.refreshTraySoon()),
-      bus.on("session", () => this.onSession()),
+      bus.on("session", () => {
+        this.onSession();
+        this.loadAvatar();
+      }),
     );
     this.installTimer = setInterval(() => {
       this.quietInstall().catch((err) => log(`update: ${(err as Error).message}`));
@@ -458,6 +494,7 @@ class DesktopHost implements HostContext {
 
     const settings = loadSettings();
     await loadSession();
+    this.loadAvatar();
     this.activity.load();
     log(`--- ${PRODUCT} ${VERSION} starts (dev${SERVER_IS_DEV ? `, server ${SERVER}` : ""})`);
     await perf.start();
@@ -496,6 +533,7 @@ class DesktopHost implements HostContext {
         }
       }
       this.tray?.remove?.();
+      this.closePanel();
       this.window.close();
       perf.setupPerf();
       await this.lock?.release();
@@ -541,6 +579,8 @@ export async function createHost(options: HostOptions): Promise<Host | undefined
   await host.startUp(argv);
   return {
     ops,
+    togglePanel: () => host.togglePanel(),
+    loadAvatar: () => host.loadAvatar(),
     state: () => host.publicState(),
     on: (event, fn) => host.on(event, fn),
     counters: () => host.counters(),

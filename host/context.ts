@@ -46,7 +46,7 @@ export interface PublicState {
   feed: unknown;
   update: unknown;
   updateMode: string;
-  updateCheck: unknown;
+  updateCheck: UpdateCheck | null;
   encrypted: boolean;
   logFile: string;
   avatar: string;
@@ -58,8 +58,45 @@ export interface WindowSeam {
   open(tab: string): void;
   close(): void;
   isOpen(): boolean;
-  /** Shows a new page state in the open window. */
+  /** Shows a new page state in the open window and the open tray panel. */
   push(state: PublicState): void;
+  /** A left click on the tray icon: the tray panel opens, or closes when open. */
+  togglePanel?(): Promise<void>;
+  closePanel?(): void;
+  panelOpen?(): boolean;
+}
+
+/** The profile photo held for the run: its address, the photo as a data address, the address being loaded. */
+export interface HeldPhoto {
+  url: string;
+  data: string;
+  loading: string;
+}
+
+/** The last update check the user asked for. */
+export interface UpdateCheck {
+  at: number;
+  ok: boolean;
+  error: string;
+  found: string;
+}
+
+/** What the host knows of new versions: the feed's load and the updater's steps (self-update fills it). */
+export interface UpdaterSeam {
+  /** Loads the feed now; answers success or the failure's key, and the version now offered ("" for none). */
+  check(): Promise<{ ok: boolean; error?: string; message?: string; found: string }>;
+  /** Starts the download and installation of the offered release, without deferring. */
+  start?(): Promise<unknown>;
+  cancel?(): unknown;
+  showFile?(): unknown;
+  /** "installer" when a download ends in the installer. @default "dev" */
+  mode?(): string;
+}
+
+/** A checked installer waiting to be started; the real one comes with self-update. */
+export interface InstallerSeam {
+  waiting(): boolean;
+  install(restart: boolean): Promise<void>;
 }
 
 /** The running host as its operations use it (`DesktopHost` in app.ts). */
@@ -69,15 +106,22 @@ export interface HostContext {
   readonly activity: ActivityList;
   pendingTwofa: PendingTwofa | null;
   readonly window: WindowSeam;
+  readonly photo: HeldPhoto;
+  updateCheck: UpdateCheck | null;
+  readonly updater: UpdaterSeam;
+  readonly installer: InstallerSeam | undefined;
   stateFile(): string;
   publicState(): PublicState;
   sendState(): void;
+  sendStateSoon(): void;
   refreshTray(): void;
   refreshTraySoon(): void;
   openWindow(tab?: string): void;
   startEngine(): void;
   stopEngine(): Promise<void>;
   reveal(full: string): void;
+  /** Closes the tray panel. */
+  closePanel(): void;
   setPaused(on: boolean): void;
   answerMassDelete(root: string, yes: boolean): void;
   quit(): Promise<void>;

@@ -4,24 +4,20 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { linuxPlatform } from "../platform/index.ts";
 import { createHost } from "./app.ts";
-import type { WindowSeam } from "./app.ts";
-import { dataFile, log } from "./core.ts";
+import type { Host } from "./app.ts";
+import { dataFile, log, openOutside } from "./core.ts";
+import { OP_NAMES } from "./ops.ts";
 import { followStatus } from "./statusfile.ts";
 import { readSwitches, USAGE } from "./switches.ts";
 import { desktopTray } from "./tray.ts";
+import { PageWindows } from "./window.ts";
+import { chromiumDriver } from "./window/chromium.ts";
+import { x11PanelHints } from "./window/x11.ts";
 
 /** The command that starts this program again, as the start at login runs it (from any folder). */
 function ownCommand(): string[] {
   return [process.execPath, "--import", import.meta.resolve("tsx"), fileURLToPath(import.meta.url)];
 }
-
-/** Until the windows come, a request for the window is written to the log. */
-const loggedWindow: WindowSeam = {
-  open: (tab) => log(`window: opens${tab ? ` on ${tab}` : ""} (no window in this version)`),
-  close: () => undefined,
-  isOpen: () => false,
-  push: () => undefined,
-};
 
 const dataDir = dataFile("");
 const programDir = fileURLToPath(new URL("..", import.meta.url));
@@ -38,20 +34,40 @@ if (switches.help) {
   process.exit(0);
 }
 const platform = linuxPlatform({ dataFolder: dataDir });
+/** The host once it has started; the window opened during its start reaches its operations through it. */
+const running: { host?: Host } = {};
+const driver = chromiumDriver({
+  profileDir: join(dataDir, "browser"),
+  pagesDir: join(programDir, "build", "ui"),
+  allowed: OP_NAMES,
+  onOutside: (address) => void openOutside(address),
+  log,
+  hints: x11PanelHints,
+});
+const windows = new PageWindows({
+  driver,
+  ops: () => running.host?.ops,
+  iconBounds: async () => platform.tray?.bounds(),
+  onPanel: () => running.host?.loadAvatar(),
+  state: () => running.host?.state(),
+});
 const host = await createHost({
   dataDir,
   platform,
   argv,
   command: ownCommand(),
-  window: loggedWindow,
+  window: windows,
   tray:
     platform.tray &&
-    desktopTray(platform.tray, join(programDir, "build"), join(programDir, "build", "icon.png")),
+    desktopTray(platform.tray, join(programDir, "build"), join(programDir, "build", "icon.png"), () =>
+      running.host?.togglePanel(),
+    ),
 });
 if (!host) process.exit(0);
+running.host = host;
 if (switches.statusFile) followStatus(host, switches.statusFile);
 
-host.on("quit", () => process.exit(0));
+host.on("quit", () => void driver.stop().finally(() => process.exit(0)));
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => void host.quit());
 }

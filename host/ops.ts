@@ -1,37 +1,30 @@
 // The one table of host operations that the page bridge forwards to: each takes one record and answers one record
 // or value, and never throws.
-import { getSettings, isObj, log, logFile, openOutside, patchSettings, site, services } from "./core.ts";
+import {
+  CONFIG,
+  getSettings,
+  isObj,
+  isWebUrl,
+  log,
+  logFile,
+  openOutside,
+  patchSettings,
+  site,
+  services,
+} from "./core.ts";
 import type { HostContext } from "./context.ts";
 import * as feed from "./feed.ts";
 import { folderInfo, listTop } from "./folders.ts";
 import * as signin from "./signin.ts";
-
-/** Pages of the app's own server that the open operation shows in the browser. */
-const LINKS: Readonly<Record<string, string>> = {
-  site: "/",
-  docs: "/docs",
-  bug: "/report-a-bug",
-  roadmap: "/roadmap",
-  roadmap_ondemand: "/roadmap?f=ondemand",
-  roadmap_lan: "/roadmap?f=lan",
-  roadmap_bangla: "/roadmap?f=bangla",
-  plans: "/plans",
-  privacy: "/privacy",
-  terms: "/terms",
-  devices: "/app/#devices",
-  account: "/app/#account",
-  shared: "/app/#shared",
-  register: "/app/#register",
-  forgot: "/app/#forgot",
-  files: "/app/#files",
-};
+import { updateOp } from "./update.ts";
+import { LINKS, openInFolder, reveal } from "./window.ts";
 
 const SEARCH_TEXT_MAX = 200;
 const SEARCH_RESULTS_MAX = 40;
 
 type Op = (input?: any) => unknown;
 
-const OP_NAMES = [
+export const OP_NAMES = [
   "getState",
   "signIn",
   "send2fa",
@@ -110,22 +103,26 @@ export function buildOps(host: HostContext): Ops {
       host.refreshTraySoon();
       return host.publicState();
     },
-    update: () => host.publicState(),
+    update: (input) => updateOp(host, str(field(input, "word"))),
     open: async (input) => {
       const rec = isObj(input) ? input : {};
-      await open(host, str(rec.key), str(rec.text));
+      await open(str(rec.key), str(rec.text));
       return true;
     },
     closeWindow: () => {
       host.window.close();
       return true;
     },
-    hidePanel: () => true,
+    hidePanel: () => {
+      host.closePanel();
+      return true;
+    },
     openWindow: (input) => {
       host.openWindow(str(field(input, "tab")));
       return true;
     },
     quit: () => {
+      host.closePanel();
       void host.quit();
       return true;
     },
@@ -149,11 +146,16 @@ export function buildOps(host: HostContext): Ops {
   return ops;
 }
 
-async function open(host: HostContext, key: string, text: string): Promise<void> {
+/** The maker's credit page, a build setting of config.json. */
+const poweredBy = () => (isWebUrl(CONFIG.poweredUrl) ? CONFIG.poweredUrl : "");
+
+async function open(key: string, text: string): Promise<void> {
   const opener = services().opener;
   if (Object.hasOwn(LINKS, key)) await openOutside(site(LINKS[key]));
-  else if (key === "url") await openOutside(text);
+  else if (key === "powered") await openOutside(poweredBy());
+  else if (key === "url") await openOutside(isWebUrl(text) ? text : "");
   else if (key === "folder" && getSettings().folder) await opener.openPath(getSettings().folder);
   else if (key === "log") await opener.openPath(logFile());
-  else if (key === "reveal") host.reveal(text);
+  else if (key === "reveal") await reveal(text);
+  else if (key === "file") await openInFolder(text);
 }

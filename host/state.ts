@@ -14,6 +14,7 @@ import * as feed from "./feed.ts";
 import { folderInfo } from "./folders.ts";
 import * as perf from "./perf.ts";
 import { statusLine } from "./tray.ts";
+import { shownAvatar } from "./window.ts";
 import type { HostContext, HostStatus, PublicState } from "./context.ts";
 
 export type { HostStatus, PublicState };
@@ -71,7 +72,7 @@ export function publicState(host: HostContext): PublicState {
     device,
     settings: shown,
     explorer: null,
-    platform: process.platform,
+    platform: "linux",
     osName: "Linux",
     perf: perf.view(),
     status: {
@@ -87,9 +88,9 @@ export function publicState(host: HostContext): PublicState {
     feed: feed.view(),
     update: null,
     updateMode: "dev",
-    updateCheck: null,
+    updateCheck: host.updateCheck,
     encrypted: session.encrypted,
     logFile: logFile(),
-    avatar: "",
+    avatar: shownAvatar(host),
   };
 }

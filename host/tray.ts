@@ -253,12 +253,13 @@ function trayItems(entries: readonly MenuEntry[]): TrayMenuItem[] {
 
 /**
  * The host's tray on the desktop's `tray`, its pictures from `dir` (the program's folder, `icon` the program's
- * icon). The icon appears with the first refresh; a left click opens the window until the tray panel comes.
+ * icon). The icon appears with the first refresh; a left click runs `activate` (the tray panel), else opens the
+ * window.
  */
-export function desktopTray(tray: Tray, dir: string, icon?: string): TraySeam {
+export function desktopTray(tray: Tray, dir: string, icon?: string, activate?: () => void): TraySeam {
   let shown: Promise<boolean> | undefined;
   let ops: Ops | undefined;
-  tray.onClick(() => void ops?.openWindow({ tab: "overview" }));
+  tray.onClick(() => (activate ? activate() : void ops?.openWindow({ tab: "overview" })));
   return {
     refresh(state, hostOps) {
       ops = hostOps;

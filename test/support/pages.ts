@@ -1,106 +1,117 @@
-// Opens the bundled pages (build/ui) in a headless Chromium with a `tvr` bridge wired to the operations a test
-// gives, so page tests drive the real page code. The host's own window code replaces the wiring in time; the
-// shape here (openPage, push, pushTab) is what page tests rely on.
-import { readFile } from "node:fs/promises";
-import { extname, join, normalize } from "node:path";
+// Opens the bundled pages (build/ui) in a headless Chromium through the host's own window driver: the same bridge,
+// input checks, security policy and refusal of other addresses as the program, the bridge wired to the operations
+// a test gives. Page tests rely on this shape (launchBrowser, openPage, push, pushTab).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { chromiumDriver, chromiumPath } from "../../host/window/chromium.ts";
+import type { ChromiumDriver } from "../../host/window/chromium.ts";
+import { CSP, ORIGIN } from "../../host/window/serve.ts";
 import { TVR_OPS } from "../../ui/shared/tvr.ts";
 
-export const ORIGIN = "https://app.tavrilon.invalid";
+export { chromiumPath, CSP, ORIGIN };
+
 const BUILD = fileURLToPath(new URL("../../build/ui/", import.meta.url));
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".map": "application/json",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-};
-export const CSP =
-  "default-src 'self'; img-src 'self' data:; style-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'";
 
 export type PageOps = Partial<Record<string, (input?: unknown) => unknown>>;
 
-export function chromiumPath(): string {
-  return process.env.TAVRILON_CHROMIUM || "/usr/bin/chromium";
+interface Kit {
+  driver: ChromiumDriver;
+  /** The calls of each page, as the page made them. */
+  calls: Map<Page, OpenedPage["calls"]>;
+  /** Addresses the pages tried to leave for. */
+  outside: string[];
+  log: string[];
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu"] });
+const kits = new WeakMap<Browser, Kit>();
+
+/**
+ * Starts the driver's browser, headless, on a profile folder of its own; `pagesDir` serves other pages than
+ * build/ui. `browser.close()` ends it.
+ */
+export async function launchBrowser(options: { pagesDir?: string } = {}): Promise<Browser> {
+  const profile = mkdtempSync(join(tmpdir(), "tavrilon-pages-"));
+  const calls: Kit["calls"] = new Map();
+  const outside: string[] = [];
+  const log: string[] = [];
+  const driver = chromiumDriver({
+    profileDir: profile,
+    pagesDir: options.pagesDir ?? BUILD,
+    allowed: TVR_OPS,
+    headless: true,
+    // Test machines and containers may lack the user namespaces the sandbox needs.
+    sandbox: false,
+    onOutside: (address) => void outside.push(address),
+    log: (line) => void log.push(line),
+    onCall: (page, op, input) => void calls.get(page)?.push({ op: String(op), input }),
+  });
+  const context = await driver.context();
+  const browser = context.browser();
+  if (!browser) throw new Error("the driver's Chromium gave no browser");
+  browser.on("disconnected", () => {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    } catch {
+      // A profile left in the temporary folder harms nothing.
+    }
+  });
+  kits.set(browser, { driver, calls, outside, log });
+  return browser;
 }
 
-const bridge = (ops: readonly string[]) => `(() => {
-  const subs = { state: new Set(), tab: new Set() };
-  const call = window.__tvrCall;
-  const tvr = {};
-  for (const op of ${JSON.stringify(ops)}) tvr[op] = (input) => call(op, input === undefined ? null : input);
-  tvr.onState = (fn) => (subs.state.add(fn), () => subs.state.delete(fn));
-  tvr.onTab = (fn) => (subs.tab.add(fn), () => subs.tab.delete(fn));
-  const push = (kind, value) => { for (const fn of subs[kind] || []) { try { fn(value); } catch (e) { console.error(e); } } };
-  Object.defineProperty(window, "__tvrPush", { value: push });
-  Object.defineProperty(window, "tvr", { value: Object.freeze(tvr) });
-})();`;
-
-type Pushes = { __tvrPush(kind: string, value: unknown): void };
+/** What the pages of `browser` tried to open outside, and the driver's log lines. */
+export function browserRecord(browser: Browser): { outside: string[]; log: string[] } {
+  const kit = kits.get(browser);
+  if (!kit) throw new Error("not a browser of launchBrowser");
+  return { outside: kit.outside, log: kit.log };
+}
 
 export type OpenedPage = {
   page: Page;
-  /** Calls to the bridge so far, in order. */
+  /** Calls to the bridge so far, in order, each as the page made it. */
   calls: { op: string; input: unknown }[];
   push(state: unknown): Promise<void>;
   pushTab(tab: string): Promise<void>;
   close(): Promise<void>;
 };
 
-/** Opens build/ui/<name>.html with `query` (for example "?tab=activity"). */
+/** Opens <name>.html with `query` (for example "?tab=activity") in a window of its own, ready to paint. */
 export async function openPage(
   browser: Browser,
   name: string,
   ops: PageOps,
   options: { query?: string; width?: number; height?: number; dark?: boolean; lang?: string } = {},
 ): Promise<OpenedPage> {
-  const context = await browser.newContext({
-    viewport: { width: options.width ?? 860, height: options.height ?? 600 },
-    colorScheme: options.dark ? "dark" : "light",
-    locale: options.lang === "bn" ? "bn-BD" : "en-US",
-  });
+  const kit = kits.get(browser);
+  if (!kit) throw new Error("not a browser of launchBrowser");
   const calls: OpenedPage["calls"] = [];
-  await context.exposeBinding("__tvrCall", async (_source, op: string, input: unknown) => {
-    calls.push({ op, input });
-    const fn = ops[op];
-    if (!(TVR_OPS as readonly string[]).includes(op) || !fn)
-      return { ok: false, error: "Something went wrong." };
-    return await fn(input);
+  const width = options.width ?? 860;
+  const height = options.height ?? 600;
+  const locale = options.lang === "bn" ? "bn-BD" : "en-US";
+  const spec = {
+    name,
+    query: options.query ?? "",
+    width,
+    height,
+    background: { dark: "#0b1424", light: "#f6f8fc" },
+  };
+  const win = await kit.driver.open(spec, ops, async (page, session) => {
+    kit.calls.set(page, calls);
+    await page.setViewportSize({ width, height });
+    await page.emulateMedia({ colorScheme: options.dark ? "dark" : "light" });
+    await session.send("Emulation.setLocaleOverride", { locale });
+    const userAgent = String(await page.evaluate("navigator.userAgent"));
+    await session.send("Emulation.setUserAgentOverride", { userAgent, acceptLanguage: locale });
   });
-  await context.addInitScript(bridge(TVR_OPS));
-  await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) return route.abort("blockedbyclient");
-    const file = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, "");
-    try {
-      const body = await readFile(join(BUILD, file));
-      await route.fulfill({
-        status: 200,
-        body,
-        headers: {
-          "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-          "content-security-policy": CSP,
-        },
-      });
-    } catch {
-      await route.fulfill({ status: 404, body: "not found" });
-    }
-  });
-  const page = await context.newPage();
-  await page.goto(`${ORIGIN}/${name}.html${options.query ?? ""}`);
+  await win.ready;
   return {
-    page,
+    page: win.page,
     calls,
-    push: (state) =>
-      page.evaluate(([s]) => (globalThis as unknown as Pushes).__tvrPush("state", s), [state] as const),
-    pushTab: (tab) =>
-      page.evaluate(([t]) => (globalThis as unknown as Pushes).__tvrPush("tab", t), [tab] as const),
-    close: () => context.close(),
+    push: (state) => win.push("state", state),
+    pushTab: (tab) => win.push("tab", tab),
+    close: () => win.close(),
   };
 }
