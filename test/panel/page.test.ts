@@ -314,9 +314,7 @@ test("in Bengali a file named like a word of the page keeps its name, and so doe
   const p = await panel(
     panelState({
       settings: { ...panelState().settings, lang: "bn" },
-      activity: activity([
-        { type: "uploaded", path: "Settings/Pause", full: `${FOLDER}/Settings/Pause`, time: NOW },
-      ]),
+      activity: activity([{ type: "uploaded", path: "Settings/Pause", time: NOW }]),
     }),
   );
   assert.deepEqual(await texts(p, ".list .row .name"), ["Pause"]);
