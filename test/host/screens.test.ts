@@ -85,18 +85,19 @@ test("pictures: one per language and theme, none blank, none the same, listed on
   assert.deepEqual(readdirSync(dir).sort(), [...names, "index.html"].sort());
   const sheet = readFileSync(join(dir, "index.html"), "utf8");
   for (const name of names) assert.ok(sheet.includes(`src="${name}"`), name);
-  // The fixture draws nothing by the theme or the language, so its pictures repeat: the run says which.
+  // The fixture draws nothing by the language, only the window's background by the theme: its pictures in
+  // Bengali repeat those in English, and the run says which.
   assert.deepEqual(
     pictures.map((p) => p.problem),
     [
       "",
+      "",
       "the same as controls.en.light.png",
-      "the same as controls.en.light.png",
-      "the same as controls.en.light.png",
+      "the same as controls.en.dark.png",
+      "",
       "",
       "the same as controls-pressed.en.light.png",
-      "the same as controls-pressed.en.light.png",
-      "the same as controls-pressed.en.light.png",
+      "the same as controls-pressed.en.dark.png",
     ],
   );
 });
