@@ -80,35 +80,28 @@ export async function standInHelper(): Promise<StandIn> {
   };
   const server: Server = createServer((conn) => {
     conns.add(conn);
-    conn.setEncoding("utf8");
     const tell = (m: Record<string, unknown>) =>
       void (conn.destroyed || conn.write(JSON.stringify(m) + "\n"));
     let out: Out | undefined;
-    let buf = "";
-    conn.on("data", (chunk: string) => {
-      buf += chunk;
-      const lines = buf.split("\n");
-      buf = lines.pop()!;
-      for (const line of lines) {
-        const m = JSON.parse(line);
-        if (m.t === "start") {
-          out = {
-            pid: m.pid,
-            write: (text) => tell({ t: "write", text }),
-            send: (msg) => tell({ t: "write", text: JSON.stringify(msg) + "\n" }),
-            reply: (cmd, fields = {}) =>
-              tell({ t: "write", text: JSON.stringify({ ev: "reply", rid: cmd.rid, ...fields }) + "\n" }),
-            stderr: (text) => tell({ t: "stderr", text }),
-            exit: (code) => tell({ t: "exit", code }),
-          };
-          current = out;
-          self.starts++;
-          self.onStart(out);
-        } else if (m.t === "cmd" && out) {
-          const cmd = JSON.parse(m.line) as Command;
-          self.commands.push(cmd);
-          (self.script[cmd.cmd] ?? self.script.default)(cmd, out);
-        }
+    eachLine(conn, (line) => {
+      const m = JSON.parse(line);
+      if (m.t === "start") {
+        out = {
+          pid: m.pid,
+          write: (text) => tell({ t: "write", text }),
+          send: (msg) => tell({ t: "write", text: JSON.stringify(msg) + "\n" }),
+          reply: (cmd, fields = {}) =>
+            tell({ t: "write", text: JSON.stringify({ ev: "reply", rid: cmd.rid, ...fields }) + "\n" }),
+          stderr: (text) => tell({ t: "stderr", text }),
+          exit: (code) => tell({ t: "exit", code }),
+        };
+        current = out;
+        self.starts++;
+        self.onStart(out);
+      } else if (m.t === "cmd" && out) {
+        const cmd = JSON.parse(m.line) as Command;
+        self.commands.push(cmd);
+        (self.script[cmd.cmd] ?? self.script.default)(cmd, out);
       }
     });
     conn.on("close", () => {
@@ -120,6 +113,18 @@ export async function standInHelper(): Promise<StandIn> {
   return self;
 }
 
+/** Calls `fn` with every complete line the stream brings. */
+function eachLine(stream: NodeJS.ReadableStream, fn: (line: string) => void): void {
+  let buf = "";
+  stream.setEncoding("utf8");
+  stream.on("data", (chunk: string) => {
+    buf += chunk;
+    const lines = buf.split("\n");
+    buf = lines.pop()!;
+    for (const line of lines) fn(line);
+  });
+}
+
 function quote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
@@ -127,28 +132,16 @@ function quote(text: string): string {
 /** The stand-in process itself: its input relayed to the test, the test's instructions carried out. */
 function serve(socket: string): void {
   const conn = createConnection(socket);
-  conn.setEncoding("utf8");
   conn.on("connect", () => conn.write(JSON.stringify({ t: "start", pid: process.pid }) + "\n"));
-  let buf = "";
-  conn.on("data", (chunk: string) => {
-    buf += chunk;
-    const lines = buf.split("\n");
-    buf = lines.pop()!;
-    for (const line of lines) {
-      const m = JSON.parse(line);
-      if (m.t === "write") process.stdout.write(m.text);
-      else if (m.t === "stderr") process.stderr.write(m.text);
-      else if (m.t === "exit") process.stdout.write("", () => process.exit(m.code));
-    }
+  eachLine(conn, (line) => {
+    const m = JSON.parse(line);
+    if (m.t === "write") process.stdout.write(m.text);
+    else if (m.t === "stderr") process.stderr.write(m.text);
+    else if (m.t === "exit") process.stdout.write("", () => process.exit(m.code));
   });
   conn.on("close", () => process.exit(3));
-  let input = "";
-  process.stdin.setEncoding("utf8");
-  process.stdin.on("data", (chunk: string) => {
-    input += chunk;
-    const lines = input.split("\n");
-    input = lines.pop()!;
-    for (const line of lines) if (line.trim()) conn.write(JSON.stringify({ t: "cmd", line }) + "\n");
+  eachLine(process.stdin, (line) => {
+    if (line.trim()) conn.write(JSON.stringify({ t: "cmd", line }) + "\n");
   });
   // A helper ends by itself when its input ends.
   process.stdin.on("end", () => process.exit(0));
