@@ -44,6 +44,8 @@ export interface ExplorerOptions {
   supported?: boolean;
   /** How long a helper start waits for `hello`. @default 15000 */
   helloMs?: number;
+  /** The helper's environment. @default this process's */
+  env?: NodeJS.ProcessEnv;
 }
 
 const BATCH = 400;
@@ -143,6 +145,7 @@ export class Explorer {
         exe: this.options.exe,
         log: this.options.log,
         helloMs: this.options.helloMs,
+        env: this.options.env,
       });
       helper.on("exit", (code: number) => this.onHelperEnd(code));
       helper.on("fetch", (msg: HelperMessage) => this.serveFetch(msg));

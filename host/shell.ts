@@ -13,6 +13,8 @@ export interface ShellHelperOptions {
   log?: (line: string) => void;
   /** How long a start waits for `hello`. @default 15000 */
   helloMs?: number;
+  /** The helper's environment. @default this process's */
+  env?: NodeJS.ProcessEnv;
 }
 
 const HELLO_MS = 15_000;
@@ -39,6 +41,7 @@ export class ShellHelper extends EventEmitter {
   readonly exe: string;
   private readonly log: (line: string) => void;
   private readonly helloMs: number;
+  private readonly env: NodeJS.ProcessEnv | undefined;
   private run: Started | null = null;
   private seq = 0;
   private readonly wait = new Map<string, Waiting>();
@@ -50,6 +53,7 @@ export class ShellHelper extends EventEmitter {
     this.exe = options.exe;
     this.log = options.log ?? (() => undefined);
     this.helloMs = options.helloMs ?? HELLO_MS;
+    this.env = options.env;
   }
 
   /** A set path with a file at it. */
@@ -71,7 +75,11 @@ export class ShellHelper extends EventEmitter {
   start(): Promise<HelperMessage> {
     if (this.run) return this.run.ready;
     if (!this.available()) return Promise.reject(new Error(`the Explorer helper is not here: ${this.exe}`));
-    const proc = spawn(this.exe, ["serve"], { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+    const proc = spawn(this.exe, ["serve"], {
+      stdio: ["pipe", "pipe", "pipe"],
+      windowsHide: true,
+      env: this.env,
+    });
     this.buf = "";
     let helloed!: (msg: HelperMessage) => void;
     let failed!: (err: Error) => void;
