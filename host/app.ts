@@ -10,6 +10,7 @@ import { call } from "./api.ts";
 import {
   bus,
   dataFile,
+  env as hostEnv,
   getSession,
   getSettings,
   isObj,
@@ -29,6 +30,7 @@ import {
   stateFileName,
   VERSION,
 } from "./core.ts";
+import { Explorer, type ExplorerView } from "./explorer.ts";
 import { buildOps } from "./ops.ts";
 import type { Ops } from "./ops.ts";
 import * as perf from "./perf.ts";
@@ -57,6 +59,11 @@ export interface HostOptions {
   window?: WindowSeam;
   tray?: TraySeam;
   installer?: InstallerSeam;
+  /**
+   * The file-manager integration's helper program and the program's resources folder (its icons in `shell`).
+   * @default none: no integration
+   */
+  shell?: { helper: string; resources: string };
   /** Makes the engine. @default new SyncEngine(options) */
   engine?: (options: EngineOptions) => SyncEngine;
   /** Further environment of the run (developer switches). */
@@ -98,6 +105,8 @@ class DesktopHost implements HostContext {
   /** The host's operations, as the pages and the tray menu call them. */
   ops: Ops | undefined;
   readonly installer: InstallerSeam | undefined;
+  /** The file-manager integration, attached to each engine before its first pass. */
+  readonly explorer: Explorer | undefined;
   private readonly makeEngine: (options: EngineOptions) => SyncEngine;
   private readonly listeners = new Map<HostEvent, Set<(payload: any) => void>>();
   private readonly unsubscribe: (() => void)[] = [];
@@ -117,6 +126,22 @@ class DesktopHost implements HostContext {
     this.tray = options.tray;
     this.installer = options.installer;
     this.makeEngine = options.engine ?? ((o) => new SyncEngine(o));
+    const shell = options.shell;
+    this.explorer =
+      shell && hostEnv().TAVRILON_EXPLORER !== "off"
+        ? new Explorer({
+            exe: shell.helper,
+            resources: shell.resources,
+            dataDir: dataFile(""),
+            version: VERSION,
+            log,
+            env: { ...hostEnv() },
+          })
+        : undefined;
+  }
+
+  explorerView(): ExplorerView | null {
+    return this.explorer?.view() ?? null;
   }
 
   // -- events of the host for its windows, tray and tests -----------------------------------------------------
@@ -223,7 +248,26 @@ class DesktopHost implements HostContext {
     this.engine = engine;
     this.engineOff = this.listen(engine);
     log(`sync starts: ${session.user?.email ?? ""} @ ${SERVER} -> ${settings.folder} (${limits.mode})`);
-    engine.start().catch((err) => log(`start failed: ${(err as Error).message}`));
+    const start = () => {
+      if (this.engine !== engine) return;
+      engine.start().catch((err) => log(`start failed: ${(err as Error).message}`));
+    };
+    const explorer = this.explorer;
+    if (!explorer?.supported()) return start();
+    // The integration first, so that a file meant to stay online-only is never downloaded by the first pass.
+    explorer
+      .attach(engine, settings.folder, String(session.user?.email ?? ""), {
+        ondemand: settings.ondemand,
+        site: SERVER,
+      })
+      .then(
+        (view) => {
+          log(`explorer: ${view.mode}${view.error ? ` (${view.error})` : ""}`);
+          this.sendStateSoon();
+        },
+        (err: Error) => log(`explorer: ${err.message}`),
+      )
+      .finally(start);
   }
 
   /** Forgets the engine first (its late events are ignored), then waits until it has stopped and saved its state. */
@@ -231,6 +275,7 @@ class DesktopHost implements HostContext {
     const engine = this.engine;
     if (!engine) return;
     this.engine = null;
+    await this.explorer?.detach().catch((err: Error) => log(`explorer: ${err.message}`));
     this.engineOff?.();
     this.engineOff = undefined;
     try {
@@ -378,7 +423,15 @@ class DesktopHost implements HostContext {
       this.engine?.setLimits(getSettings().up_kbps, getSettings().down_kbps);
     }
     if (keys.includes("autostart")) void this.applyAutostart();
-    if (keys.includes("ondemand")) this.sendStateSoon();
+    if (keys.includes("ondemand")) {
+      const explorer = this.explorer;
+      if (!explorer) this.sendStateSoon();
+      else
+        explorer.setOnDemand(getSettings().ondemand).then(
+          () => this.sendStateSoon(),
+          (err: Error) => log(`files on demand: ${err.message}`),
+        );
+    }
     if (keys.includes("lang")) this.refreshTray();
   }
 
@@ -438,10 +491,11 @@ class DesktopHost implements HostContext {
     if (!(argv.includes("--hidden") && this.ready())) this.openWindow();
   }
 
-  /** Quit in order: engine (its state saved), the activity list, a waiting installer, the end. */
+  /** Quit in order: engine (its state saved), the file-manager helper, the activity list, a waiting installer, the end. */
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       await this.stopEngine();
+      await this.explorer?.stop();
       this.activity.flush();
       clearInterval(this.installTimer);
       clearTimeout(this.stateTimer);

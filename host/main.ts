@@ -34,6 +34,7 @@ const host = await createHost({
   tray:
     platform.tray &&
     desktopTray(platform.tray, join(programDir, "build"), join(programDir, "build", "icon.png")),
+  shell: { helper: join(programDir, "bin", "tavrilon-shell.mjs"), resources: join(programDir, "build") },
 });
 if (!host) process.exit(0);
 

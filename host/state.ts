@@ -68,7 +68,7 @@ export function publicState(host: HostContext): PublicState {
     defaultFolder: folderInfo(settings.folder),
     device,
     settings: shown,
-    explorer: null,
+    explorer: host.explorerView(),
     platform: process.platform,
     osName: "Linux",
     perf: perf.view(),
