@@ -6,7 +6,7 @@ import type { BadgeRecord, LocalFile, PlaceholderInfo } from "../engine/index.ts
 import { key } from "../engine/names.ts";
 import { ShellHelper, type HelperMessage } from "./shell.ts";
 
-export type ExplorerMode = "off" | "cloud" | "classic" | "none";
+type ExplorerMode = "off" | "cloud" | "classic" | "none";
 
 /** What the window shows of the integration. */
 export interface ExplorerView {
@@ -31,7 +31,7 @@ export interface ExplorerEngine {
   off(event: string, fn: (...args: any[]) => void): unknown;
 }
 
-export interface ExplorerOptions {
+interface ExplorerOptions {
   /** The helper program; empty: none. */
   exe: string;
   /** The program's resources: the shipped icons are in its `shell` folder. */

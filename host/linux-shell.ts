@@ -96,7 +96,7 @@ function checkPath(value: unknown): string {
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Carries out one command; answers the reply's fields. */
-export async function handle(cmd: string, m: Fields, env: NodeJS.ProcessEnv = process.env): Promise<Fields> {
+async function handle(cmd: string, m: Fields, env: NodeJS.ProcessEnv = process.env): Promise<Fields> {
   switch (cmd) {
     case "folder": {
       const path = checkPath(m.path);

@@ -6,7 +6,7 @@ import { statSync } from "node:fs";
 /** A message of the helper: `ev` is its kind. */
 export type HelperMessage = { ev: string } & Record<string, unknown>;
 
-export interface ShellHelperOptions {
+interface ShellHelperOptions {
   /** The helper program. */
   exe: string;
   /** Where its lines go; none: nowhere. */
