@@ -248,6 +248,31 @@ describe("the file-manager integration", () => {
     assert.equal(sent("state").length, 1);
   });
 
+  test("badges wait for quiet: each status starts the 1.5 s again, a to-do list asks after 300 ms", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    await explorer.attach(engine, folder, "ann");
+    engine.states = [badge(join(folder, "a"))];
+    const states = () => sent("state").length;
+    t.mock.timers.tick(500);
+    await until(() => states() === 1, "the first refresh after attaching");
+    engine.states = [badge(join(folder, "a"), "syncing")];
+    for (let n = 0; n < 3; n++) {
+      engine.emit("status");
+      t.mock.timers.tick(1000);
+    }
+    await new Promise((r) => setImmediate(r));
+    assert.equal(states(), 1, "no refresh while statuses keep coming");
+    t.mock.timers.tick(500);
+    await until(() => states() === 2, "the refresh after 1.5 s of quiet");
+    engine.states = [badge(join(folder, "a"), "error")];
+    engine.emit("todo");
+    t.mock.timers.tick(299);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(states(), 2);
+    t.mock.timers.tick(1);
+    await until(() => states() === 3, "the refresh 300 ms after the to-do list");
+  });
+
   describe("content of an online-only file", () => {
     const fetchOf = (path: string, key = "k1") => ({ ev: "fetch", key, path, id: "p|7", size: 0 });
     const dataCmds = () => sent("data").map(({ cmd: _c, rid: _r, ...d }) => d);
