@@ -253,7 +253,7 @@ class DesktopHost implements HostContext {
       engine.start().catch((err) => log(`start failed: ${(err as Error).message}`));
     };
     const explorer = this.explorer;
-    if (!explorer?.supported()) return start();
+    if (!explorer) return start();
     // The integration first, so that a file meant to stay online-only is never downloaded by the first pass.
     explorer
       .attach(engine, settings.folder, String(session.user?.email ?? ""), {
@@ -262,7 +262,7 @@ class DesktopHost implements HostContext {
       })
       .then(
         (view) => {
-          log(`explorer: ${view.mode}${view.error ? ` (${view.error})` : ""}`);
+          if (view.supported) log(`explorer: ${view.mode}${view.error ? ` (${view.error})` : ""}`);
           this.sendStateSoon();
         },
         (err: Error) => log(`explorer: ${err.message}`),

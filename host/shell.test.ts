@@ -99,6 +99,7 @@ describe("the helper process", () => {
       out.reply(cmd, { n: 2 });
       out.reply({ ...cmd, rid: "999" }, { n: 3 });
       out.send({ ev: "log", msg: "hi there" });
+      out.send({ ev: "error", msg: "an event nobody listens to" });
     };
     assert.equal((await helper.call("info", {})).n, 1);
     assert.equal((await helper.call("info", {})).n, 1);

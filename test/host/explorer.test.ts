@@ -134,5 +134,5 @@ test("a missing helper program leaves syncing alone, and the integration is repo
   assert.equal(k.engines[0].snapshot().roots[0]?.local, 1);
   // Without a helper the integration reports itself as not available on Linux.
   assert.equal(explorerOf(host).supported, false);
-  assert.equal(explorerOf(host).mode, "off");
+  assert.equal(explorerOf(host).mode, "none");
 });
