@@ -193,6 +193,24 @@ describe("the file-manager integration", () => {
     assert.equal(explorer.view().badges, 10);
   });
 
+  test("10,000 changed states at once go out as 25 commands of 400, the 2,000 folders in the last five", async () => {
+    await explorer.attach(engine, folder, "ann");
+    engine.states = Array.from({ length: 10_000 }, (_, n) =>
+      badge(join(folder, `i${n}`), "synced", n % 5 === 0),
+    );
+    assert.equal(await explorer.refresh(), 10_000);
+    const batches = sent("state");
+    assert.deepEqual(
+      batches.map((c) => c.items.length),
+      Array(25).fill(400),
+    );
+    const kinds = batches.map((c) =>
+      c.items.every((i: { id: string }) => i.id === "") ? "folders" : "files",
+    );
+    assert.deepEqual(kinds, [...Array(20).fill("files"), ...Array(5).fill("folders")]);
+    assert.equal(explorer.view().badges, 10_000);
+  });
+
   test("a path the helper calls gone is not sent again; one that failed for another reason is", async () => {
     await explorer.attach(engine, folder, "ann");
     const [gone, denied, fine] = ["gone.txt", "denied.txt", "fine.txt"].map((n) => join(folder, n));
