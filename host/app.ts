@@ -63,7 +63,12 @@ export interface HostOptions {
    * The file-manager integration's helper program and the program's resources folder (its icons in `shell`).
    * @default none: no integration
    */
-  shell?: { helper: string; resources: string };
+  shell?: {
+    helper: string;
+    resources: string;
+    /** How long the first pass waits for the integration to attach. @default 20000 */
+    attachWaitMs?: number;
+  };
   /** Makes the engine. @default new SyncEngine(options) */
   engine?: (options: EngineOptions) => SyncEngine;
   /** Further environment of the run (developer switches). */
@@ -86,6 +91,8 @@ const STATE_SOON_MS = 400;
 const QUIET_INSTALL_MS = 60_000;
 const ME_EVERY_MS = 3_600_000;
 const WELCOME_DELAY_MS = 1500;
+/** How long the first pass waits for the file-manager integration to attach. */
+const ATTACH_WAIT_MS = 20_000;
 
 const headlessWindow = (): WindowSeam => ({
   open: () => undefined,
@@ -255,7 +262,7 @@ class DesktopHost implements HostContext {
     const explorer = this.explorer;
     if (!explorer) return start();
     // The integration first, so that a file meant to stay online-only is never downloaded by the first pass.
-    explorer
+    const attached = explorer
       .attach(engine, settings.folder, String(session.user?.email ?? ""), {
         ondemand: settings.ondemand,
         site: SERVER,
@@ -266,8 +273,21 @@ class DesktopHost implements HostContext {
           this.sendStateSoon();
         },
         (err: Error) => log(`explorer: ${err.message}`),
-      )
-      .finally(start);
+      );
+    // A helper that hangs could hold the first pass for minutes of time-outs; sync does not wait that long (a new
+    // file may then be downloaded instead of made online-only, which loses nothing).
+    let waited: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      waited = setTimeout(() => {
+        log("explorer: the helper is slow to answer; sync starts without waiting for it");
+        resolve();
+      }, this.options.shell?.attachWaitMs ?? ATTACH_WAIT_MS);
+      waited.unref();
+    });
+    void Promise.race([attached, late]).then(() => {
+      clearTimeout(waited);
+      start();
+    });
   }
 
   /** Forgets the engine first (its late events are ignored), then waits until it has stopped and saved its state. */

@@ -65,6 +65,23 @@ test("the integration is attached before the engine's first pass, shown in the p
   assert.equal(engine.opts.placeholder, undefined, "detached from the stopped engine");
 });
 
+test("a helper that says hello and then never answers holds the first pass back only for a while", async () => {
+  standIn.script.folder = () => undefined;
+  const host = await k.host([], { shell: { ...shell().shell, attachWaitMs: 200 } });
+  await signedIn(host, join(k.home, "Tavrilon"));
+  await until(() => k.engines[0]?._started === true, "the engine's start without the integration");
+  await until(() => standIn.commands.some((c) => c.cmd === "folder"), "the folder icon asked for");
+  assert.deepEqual(
+    standIn.commands.map((c) => c.cmd),
+    ["folder"],
+    "the integration still waits for its first answer",
+  );
+  assert.ok(
+    k.logText().includes("explorer: the helper is slow to answer; sync starts without waiting for it"),
+  );
+  await k.synced();
+});
+
 test("files on demand: a new server file becomes online-only through the helper and its content is served on open", async () => {
   // Another device puts a 3.5 MiB file into the account.
   const other = tempBase();
