@@ -99,6 +99,22 @@ describe("the Linux file-manager helper", { skip: skipUnless("GIO metadata", gvf
     assert.equal(bookmarks(), "file:///srv/music Music\nfile:///tmp\n");
   });
 
+  test("without GIO metadata on the desktop (no gvfs), no badges are offered, so none are sent", async () => {
+    const bare = await startBus();
+    const alone = new ShellHelper({ exe: EXE, env: { ...process.env, ...desktopEnv(bare) } });
+    try {
+      for (const path of [folder, join(folder, "not", "made", "yet")]) {
+        const reply = await alone.call("register", { path });
+        assert.equal(reply.badges, false, path);
+      }
+      const here = await helper.call("register", { path: join(folder, "not", "made", "yet") });
+      assert.equal(here.badges, true, "a folder still to be made is probed at its nearest parent");
+    } finally {
+      await alone.stop();
+      await bare.stop();
+    }
+  });
+
   test("a command it cannot carry out answers ok false with the reason", async (t) => {
     for (const [cmd, fields, error] of [
       ["folder", { path: "relative/path", on: true }, 'Expected a full path, got "relative/path"'],

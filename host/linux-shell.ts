@@ -11,6 +11,7 @@ const LABEL = "Tavrilon";
 const NO_CLOUD_FILES = "cloud files are not available on this system";
 /** At most this many `gio` programs at a time. */
 const PARALLEL = 8;
+const PROBE = "metadata::tavrilon-probe";
 
 /** Each badge as an emblem of the icon theme (freedesktop names every theme has). */
 export const EMBLEMS: Record<string, string> = {
@@ -42,6 +43,19 @@ const setIcon = (path: string, icon: string) =>
 const unset = (path: string, attribute: string) => gio(["set", "-n", "-d", path, attribute]);
 const setEmblem = (path: string, emblem: string) =>
   gio(["set", "-n", "-t", "stringv", path, "metadata::emblems", emblem]);
+
+/** Whether metadata can be set at `path` (or its nearest folder that exists): a test attribute set and removed. */
+async function keepsMetadata(full: string): Promise<boolean> {
+  let path = full;
+  while (!(await lstat(path).catch(() => null)) && dirname(path) !== path) path = dirname(path);
+  try {
+    await gio(["set", "-n", "-t", "string", path, PROBE, "1"]);
+    await unset(path, PROBE);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Runs `work` over the list, a few at a time. */
 async function each<T>(list: T[], work: (item: T) => Promise<void>): Promise<void> {
@@ -108,7 +122,8 @@ async function handle(cmd: string, m: Fields, env: NodeJS.ProcessEnv = process.e
       await setBookmark(bookmarksFile(env), m.on === true ? checkPath(m.path) : null);
       return { ok: true };
     case "register":
-      return { ok: false, error: NO_CLOUD_FILES, badges: true };
+      // Badges only where this desktop keeps GIO metadata (gvfs); elsewhere every one would fail on every refresh.
+      return { ok: false, error: NO_CLOUD_FILES, badges: await keepsMetadata(checkPath(m.path)) };
     case "unregister": {
       // No file here is online-only; what goes is our emblems.
       const top = checkPath(m.path);
