@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ShellHelper } from "./shell.ts";
 import {
@@ -161,13 +164,31 @@ describe("the helper process", () => {
     assert.equal(helper.pid, 0);
   });
 
-  test("a missing program fails the call with its path and starts nothing", async () => {
-    const missing = new ShellHelper({ exe: "/nowhere/tavrilon-shell" });
-    assert.equal(missing.available(), false);
-    await assert.rejects(missing.call("info", {}), {
-      message: "the Explorer helper is not here: /nowhere/tavrilon-shell",
-    });
-    assert.equal(missing.pid, 0);
+  test("a program that is missing or cannot be started fails the call and leaves no process", async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrilon-shell-"));
+    const plain = join(dir, "not-executable");
+    writeFileSync(plain, "#!/bin/sh\n");
+    try {
+      for (const [name, exe, error] of [
+        ["missing", join(dir, "nowhere"), `the Explorer helper is not here: ${join(dir, "nowhere")}`],
+        ["not executable", plain, /EACCES/],
+      ] as const) {
+        await t.test(name, async () => {
+          const exits: number[] = [];
+          const broken = new ShellHelper({ exe });
+          broken.on("exit", (code) => exits.push(code));
+          assert.equal(broken.available(), name !== "missing");
+          await assert.rejects(
+            broken.call("info", {}),
+            typeof error === "string" ? { message: error } : error,
+          );
+          assert.equal(broken.pid, 0);
+          assert.deepEqual(exits, name === "missing" ? [] : [-1]);
+        });
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test("other messages are raised as events of their kind; a listener that throws is logged", async () => {
