@@ -10,6 +10,7 @@ import { call } from "./api.ts";
 import {
   bus,
   dataFile,
+  env as hostEnv,
   getSession,
   getSettings,
   isObj,
@@ -30,6 +31,7 @@ import {
   VERSION,
 } from "./core.ts";
 import * as feed from "./feed.ts";
+import { Explorer, type ExplorerView } from "./explorer.ts";
 import { buildOps } from "./ops.ts";
 import type { Ops } from "./ops.ts";
 import * as perf from "./perf.ts";
@@ -69,6 +71,16 @@ export interface HostOptions {
   installer?: InstallerSeam;
   /** The feed's check for new versions and the updater's steps. @default the feed action's release */
   updater?: UpdaterSeam;
+  /**
+   * The file-manager integration's helper program and the program's resources folder (its icons in `shell`).
+   * @default none: no integration
+   */
+  shell?: {
+    helper: string;
+    resources: string;
+    /** How long the first pass waits for the integration to attach. @default 20000 */
+    attachWaitMs?: number;
+  };
   /** Makes the engine. @default new SyncEngine(options) */
   engine?: (options: EngineOptions) => SyncEngine;
   /** Further environment of the run (developer switches). */
@@ -105,6 +117,8 @@ const ME_EVERY_MS = 3_600_000;
 const WELCOME_DELAY_MS = 1500;
 /** How this copy updates itself; a copy run from its source tree is a developer's. */
 const UPDATE_MODE = "dev";
+/** How long the first pass waits for the file-manager integration to attach. */
+const ATTACH_WAIT_MS = 20_000;
 
 const headlessWindow = (): WindowSeam => ({
   open: () => undefined,
@@ -127,6 +141,8 @@ class DesktopHost implements HostContext {
   ops: Ops | undefined;
   readonly installer: InstallerSeam | undefined;
   readonly updater: UpdaterSeam;
+  /** The file-manager integration, attached to each engine before its first pass. */
+  readonly explorer: Explorer | undefined;
   private readonly makeEngine: (options: EngineOptions) => SyncEngine;
   private readonly listeners = new Map<HostEvent, Set<(payload: any) => void>>();
   private readonly unsubscribe: (() => void)[] = [];
@@ -149,6 +165,22 @@ class DesktopHost implements HostContext {
     this.installer = options.installer;
     this.updater = options.updater ?? feedUpdater;
     this.makeEngine = options.engine ?? ((o) => new SyncEngine(o));
+    const shell = options.shell;
+    this.explorer =
+      shell && hostEnv().TAVRILON_EXPLORER !== "off"
+        ? new Explorer({
+            exe: shell.helper,
+            resources: shell.resources,
+            dataDir: dataFile(""),
+            version: VERSION,
+            log,
+            env: { ...hostEnv() },
+          })
+        : undefined;
+  }
+
+  explorerView(): ExplorerView | null {
+    return this.explorer?.view() ?? null;
   }
 
   // -- events of the host for its windows, tray and tests -----------------------------------------------------
@@ -260,7 +292,39 @@ class DesktopHost implements HostContext {
     this.engine = engine;
     this.engineOff = this.listen(engine);
     log(`sync starts: ${session.user?.email ?? ""} @ ${SERVER} -> ${settings.folder} (${limits.mode})`);
-    engine.start().catch((err) => log(`start failed: ${(err as Error).message}`));
+    const start = () => {
+      if (this.engine !== engine) return;
+      engine.start().catch((err) => log(`start failed: ${(err as Error).message}`));
+    };
+    const explorer = this.explorer;
+    if (!explorer) return start();
+    // The integration first, so that a file meant to stay online-only is never downloaded by the first pass.
+    const attached = explorer
+      .attach(engine, settings.folder, String(session.user?.email ?? ""), {
+        ondemand: settings.ondemand,
+        site: SERVER,
+      })
+      .then(
+        (view) => {
+          if (view.supported) log(`explorer: ${view.mode}${view.error ? ` (${view.error})` : ""}`);
+          this.sendStateSoon();
+        },
+        (err: Error) => log(`explorer: ${err.message}`),
+      );
+    // A helper that hangs could hold the first pass for minutes of time-outs; sync does not wait that long (a new
+    // file may then be downloaded instead of made online-only, which loses nothing).
+    let waited: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      waited = setTimeout(() => {
+        log("explorer: the helper is slow to answer; sync starts without waiting for it");
+        resolve();
+      }, this.options.shell?.attachWaitMs ?? ATTACH_WAIT_MS);
+      waited.unref();
+    });
+    void Promise.race([attached, late]).then(() => {
+      clearTimeout(waited);
+      start();
+    });
   }
 
   /** Forgets the engine first (its late events are ignored), then waits until it has stopped and saved its state. */
@@ -268,6 +332,7 @@ class DesktopHost implements HostContext {
     const engine = this.engine;
     if (!engine) return;
     this.engine = null;
+    await this.explorer?.detach().catch((err: Error) => log(`explorer: ${err.message}`));
     this.engineOff?.();
     this.engineOff = undefined;
     try {
@@ -446,7 +511,15 @@ class DesktopHost implements HostContext {
       this.engine?.setLimits(getSettings().up_kbps, getSettings().down_kbps);
     }
     if (keys.includes("autostart")) void this.applyAutostart();
-    if (keys.includes("ondemand")) this.sendStateSoon();
+    if (keys.includes("ondemand")) {
+      const explorer = this.explorer;
+      if (!explorer) this.sendStateSoon();
+      else
+        explorer.setOnDemand(getSettings().ondemand).then(
+          () => this.sendStateSoon(),
+          (err: Error) => log(`files on demand: ${err.message}`),
+        );
+    }
     if (keys.includes("lang")) this.refreshTray();
   }
 
@@ -514,12 +587,14 @@ class DesktopHost implements HostContext {
     if (!(argv.includes("--hidden") && this.ready())) this.openWindow();
   }
 
-  /** Quit in order: statistics, feed, engine (its state saved), the activity list, a waiting installer, the end. */
+  /** Quit in order: statistics, feed, engine (its state saved), the file-manager helper, the activity list, a
+   * waiting installer, the end. */
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       stats.stop();
       feed.stop();
       await this.stopEngine();
+      await this.explorer?.stop();
       this.activity.flush();
       clearInterval(this.installTimer);
       clearTimeout(this.stateTimer);

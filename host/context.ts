@@ -2,6 +2,7 @@
 // that none of them imports the host itself.
 import type { SyncEngine } from "../engine/index.ts";
 import type { ActivityList, ActivityEntry } from "./activity.ts";
+import type { ExplorerView } from "./explorer.ts";
 import type { FolderInfo } from "./folders.ts";
 import type * as perf from "./perf.ts";
 
@@ -33,7 +34,7 @@ export interface PublicState {
   defaultFolder: FolderInfo;
   device: string;
   settings: Record<string, unknown>;
-  explorer: unknown;
+  explorer: ExplorerView | null;
   platform: string;
   osName: string;
   perf: perf.PerfView;
@@ -112,6 +113,8 @@ export interface HostContext {
   readonly installer: InstallerSeam | undefined;
   stateFile(): string;
   publicState(): PublicState;
+  /** What the file-manager integration shows, none without one. */
+  explorerView(): ExplorerView | null;
   sendState(): void;
   sendStateSoon(): void;
   refreshTray(): void;

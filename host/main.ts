@@ -62,6 +62,7 @@ const host = await createHost({
     desktopTray(platform.tray, join(programDir, "build"), join(programDir, "build", "icon.png"), () =>
       running.host?.togglePanel(),
     ),
+  shell: { helper: join(programDir, "bin", "tavrilon-shell.mjs"), resources: join(programDir, "build") },
 });
 if (!host) process.exit(0);
 running.host = host;

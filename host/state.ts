@@ -71,7 +71,7 @@ export function publicState(host: HostContext): PublicState {
     defaultFolder: folderInfo(settings.folder),
     device,
     settings: shown,
-    explorer: null,
+    explorer: host.explorerView(),
     platform: "linux",
     osName: "Linux",
     perf: perf.view(),

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, normalize, sep } from "node:path";
 
 const PRODUCT = ["engine", "host", "platform", "server"];
-const ALL = [...PRODUCT, "ui", "bench", "test", "scripts"];
+const ALL = [...PRODUCT, "ui", "bench", "test", "scripts", "bin"];
 // The host's ground floor (its core, application-level calls, performance modes and test platform) is the
 // surface the host's later modules are built on, named as a whole before each name has its user.
 const ENTRY =

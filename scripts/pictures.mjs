@@ -1,7 +1,8 @@
 // Renders the program's pictures from their drawings in art/ into the PNG files beside the program:
-// icon.png (256 px) and tray-<state>.png / tray-<state>@2x.png (22 and 44 px). `node scripts/pictures.mjs`;
+// icon.png (256 px), tray-<state>.png / tray-<state>@2x.png (22 and 44 px) and the file manager's icons
+// shell/<name>.png from shell-<name>.svg (256 px). `node scripts/pictures.mjs`;
 // `--preview FILE` also writes one sheet of the tray pictures at 22 px on a light and a dark panel.
-import { readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { Buffer } from "node:buffer";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +15,7 @@ const render = (svg, px) =>
   Buffer.from(new Resvg(svg, { fitTo: { mode: "width", value: px } }).render().asPng());
 
 const written = [];
+mkdirSync(join(root, "build", "shell"), { recursive: true });
 for (const file of readdirSync(art)
   .filter((f) => f.endsWith(".svg"))
   .sort()) {
@@ -22,10 +24,12 @@ for (const file of readdirSync(art)
   const sizes =
     name === "icon"
       ? [["icon.png", 256]]
-      : [
-          [`${name}.png`, 22],
-          [`${name}@2x.png`, 44],
-        ];
+      : name.startsWith("shell-")
+        ? [[`shell/${name.slice("shell-".length)}.png`, 256]]
+        : [
+            [`${name}.png`, 22],
+            [`${name}@2x.png`, 44],
+          ];
   for (const [out, px] of sizes) {
     writeFileSync(join(root, "build", out), render(svg, px));
     written.push(out);
