@@ -34,11 +34,12 @@ import type { Ops } from "./ops.ts";
 import * as perf from "./perf.ts";
 import { publicState } from "./state.ts";
 import type { TraySeam } from "./tray.ts";
+import { Updater } from "./updater.ts";
 import type { HostContext, HostStatus, PendingTwofa, PublicState, WindowSeam } from "./context.ts";
 
 export type { WindowSeam };
 
-/** A checked installer waiting to be started; the real one comes with self-update. */
+/** A checked installer waiting to be started: the updater's held one, or a test's double. */
 export interface InstallerSeam {
   waiting(): boolean;
   install(restart: boolean): Promise<void>;
@@ -57,6 +58,10 @@ export interface HostOptions {
   window?: WindowSeam;
   tray?: TraySeam;
   installer?: InstallerSeam;
+  /** The self-updater. @default an `Updater` of this program, which asks the host to quit after starting an installer */
+  updater?: Updater;
+  /** The release the feed offers now (its raw record), or null. @default none is ever offered */
+  release?: () => unknown;
   /** Makes the engine. @default new SyncEngine(options) */
   engine?: (options: EngineOptions) => SyncEngine;
   /** Further environment of the run (developer switches). */
@@ -98,6 +103,7 @@ class DesktopHost implements HostContext {
   /** The host's operations, as the pages and the tray menu call them. */
   ops: Ops | undefined;
   readonly installer: InstallerSeam | undefined;
+  readonly updater: Updater;
   private readonly makeEngine: (options: EngineOptions) => SyncEngine;
   private readonly listeners = new Map<HostEvent, Set<(payload: any) => void>>();
   private readonly unsubscribe: (() => void)[] = [];
@@ -115,7 +121,11 @@ class DesktopHost implements HostContext {
     this.options = options;
     this.window = options.window ?? headlessWindow();
     this.tray = options.tray;
-    this.installer = options.installer;
+    this.updater = options.updater ?? new Updater({ quit: () => void this.quit() });
+    this.installer = options.installer ?? {
+      waiting: () => this.updater.held() !== "",
+      install: async (restart) => void (await this.updater.installReady(!restart)),
+    };
     this.makeEngine = options.engine ?? ((o) => new SyncEngine(o));
   }
 
@@ -392,6 +402,16 @@ class DesktopHost implements HostContext {
     await installer.install(true);
   }
 
+  /** A release offered by the feed is downloaded in the background by an installed copy with `auto_update` on. */
+  private onRelease(release: unknown): void {
+    const u = this.updater;
+    if (isObj(release) && getSettings().auto_update && u.mode === "installer" && !u.busy() && !u.held()) {
+      log(`new version ${String(release.version)}: downloading in the background`);
+      void u.start(release, true);
+    }
+    this.refreshTraySoon();
+  }
+
   // -- start and quit ---------------------------------------------------------------------------------------------
 
   /** Start-up in order; the window unless started hidden while ready. */
@@ -410,7 +430,7 @@ class DesktopHost implements HostContext {
       }),
       bus.on("open-window", (tab) => this.openWindow(tab)),
       bus.on("update", () => this.sendStateSoon()),
-      bus.on("release", () => this.refreshTraySoon()),
+      bus.on("release", (release) => this.onRelease(release)),
     );
     this.installTimer = setInterval(() => {
       this.quietInstall().catch((err) => log(`update: ${(err as Error).message}`));
@@ -423,11 +443,24 @@ class DesktopHost implements HostContext {
     const settings = loadSettings();
     await loadSession();
     this.activity.load();
-    log(`--- ${PRODUCT} ${VERSION} starts (dev${SERVER_IS_DEV ? `, server ${SERVER}` : ""})`);
+    log(
+      `--- ${PRODUCT} ${this.updater.version} starts (${this.updater.mode}${SERVER_IS_DEV ? `, server ${SERVER}` : ""})`,
+    );
     await perf.start();
+    this.updater.startup(argv);
+    // Reported by one status call only: taken before the tray and the pages ask for the status.
+    const updated = this.updater.status().updated;
     this.refreshTray();
     await this.applyAutostart();
     this.startEngine();
+    if (updated) {
+      void notify(
+        this.tr("{name} was updated", { name: PRODUCT }),
+        this.tr("You now have version {v}.", { v: this.updater.version }),
+        () => this.openWindow("about"),
+      );
+    }
+    this.onRelease(this.options.release?.() ?? null);
     if (argv.includes("--welcome") && settings.welcome_shown !== VERSION) {
       settings.welcome_shown = VERSION;
       saveSettings();

@@ -4,6 +4,7 @@ import type { SyncEngine } from "../engine/index.ts";
 import type { ActivityList, ActivityEntry } from "./activity.ts";
 import type { FolderInfo } from "./folders.ts";
 import type * as perf from "./perf.ts";
+import type { Updater } from "./updater.ts";
 
 /** The host's status: the engine's last record, or the host's own while no engine speaks. */
 export type HostStatus = { state: string; pending: number; current: string; message: string } & Record<
@@ -69,6 +70,8 @@ export interface HostContext {
   readonly activity: ActivityList;
   pendingTwofa: PendingTwofa | null;
   readonly window: WindowSeam;
+  /** The self-updater: status, mode, start, cancel, the held installer and the file handed to the user. */
+  readonly updater: Updater;
   stateFile(): string;
   publicState(): PublicState;
   sendState(): void;
