@@ -490,7 +490,7 @@ export class Updater {
     }
     job.received = have;
     if (job.size && have === job.size) return;
-    const res = await this.get(job, job.url, have > 0 ? { Range: `bytes=${have}-` } : {});
+    const { res, body } = await this.get(job, job.url, have > 0 ? { Range: `bytes=${have}-` } : {});
     let start = 0;
     let complete = 0;
     if (res.statusCode === 416 && have > 0) {
@@ -533,7 +533,7 @@ export class Updater {
     this.progress(job, true);
     const limit = job.size || UPD_MAX_BYTES;
     try {
-      for await (const piece of res as AsyncIterable<Buffer>) {
+      for await (const piece of body.pieces()) {
         job.touch();
         if (job.received + piece.length > limit) fail(job.size ? "size_mismatch" : "too_large");
         try {
@@ -549,13 +549,12 @@ export class Updater {
       }
     } catch (err) {
       res.destroy();
-      if (err instanceof UpdFailure) throw err;
-      fail(job.stalled ? "timeout" : "network", (err as Error).message);
+      throw err;
     } finally {
       await handle.close().catch(() => undefined);
       job.request = undefined;
     }
-    if (!res.complete) fail(job.stalled ? "timeout" : "network", "the answer was cut off");
+    if (!body.whole) fail(job.stalled ? "timeout" : "network", "the answer was cut off");
     if (job.total && job.received < job.total)
       fail("network", `${job.received} of ${job.total} bytes arrived`);
     this.progress(job, true);
@@ -565,14 +564,14 @@ export class Updater {
   private async fetchSignature(job: Job): Promise<void> {
     const target = signatureOf(job.file);
     await rm(target, { force: true });
-    const res = await this.get(job, job.url + ".sig", {});
+    const { res, body } = await this.get(job, job.url + ".sig", {});
     if (res.statusCode !== 200) {
       res.resume();
       return;
     }
     const pieces: Buffer[] = [];
     let bytes = 0;
-    for await (const piece of res as AsyncIterable<Buffer>) {
+    for await (const piece of body.pieces()) {
       bytes += piece.length;
       job.touch();
       if (bytes > SIGNATURE_MAX) {
@@ -581,6 +580,7 @@ export class Updater {
       }
       pieces.push(piece);
     }
+    if (!body.whole) fail(job.stalled ? "timeout" : "network", "the signature was cut off");
     job.request = undefined;
     try {
       await writeFile(target, Buffer.concat(pieces), { mode: 0o600 });
@@ -593,13 +593,14 @@ export class Updater {
    * GET of an address with manual redirects (each target must be allowed), no cache, no credentials, and an idle
    * time-out that also covers the wait for the answer to begin.
    */
-  private async get(job: Job, address: string, headers: Record<string, string>): Promise<IncomingMessage> {
+  private async get(job: Job, address: string, headers: Record<string, string>): Promise<Answer> {
     const server = new URL(job.base + "/");
     let url = new URL(address);
     for (let hop = 0; ; hop++) {
-      const res = await this.send(job, url, headers);
+      const answer = await this.send(job, url, headers);
+      const res = answer.res;
       const status = res.statusCode ?? 0;
-      if (![301, 302, 303, 307, 308].includes(status)) return res;
+      if (![301, 302, 303, 307, 308].includes(status)) return answer;
       res.resume();
       let next: URL | undefined;
       try {
@@ -613,7 +614,7 @@ export class Updater {
     }
   }
 
-  private send(job: Job, url: URL, headers: Record<string, string>): Promise<IncomingMessage> {
+  private send(job: Job, url: URL, headers: Record<string, string>): Promise<Answer> {
     if (job.cancelled) fail("cancelled");
     const request = url.protocol === "https:" ? httpsRequest : httpRequest;
     return new Promise((resolve, reject) => {
@@ -639,7 +640,7 @@ export class Updater {
         answered = true;
         watch();
         res.on("close", () => clearTimeout(idle));
-        resolve(res);
+        resolve({ res, body: new Body(res) });
       });
       req.on("error", (err) => {
         clearTimeout(idle);
@@ -839,6 +840,65 @@ export class Updater {
     this.sweep();
     if (argv.includes("--updated")) {
       for (const ms of SWEEP_AFTER_UPDATE_MS) setTimeout(() => this.sweep(), ms).unref();
+    }
+  }
+}
+
+/** An answer with its body read from the moment it arrives. */
+interface Answer {
+  res: IncomingMessage;
+  body: Body;
+}
+
+/** Pieces held while the file is not ready for them (at most this many bytes, then the answer waits). */
+const BODY_HIGH = 4 << 20;
+
+/**
+ * The body of an answer, read from the moment its head arrives: every piece that arrived before the connection
+ * broke is kept, so a resume asks only for what really never came.
+ */
+class Body {
+  /** The body arrived to its end. */
+  whole = false;
+  private readonly res: IncomingMessage;
+  private readonly queue: Buffer[] = [];
+  private queued = 0;
+  private ended = false;
+  private wake: (() => void) | undefined;
+
+  constructor(res: IncomingMessage) {
+    this.res = res;
+    res.on("data", (piece: Buffer) => {
+      this.queue.push(piece);
+      this.queued += piece.length;
+      if (this.queued >= BODY_HIGH) res.pause();
+      this.wake?.();
+    });
+    res.on("end", () => {
+      this.whole = true;
+      this.finish();
+    });
+    res.on("close", () => this.finish());
+    res.on("error", () => undefined);
+  }
+
+  private finish(): void {
+    this.ended = true;
+    this.wake?.();
+  }
+
+  async *pieces(): AsyncGenerator<Buffer> {
+    for (;;) {
+      const piece = this.queue.shift();
+      if (piece) {
+        this.queued -= piece.length;
+        if (this.queued < BODY_HIGH && this.res.isPaused()) this.res.resume();
+        yield piece;
+        continue;
+      }
+      if (this.ended) return;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = undefined;
     }
   }
 }
