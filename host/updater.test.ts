@@ -467,3 +467,39 @@ describe("the start-up step", () => {
     );
   });
 });
+
+test("a disk that fills during the download answers disk and leaves no partial file", async (t) => {
+  const big = peProgram(3 << 20);
+  const srv = await releaseServer(big, await signatureOf(big));
+  const k = await updKit(srv.url);
+  mkdirSync(k.data, { recursive: true });
+  const { execFileSync } = await import("node:child_process");
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tavrilon-full", k.data], { stdio: "ignore" });
+  } catch {
+    await srv.close();
+    k.dispose();
+    return t.skip("mounting a tmpfs needs root");
+  }
+  try {
+    const u = k.updater();
+    const r = await u.start({
+      version: "2.0",
+      url: "/Tavrilon-Setup.exe",
+      sha256: sha256(big),
+      size: big.length,
+    });
+    assert.equal(r.ok ? "" : r.error, "disk");
+    assert.equal(
+      (r as { message: string }).message,
+      "The update could not be saved on this PC (disk full, or no right to write?).",
+    );
+    assert.deepEqual(stored(), []);
+    u.startup();
+    assert.deepEqual(stored(), []);
+  } finally {
+    execFileSync("umount", [k.data]);
+    await srv.close();
+    k.dispose();
+  }
+});
