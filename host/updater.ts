@@ -889,7 +889,8 @@ class Body {
 
   async *pieces(): AsyncGenerator<Buffer> {
     for (;;) {
-      const piece = this.queue.shift();
+      // What arrived while the last piece was written goes to the file in one write.
+      const piece = this.queue.length > 1 ? Buffer.concat(this.queue.splice(0)) : this.queue.shift();
       if (piece) {
         this.queued -= piece.length;
         if (this.queued < BODY_HIGH && this.res.isPaused()) this.res.resume();
