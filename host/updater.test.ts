@@ -23,7 +23,14 @@ import {
 import { devSign } from "../test/support/publisher.ts";
 import { until } from "../test/support/until.ts";
 import { bus, dataFile } from "./core.ts";
-import { looksLikeExe, UPD_MAX_BYTES, updRelease, updSweepRule, type UpdateState } from "./updater.ts";
+import {
+  looksLikeExe,
+  UPD_MAX_BYTES,
+  updMode,
+  updRelease,
+  updSweepRule,
+  type UpdateState,
+} from "./updater.ts";
 
 const HASH = "ab".repeat(32);
 const SERVER = "https://tavrilon.example";
@@ -99,6 +106,23 @@ test("the sweep's name rule", () => {
   ];
   for (const [name, keep, ageMs, gone] of cases)
     assert.equal(updSweepRule(name, { running: "1.0", keep, ageMs }), gone, `${name} ${ageMs / day} days`);
+});
+
+test("the update mode: a run from the repository, an installed copy with its uninstaller, any other copy", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "tavrilon-mode-"));
+  try {
+    const installed = join(dir, "installed");
+    const unpacked = join(dir, "unpacked");
+    mkdirSync(installed);
+    mkdirSync(unpacked);
+    writeFileSync(join(installed, "Uninstall tavrilon"), "");
+    writeFileSync(join(unpacked, "Uninstall other"), "");
+    assert.equal(updMode(join(import.meta.dirname, "main.ts")), "dev");
+    assert.equal(updMode(join(installed, "tavrilon")), "installer");
+    assert.equal(updMode(join(unpacked, "tavrilon")), "unpacked");
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test("which files are programs", async () => {

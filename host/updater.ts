@@ -23,8 +23,8 @@ import {
 } from "./core.ts";
 import { cmpVersion } from "./version.ts";
 
-export const UPD_TRIES = 4;
-export const UPD_IDLE_MS = 60_000;
+const UPD_TRIES = 4;
+const UPD_IDLE_MS = 60_000;
 export const UPD_MAX_BYTES = 1_073_741_824;
 const PROGRESS_MS = 200;
 const RETRY_STEP_MS = 1200;
@@ -35,7 +35,7 @@ const QUIT_AFTER_MS = 800;
 const KILL_AFTER_MS = 5000;
 const SWEEP_AFTER_UPDATE_MS = [8000, 60_000];
 
-export const UPD_TEXT = {
+const UPD_TEXT = {
   busy: "An update is already being downloaded.",
   bad_arguments: "The update information is incomplete.",
   bad_version: "The update information is incomplete.",
@@ -57,16 +57,16 @@ export const UPD_TEXT = {
   cancelled: "The download was cancelled.",
 } as const;
 
-export type UpdError = keyof typeof UPD_TEXT;
+type UpdError = keyof typeof UPD_TEXT;
 
 /** Failures that are neither remembered nor shown on the About page as a failed update. */
 const TRIVIAL = new Set<UpdError>(["busy", "not_newer", "bad_arguments", "bad_version"]);
 
 /** How this copy was put on the computer; "portable" does not exist on Linux. */
-export type UpdMode = "dev" | "installer" | "unpacked";
+type UpdMode = "dev" | "installer" | "unpacked";
 
 /** A release as checked by `updRelease`: what a download job is made of. */
-export interface CheckedRelease {
+interface CheckedRelease {
   version: string;
   url: string;
   base: string;
@@ -82,7 +82,7 @@ export type UpdateState =
   | { state: "manual"; version: string; path: string; mode: UpdMode }
   | { state: "failed" | "cancelled"; version: string; error: UpdError; message: string };
 
-export type UpdResult =
+type UpdResult =
   | { ok: false; error: UpdError | "idle"; message: string; version?: string }
   | { ok: true; state: "ready"; version: string; path: string; held: true }
   | { ok: true; state: "installing"; version: string }
@@ -95,7 +95,7 @@ interface Remembered {
   at: number;
 }
 
-export interface UpdStatus {
+interface UpdStatus {
   ok: true;
   mode: UpdMode;
   auto: boolean;
@@ -156,7 +156,7 @@ export function updMode(program: string): UpdMode {
 }
 
 /** An address may be fetched when it carries no credentials, has the server's origin and is https (http for a developer server). */
-export function updUrlAllowed(url: URL, server: URL, dev: boolean): boolean {
+function updUrlAllowed(url: URL, server: URL, dev: boolean): boolean {
   if (url.username || url.password) return false;
   if (url.origin !== server.origin) return false;
   return url.protocol === "https:" || (dev && url.protocol === "http:");
@@ -191,7 +191,7 @@ export function updRelease(
 }
 
 /** The text of a failure key; `http` with a status code names it. */
-export function updText(key: UpdError, code?: number): string {
+function updText(key: UpdError, code?: number): string {
   if (key === "http" && code) return `The server refused the download (HTTP ${code}).`;
   return UPD_TEXT[key] ?? UPD_TEXT.network;
 }

@@ -17,7 +17,7 @@ export const RELEASES_PATH = "/releases/";
 const RELEASE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
 
 /** What a published file gives its release record. */
-export interface PublishedFile {
+interface PublishedFile {
   url: string;
   size: number;
   sha256: string;

@@ -17,7 +17,7 @@ export interface Publisher {
  * written by the release build with the release key's public half. A build without it trusts nobody, so it never
  * starts a downloaded installer; the repository holds no key that the program trusts by itself.
  */
-export const PUBLISHER_FILE = join(
+const PUBLISHER_FILE = join(
   dirname(fileURLToPath(import.meta.url)),
   "..",
   "..",
