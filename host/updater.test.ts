@@ -244,6 +244,19 @@ describe("the download", () => {
     assert.deepEqual(await u.showFile(), { ok: true, path });
   });
 
+  test("a cancel while waiting for the next try ends the update at once", async () => {
+    const s = await setup();
+    s.srv.fault = { kind: "cut", after: 1000 };
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const u = s.k.updater();
+    const done = u.start(release());
+    await until(() => diary().includes("try 1 of 2.0 failed: network"), "the cut");
+    assert.deepEqual(u.cancel(), { ok: true });
+    const r = await done;
+    assert.equal(r.ok ? "" : r.error, "cancelled");
+    assert.deepEqual(s.srv.ranges, [""], "no further try");
+  });
+
   test("a ranged answer that starts elsewhere, or a whole answer to a Range, starts the file again from 0", async () => {
     for (const fault of [{ kind: "wrong-start" }, { kind: "ignore-range" }] as const) {
       const s = await setup();

@@ -120,6 +120,8 @@ interface Job extends CheckedRelease {
   stalled: boolean;
   /** Starts the running request's idle time again: a byte arrived. */
   touch: () => void;
+  /** Ends the wait between two tries (a cancel). */
+  endWait: () => void;
   digest: string;
   deferred: boolean;
 }
@@ -402,6 +404,7 @@ export class Updater {
       cancelled: false,
       stalled: false,
       touch: () => undefined,
+      endWait: () => undefined,
       digest: "",
       deferred,
     };
@@ -458,6 +461,7 @@ export class Updater {
     if (!job) return { ok: false, error: "idle" };
     job.cancelled = true;
     job.request?.destroy(new UpdFailure("cancelled"));
+    job.endWait();
     return { ok: true };
   }
 
@@ -472,7 +476,14 @@ export class Updater {
         const key = err instanceof UpdFailure ? err.key : "network";
         if ((key !== "network" && key !== "timeout") || attempt >= UPD_TRIES) throw err;
         this.diary(`try ${attempt} of ${job.version} failed: ${key}; trying again`);
-        await new Promise<void>((resolve) => setTimeout(resolve, RETRY_STEP_MS * attempt));
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, RETRY_STEP_MS * attempt);
+          job.endWait = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        job.endWait = () => undefined;
         if (job.cancelled) fail("cancelled");
       }
     }
