@@ -223,14 +223,20 @@ const partSize = () => {
 };
 const fetchedTwice = (s: Setup) => [...s.srv.sentTimes.values()].filter((n) => n > 1).length;
 
+/** A download whose first answer is cut after 1000 bytes, stopped in the wait before its second try. */
+async function cutAfterFirstTry() {
+  const s = await setup();
+  s.srv.fault = { kind: "cut", after: 1000 };
+  mock.timers.enable({ apis: ["setTimeout"] });
+  const u = s.k.updater();
+  const done = u.start(release());
+  await until(() => diary().includes("try 1 of 2.0 failed: network"), "the cut");
+  return { s, u, done };
+}
+
 describe("the download", () => {
   test("cut in the middle, it resumes with a Range for the rest: no byte is fetched twice", async () => {
-    const s = await setup();
-    s.srv.fault = { kind: "cut", after: 1000 };
-    mock.timers.enable({ apis: ["setTimeout"] });
-    const u = s.k.updater();
-    const done = u.start(release());
-    await until(() => diary().includes("try 1 of 2.0 failed: network"), "the cut");
+    const { s, u, done } = await cutAfterFirstTry();
     mock.timers.tick(1200);
     const r = await done;
     assert.deepEqual(s.srv.ranges, ["", "bytes=1000-"]);
@@ -245,12 +251,7 @@ describe("the download", () => {
   });
 
   test("a cancel while waiting for the next try ends the update at once", async () => {
-    const s = await setup();
-    s.srv.fault = { kind: "cut", after: 1000 };
-    mock.timers.enable({ apis: ["setTimeout"] });
-    const u = s.k.updater();
-    const done = u.start(release());
-    await until(() => diary().includes("try 1 of 2.0 failed: network"), "the cut");
+    const { s, u, done } = await cutAfterFirstTry();
     assert.deepEqual(u.cancel(), { ok: true });
     const r = await done;
     assert.equal(r.ok ? "" : r.error, "cancelled");
