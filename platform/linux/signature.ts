@@ -17,13 +17,7 @@ export interface Publisher {
  * written by the release build with the release key's public half. A build without it trusts nobody, so it never
  * starts a downloaded installer; the repository holds no key that the program trusts by itself.
  */
-const PUBLISHER_FILE = join(
-  dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "..",
-  "build",
-  "publisher.json",
-);
+const PUBLISHER_FILE = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "build", "publisher.json");
 
 /** The publishers of the build setting; none when the file is missing or is not a publisher record. */
 export function builtInPublishers(file = PUBLISHER_FILE): Publisher[] {

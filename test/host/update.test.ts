@@ -59,12 +59,12 @@ test("published with admin release-set, installed at a quiet moment, reported on
     setup,
   ]);
   assert.match(stdout, /release set: \/releases\/Tavrilon-Setup-2\.0\.run, 2048 bytes/);
-  const feed = await (
+  const feed = (await (
     await fetch(`${k.srv.url}/api.php?a=feed`, {
       method: "POST",
       body: JSON.stringify({ platform: "linux" }),
     })
-  ).json();
+  ).json()) as { release?: { version: string } };
   assert.equal(feed.release?.version, "2.0");
 
   mock.timers.enable({ apis: ["setInterval"] });
