@@ -2,7 +2,6 @@
 // 64 KiB and one 1 GiB file against `cp` of the same data on the same disk, then a one-block edit of the 1 GiB file
 // synced down (bytes fetched and time).
 import { perfLimits } from "../engine/sync/perf.ts";
-import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readSync, rmSync, writeFileSync, writeSync } from "node:fs";
@@ -12,7 +11,7 @@ import { sha256 } from "../engine/hasher.ts";
 import { SyncEngine } from "../engine/sync/index.ts";
 import { AccountAdmin } from "../server/account/index.ts";
 import { openStores } from "../server/index.ts";
-import { GiB, MiB, ratioRow, tempDir, timed, timedCommand } from "./lib.ts";
+import { GiB, MiB, ratioRow, serverChild, tempDir, timed, timedCommand } from "./lib.ts";
 import type { Bench, BenchRow } from "./lib.ts";
 
 const SMALL_N = 1000;
@@ -21,30 +20,6 @@ const BIG = GiB;
 const BLOCK = 4 * MiB;
 const EDITED_BLOCK = 100;
 const ROUNDS = 2;
-
-const SERVER = `
-const { startServer } = await import(process.env.BENCH_SERVER_MODULE);
-const srv = await startServer({ dataDir: process.env.BENCH_DATA, port: 0 });
-process.stdout.write(srv.url + "\\n");
-process.on("SIGTERM", () => srv.close().then(() => process.exit(0)));
-`;
-
-async function serverChild(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", SERVER], {
-    stdio: ["ignore", "pipe", "inherit"],
-    env: {
-      ...process.env,
-      BENCH_DATA: dataDir,
-      BENCH_SERVER_MODULE: new URL("../server/index.ts", import.meta.url).href,
-    },
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.once("data", (d: Buffer) => resolve(d.toString().trim()));
-    child.once("exit", (code) => reject(new Error(`server ended (${code})`)));
-  });
-  child.stdout!.resume();
-  return { url, child };
-}
 
 /** Stores a file read from disk in blocks of 4 MiB: commit, the blocks asked for, commit again. */
 async function store(api: ApiClient, path: string, name: string, size: number, base = ""): Promise<string> {

@@ -1,5 +1,6 @@
 // Shared pieces of the benchmark suite: the row every benchmark reports, timing, and temporary folders.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -60,3 +61,28 @@ export function ratioRow(row: Omit<BenchRow, "ratio" | "pass">, min?: number): B
 
 export const MiB = 1024 * 1024;
 export const GiB = 1024 * MiB;
+
+const SERVER = `
+const { startServer } = await import(process.env.BENCH_SERVER_MODULE);
+const srv = await startServer({ dataDir: process.env.BENCH_DATA, port: 0 });
+process.stdout.write(srv.url + "\\n");
+process.on("SIGTERM", () => srv.close().then(() => process.exit(0)));
+`;
+
+/** The reference server in a child process of its own on a data folder, so that it does not share our loop. */
+export async function serverChild(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", SERVER], {
+    stdio: ["ignore", "pipe", "inherit"],
+    env: {
+      ...process.env,
+      BENCH_DATA: dataDir,
+      BENCH_SERVER_MODULE: new URL("../server/index.ts", import.meta.url).href,
+    },
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once("data", (d: Buffer) => resolve(d.toString().trim()));
+    child.once("exit", (code) => reject(new Error(`server ended (${code})`)));
+  });
+  child.stdout!.resume();
+  return { url, child };
+}

@@ -47,14 +47,13 @@ import type {
   PendingTwofa,
   PublicState,
   UpdateCheck,
-  UpdaterSeam,
   WindowSeam,
 } from "./context.ts";
-import { feedUpdater } from "./update.ts";
+import { Updater } from "./updater.ts";
 
 export type { WindowSeam };
 
-export type { InstallerSeam, UpdaterSeam };
+export type { InstallerSeam };
 
 export interface HostOptions {
   /** The data folder of this run. */
@@ -69,8 +68,10 @@ export interface HostOptions {
   window?: WindowSeam;
   tray?: TraySeam;
   installer?: InstallerSeam;
-  /** The feed's check for new versions and the updater's steps. @default the feed action's release */
-  updater?: UpdaterSeam;
+  /** The self-updater. @default an `Updater` of this program, which asks the host to quit after starting an installer */
+  updater?: Updater;
+  /** The release the feed offers now (its raw record), or null. @default none is ever offered */
+  release?: () => unknown;
   /**
    * The file-manager integration's helper program and the program's resources folder (its icons in `shell`).
    * @default none: no integration
@@ -115,8 +116,6 @@ const STATE_SOON_MS = 400;
 const QUIET_INSTALL_MS = 60_000;
 const ME_EVERY_MS = 3_600_000;
 const WELCOME_DELAY_MS = 1500;
-/** How this copy updates itself; a copy run from its source tree is a developer's. */
-const UPDATE_MODE = "dev";
 /** How long the first pass waits for the file-manager integration to attach. */
 const ATTACH_WAIT_MS = 20_000;
 
@@ -140,7 +139,7 @@ class DesktopHost implements HostContext {
   /** The host's operations, as the pages and the tray menu call them. */
   ops: Ops | undefined;
   readonly installer: InstallerSeam | undefined;
-  readonly updater: UpdaterSeam;
+  readonly updater: Updater;
   /** The file-manager integration, attached to each engine before its first pass. */
   readonly explorer: Explorer | undefined;
   private readonly makeEngine: (options: EngineOptions) => SyncEngine;
@@ -162,8 +161,11 @@ class DesktopHost implements HostContext {
     this.options = options;
     this.window = options.window ?? headlessWindow();
     this.tray = options.tray;
-    this.installer = options.installer;
-    this.updater = options.updater ?? feedUpdater;
+    this.updater = options.updater ?? new Updater({ quit: () => void this.quit() });
+    this.installer = options.installer ?? {
+      waiting: () => this.updater.held() !== "",
+      install: async (restart) => void (await this.updater.installReady(!restart)),
+    };
     this.makeEngine = options.engine ?? ((o) => new SyncEngine(o));
     const shell = options.shell;
     this.explorer =
@@ -533,6 +535,16 @@ class DesktopHost implements HostContext {
     await installer.install(true);
   }
 
+  /** A release offered by the feed is downloaded in the background by an installed copy with `auto_update` on. */
+  private onRelease(release: unknown): void {
+    const u = this.updater;
+    if (isObj(release) && getSettings().auto_update && u.mode === "installer" && !u.busy() && !u.held()) {
+      log(`new version ${String(release.version)}: downloading in the background`);
+      void u.start(release, true);
+    }
+    this.refreshTraySoon();
+  }
+
   // -- start and quit ---------------------------------------------------------------------------------------------
 
   /** Start-up in order; the window unless started hidden while ready. */
@@ -551,7 +563,7 @@ class DesktopHost implements HostContext {
       }),
       bus.on("open-window", (tab) => this.openWindow(tab)),
       bus.on("update", () => this.sendStateSoon()),
-      bus.on("release", () => this.refreshTraySoon()),
+      bus.on("release", (release) => this.onRelease(release)),
       bus.on("session", () => {
         this.onSession();
         this.loadAvatar();
@@ -569,14 +581,29 @@ class DesktopHost implements HostContext {
     await loadSession();
     this.loadAvatar();
     this.activity.load();
-    log(`--- ${PRODUCT} ${VERSION} starts (dev${SERVER_IS_DEV ? `, server ${SERVER}` : ""})`);
+    log(
+      `--- ${PRODUCT} ${this.updater.version} starts (${this.updater.mode}${SERVER_IS_DEV ? `, server ${SERVER}` : ""})`,
+    );
     await perf.start();
+    this.updater.startup(argv);
+    // Reported by one status call only: taken before the tray and the pages ask for the status.
+    const updated = this.updater.status().updated;
     this.refreshTray();
     await this.applyAutostart();
     this.startEngine();
     this.wasSignedIn = signedIn();
     feed.start().catch((err: Error) => log(`feed: ${err.message}`));
-    stats.start(UPDATE_MODE).catch((err: Error) => log(`statistics: ${err.message}`));
+    stats
+      .start(this.updater.mode, updated ? { from: updated.from } : undefined)
+      .catch((err: Error) => log(`statistics: ${err.message}`));
+    if (updated) {
+      void notify(
+        this.tr("{name} was updated", { name: PRODUCT }),
+        this.tr("You now have version {v}.", { v: this.updater.version }),
+        () => this.openWindow("about"),
+      );
+    }
+    this.onRelease((this.options.release ?? feed.releaseView)());
     if (argv.includes("--welcome") && settings.welcome_shown !== VERSION) {
       settings.welcome_shown = VERSION;
       saveSettings();

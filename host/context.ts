@@ -5,6 +5,7 @@ import type { ActivityList, ActivityEntry } from "./activity.ts";
 import type { ExplorerView } from "./explorer.ts";
 import type { FolderInfo } from "./folders.ts";
 import type * as perf from "./perf.ts";
+import type { Updater } from "./updater.ts";
 
 /** The host's status: the engine's last record, or the host's own while no engine speaks. */
 export type HostStatus = { state: string; pending: number; current: string; message: string } & Record<
@@ -82,19 +83,7 @@ export interface UpdateCheck {
   found: string;
 }
 
-/** What the host knows of new versions: the feed's load and the updater's steps (self-update fills it). */
-export interface UpdaterSeam {
-  /** Loads the feed now; answers success or the failure's key, and the version now offered ("" for none). */
-  check(): Promise<{ ok: boolean; error?: string; message?: string; found: string }>;
-  /** Starts the download and installation of the offered release, without deferring. */
-  start?(): Promise<unknown>;
-  cancel?(): unknown;
-  showFile?(): unknown;
-  /** "installer" when a download ends in the installer. @default "dev" */
-  mode?(): string;
-}
-
-/** A checked installer waiting to be started; the real one comes with self-update. */
+/** A checked installer waiting to be started: the updater's held one, or a test's double. */
 export interface InstallerSeam {
   waiting(): boolean;
   install(restart: boolean): Promise<void>;
@@ -109,7 +98,8 @@ export interface HostContext {
   readonly window: WindowSeam;
   readonly photo: HeldPhoto;
   updateCheck: UpdateCheck | null;
-  readonly updater: UpdaterSeam;
+  /** The self-updater: status, mode, start, cancel, the held installer and the file handed to the user. */
+  readonly updater: Updater;
   readonly installer: InstallerSeam | undefined;
   stateFile(): string;
   publicState(): PublicState;

@@ -7,7 +7,9 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { getSession, setInternal, setSession } from "./core.ts";
 import { buildOps } from "./ops.ts";
-import type { HostContext, UpdaterSeam } from "./context.ts";
+import type { HostContext } from "./context.ts";
+import * as feed from "./feed.ts";
+import type { Updater } from "./updater.ts";
 import { testHost } from "./testing.ts";
 import type { TestHost } from "./testing.ts";
 import { updateOp } from "./update.ts";
@@ -317,9 +319,26 @@ describe("the update operation", () => {
   beforeEach(() => (th = testHost({ now: () => Date.now() })));
   afterEach(() => th.dispose());
 
-  const hostWith = (updater: UpdaterSeam, installer?: HostContext["installer"]) =>
+  /** The feed answers `answer` after `ms`; the release it offers is what the update operation sees. */
+  const feedAnswers = (answer: Record<string, unknown>, ms = 0) =>
+    feed.setupFeed({
+      call: () => new Promise((done) => setTimeout(() => done(answer as never), ms)),
+    });
+  const release = (version: string) => ({
+    ok: true,
+    items: [],
+    release: { version, url: "https://example.com/t.exe", sha256: "0".repeat(64), size: 10 },
+  });
+  const updater = () =>
     ({
-      updater,
+      held: () => "",
+      mode: "dev",
+      start: async () => ({ ok: true, state: "manual" }),
+    }) as unknown as Updater;
+
+  const hostWith = (installer?: HostContext["installer"]) =>
+    ({
+      updater: updater(),
       installer,
       updateCheck: null,
       stopped: 0,
@@ -332,13 +351,13 @@ describe("the update operation", () => {
 
   test("a check the server answers in 100 ms answers after 700 ms, with the version found", async (t) => {
     t.mock.timers.enable({ apis: ["setTimeout", "Date"] });
-    const updater: UpdaterSeam = {
-      check: () => new Promise((done) => setTimeout(() => done({ ok: true, found: "0.2.0" }), 100)),
-    };
-    const host = hostWith(updater);
+    feedAnswers(release("99.2.0"), 100);
+    const host = hostWith();
     let answer: any;
     void updateOp(host, "check").then((a) => (answer = a));
-    const settle = () => new Promise((r) => setImmediate(r));
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    };
     t.mock.timers.tick(100);
     await settle();
     t.mock.timers.tick(599);
@@ -347,26 +366,25 @@ describe("the update operation", () => {
     t.mock.timers.tick(1);
     await settle();
     assert.equal(answer.ok, true);
-    assert.deepEqual({ ...answer.check, at: 0 }, { at: 0, ok: true, error: "", found: "0.2.0" });
+    assert.deepEqual({ ...answer.check, at: 0 }, { at: 0, ok: true, error: "", found: "99.2.0" });
     assert.equal(host.updateCheck, answer.check);
     assert.match(
       readFileSync(join(th.data, "logs", "tavrilon.log"), "utf8"),
-      /update check: version 0\.2\.0 is available/,
+      /update check: version 99\.2\.0 is available/,
     );
   });
 
   test("install without an offered version or waiting installer answers the newest version; other words the state", async () => {
-    const host = hostWith({ check: async () => ({ ok: true, found: "" }) });
+    feedAnswers({ ok: true, items: [] });
+    await feed.load();
+    const host = hostWith();
     assert.deepEqual(await updateOp(host, "install"), { ok: false, error: "You have the newest version." });
     assert.deepEqual(await updateOp(host, "dance"), { step: "main" });
     const installs: boolean[] = [];
-    const waiting = hostWith(
-      { check: async () => ({ ok: true, found: "" }) },
-      {
-        waiting: () => true,
-        install: async (restart) => void installs.push(restart),
-      },
-    );
+    const waiting = hostWith({
+      waiting: () => true,
+      install: async (restart) => void installs.push(restart),
+    });
     assert.deepEqual(await updateOp(waiting, "install"), { ok: true });
     assert.deepEqual(
       [waiting.stopped, installs],
@@ -376,7 +394,8 @@ describe("the update operation", () => {
   });
 
   test("a failed check keeps the failure's text and logs its key", async () => {
-    const host = hostWith({ check: async () => ({ ok: false, error: "network", found: "" }) });
+    feedAnswers({ ok: false, error: "network" });
+    const host = hostWith();
     const answer = (await updateOp(host, "check")) as any;
     assert.equal(answer.check.ok, false);
     assert.notEqual(answer.check.error, "");

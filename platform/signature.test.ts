@@ -4,7 +4,7 @@ import { appendFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { linuxSignatureCheck, PUBLISHERS, signedMessage, type Publisher } from "./linux/signature.ts";
+import { builtInPublishers, linuxSignatureCheck, signedMessage, type Publisher } from "./linux/signature.ts";
 import { fileDigest, memorySignatureCheck, type SignatureCheck, type Signer } from "./signature.ts";
 
 interface Fixture {
@@ -99,7 +99,28 @@ contract("detached Ed25519 signature", async () => {
   };
 });
 
-test("the built-in publisher key is an Ed25519 key the check takes", () => {
-  assert.ok(PUBLISHERS.length > 0);
-  assert.doesNotThrow(() => linuxSignatureCheck());
+test("the publisher of the build setting is trusted; without the setting, or with a broken key, nobody is", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "tavrilon-setting-"));
+  try {
+    const ours = keyPair();
+    const setting = join(dir, "publisher.json");
+    const file = join(dir, "Tavrilon-Setup-2.0.0.exe");
+    await writeFile(file, "installer bytes");
+    await signFile(file, ours.privateKey);
+
+    await writeFile(setting, JSON.stringify(ours.publisher("CN=Tavrilon Releases")));
+    const trusted = linuxSignatureCheck({ publishers: builtInPublishers(setting) });
+    assert.deepEqual(await trusted.signerOf(file), {
+      subject: "CN=Tavrilon Releases",
+      thumbprint: ours.thumbprint,
+    });
+
+    assert.deepEqual(builtInPublishers(join(dir, "missing.json")), []);
+    const broken = { subject: "CN=Tavrilon Releases", publicKey: "bm90IGEga2V5" };
+    const nobody = linuxSignatureCheck({ publishers: [broken] });
+    assert.equal(await nobody.signerOf(file), undefined);
+    assert.doesNotThrow(() => linuxSignatureCheck());
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

@@ -16,6 +16,7 @@ import { AccountAdmin } from "./account/index.ts";
 import { auditData } from "./audit.ts";
 import { backup, restore } from "./backup.ts";
 import { openStores } from "./index.ts";
+import { publishRelease } from "./releases.ts";
 import type { Role } from "./meta/store.ts";
 
 const USAGE = `Usage: npm run admin -- --data DIR <command> [options]
@@ -173,6 +174,24 @@ async function run(admin: AccountAdmin, command: string, v: Values): Promise<str
       const days = num(v, "older-than-days") ?? 0;
       return `${await admin.purgeTrash(need(v, "email"), days * 86_400_000)} item(s) removed for good`;
     }
+    case "release-set":
+      if (typeof v.file === "string") {
+        if (v.url !== undefined || v.sha256 !== undefined || v.size !== undefined)
+          throw new Error(
+            "--file gives the address, size and SHA-256; leave out --url, --sha256 and --size.",
+          );
+        const published = await publishRelease(need(v, "data"), v.file);
+        admin.releaseSet({
+          version: need(v, "version"),
+          ...published,
+          notes: v.notes,
+          force: v.force === true,
+          date: v.date,
+          platform: v.platform,
+        });
+        return `release set: ${published.url}, ${published.size} bytes, sha256 ${published.sha256}`;
+      }
+      return runAccountCommand(admin, command, v) ?? "";
     default: {
       const out = runAccountCommand(admin, command, v);
       if (out !== null) return out;

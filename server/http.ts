@@ -1,4 +1,4 @@
-// The HTTP face of the server: the JSON actions at /api.php?a=<action>, block uploads and ranged downloads.
+// The HTTP face of the server: the JSON actions at /api.php?a=<action>, block uploads, ranged downloads and release files.
 // Every request is read within bounds and checked before anything is looked up for it.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ActionRequest, Answer } from "./actions.ts";
@@ -6,6 +6,7 @@ import { isRecord } from "./check.ts";
 import { ERRORS, isStorageFault, ServerError } from "./errors.ts";
 import type { ErrorKey } from "./errors.ts";
 import type { Session } from "./meta/store.ts";
+import { RELEASES_PATH, serveRelease } from "./releases.ts";
 import { download, upload } from "./transfer.ts";
 import { sourceOf } from "./edge.ts";
 import { LOG_LEVELS } from "./options.ts";
@@ -100,6 +101,8 @@ export async function handle(ctx: HttpContext, req: IncomingMessage, res: Server
       status = await action(ctx, req, res, name);
     } else if (path.startsWith("/sync/block/")) status = await upload(ctx, req, res, path.slice(12));
     else if (path.startsWith("/sync/file/")) status = await download(ctx, req, res, path.slice(11));
+    else if (path.startsWith(RELEASES_PATH))
+      status = await serveRelease(ctx.options.dataDir, req, res, path.slice(RELEASES_PATH.length));
     else throw new ServerError("not_found", "Nothing is at this address.");
   } catch (e) {
     // A disk or database that cannot take a write is "storage": the program stops its pass instead of retrying.

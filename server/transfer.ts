@@ -65,7 +65,7 @@ function reserve(ctx: HttpContext, userId: number, bytes: number): () => void {
 }
 
 /** The one range of a Range header as [start, end] within a file of `size` bytes; null when it cannot be met. */
-function parseRange(header: string, size: number): [number, number] | null {
+export function parseRange(header: string, size: number): [number, number] | null {
   const m = /^bytes=(\d{0,16})-(\d{0,16})$/.exec(header.trim());
   if (!m || (m[1] === "" && m[2] === "")) return null;
   if (m[1] === "") {

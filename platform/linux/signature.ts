@@ -1,6 +1,9 @@
 // The signature check on Linux: a detached Ed25519 signature `<file>.sig` over the file's SHA-256, by a publisher key built into the program.
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { fileDigest, type SignatureCheck, type Signer } from "../signature.ts";
 
 /** A publisher whose signatures are accepted: its name and its Ed25519 public key (SPKI, DER, Base64). */
@@ -9,13 +12,27 @@ export interface Publisher {
   publicKey: string;
 }
 
-/** The publisher key built into the program; its private half is kept by the release process, never in this repository. */
-export const PUBLISHERS: Publisher[] = [
-  {
-    subject: "CN=Tavrilon Releases",
-    publicKey: "MCowBQYDK2VwAyEAkCM9dkRAsWogTi3IOtOeSjTeFsahlVD2PhEapPYxECQ=",
-  },
-];
+/**
+ * The build setting that names the publisher: `build/publisher.json` beside the program, `{ "subject", "publicKey" }`,
+ * written by the release build with the release key's public half. A build without it trusts nobody, so it never
+ * starts a downloaded installer; the repository holds no key that the program trusts by itself.
+ */
+const PUBLISHER_FILE = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "build", "publisher.json");
+
+/** The publishers of the build setting; none when the file is missing or is not a publisher record. */
+export function builtInPublishers(file = PUBLISHER_FILE): Publisher[] {
+  let record: unknown;
+  try {
+    record = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return [];
+  }
+  const list = Array.isArray(record) ? record : [record];
+  return list.filter(
+    (p): p is Publisher =>
+      typeof p === "object" && p !== null && typeof p.subject === "string" && typeof p.publicKey === "string",
+  );
+}
 
 /** What a signature signs: a fixed context, so that no other use of the key can pass for a file signature, and the digest. */
 export function signedMessage(digest: Buffer): Buffer {
@@ -30,20 +47,25 @@ interface KnownKey {
 }
 
 interface LinuxSignatureOptions {
-  /** @default PUBLISHERS */
+  /** @default builtInPublishers() */
   publishers?: Publisher[];
   /** The running program's own file, whose signature sits beside it. @default the main script */
   programFile?: string;
 }
 
 export function linuxSignatureCheck(options: LinuxSignatureOptions = {}): SignatureCheck {
-  const keys: KnownKey[] = (options.publishers ?? PUBLISHERS).map((p) => {
-    const key = createPublicKey({ key: Buffer.from(p.publicKey, "base64"), format: "der", type: "spki" });
+  const keys: KnownKey[] = (options.publishers ?? builtInPublishers()).flatMap((p) => {
+    let key: KeyObject;
+    try {
+      key = createPublicKey({ key: Buffer.from(p.publicKey, "base64"), format: "der", type: "spki" });
+    } catch {
+      return []; // a key that is no key trusts nobody
+    }
+    if (key.asymmetricKeyType !== "ed25519") return [];
     const raw = key.export({ format: "der", type: "spki" }).subarray(-32);
-    return {
-      key,
-      signer: { subject: p.subject, thumbprint: createHash("sha256").update(raw).digest("hex") },
-    };
+    return [
+      { key, signer: { subject: p.subject, thumbprint: createHash("sha256").update(raw).digest("hex") } },
+    ];
   });
   const signerOf = async (file: string): Promise<Signer | undefined> => {
     const message = signedMessage(await fileDigest(file));

@@ -10,7 +10,8 @@ export const ACCOUNT_USAGE = `  add-user ... [--status active|inactive|suspended
   set-twofa --email E [--totp-secret BASE32] [--methods M,M] [--phone N]   --methods "" switches it off
   feed-add --type notification|news|notice --title T [--body B] [--url U] [--button B] [--placement P]
            [--tag T] [--date D] [--to E] [--platform windows|mac|linux]
-  release-set --version V --url U --sha256 HEX [--size BYTES] [--notes N] [--force] [--date D] [--platform P]
+  release-set --version V (--file F | --url U --sha256 HEX [--size BYTES]) [--notes N] [--force] [--date D] [--platform P]
+                                   --file publishes F (and F.sig beside it) on this server with its size and SHA-256
   outbox                           the codes that would have gone out by e-mail, SMS or WhatsApp
   stats                            installations and statistics pings`;
 
@@ -33,6 +34,7 @@ export const ACCOUNT_OPTIONS = {
   size: { type: "string" },
   notes: { type: "string" },
   force: { type: "boolean" },
+  file: { type: "string" },
 } as const;
 
 type Values = Record<string, string | boolean | (string | boolean)[] | undefined>;
