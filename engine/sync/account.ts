@@ -285,11 +285,15 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
       e._refusedHold.delete(id);
       known.role = entry.role;
       known.locked = entry.locked;
+      e.state.touch();
       changed = true;
     }
-    known.owner = entry.owner;
-    if (known.type === "team") known.name = entry.name;
-    else if (known.type === "shared" && known.name !== entry.name) {
+    if (known.owner !== entry.owner || (known.type === "team" && known.name !== entry.name)) {
+      known.owner = entry.owner;
+      if (known.type === "team") known.name = entry.name;
+      e.state.touch();
+    }
+    if (known.type === "shared" && known.name !== entry.name) {
       if (await renameShared(e, known, entry, taken)) changed = true;
     }
   }
@@ -300,7 +304,6 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
       changed = true;
     }
   }
-  e.state.touch();
   e.emit("account", accountRecord(e));
   return changed;
 }
