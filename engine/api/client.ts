@@ -364,8 +364,13 @@ async function readJsonAnswer(answer: InAnswer): Promise<ApiAnswer> {
   const json = parseObject(text);
   if (!json) throw new NetworkError(ERR_TEXT.unexpected(status));
   if (json.ok === true) return json as ApiAnswer;
+  throw refusalOf(json, status);
+}
+
+/** The failure a refusal `{ ok: false, error, message }` stands for, also one answer inside a batch. */
+export function refusalOf(json: Record<string, unknown>, status: number): ApiError {
   const key = textOf(json.error) || (status === 401 ? "auth" : "error");
-  throw new ApiError(key, textOf(json.message) || ERR_TEXT.failed, status, json);
+  return new ApiError(key, textOf(json.message) || ERR_TEXT.failed, status, json);
 }
 
 /** Reads a whole body as UTF-8; answers null when it is longer than `max` bytes. */

@@ -13,6 +13,7 @@ import { activity, backOnline, shownPath } from "./report.ts";
 import { fill, TEXT } from "./texts.ts";
 import { foreignFolder, MARKER_FILE, markerId, missingFolder } from "./base.ts";
 import { tagAside } from "./aside.ts";
+import { batchLimit } from "./commits.ts";
 
 export { MARKER_FILE } from "./base.ts";
 const MARKER_NOTE = "Tavrilon keeps this file to recognise its folder. Do not delete it.";
@@ -219,6 +220,7 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
   }
   e._lastMe = Date.now();
   e._needMe = false;
+  e._commitBatchMax = batchLimit(ans);
   const me: AccountAnswer = {
     used: num(ans.used),
     quota: num(ans.quota),
