@@ -77,8 +77,10 @@ const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, port: 0 });
 process.stdout.write(srv.url + "\\n");
 process.stdin.on("end", () => srv.close().then(() => process.exit(0)));
 process.stdin.resume();`;
+  // With the thread pool `npm run server` gives it.
   const p = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
     stdio: ["pipe", "pipe", "inherit"],
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "16" },
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";

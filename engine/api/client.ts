@@ -1,4 +1,5 @@
 // ApiClient: the server's JSON actions, block uploads and range downloads, with retries, time-outs and cancellation.
+import { setMaxListeners } from "node:events";
 import type { Readable } from "node:stream";
 import { cleanServer } from "./address.ts";
 import { Bucket, systemClock } from "./bucket.ts";
@@ -92,7 +93,7 @@ export class ApiClient {
   readonly up: Bucket;
   readonly down: Bucket;
   readonly stats: ApiStats = { calls: Object.create(null), blocksUp: 0, bytesUp: 0, ranges: 0, bytesDown: 0 };
-  private _cancel = new AbortController();
+  private _cancel = cancelling();
   private readonly _clock: Clock;
   private readonly _transport: Transport;
 
@@ -186,7 +187,7 @@ export class ApiClient {
   /** Cancels every exchange on the wire or waiting to retry; later requests run normally. */
   abort(): void {
     const fired = this._cancel;
-    this._cancel = new AbortController();
+    this._cancel = cancelling();
     fired.abort();
   }
 
@@ -352,6 +353,13 @@ function eachPiece(body: Readable, each: (piece: Buffer) => Promise<unknown> | u
     };
     body.on("data", onData).on("end", onEnd).on("error", onBroken).on("close", onClose);
   });
+}
+
+/** The controller that `abort` fires; every exchange on the wire listens to it, dozens at once with batches. */
+function cancelling(): AbortController {
+  const c = new AbortController();
+  setMaxListeners(0, c.signal);
+  return c;
 }
 
 /** The answer rules of a JSON action. */
