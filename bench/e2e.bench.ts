@@ -1,12 +1,13 @@
-// The whole program against the reference server: a first sync of 10,000 small files from one PC through the
-// server to another in the "full" limits, a pass with nothing changed over them, each against `rsync -a` of the
-// same tree; and the peak memory of an engine that tracks 100,000 items, in a process of its own.
+// The whole program against the reference server: a first sync of 10,000 files of 4 KiB from one PC through the
+// server to another in the "full" limits, a pass with nothing changed over them (which must write nothing), each
+// the median of three rounds against `rsync -a` of the same tree; and the peak memory of an engine that tracks
+// 100,000 items, in a process of its own.
 import { spawn, spawnSync } from "node:child_process";
-import { lstatSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Bench, BenchRow } from "./lib.ts";
-import { MiB, tempDir, timed, timedCommand } from "./lib.ts";
+import { median, MiB, tempDir, timed, timedCommand } from "./lib.ts";
 import { ApiClient, SyncEngine } from "../engine/index.ts";
 import type { EngineOptions } from "../engine/index.ts";
 import { cores, engineLimits, perfLimits } from "../host/perf.ts";
@@ -14,18 +15,26 @@ import { startServer } from "../server/index.ts";
 import { quietServer, writeTrackedState } from "../test/support/engine-kit.ts";
 
 const SMALL_FILES = 10_000;
+const SMALL_BYTES = 4096;
 const TRACKED = 100_000;
 const PER_FOLDER = 100;
 const CHILD = "TAVRILON_BENCH_MEMORY";
 
-/** Writes `n` small files in folders of PER_FOLDER, dated an hour ago (not being written any more). */
+/** The 4 KiB of small file `i`: its number, then filler, so that every file has content of its own. */
+function fileBytes(i: number): Buffer {
+  const out = Buffer.alloc(SMALL_BYTES, 0x2e);
+  out.write(`small file ${i}\n`);
+  return out;
+}
+
+/** Writes `n` files of 4 KiB in folders of PER_FOLDER, dated an hour ago (not being written any more). */
 function smallTree(dir: string, n: number): void {
   const old = new Date(Date.now() - 3_600_000);
   for (let i = 0; i < n; i++) {
     const folder = join(dir, `d${Math.floor(i / PER_FOLDER)}`);
     if (i % PER_FOLDER === 0) mkdirSync(folder, { recursive: true });
     const file = join(folder, `f${i % PER_FOLDER}.txt`);
-    writeFileSync(file, `small file ${i}\n`.repeat(1 + (i % 8)));
+    writeFileSync(file, fileBytes(i));
     utimesSync(file, old, old);
   }
 }
@@ -68,8 +77,10 @@ const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, port: 0 });
 process.stdout.write(srv.url + "\\n");
 process.stdin.on("end", () => srv.close().then(() => process.exit(0)));
 process.stdin.resume();`;
+  // With the thread pool `npm run server` gives it.
   const p = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
     stdio: ["pipe", "pipe", "inherit"],
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "16" },
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
@@ -83,7 +94,11 @@ process.stdin.resume();`;
   return { url, tokens, close: () => p.stdin.end() };
 }
 
-async function firstSyncAndIdlePass(): Promise<BenchRow[]> {
+/** Rounds of each end-to-end figure; a row gives their median and spread. */
+const ROUNDS = 3;
+
+/** One round on fresh folders and a fresh server: the first sync, the pass after it, and what that pass wrote. */
+async function firstSyncRound(): Promise<{ first: number; idle: number; wrote: boolean; rsync?: number[] }> {
   const tmp = tempDir();
   try {
     const src = join(tmp.path, "a", "sync");
@@ -91,8 +106,10 @@ async function firstSyncAndIdlePass(): Promise<BenchRow[]> {
     const srv = await serverProcess(join(tmp.path, "server"));
     const a = engineOn(srv.url, srv.tokens[0], src, join(tmp.path, "a", "state.json"));
     const dst = join(tmp.path, "b", "sync");
-    const b = engineOn(srv.url, srv.tokens[1], dst, join(tmp.path, "b", "state.json"));
+    const bState = join(tmp.path, "b", "state.json");
+    const b = engineOn(srv.url, srv.tokens[1], dst, bState);
     try {
+      timedCommand("sync", []);
       const first = await timed(async () => {
         await a.start();
         await a.waitIdle();
@@ -102,40 +119,22 @@ async function firstSyncAndIdlePass(): Promise<BenchRow[]> {
       const got = b.snapshot().roots.find((r) => r.id === "p")?.local ?? 0;
       if (got < SMALL_FILES + SMALL_FILES / PER_FOLDER)
         throw new Error(`B holds ${got} items after the first sync: ${b.status.message}`);
-      // A pass with nothing changed, on the PC that has just downloaded everything.
+      // A pass with nothing changed, on the PC that has just downloaded everything; it must write nothing.
+      b.state.saveNow();
+      const before = statSync(bState);
+      const bytes = readFileSync(bState);
       const idle = await timed(async () => {
         await b.syncNow();
         await b.waitIdle();
       });
+      b.state.saveNow();
+      const after = statSync(bState);
+      const wrote = after.ino !== before.ino || !readFileSync(bState).equals(bytes);
       if (b.issues().length) throw new Error(`problems after the idle pass: ${b.issues()[0].reason}`);
-
-      const rows: BenchRow[] = [];
-      const haveRsync = rsyncThere();
+      if (!rsyncThere()) return { first: first.ms, idle: idle.ms, wrote };
       const copy = join(tmp.path, "rsync-copy");
-      const rsyncFirst = haveRsync ? timedCommand("rsync", ["-a", src + "/", copy + "/"]) : undefined;
-      const rsyncIdle = haveRsync ? timedCommand("rsync", ["-a", src + "/", copy + "/"]) : undefined;
-      const row = (what: string, ours: number, base: number | undefined, max: number): BenchRow => ({
-        what: haveRsync ? what : `${what} (rsync is not installed: no baseline)`,
-        ours,
-        baseline: base,
-        unit: "ms",
-        against: "rsync -a of the same tree",
-        ratio: base ? ours / base : undefined,
-        target: `<= ${max}x rsync`,
-        pass: base ? ours / base <= max : undefined,
-      });
-      rows.push(
-        row(
-          `first sync of ${SMALL_FILES} small files A -> server -> B, full limits`,
-          first.ms,
-          rsyncFirst,
-          3,
-        ),
-      );
-      rows.push(
-        row(`a pass with nothing changed over ${SMALL_FILES} tracked files`, idle.ms, rsyncIdle, 1.5),
-      );
-      return rows;
+      const rsync = [0, 1].map(() => timedCommand("rsync", ["-a", src + "/", copy + "/"]));
+      return { first: first.ms, idle: idle.ms, wrote, rsync };
     } finally {
       await a.stop();
       await b.stop();
@@ -144,6 +143,50 @@ async function firstSyncAndIdlePass(): Promise<BenchRow[]> {
   } finally {
     tmp.dispose();
   }
+}
+
+async function firstSyncAndIdlePass(): Promise<BenchRow[]> {
+  const rounds = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await firstSyncRound());
+  const haveRsync = rounds.every((r) => r.rsync);
+  const row = (what: string, ours: number[], base: number[] | undefined, max: number): BenchRow => {
+    const m = median(ours);
+    const b = base && median(base);
+    return {
+      what:
+        `${what}, median of ${ROUNDS} (${m.spread} ms${b ? `; rsync ${b.spread} ms` : ""})` +
+        (haveRsync ? "" : " (rsync is not installed: no baseline)"),
+      ours: m.median,
+      baseline: b?.median,
+      unit: "ms",
+      against: "rsync -a of the same tree",
+      ratio: b ? m.median / b.median : undefined,
+      target: `<= ${max}x rsync`,
+      pass: b ? m.median / b.median <= max : undefined,
+    };
+  };
+  const writes = rounds.filter((r) => r.wrote).length;
+  return [
+    row(
+      `first sync of ${SMALL_FILES} files of 4 KiB A -> server -> B, full limits`,
+      rounds.map((r) => r.first),
+      haveRsync ? rounds.map((r) => r.rsync![0]) : undefined,
+      3,
+    ),
+    row(
+      `a pass with nothing changed over ${SMALL_FILES} tracked files`,
+      rounds.map((r) => r.idle),
+      haveRsync ? rounds.map((r) => r.rsync![1]) : undefined,
+      1.5,
+    ),
+    {
+      what: "state files rewritten by those passes with nothing changed",
+      ours: writes,
+      unit: "of " + ROUNDS,
+      target: "0",
+      pass: writes === 0,
+    },
+  ];
 }
 
 /** A folder of TRACKED files and a state file that knows every one of them as synced. */

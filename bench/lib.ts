@@ -86,3 +86,12 @@ export async function serverChild(dataDir: string): Promise<{ url: string; child
   child.stdout!.resume();
   return { url, child };
 }
+
+/** The median of at least one figure, with the spread of all of them ("min-max"). */
+export function median(figures: number[]): { median: number; spread: string } {
+  const sorted = [...figures].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const value = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const round = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toPrecision(3));
+  return { median: value, spread: `${round(sorted[0])}-${round(sorted[sorted.length - 1])}` };
+}

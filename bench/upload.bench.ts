@@ -118,6 +118,8 @@ async function settle(e: SyncEngine): Promise<void> {
 async function uploads(url: string, token: string, base: string, mode: Mode): Promise<BenchRow[]> {
   const folder = join(base, "sync");
   smallTree(folder);
+  // The source just written is flushed first: `cp && sync` would otherwise pay for its writes as well.
+  timedCommand("sync", []);
   const cpSmall = timedCommand("sh", ["-c", `cp -r "${folder}" "${join(base, "copy")}" && sync`]);
   rmSync(join(base, "copy"), { recursive: true, force: true });
   const e = engineOn(url, token, base, mode);
@@ -126,6 +128,7 @@ async function uploads(url: string, token: string, base: string, mode: Mode): Pr
 
     const big = join(folder, "big.bin");
     bigFile(big);
+    timedCommand("sync", []);
     const cpBig = timedCommand("sh", ["-c", `cp "${big}" "${join(base, "big-copy")}" && sync`]);
     rmSync(join(base, "big-copy"), { force: true });
     const up0 = e.api.stats.bytesUp;

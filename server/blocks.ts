@@ -33,10 +33,15 @@ const UNSETTLED_BYTES = 64 * 1024 * 1024;
 /** Blocks written but not yet flushed beyond which an upload waits; bounds the work the disk owes. */
 const UNSETTLED_COUNT = 64;
 /**
- * Flushes under way at once. A flush holds a thread of the shared pool while the disk works; the rest are
- * kept for the writes and reads of the transfers.
+ * Flushes under way at once: half the threads of the shared pool (libuv's UV_THREADPOOL_SIZE, 4 unless set;
+ * `npm run server` sets 16), from 2 to 8. A flush holds a thread while the disk works; the rest are kept for
+ * the writes and reads of the transfers. A disk takes flushes side by side in one write of its journal, so
+ * more of them at once is what lets a stream of small blocks go as fast as the disk.
  */
-const SETTLE_AT_ONCE = 2;
+function settleAtOnce(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.min(8, Math.max(2, Math.floor(pool / 2)));
+}
 /** Pieces a download is read in when the caller gives no buffers. */
 const READ_CHUNK = 1024 * 1024;
 
@@ -50,6 +55,7 @@ export class DiskBlockStore implements BlockStore {
   private unsettled = 0;
   private flushing = 0;
   private readonly turns: (() => void)[] = [];
+  private readonly settleAtOnce = settleAtOnce();
 
   private constructor(dir: string) {
     this.dir = dir;
@@ -130,7 +136,7 @@ export class DiskBlockStore implements BlockStore {
         await rm(tmp, { force: true });
         return true;
       }
-      if (this.flushing >= SETTLE_AT_ONCE) await new Promise<void>((go) => this.turns.push(go));
+      if (this.flushing >= this.settleAtOnce) await new Promise<void>((go) => this.turns.push(go));
       this.flushing++;
       try {
         const fh = await open(tmp, "r+");

@@ -79,10 +79,15 @@ function health(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): nu
   return 200;
 }
 
+/** Whether the options let lines of a level through. */
+function logs(ctx: HttpContext, level: LogLevel): boolean {
+  const o = ctx.options;
+  return !!o.log && LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf(o.logLevel);
+}
+
 /** Writes a line at a level when the options let that level through. */
 export function logAt(ctx: HttpContext, level: LogLevel, text: string): void {
-  const o = ctx.options;
-  if (o.log && LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf(o.logLevel)) o.log(`${level}: ${text}`);
+  if (logs(ctx, level)) ctx.options.log!(`${level}: ${text}`);
 }
 
 /** Answers one request; never throws. */
@@ -115,11 +120,14 @@ export async function handle(ctx: HttpContext, req: IncomingMessage, res: Server
     if (!res.headersSent) sendError(res, err);
     else res.destroy();
   }
+  // The line of a request is only made when it is written.
+  const level = status >= 500 ? "error" : "info";
+  if (!logs(ctx, level)) return;
   const path = (req.url ?? "").split("?")[0].slice(0, 100);
   const device = deviceOf(res);
   logAt(
     ctx,
-    status >= 500 ? "error" : "info",
+    level,
     `${req.method} ${path}${what} ${status} ${Date.now() - t0} ms from ${sourceOf(req, ctx.trusted)}` +
       (device ? ` device ${device}` : ""),
   );

@@ -1,13 +1,16 @@
 // The sync actions that change what is stored: new folders, moves and renames, file versions, deletions.
 import { userOf } from "./actions.ts";
 import type { ActionRequest, Answer } from "./actions.ts";
-import { hashList, itemId, rootId, text, wholeNumber } from "./check.ts";
+import { hashList, isRecord, itemId, rootId, text, wholeNumber } from "./check.ts";
+import type { Body } from "./check.ts";
 import type { Core } from "./core.ts";
-import { fail } from "./errors.ts";
+import { fail, ServerError } from "./errors.ts";
 
 /** Longest name taken from a request, in UTF-16 units; the name rules then count code points. */
 const NAME_FIELD_MAX = 1024;
 const HASH_FIELD_MAX = 64;
+/** Most commits in one batch; offered to clients in the account's answer. */
+export const COMMIT_BATCH_MAX = 100;
 
 function mkdir(core: Core, req: ActionRequest): Answer {
   const b = req.body;
@@ -36,14 +39,13 @@ function move(core: Core, req: ActionRequest): Answer {
   return { ok: true, entry };
 }
 
-async function commit(core: Core, req: ActionRequest): Promise<Answer> {
-  const b = req.body;
-  const user = userOf(req);
+/** The fields of one commit, checked; a refusal names the first field that is wrong. */
+function commitFields(core: Core, b: Body) {
   const blocks = hashList(b, "blocks", core.options.maxBlocks);
   const bytes = wholeNumber(b, "bytes");
   if (bytes > core.options.maxFileBytes)
     fail("too_large", `The server stores files of at most ${core.options.maxFileBytes} bytes.`);
-  const fields = {
+  return {
     root: rootId(b, "root")!,
     parent: itemId(b, "parent", { zero: true, optional: true }) ?? 0,
     name: text(b, "name", { max: NAME_FIELD_MAX }),
@@ -52,10 +54,42 @@ async function commit(core: Core, req: ActionRequest): Promise<Answer> {
     mtime: wholeNumber(b, "mtime", { optional: true, fallback: Date.now() }),
     base: text(b, "base", { max: HASH_FIELD_MAX, optional: true }),
   };
+}
+
+async function commit(core: Core, req: ActionRequest): Promise<Answer> {
+  const fields = commitFields(core, req.body);
   // The block store is asked first, outside the transaction: a block the metadata lists but the disk lost
   // is asked for again instead of being stored as part of a file.
-  const absent = await core.blocks.absent(blocks);
-  return { ok: true, ...core.store.commit(user, { ...fields, absent }) };
+  const absent = await core.blocks.absent(fields.blocks);
+  return { ok: true, ...core.store.commit(userOf(req), { ...fields, absent }) };
+}
+
+/** Commits of several files in one request, one wait for their blocks and one transaction; each has its own answer. */
+async function commitBatch(core: Core, req: ActionRequest): Promise<Answer> {
+  const list = req.body.commits;
+  if (!Array.isArray(list)) fail("bad_request", "Expected `commits` to be a list of commits.");
+  if (list.length > COMMIT_BATCH_MAX)
+    fail("too_large", `A batch holds at most ${COMMIT_BATCH_MAX} commits, this one has ${list.length}.`);
+  const answers: Record<string, unknown>[] = new Array(list.length);
+  const checked: { at: number; fields: ReturnType<typeof commitFields> }[] = [];
+  list.forEach((one: unknown, at) => {
+    try {
+      if (!isRecord(one)) fail("bad_request", "Expected each commit to be an object.");
+      checked.push({ at, fields: commitFields(core, one) });
+    } catch (err) {
+      if (!(err instanceof ServerError)) throw err;
+      answers[at] = err.answer();
+    }
+  });
+  const absent = await core.blocks.absent([...new Set(checked.flatMap((c) => c.fields.blocks))]);
+  const results = core.store.commitMany(
+    userOf(req),
+    checked.map((c) => ({ ...c.fields, absent })),
+  );
+  results.forEach((r, i) => {
+    answers[checked[i].at] = "refused" in r ? r.refused.answer() : { ok: true, ...r.result };
+  });
+  return { ok: true, results: answers };
 }
 
 function remove(core: Core, req: ActionRequest): Answer {
@@ -72,5 +106,6 @@ export const writeActions: Record<string, (core: Core, req: ActionRequest) => An
   sync_mkdir: mkdir,
   sync_move: move,
   sync_commit: commit,
+  sync_commit_batch: commitBatch,
   sync_delete: remove,
 };

@@ -33,6 +33,8 @@ describe("sync exchanges", () => {
         max_file_bytes: 500,
         block_size: 4194304,
         device_id: 0,
+        features: ["commit_batch"],
+        commit_batch_max: 100,
         roots: undefined,
         server_id: undefined,
         user_id: undefined,
@@ -225,5 +227,78 @@ describe("sync exchanges", () => {
     );
     await t.put(bob, lost);
     assert.equal((await t.call(bob, "sync_commit", req)).body.created, true);
+  });
+});
+
+describe("batched commits", () => {
+  let t: TestServer;
+  let ann: string;
+  before(async () => {
+    t = await testServer();
+    ({ ann } = twoUsers(t, { quotaBytes: 1000, maxFileBytes: 500 }));
+  });
+  after(() => t.dispose());
+
+  const commit = (name: string, blocks: Buffer[], base = "") => ({
+    root: "p",
+    parent: 0,
+    name,
+    blocks: blocks.map(sha),
+    bytes: blocks.reduce((n, b) => n + b.length, 0),
+    mtime: 7,
+    base,
+  });
+
+  test("the account offers them; each commit of a batch is answered on its own under the rules of one", async () => {
+    const me = (await t.call(ann, "sync_me")).body;
+    assert.deepEqual([me.features, me.commit_batch_max], [["commit_batch"], 100]);
+    const kept = (await t.store(ann, { root: "p", parent: 0, name: "kept.txt" }, [A])).body.entry;
+    const unsent = Buffer.from("never sent yet");
+    const rows: [string, Record<string, unknown>, (a: Record<string, any>) => unknown, unknown][] = [
+      ["a new file of stored blocks", commit("new.txt", [A]), (a) => [a.ok, a.created], [true, true]],
+      ["a block still to send", commit("later.txt", [unsent]), (a) => a.need, [sha(unsent)]],
+      ["a name the server refuses", commit("a:b", [A]), (a) => a.error, "name"],
+      [
+        "an edit of a file somebody changed first",
+        commit("kept.txt", [B], contentHash([sha(B)])),
+        (a) => [a.ok, a.conflict, a.entry.id],
+        [true, true, kept.id],
+      ],
+      ["an edit on the right base", commit("kept.txt", [B], kept.hash), (a) => a.entry.id, kept.id],
+      [
+        "fields that are not a commit",
+        { ...commit("odd.txt", [A]), blocks: "x" },
+        (a) => a.error,
+        "bad_request",
+      ],
+      ["not a record at all", 5 as never, (a) => a.error, "bad_request"],
+      [
+        "a file over the plan's size",
+        commit("big.txt", [Buffer.alloc(600)]),
+        (a) => [a.error, a.limit_key],
+        ["limit", "max_file_mb"],
+      ],
+    ];
+    await t.put(ann, B);
+    const r = await t.call(ann, "sync_commit_batch", { commits: rows.map((row) => row[1]) });
+    assert.equal(r.body.ok, true);
+    assert.equal(r.body.results.length, rows.length);
+    rows.forEach(([what, , pick, want], i) => assert.deepEqual(pick(r.body.results[i]), want, what));
+    const names = (await t.call(ann, "sync_list", {})).body.entries.map((x: { name: string }) => x.name);
+    assert.deepEqual(names.sort(), ["kept.txt", "new.txt"], "the refused commits left nothing behind");
+    const now = (await t.call(ann, "sync_blocks", { id: kept.id })).body;
+    assert.deepEqual(now.blocks, [sha(B)]);
+  });
+
+  test("a batch that is not a list, or longer than offered, is refused whole", async () => {
+    for (const [commits, error] of [
+      [{}, "bad_request"],
+      [Array.from({ length: 101 }, (_, i) => commit(`f${i}.txt`, [A])), "too_large"],
+    ] as const) {
+      const r = await t.call(ann, "sync_commit_batch", { commits });
+      assert.equal(r.body.error, error);
+    }
+    const names = (await t.call(ann, "sync_list", {})).body.entries.map((x: { name: string }) => x.name);
+    assert.ok(!names.includes("f0.txt"));
   });
 });

@@ -4,7 +4,7 @@ import type { ActionRequest, ActionSpec, Answer } from "./actions.ts";
 import { isRecord, itemId, rootId, text } from "./check.ts";
 import type { Core } from "./core.ts";
 import { fail } from "./errors.ts";
-import { writeActions } from "./sync-write.ts";
+import { COMMIT_BATCH_MAX, writeActions } from "./sync-write.ts";
 
 function me(core: Core, req: ActionRequest): Answer {
   const id = userOf(req);
@@ -22,8 +22,13 @@ function me(core: Core, req: ActionRequest): Answer {
     server_id: core.store.serverId(),
     user_id: String(id),
     roots: core.store.roots(id),
+    // The exchanges beyond the first ones that this server takes; a client uses only those it finds here.
+    features: FEATURES,
+    commit_batch_max: COMMIT_BATCH_MAX,
   };
 }
+
+const FEATURES = ["commit_batch"];
 
 function poll(core: Core, req: ActionRequest): Answer {
   const id = userOf(req);

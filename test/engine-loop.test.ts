@@ -2,7 +2,7 @@
 import { until, untilEvent } from "./support/until.ts";
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startServer } from "../server/index.ts";
 import { BAD_NAME } from "../engine/names.ts";
@@ -157,6 +157,31 @@ describe("lifecycle", () => {
       },
       {},
       Held,
+    );
+  });
+
+  test("a pass that changes nothing leaves the state file as it was: same inode, same bytes", async () => {
+    await scene(
+      async (w, _rec, e) => {
+        await e.start();
+        await e.waitIdle();
+        mkdirSync(join(w.sync.folder, "docs"));
+        writeFileSync(join(w.sync.folder, "docs", "a.txt"), "one");
+        writeFileSync(join(w.sync.folder, "Team folder", "b.txt"), "two");
+        assert.ok((await e.syncNow()) > 0);
+        assert.equal(await e.syncNow(), 0, "the folder and the server are in step");
+        e.state.saveNow();
+        const before = statSync(w.sync.stateFile);
+        const bytes = readFileSync(w.sync.stateFile);
+        // syncNow asks for the account first, then makes a whole pass over both roots.
+        assert.equal(await e.syncNow(), 0);
+        e.state.saveNow();
+        assert.equal(statSync(w.sync.stateFile).ino, before.ino, "the file was not replaced");
+        assert.ok(readFileSync(w.sync.stateFile).equals(bytes));
+      },
+      {},
+      undefined,
+      (w) => w.srv.admin.addWorkspace({ name: "Acme", owner: "ann@example.com", members: [] }),
     );
   });
 

@@ -354,15 +354,17 @@ test("https: connections are kept and reused, and a redirect to http is not foll
   assert.match(untrusted.message, /^The server cannot be reached \([A-Z_]+\)\.$/);
 });
 
-test("plain http opens a connection per request, and both schemes keep at most 8 open", async (t) => {
+test("both schemes keep connections alive for the next request, and keep at most 8 open", async (t) => {
   for (const s of [await serve(t), await serve(t, TLS)]) {
     const slow: Answer = (req, res) => void setTimeout(() => OK(req, res, undefined as never), 20);
     s.fallback = slow;
     const api = client(s, { ca: TLS.cert });
     await Promise.all(Array.from({ length: 24 }, () => api.call("x")));
     assert.ok(s.maxOpen <= 8, `${s.url}: ${s.maxOpen} open at once`);
-    if (s.url.startsWith("http:")) assert.equal(s.connections, 24);
-    else assert.ok(s.connections <= 8);
+    const opened = s.connections;
+    assert.ok(opened <= 8, `${s.url}: ${opened} connections for 24 requests`);
+    for (let i = 0; i < 4; i++) await api.call("y");
+    assert.equal(s.connections, opened, `${s.url}: requests one after another reuse a kept connection`);
   }
 });
 

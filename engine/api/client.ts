@@ -1,4 +1,5 @@
 // ApiClient: the server's JSON actions, block uploads and range downloads, with retries, time-outs and cancellation.
+import { setMaxListeners } from "node:events";
 import type { Readable } from "node:stream";
 import { cleanServer } from "./address.ts";
 import { Bucket, systemClock } from "./bucket.ts";
@@ -92,7 +93,7 @@ export class ApiClient {
   readonly up: Bucket;
   readonly down: Bucket;
   readonly stats: ApiStats = { calls: Object.create(null), blocksUp: 0, bytesUp: 0, ranges: 0, bytesDown: 0 };
-  private _cancel = new AbortController();
+  private _cancel = cancelling();
   private readonly _clock: Clock;
   private readonly _transport: Transport;
 
@@ -186,7 +187,7 @@ export class ApiClient {
   /** Cancels every exchange on the wire or waiting to retry; later requests run normally. */
   abort(): void {
     const fired = this._cancel;
-    this._cancel = new AbortController();
+    this._cancel = cancelling();
     fired.abort();
   }
 
@@ -354,6 +355,13 @@ function eachPiece(body: Readable, each: (piece: Buffer) => Promise<unknown> | u
   });
 }
 
+/** The controller that `abort` fires; every exchange on the wire listens to it, dozens at once with batches. */
+function cancelling(): AbortController {
+  const c = new AbortController();
+  setMaxListeners(0, c.signal);
+  return c;
+}
+
 /** The answer rules of a JSON action. */
 async function readJsonAnswer(answer: InAnswer): Promise<ApiAnswer> {
   const { status } = answer;
@@ -364,8 +372,13 @@ async function readJsonAnswer(answer: InAnswer): Promise<ApiAnswer> {
   const json = parseObject(text);
   if (!json) throw new NetworkError(ERR_TEXT.unexpected(status));
   if (json.ok === true) return json as ApiAnswer;
+  throw refusalOf(json, status);
+}
+
+/** The failure a refusal `{ ok: false, error, message }` stands for, also one answer inside a batch. */
+export function refusalOf(json: Record<string, unknown>, status: number): ApiError {
   const key = textOf(json.error) || (status === 401 ? "auth" : "error");
-  throw new ApiError(key, textOf(json.message) || ERR_TEXT.failed, status, json);
+  return new ApiError(key, textOf(json.message) || ERR_TEXT.failed, status, json);
 }
 
 /** Reads a whole body as UTF-8; answers null when it is longer than `max` bytes. */

@@ -1,5 +1,5 @@
 // The server client: JSON actions, block uploads, range downloads and bandwidth budgets.
-export { ApiClient, DEFAULTS, JSON_MAX } from "./client.ts";
+export { ApiClient, DEFAULTS, JSON_MAX, refusalOf } from "./client.ts";
 export type { ApiAnswer, ApiClientOptions, ApiStats, Endpoints, Sink } from "./client.ts";
 export { ApiError, NetworkError, TOKEN_HEADER } from "./errors.ts";
 export { Bucket, systemClock } from "./bucket.ts";

@@ -39,25 +39,32 @@ export interface InAnswer {
 
 const ignore = () => undefined;
 
-/** The two pools of one kind of request: https keeps connections alive, plain http opens one per request. */
+/**
+ * The two pools of one kind of request, both keeping their connections alive. Plain http too: a batch and its
+ * follow-ups then share one connection instead of a handshake each. A reused connection that the server closed
+ * while it stood idle fails before the server read the request, which the retry loop sends again as it does for
+ * any connection lost before the answer; the agent drops an idle connection before the server's own keep-alive
+ * time says it would.
+ */
 class Pool {
   readonly https: https.Agent;
   readonly http: http.Agent;
 
   constructor(ca?: string | Buffer | Array<string | Buffer>) {
     // keepAliveMsecs is also the idle time before the first TCP keep-alive probe.
-    this.https = new https.Agent({
+    const alive = {
       keepAlive: true,
       keepAliveMsecs: TCP_KEEPALIVE_MS,
       maxSockets: CONNECTIONS,
       scheduling: "lifo",
+    } as const;
+    this.https = new https.Agent({
+      ...alive,
       // Given authorities are trusted besides the well-known ones (a bare `ca` would replace those), in one context
       // made once: `ca` itself would also be spelled out in the pool key of every request.
       ...(ca ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...[ca].flat()] }) } : {}),
     });
-    // At most 8 per server, as for https: under a limit over all servers as well, a request queued for one server
-    // is not given the room that a closing connection to another server leaves.
-    this.http = new http.Agent({ keepAlive: false, maxSockets: CONNECTIONS });
+    this.http = new http.Agent(alive);
   }
 }
 
@@ -99,8 +106,6 @@ export class Transport {
   ): Promise<InAnswer> {
     const secure = url.protocol === "https:";
     const pool = req.budget ? this._transfers : this._calls;
-    // Plain http: "connection: close" keeps the agent from handing the socket to a queued request.
-    const sent = secure ? headers : { ...headers, connection: "close" };
     return new Promise<InAnswer>((resolve, reject) => {
       if (signal.aborted) {
         reject(signal.reason);
@@ -110,7 +115,7 @@ export class Transport {
       try {
         out = (secure ? https : http).request(url, {
           method: req.method,
-          headers: sent,
+          headers,
           agent: secure ? pool.https : pool.http,
           signal,
         });

@@ -13,6 +13,7 @@ import { activity, backOnline, shownPath } from "./report.ts";
 import { fill, TEXT } from "./texts.ts";
 import { foreignFolder, MARKER_FILE, markerId, missingFolder } from "./base.ts";
 import { tagAside } from "./aside.ts";
+import { batchLimit } from "./commits.ts";
 
 export { MARKER_FILE } from "./base.ts";
 const MARKER_NOTE = "Tavrilon keeps this file to recognise its folder. Do not delete it.";
@@ -219,6 +220,7 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
   }
   e._lastMe = Date.now();
   e._needMe = false;
+  e._commitBatchMax = batchLimit(ans);
   const me: AccountAnswer = {
     used: num(ans.used),
     quota: num(ans.quota),
@@ -285,11 +287,15 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
       e._refusedHold.delete(id);
       known.role = entry.role;
       known.locked = entry.locked;
+      e.state.touch();
       changed = true;
     }
-    known.owner = entry.owner;
-    if (known.type === "team") known.name = entry.name;
-    else if (known.type === "shared" && known.name !== entry.name) {
+    if (known.owner !== entry.owner || (known.type === "team" && known.name !== entry.name)) {
+      known.owner = entry.owner;
+      if (known.type === "team") known.name = entry.name;
+      e.state.touch();
+    }
+    if (known.type === "shared" && known.name !== entry.name) {
       if (await renameShared(e, known, entry, taken)) changed = true;
     }
   }
@@ -300,7 +306,6 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
       changed = true;
     }
   }
-  e.state.touch();
   e.emit("account", accountRecord(e));
   return changed;
 }

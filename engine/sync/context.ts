@@ -156,6 +156,8 @@ export abstract class EngineCore extends EventEmitter {
   _authFailed = false;
   _needMe = true;
   _lastMe = 0;
+  /** Commits per batch that the server offers (`commits.ts`); 0 sends each commit alone. */
+  _commitBatchMax = 0;
   _pollWait = 0;
   _opsTotal = 0;
   _idleWaiters: (() => boolean)[] = [];

@@ -57,7 +57,9 @@ describe("PUSH", () => {
       const passes = calls(a.engine, "sync_delta");
       await a.sync();
       const up = a.rec.activities.filter((x) => x.type === "uploaded").map((x) => x.path);
-      assert.deepEqual(up, ["New", "New/Inner", "New/x.txt", "New/Inner/y.txt"]);
+      // The folders top down first; small files go up side by side, in no set order.
+      assert.deepEqual(up.slice(0, 2), ["New", "New/Inner"]);
+      assert.deepEqual(up.slice(2).sort(), ["New/Inner/y.txt", "New/x.txt"]);
       // One pass did it all; the second one found nothing.
       assert.equal(calls(a.engine, "sync_delta") - passes, 2);
       const folder = a.item("New")!;

@@ -31,6 +31,10 @@ import { answerEntry, pushFailed, upload } from "./upload.ts";
 
 /** Folder moves tried in one PUSH at most; each success means a new comparison. */
 const MOVE_ROUNDS = 2000;
+/** Files up to this size (and one block) are small: with batched commits they go up many at a time. */
+const SMALL_FILE = 1 << 20;
+/** How many more small files than `filesParallel` go up at once with batched commits. */
+const SMALL_WIDTH = 8;
 
 /** One upload of PUSH: the scan entry, the tracked item when known, the server id of a new file's folder. */
 export interface UploadJob {
@@ -222,7 +226,7 @@ async function uploadAll(e: EngineCore, root: RootRecord, jobs: UploadJob[]): Pr
     return 0;
   }
   let n = 0;
-  await countedPool(e, due, e.opts.filesParallel, async (job) => {
+  const one = async (job: UploadJob) => {
     const retryKey = upKey(root, job.ent);
     try {
       guard(e);
@@ -235,7 +239,21 @@ async function uploadAll(e: EngineCore, root: RootRecord, jobs: UploadJob[]): Pr
     } catch (err) {
       pushFailed(e, root.id, retryKey, job.ent.full, err, TEXT.word.upload);
     }
-  });
+  };
+  const width = e.opts.filesParallel;
+  if (e._commitBatchMax < 2) {
+    await countedPool(e, due, width, one);
+    return n;
+  }
+  // With batched commits, small files go up many at a time beside the others: their commits then share requests.
+  const isSmall = (job: UploadJob) => job.ent.size <= Math.min(SMALL_FILE, e.blockSize);
+  const small = due.filter(isSmall);
+  const rest = due.filter((job) => !isSmall(job));
+  const ends = await Promise.allSettled([
+    countedPool(e, small, Math.min(e._commitBatchMax, width * SMALL_WIDTH), one),
+    countedPool(e, rest, width, one),
+  ]);
+  for (const end of ends) if (end.status === "rejected") throw end.reason;
   return n;
 }
 

@@ -6,6 +6,7 @@ import { guard, facts } from "./context.ts";
 import { apiKey, isFatal, EngineError } from "./errors.ts";
 import { pool } from "./pool.ts";
 import { setAside } from "./aside.ts";
+import { commitFile } from "./commits.ts";
 import { webcrypto } from "node:crypto";
 import { ApiError } from "../api/index.ts";
 import type { HashResult } from "../hasher.ts";
@@ -68,7 +69,7 @@ function neededOf(ans: Answer): string[] | null {
 /** Commits once; the server's "retry" (a block vanished meanwhile) counts as an answer asking for blocks. */
 async function commitOnce(e: EngineCore, req: Answer): Promise<Answer> {
   try {
-    return record(await e.api.call("sync_commit", req)) ?? {};
+    return record(await commitFile(e, req)) ?? {};
   } catch (err) {
     if (apiKey(err) !== "retry" || isFatal(err)) throw err;
     const need = record((err as ApiError).data)?.need;

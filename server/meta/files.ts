@@ -2,12 +2,20 @@
 import type { Database as DB, Statement } from "better-sqlite3";
 import { contentHash } from "../../engine/hasher.ts";
 import { badName, isReservedTop, key } from "../../engine/names.ts";
-import { fail } from "../errors.ts";
+import { fail, ServerError } from "../errors.ts";
 import type { Accounts } from "./accounts.ts";
 import type { RootRef, Roots } from "./roots.ts";
 import { entryOf } from "./tree.ts";
 import type { ItemRow, Tree } from "./tree.ts";
-import type { CommitRequest, CommitResult, DeltaPage, Entry, FileContent, MoveRequest } from "./store.ts";
+import type {
+  BatchResult,
+  CommitRequest,
+  CommitResult,
+  DeltaPage,
+  Entry,
+  FileContent,
+  MoveRequest,
+} from "./store.ts";
 
 // A cursor is the number of the last change a device has; inside a full listing that spans pages it carries
 // an "f" in front, since such a listing goes on even when older deletions were forgotten meanwhile.
@@ -244,6 +252,23 @@ export class Files {
   private setBlocksOf(item: number, blocks: string[]): void {
     this.s.dropBlocksOf.run(item);
     for (const b of blocks) this.s.addBlockOf.run(b, item);
+  }
+
+  commitMany(userId: number, reqs: readonly CommitRequest[]): BatchResult[] {
+    // Each commit runs as a savepoint of the one transaction: a refused one takes back only its own rows,
+    // and the batch costs one flush of the log.
+    return this.db
+      .transaction((): BatchResult[] =>
+        reqs.map((req) => {
+          try {
+            return { result: this.commit(userId, req) };
+          } catch (err) {
+            if (err instanceof ServerError) return { refused: err };
+            throw err;
+          }
+        }),
+      )
+      .immediate();
   }
 
   commit(userId: number, req: CommitRequest): CommitResult {

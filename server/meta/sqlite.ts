@@ -9,6 +9,7 @@ import { Trash } from "./trash.ts";
 import { Tree } from "./tree.ts";
 import type {
   AccountSummary,
+  BatchResult,
   CommitRequest,
   CommitResult,
   DeltaPage,
@@ -211,6 +212,9 @@ export class SqliteMetaStore implements MetaStore {
   }
   commit(userId: number, req: CommitRequest): CommitResult {
     return this.files.commit(userId, req);
+  }
+  commitMany(userId: number, reqs: readonly CommitRequest[]): BatchResult[] {
+    return this.files.commitMany(userId, reqs);
   }
   remove(userId: number, id: number, base: string | undefined, now: number): { conflict?: Entry } {
     return this.bin.remove(userId, id, base, now);

@@ -1,6 +1,7 @@
 // What the server keeps about accounts, roots and items, as one interface: every method is one whole
 // exchange and, in a store that writes, one transaction. The SQLite store is the reference; a store on
 // another database keeps the same rules.
+import type { ServerError } from "../errors.ts";
 
 /** An item as a change list and the writing actions show it, seen through one root. */
 export interface Entry {
@@ -108,6 +109,9 @@ export interface CommitRequest {
 export type CommitResult =
   { need: string[] } | { conflict: true; entry: Entry } | { entry: Entry; created: boolean };
 
+/** One commit of a batch: its result, or the refusal it would have had alone. */
+export type BatchResult = { result: CommitResult } | { refused: ServerError };
+
 export interface MoveRequest {
   id: number;
   root?: string;
@@ -193,6 +197,8 @@ export interface MetaStore {
   mkdir(userId: number, root: string, parent: number, name: string, now: number): Entry;
   move(userId: number, req: MoveRequest): Entry;
   commit(userId: number, req: CommitRequest): CommitResult;
+  /** Commits in order in one transaction, each under the rules of `commit` and refused on its own. */
+  commitMany(userId: number, reqs: readonly CommitRequest[]): BatchResult[];
   remove(userId: number, id: number, base: string | undefined, now: number): { conflict?: Entry };
   // blocks
   /** Of these hashes, the ones the store does not list. */
