@@ -38,18 +38,22 @@ async function withPage(
     calls: { op: string; input: unknown }[],
     push: (s: unknown) => Promise<void>,
   ) => Promise<void>,
-  options: Parameters<typeof openApp>[2] = {},
+  options: Parameters<typeof openApp>[2] & { ownClock?: boolean } = {},
 ): Promise<void> {
+  // A virtual clock holds for every page of its browser: a test that installs one has a browser of its own.
+  const { ownClock, ...rest } = options;
+  const b = ownClock ? await launchBrowser() : browser;
   const opened = await openApp(
-    browser,
+    b,
     stateOps(() => state, ops),
-    options,
+    rest,
   );
   try {
     await fn(opened.page, opened.calls, opened.push);
     assert.deepEqual(pageErrors(opened), []);
   } finally {
     await opened.close();
+    if (ownClock) await b.close();
   }
 }
 
@@ -141,6 +145,7 @@ describe("forms", () => {
         await page.waitForFunction(() => document.querySelector("#resend-count"));
         assert.equal(calls.filter((c) => c.op === "send2fa").length, 2);
       },
+      { ownClock: true },
     );
   });
 
@@ -252,7 +257,7 @@ describe("the main screens", () => {
   test("the rail: no badge at 0 unread, the avatar's letter from the e-mail, the plan under the name", async () => {
     const feed = (unread: number) => ({
       unread,
-      bell: [{ id: "n1", title: "Hello", body: "", date: "today", read: unread === 0 }],
+      bell: [{ id: 41, title: "Hello", body: "", date: "today", read: unread === 0 }],
     });
     await withPage(
       mainState({ user: { email: "zoe@example.com", name: "" }, feed: feed(0) }),
@@ -273,7 +278,7 @@ describe("the main screens", () => {
         await page.click("button[data-act=tab][data-arg=notifications]");
         await page.click("text=Mark all as read");
         await page.waitForFunction(() => !document.querySelector(".badge"));
-        assert.deepEqual(calls.find((c) => c.op === "markFeedRead")?.input, { ids: ["n1"] });
+        assert.deepEqual(calls.find((c) => c.op === "markFeedRead")?.input, { ids: [41] });
       },
     );
   });
@@ -425,18 +430,23 @@ describe("the main screens", () => {
         },
       ],
     });
-    await withPage(state, {}, async (page) => {
-      await page.clock.install({ time: t0 });
-      await page.reload();
-      await page.waitForSelector("html[data-ready] .frame");
-      await page.clock.pauseAt(t0 + 1000);
-      // The text as drawn: rows out of sight are painted only in a frame, and the paused clock runs none.
-      assert.equal(await page.textContent(".row .when"), "just now");
-      await page.clock.runFor(60_000);
-      assert.equal(await page.textContent(".row .when"), "1 min ago");
-      await page.clock.runFor(3 * 60_000);
-      assert.equal(await page.textContent(".row .when"), "4 min ago");
-    });
+    await withPage(
+      state,
+      {},
+      async (page) => {
+        await page.clock.install({ time: t0 });
+        await page.reload();
+        await page.waitForSelector("html[data-ready] .frame");
+        await page.clock.pauseAt(t0 + 1000);
+        // The text as drawn: rows out of sight are painted only in a frame, and the paused clock runs none.
+        assert.equal(await page.textContent(".row .when"), "just now");
+        await page.clock.runFor(60_000);
+        assert.equal(await page.textContent(".row .when"), "1 min ago");
+        await page.clock.runFor(3 * 60_000);
+        assert.equal(await page.textContent(".row .when"), "4 min ago");
+      },
+      { ownClock: true },
+    );
   });
 
   test("a pushed tab shows that page; a status change is announced in the live region", async () => {

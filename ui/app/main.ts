@@ -735,8 +735,12 @@ async function checkUpdate(): Promise<void> {
   renderPage(false, true);
 }
 
-async function markRead(ids: string[]): Promise<void> {
-  const answer = await ask("markFeedRead", { ids });
+/** Feed items are numbered by the server; anything else is no item. */
+const itemIds = (ids: unknown[]): number[] =>
+  ids.map(Number).filter((id) => Number.isSafeInteger(id) && id > 0);
+
+async function markRead(ids: unknown[]): Promise<void> {
+  const answer = await ask("markFeedRead", { ids: itemIds(ids) });
   if (isState(answer)) st = answer;
   renderPage(false, true);
 }
@@ -749,7 +753,7 @@ async function run(act: string, el: HTMLElement): Promise<void> {
       return;
     case "url":
       await ask("open", { key: "url", text: arg });
-      if (el.getAttribute("data-key")) await markRead([str(el.getAttribute("data-key"))]);
+      if (el.getAttribute("data-key")) await markRead([el.getAttribute("data-key")]);
       return;
     case "reveal":
       await ask("open", { key: "reveal", text: arg });
@@ -774,7 +778,7 @@ async function run(act: string, el: HTMLElement): Promise<void> {
     case "mass":
       return takeState("answerMassDelete", { root: arg, ok: el.getAttribute("data-key") === "yes" });
     case "read-all":
-      return markRead(list(obj(st?.feed).bell).map((n) => str(n.id)));
+      return markRead(list(obj(st?.feed).bell).map((n) => n.id));
     case "update":
       return arg === "check" ? checkUpdate() : startUpdate();
     case "change-folder":
