@@ -184,6 +184,11 @@ class DesktopHost implements HostContext {
   explorerView(): ExplorerView | null {
     return this.explorer?.view() ?? null;
   }
+  async removeFolder(folder: string): Promise<void> {
+    await this.explorer
+      ?.removeFolder(folder)
+      .catch((err: Error) => log(`explorer: clean-up: ${err.message}`));
+  }
 
   // -- events of the host for its windows, tray and tests -----------------------------------------------------
 

@@ -105,6 +105,8 @@ export interface HostContext {
   publicState(): PublicState;
   /** What the file-manager integration shows, none without one. */
   explorerView(): ExplorerView | null;
+  /** Takes the file manager's registration, icon and side-pane entry away from `folder`; never fails. */
+  removeFolder(folder: string): Promise<void>;
   sendState(): void;
   sendStateSoon(): void;
   refreshTray(): void;

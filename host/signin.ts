@@ -53,6 +53,7 @@ async function takeSession(host: HostContext, answer: Answer): Promise<OpAnswer>
   setInternal("last_email", email);
   host.pendingTwofa = null;
   if (previous && previous !== email.toLowerCase()) {
+    await host.removeFolder(getSettings().folder);
     setInternal("folder", "");
     host.activity.clear();
   }
@@ -229,6 +230,7 @@ export async function changeFolder(host: HostContext, input: unknown): Promise<O
   const made = makeFolder(path);
   if (made) return { ok: false, error: made };
   await host.stopEngine();
+  await host.removeFolder(getSettings().folder);
   try {
     rmSync(host.stateFile(), { force: true });
   } catch (err) {
@@ -255,6 +257,7 @@ export function setExclude(host: HostContext, input: unknown): OpAnswer {
 export async function signOut(host: HostContext): Promise<PublicState> {
   const token = getSession().token;
   await host.stopEngine();
+  await host.removeFolder(getSettings().folder);
   if (token) await call("logout");
   await setSession({ token: "" });
   log(`signed out (the files stay in ${getSettings().folder})`);

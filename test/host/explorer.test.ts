@@ -153,3 +153,31 @@ test("a missing helper program leaves syncing alone, and the integration is repo
   assert.equal(explorerOf(host).supported, false);
   assert.equal(explorerOf(host).mode, "none");
 });
+
+test("signing out and changing the folder take the registration, side-pane entry and icon away, in that order", async () => {
+  const host = await k.host([], shell());
+  const folder = join(k.home, "Tavrilon");
+  await signedIn(host, folder);
+  await k.synced();
+  const cleanUp = (from: number) =>
+    standIn.commands
+      .slice(from)
+      .filter((c) => c.cmd === "unregister" || (["navpane", "folder"].includes(c.cmd) && c.on === false))
+      .map((c) => [c.cmd, c.path ?? "", c.on ?? c.revert]);
+  let from = standIn.commands.length;
+  const other = join(k.home, "Elsewhere");
+  assert.equal((await host.ops.changeFolder({ path: other })).ok, true);
+  await k.synced();
+  assert.deepEqual(cleanUp(from), [
+    ["unregister", folder, true],
+    ["navpane", "", false],
+    ["folder", folder, false],
+  ]);
+  from = standIn.commands.length;
+  await host.ops.signOut();
+  assert.deepEqual(cleanUp(from), [
+    ["unregister", other, true],
+    ["navpane", "", false],
+    ["folder", other, false],
+  ]);
+});
