@@ -14,8 +14,8 @@ const places = (text: string) => [...text.matchAll(PLACES)].map((m) => m[1]).sor
 describe("dictionary", () => {
   test("holds exactly the texts the program shows", () => {
     const shown = SHOWN.flatMap((s) => s.keys).map((k) => k.replace("<credit page>", CREDIT_URL));
-    // The 347 texts of the screens and messages, and 36 more of the engine's own table.
-    assert.equal(shown.length, 347 + 36);
+    // The 347 texts of the screens and messages, 36 more of the engine's own table, 2 of the statistics switch.
+    assert.equal(shown.length, 347 + 36 + 2);
     assert.equal(new Set(shown).size, shown.length, "no text listed twice");
     assert.deepEqual(Object.keys(BN).sort(), [...shown].sort());
   });

@@ -189,6 +189,9 @@ export const BN: Readonly<Record<string, string>> = {
   "The language of this program, the tray menu and the notifications.":
     "এই প্রোগ্রাম, ট্রে মেনু ও বিজ্ঞপ্তির ভাষা।",
   "Start with {os}": "{os} চালু হলে শুরু করুন",
+  "Send usage statistics": "ব্যবহারের পরিসংখ্যান পাঠান",
+  "Counts of installs and starts, with no names, files or addresses, help us make Tavrilon better.":
+    "ইনস্টল ও চালু হওয়ার সংখ্যা, কোনো নাম, ফাইল বা ঠিকানা ছাড়া, Tavrilon আরও ভালো করতে আমাদের সাহায্য করে।",
   "Tavrilon waits quietly in the tray (the arrow next to the clock).":
     "Tavrilon ট্রেতে চুপচাপ অপেক্ষা করে (ঘড়ির পাশের তীরচিহ্নে)।",
   "Install updates automatically": "আপডেট নিজে থেকে ইনস্টল করুন",

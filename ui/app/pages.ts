@@ -590,6 +590,11 @@ function pageSettings(): HTMLElement {
         "A notification when two versions of a file met.",
         toggle("notify_conflicts"),
       ),
+      setting(
+        "Send usage statistics",
+        "Counts of installs and starts, with no names, files or addresses, help us make Tavrilon better.",
+        toggle("send_stats"),
+      ),
     ),
     windows
       ? card(
