@@ -11,8 +11,11 @@ import { createInterface } from "node:readline";
 import { memoryHostFacts } from "../platform/host-facts.ts";
 import { memoryPlatform } from "../platform/index.ts";
 import { createHost } from "./app.ts";
+import { OP_NAMES } from "./ops.ts";
 import { clickThrough, saveScreens, Stage } from "./screens.ts";
 import type { Accounts, PageDriver, Scene } from "./screens.ts";
+import { chromiumDriver } from "./window/chromium.ts";
+import { openHeadless } from "./window/headless.ts";
 
 export interface DevRun {
   /** "screens" saves the pictures into `dir`; "click-through" presses every control. */
@@ -20,7 +23,8 @@ export interface DevRun {
   dir?: string;
   /** The repository, where scripts/screens-server.ts lies. */
   programDir: string;
-  driver: () => Promise<PageDriver>;
+  /** The browser of the run. @default headless Chromium on a profile in the run's temporary home */
+  driver?: (home: string) => Promise<PageDriver>;
   scenes: Scene[];
   out: NodeJS.WritableStream;
 }
@@ -60,7 +64,7 @@ export async function runDevMode(run: DevRun): Promise<number> {
     if (!host) throw new Error("the run's host could not start");
     quit = () => host.quit();
     const stage = new Stage(host, accounts, join(home, "Tavrilon"));
-    driver = await run.driver();
+    driver = await (run.driver ?? headlessPages(run.programDir))(home);
     if (run.kind === "screens") {
       const dir = run.dir ?? "screens";
       const pictures = await saveScreens(driver, stage, run.scenes, dir);
@@ -101,4 +105,27 @@ async function startScreensServer(
   });
   const ready = JSON.parse(first) as Accounts & { url: string };
   return { child, url: ready.url, accounts: ready };
+}
+
+/** The pages of build/ui in headless Chromium windows of the program's own driver. */
+function headlessPages(programDir: string) {
+  return async (home: string): Promise<PageDriver> => {
+    const driver = chromiumDriver({
+      profileDir: join(home, "browser"),
+      pagesDir: join(programDir, "build", "ui"),
+      allowed: OP_NAMES,
+      headless: true,
+      // Chromium refuses its sandbox to root (containers, CI machines).
+      sandbox: process.getuid?.() === 0 ? false : undefined,
+      onOutside: () => undefined,
+      log: () => undefined,
+    });
+    return {
+      async open(name, ops, options) {
+        const win = await openHeadless(driver, name, ops, options);
+        return { page: win.page, push: (state) => win.push("state", state), close: () => win.close() };
+      },
+      close: () => driver.stop(),
+    };
+  };
 }

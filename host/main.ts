@@ -7,6 +7,8 @@ import { createHost } from "./app.ts";
 import type { Host } from "./app.ts";
 import { dataFile, log, openOutside } from "./core.ts";
 import { OP_NAMES } from "./ops.ts";
+import { runDevMode } from "./devrun.ts";
+import { screenScenes } from "./scenes.ts";
 import { followStatus } from "./statusfile.ts";
 import { readSwitches, USAGE } from "./switches.ts";
 import { desktopTray } from "./tray.ts";
@@ -32,6 +34,17 @@ try {
 if (switches.help) {
   process.stdout.write(USAGE);
   process.exit(0);
+}
+if (switches.screens || switches.clickThrough) {
+  // A run of its own: its own server, host and browser; nothing of this user's program or data is touched.
+  const code = await runDevMode({
+    kind: switches.screens ? "screens" : "click-through",
+    dir: switches.screens,
+    programDir,
+    scenes: screenScenes(),
+    out: process.stdout,
+  });
+  process.exit(code);
 }
 const platform = linuxPlatform({ dataFolder: dataDir });
 /** The host once it has started; the window opened during its start reaches its operations through it. */

@@ -65,6 +65,29 @@ for (const name of ["Clients", "Invoices", "Shared templates"]) await mkdir(dana
 const mine = await rootOf(dana, "personal");
 for (const name of ["Drafts", "Music"]) await mkdir(dana, mine, name);
 
+for (const item of [
+  {
+    type: "notification",
+    title: "Your storage grows with Plus",
+    body: "Plus now holds 1 TB for the same price.",
+    url: "https://tavrilon.example/plans",
+    to: users.main,
+  },
+  {
+    type: "notification",
+    title: "Maintenance on Sunday",
+    body: "The service pauses for ten minutes at 03:00.",
+    to: users.main,
+  },
+  {
+    type: "news",
+    title: "Tavrilon for phones",
+    body: "Take your folder with you.",
+    url: "https://tavrilon.example/phones",
+  },
+])
+  admin.feedAdd(item);
+
 process.stdout.write(
   JSON.stringify({ url: t.srv.url, password: PASSWORD, totpSecret: TOTP_SECRET, users }) + "\n",
 );

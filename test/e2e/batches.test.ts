@@ -139,7 +139,7 @@ describe("batched commits", () => {
     );
   });
 
-  test("a conflict inside a batch sets that file aside as a conflicted copy; the others are stored", async () => {
+  test("a conflict met while a batch goes up sets that file aside as a conflicted copy; the others are stored", async () => {
     ann.write("shared.txt", "first");
     await ann.sync();
     await other.sync();
@@ -147,9 +147,16 @@ describe("batched commits", () => {
     ann.write("shared.txt", "Ann's edit");
     let edited = false;
     // Between Ann's look at the server and her batch, the other device stores its own edit of the same file.
-    proxy.hook = counting(async (action, body) => {
-      if (action !== "sync_commit_batch" || edited) return undefined;
-      if (!body.commits.some((c: { name: string }) => c.name === "shared.txt")) return undefined;
+    // Whether the file's first ask goes alone or in a batch depends on timing; the edit comes after the ask that
+    // the server answered with the blocks it needs, before the commit that follows.
+    proxy.hook = counting(async (action, body, answer) => {
+      if (edited) return undefined;
+      const batch = action === "sync_commit_batch";
+      if (!batch && action !== "sync_commit") return undefined;
+      const commits: { name: string }[] = batch ? body.commits : [body];
+      const answers: { need?: string[] }[] = batch ? answer.results : [answer];
+      const at = commits.findIndex((c) => c.name === "shared.txt");
+      if (at < 0 || !answers[at]?.need?.length) return undefined;
       edited = true;
       other.write("shared.txt", "the other edit");
       await other.sync();

@@ -8,6 +8,8 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { chromiumDriver, chromiumPath } from "../../host/window/chromium.ts";
 import type { ChromiumDriver } from "../../host/window/chromium.ts";
+import type { OpTable } from "../../host/window/bridge.ts";
+import { openHeadless } from "../../host/window/headless.ts";
 import { CSP, ORIGIN } from "../../host/window/serve.ts";
 import { TVR_OPS } from "../../ui/shared/tvr.ts";
 
@@ -88,25 +90,10 @@ export async function openPage(
   const kit = kits.get(browser);
   if (!kit) throw new Error("not a browser of launchBrowser");
   const calls: OpenedPage["calls"] = [];
-  const width = options.width ?? 860;
-  const height = options.height ?? 600;
-  const locale = options.lang === "bn" ? "bn-BD" : "en-US";
-  const spec = {
-    name,
-    query: options.query ?? "",
-    width,
-    height,
-    background: { dark: "#0b1424", light: "#f6f8fc" },
-  };
-  const win = await kit.driver.open(spec, ops, async (page, session) => {
-    kit.calls.set(page, calls);
-    await page.setViewportSize({ width, height });
-    await page.emulateMedia({ colorScheme: options.dark ? "dark" : "light" });
-    await session.send("Emulation.setLocaleOverride", { locale });
-    const userAgent = String(await page.evaluate("navigator.userAgent"));
-    await session.send("Emulation.setUserAgentOverride", { userAgent, acceptLanguage: locale });
+  const win = await openHeadless(kit.driver, name, ops as OpTable, {
+    ...options,
+    onPage: (page) => void kit.calls.set(page, calls),
   });
-  await win.ready;
   return {
     page: win.page,
     calls,
