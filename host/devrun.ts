@@ -17,7 +17,7 @@ import type { Accounts, PageDriver, Scene } from "./screens.ts";
 import { chromiumDriver } from "./window/chromium.ts";
 import { openHeadless } from "./window/headless.ts";
 
-export interface DevRun {
+interface DevRun {
   /** "screens" saves the pictures into `dir`; "click-through" presses every control. */
   kind: "screens" | "click-through";
   dir?: string;

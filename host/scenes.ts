@@ -26,11 +26,28 @@ const clickAct = (act: string, arg: string) => async (page: Page, run: SceneRun)
 
 /** The update states of the About page, each with what its record carries. */
 const UPDATE_STATES: Record<string, Record<string, unknown>> = {
-  downloading: { state: "downloading", version: "0.2.0", received: 21_000_000, total: 50_000_000, percent: 42 },
+  downloading: {
+    state: "downloading",
+    version: "0.2.0",
+    received: 21_000_000,
+    total: 50_000_000,
+    percent: 42,
+  },
   verifying: { state: "verifying", version: "0.2.0" },
-  ready: { state: "ready", version: "0.2.0", path: "/tmp/Tavrilon-0.2.0.run", sha256: "0".repeat(64), held: true },
+  ready: {
+    state: "ready",
+    version: "0.2.0",
+    path: "/tmp/Tavrilon-0.2.0.run",
+    sha256: "0".repeat(64),
+    held: true,
+  },
   installing: { state: "installing", version: "0.2.0" },
-  manual: { state: "manual", version: "0.2.0", path: "/home/ann/Downloads/Tavrilon-0.2.0.run", mode: "unpacked" },
+  manual: {
+    state: "manual",
+    version: "0.2.0",
+    path: "/home/ann/Downloads/Tavrilon-0.2.0.run",
+    mode: "unpacked",
+  },
   failed: {
     state: "failed",
     version: "0.2.0",
@@ -41,7 +58,10 @@ const UPDATE_STATES: Record<string, Record<string, unknown>> = {
 };
 
 const offered = (s: State) => {
-  s.feed = { ...(s.feed ?? {}), release: { version: "0.2.0", notes: "Faster first sync.", date: "2026-12-30" } };
+  s.feed = {
+    ...(s.feed ?? {}),
+    release: { version: "0.2.0", notes: "Faster first sync.", date: "2026-12-30" },
+  };
 };
 
 const emptied = (s: State) => {
@@ -67,22 +87,31 @@ export function screenScenes(): Scene[] {
       act: (page, run) => signInOnPage(page, run, run.accounts.users.unconfirmed, run.accounts.password),
     },
     { name: "twofa-totp", page: "app", phase: "twofa" },
-    ...METHODS.map((m): Scene => ({ name: `twofa-${m}`, page: "app", phase: "twofa", act: clickAct("method", m) })),
+    ...METHODS.map((m): Scene => ({
+      name: `twofa-${m}`,
+      page: "app",
+      phase: "twofa",
+      act: clickAct("method", m),
+    })),
     {
       name: "twofa-email-sent",
       page: "app",
       phase: "twofa",
       act: async (page, run) => {
         await clickAct("method", "email")(page, run);
-        await page.click("text=Send me a code");
+        await page.click('[data-act="twofa-send"]');
         await run.settle();
       },
     },
     { name: "firstrun", page: "app", phase: "firstRun" },
     ...TABS.map((tab): Scene => ({ name: tab, page: "app", phase: "main", tab })),
-    ...(["overview", "activity", "notifications"] as const).map(
-      (tab): Scene => ({ name: `${tab}-empty`, page: "app", phase: "main", tab, state: emptied }),
-    ),
+    ...(["overview", "activity", "notifications"] as const).map((tab): Scene => ({
+      name: `${tab}-empty`,
+      page: "app",
+      phase: "main",
+      tab,
+      state: emptied,
+    })),
     {
       name: "overview-held-deletions",
       page: "app",
@@ -135,18 +164,16 @@ export function screenScenes(): Scene[] {
       },
     },
     { name: "about-update-offered", page: "app", phase: "main", tab: "about", state: offered },
-    ...Object.entries(UPDATE_STATES).map(
-      ([name, record]): Scene => ({
-        name: `about-update-${name}`,
-        page: "app",
-        phase: "main",
-        tab: "about",
-        state: (s: State) => {
-          offered(s);
-          s.update = { ...(s.update ?? {}), busy: name === "downloading", state: record };
-        },
-      }),
-    ),
+    ...Object.entries(UPDATE_STATES).map(([name, record]): Scene => ({
+      name: `about-update-${name}`,
+      page: "app",
+      phase: "main",
+      tab: "about",
+      state: (s: State) => {
+        offered(s);
+        s.update = { ...(s.update ?? {}), busy: name === "downloading", state: record };
+      },
+    })),
     { name: "panel-signed-out", page: "popup", phase: "signedOut" },
     { name: "panel-recent", page: "popup", phase: "main" },
     { name: "panel-shared", page: "popup", phase: "main", act: clickAct("tab", "shared") },

@@ -12,10 +12,10 @@ import type { Ops } from "./ops.ts";
 import { pngColours } from "./png.ts";
 
 /** A page of build/ui: "app" (the window) or "popup" (the tray panel). */
-export type PageName = string;
+type PageName = string;
 
 /** Who the host has signed in, and how far: every scene names the phase it is drawn in. */
-export type Phase = "signedOut" | "twofa" | "firstRun" | "main";
+type Phase = "signedOut" | "twofa" | "firstRun" | "main";
 
 export interface Scene {
   name: string;
@@ -49,7 +49,7 @@ export interface PageDriver {
   close(): Promise<void>;
 }
 
-export interface PageOptions {
+interface PageOptions {
   query: string;
   width: number;
   height: number;
@@ -57,7 +57,7 @@ export interface PageOptions {
   lang: string;
 }
 
-export interface OpenedScene {
+interface OpenedScene {
   page: Page;
   push(state: unknown): Promise<void>;
   close(): Promise<void>;
@@ -95,8 +95,16 @@ export class Stage {
     const { users, password } = this.accounts;
     const signIn = async (email: string) => ops.signIn({ email, password });
     if (phase === "twofa") await signIn(users.twofa);
-    else if (phase === "firstRun") await expectOk(await signIn(users.firstRun), "sign-in for the first run");
-    else if (phase === "main") {
+    else if (phase === "firstRun") {
+      await expectOk(await signIn(users.firstRun), "sign-in for the first run");
+      if (this.host.state().step === "main") {
+        // A first run finished by an earlier press: another account's sign-in in between forgets its folder.
+        await ops.signOut();
+        await expectOk(await signIn(users.main), "sign-in");
+        await ops.signOut();
+        await expectOk(await signIn(users.firstRun), "sign-in for the first run");
+      }
+    } else if (phase === "main") {
       await expectOk(await signIn(users.main), "sign-in");
       if (!this.host.state().folder)
         await expectOk(await ops.finishFirstRun({ folder: this.folder, exclude: {} }), "first run");
@@ -171,7 +179,7 @@ async function drawn(page: Page): Promise<void> {
   await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
 }
 
-export interface Picture {
+interface Picture {
   file: string;
   scene: string;
   lang: string;
@@ -257,7 +265,7 @@ ${rows.join("\n")}
 `;
 }
 
-export interface ControlFault {
+interface ControlFault {
   scene: string;
   control: string;
   fault: "threw" | "did nothing visible" | "unreachable by keyboard";

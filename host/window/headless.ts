@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import type { ChromiumDriver, ChromiumWindow } from "./chromium.ts";
 import type { OpTable } from "./bridge.ts";
 
-export interface HeadlessOptions {
+interface HeadlessOptions {
   query?: string;
   width?: number;
   height?: number;
