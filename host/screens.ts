@@ -330,30 +330,21 @@ export async function clickThrough(
       const before = await opened.page.screenshot();
       const callsBefore = calls.length;
       const errorsBefore = errors.length;
+      let refused = "";
       try {
         await control.click({ timeout: 2000 });
         await new Promise((r) => setTimeout(r, 250));
         await stage.settle(opened.page);
       } catch (err) {
-        faults.push({
-          scene: scene.name,
-          control: name,
-          fault: "threw",
-          detail: (err as Error).message.split("\n")[0],
-        });
+        refused = (err as Error).message.split("\n")[0];
       }
       const after = await opened.page.screenshot().catch(() => before);
       const changed = !after.equals(before) || calls.length > callsBefore;
-      if (errors.length > errorsBefore)
-        faults.push({
-          scene: scene.name,
-          control: name,
-          fault: "threw",
-          detail: errors.slice(errorsBefore).join("; "),
-        });
+      const thrown = errors.slice(errorsBefore).join("; ") || refused;
+      if (thrown) faults.push({ scene: scene.name, control: name, fault: "threw", detail: thrown });
       else if (!changed)
         faults.push({ scene: scene.name, control: name, fault: "did nothing visible", detail: "" });
-      if (changed || errors.length > errorsBefore) {
+      if (changed || thrown) {
         await opened.close();
         await stage.enter(scene.phase);
         current = await open();
@@ -372,6 +363,14 @@ function markControls(page: Page): Promise<string[]> {
     for (const el of Array.from(document.querySelectorAll(${JSON.stringify(CONTROLS)}))) {
       const r = el.getBoundingClientRect();
       if (!(r.width > 0 && r.height > 0) || getComputedStyle(el).visibility === "hidden" || el.disabled) continue;
+      // What is chosen already (the page shown, the method picked) has nothing left to do when pressed.
+      const on = (name) => el.getAttribute(name) === "true";
+      if (on("aria-pressed") || on("aria-selected") || ["page", "true"].includes(el.getAttribute("aria-current") || "")) continue;
+      // A control under an open menu is out of reach until the menu closes, as for a user.
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const top = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight ? document.elementFromPoint(x, y) : null;
+      if (top && !el.contains(top) && !top.contains(el)) continue;
       el.setAttribute("data-click-through", String(names.length));
       const label = el.getAttribute("aria-label") || (el.innerText || "").trim() || el.getAttribute("title") ||
         el.getAttribute("name") || el.tagName.toLowerCase();
