@@ -288,6 +288,7 @@ export async function clickThrough(
     const open = async () => {
       const calls: string[] = [];
       const errors: string[] = [];
+      const dialogs = { count: 0 };
       const state = stage.state(scene, "en");
       const opened = await driver.open(scene.page, stage.ops(state, calls), {
         query: scene.tab ? `?tab=${encodeURIComponent(scene.tab)}` : "",
@@ -296,6 +297,11 @@ export async function clickThrough(
         lang: "en",
       });
       opened.page.on("pageerror", (err) => errors.push(err.message));
+      // A question or message box is an answer the user sees; it is dismissed, as a user may.
+      opened.page.on("dialog", (dialog) => {
+        dialogs.count++;
+        void dialog.dismiss().catch(() => undefined);
+      });
       opened.page.on("console", (m) => {
         if (m.type() === "error") errors.push(m.text());
       });
@@ -307,7 +313,7 @@ export async function clickThrough(
       });
       await stage.settle(opened.page);
       const names = await markControls(opened.page);
-      return { opened, calls, errors, names };
+      return { opened, calls, errors, names, dialogs };
     };
     let current = await open();
     const reached = await tabOrder(current.opened.page, current.names.length);
@@ -320,7 +326,7 @@ export async function clickThrough(
     current = await open();
     const count = current.names.length;
     for (let i = 0; i < count; i++) {
-      const { opened, calls, errors, names } = current;
+      const { opened, calls, errors, names, dialogs } = current;
       const name = names[i] ?? `control ${i + 1}`;
       const control = opened.page.locator(`[data-click-through="${i}"]`);
       if (!(await control.count()) || !(await control.isVisible())) continue;
@@ -330,6 +336,7 @@ export async function clickThrough(
       const before = await opened.page.screenshot();
       const callsBefore = calls.length;
       const errorsBefore = errors.length;
+      const dialogsBefore = dialogs.count;
       let refused = "";
       try {
         await control.click({ timeout: 2000 });
@@ -339,7 +346,7 @@ export async function clickThrough(
         refused = (err as Error).message.split("\n")[0];
       }
       const after = await opened.page.screenshot().catch(() => before);
-      const changed = !after.equals(before) || calls.length > callsBefore;
+      const changed = !after.equals(before) || calls.length > callsBefore || dialogs.count > dialogsBefore;
       const thrown = errors.slice(errorsBefore).join("; ") || refused;
       if (thrown) faults.push({ scene: scene.name, control: name, fault: "threw", detail: thrown });
       else if (!changed)

@@ -1,6 +1,6 @@
 // The picture and click-through runs on pages of a test: a control that throws, one that does nothing and one only
-// a mouse reaches are reported, one chosen already is left alone; a drawn page gives one picture per language and
-// theme with its contact sheet.
+// a mouse reaches are reported, one chosen already or one that asks a question is not; a drawn page gives one
+// picture per language and theme with its contact sheet.
 import assert from "node:assert/strict";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
