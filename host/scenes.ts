@@ -97,6 +97,8 @@ export function screenScenes(): Scene[] {
       name: "twofa-email-sent",
       page: "app",
       phase: "twofa",
+      // The server sends one code a minute: every picture after the first would show its wait instead.
+      answers: { send2fa: { ok: true, sent: { to: "b•••b@example.com" }, resend_in: 60 } },
       act: async (page, run) => {
         await clickAct("method", "email")(page, run);
         await page.click('[data-act="twofa-send"]');

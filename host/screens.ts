@@ -25,6 +25,8 @@ export interface Scene {
   tab?: string;
   /** The page state of the picture, from a copy of the host's own. */
   state?: (s: PublicState) => void;
+  /** Answers of the host's operations the picture asks for (a real one would meet the server's limits). */
+  answers?: Partial<Record<keyof Ops, unknown>>;
   /** Done on the page after it is drawn and before the picture. */
   act?: (page: Page, run: SceneRun) => Promise<unknown>;
 }
@@ -130,9 +132,11 @@ export class Stage {
   }
 
   /** The host's operations as a page of this scene calls them: its own state, nothing that leaves the program. */
-  ops(state: PublicState, calls: string[] = []): Ops {
+  ops(state: PublicState, calls: string[] = [], answers: Scene["answers"] = {}): Ops {
     const ops = { ...this.host.ops };
     ops.getState = async () => state;
+    for (const [name, answer] of Object.entries(answers) as [keyof Ops, unknown][])
+      ops[name] = async () => answer;
     for (const name of LEAVING) ops[name] = async () => true;
     const update = this.host.ops.update;
     ops.update = async (input?: unknown) =>
@@ -202,7 +206,7 @@ export async function saveScreens(
     for (const lang of LANGS)
       for (const theme of THEMES) {
         const state = stage.state(scene, lang);
-        const opened = await driver.open(scene.page, stage.ops(state), {
+        const opened = await driver.open(scene.page, stage.ops(state, [], scene.answers), {
           query: scene.tab ? `?tab=${encodeURIComponent(scene.tab)}` : "",
           ...(PAGE_SIZE[scene.page] ?? PAGE_SIZE.app),
           dark: theme === "dark",
@@ -290,7 +294,7 @@ export async function clickThrough(
       const errors: string[] = [];
       const dialogs = { count: 0 };
       const state = stage.state(scene, "en");
-      const opened = await driver.open(scene.page, stage.ops(state, calls), {
+      const opened = await driver.open(scene.page, stage.ops(state, calls, scene.answers), {
         query: scene.tab ? `?tab=${encodeURIComponent(scene.tab)}` : "",
         ...(PAGE_SIZE[scene.page] ?? PAGE_SIZE.app),
         dark: false,
