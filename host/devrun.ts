@@ -60,6 +60,8 @@ export async function runDevMode(run: DevRun): Promise<number> {
       server: url,
       platform: { ...memoryPlatform(), hostFacts: memoryHostFacts({ home, hostName: "ann-laptop" }) },
       argv: ["--hidden"],
+      // The run's home is the temporary one, also for the default folder the first run offers.
+      env: { HOME: home },
     });
     if (!host) throw new Error("the run's host could not start");
     quit = () => host.quit();
