@@ -11,7 +11,7 @@ import type { ChromiumDriver } from "../../host/window/chromium.ts";
 import type { OpTable } from "../../host/window/bridge.ts";
 import { openHeadless } from "../../host/window/headless.ts";
 import { CSP, ORIGIN } from "../../host/window/serve.ts";
-import { TVR_OPS } from "../../ui/shared/tvr.ts";
+import { OP_NAMES } from "../../host/ops.ts";
 
 export { chromiumPath, CSP, ORIGIN };
 
@@ -42,7 +42,7 @@ export async function launchBrowser(options: { pagesDir?: string } = {}): Promis
   const driver = chromiumDriver({
     profileDir: profile,
     pagesDir: options.pagesDir ?? BUILD,
-    allowed: TVR_OPS,
+    allowed: OP_NAMES,
     headless: true,
     // Test machines and containers may lack the user namespaces the sandbox needs.
     sandbox: false,

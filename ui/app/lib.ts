@@ -1,6 +1,7 @@
 // The window's pure helpers: sizes, relative times, the tables of methods, pages, glyphs and kinds, and the choosers
 // that say what a screen shows from the page state. No page objects here, so tests run them without a browser.
 import type { IconName } from "../shared/icons.ts";
+import { sizeText } from "../shared/size.ts";
 
 /** The page state as the window reads it: the host's record, every field optional. */
 export type St = Record<string, any>;
@@ -14,19 +15,10 @@ export function screenOf(state: St): Screen {
   return (SCREENS as readonly string[]).includes(state.step) ? (state.step as Screen) : "signin";
 }
 
-const UNITS = ["KB", "MB", "GB", "TB"];
-
 /** A size as people read it: "1023 B", "1.5 KB", "150 MB", "5 TB". */
 export function bytes(n: unknown): string {
-  let value = Number(n) || 0;
-  if (value < 1024) return `${Math.max(0, Math.round(value))} B`;
-  let unit = -1;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  const shown = value >= 100 ? String(Math.round(value)) : String(Math.round(value * 10) / 10);
-  return `${shown} ${UNITS[unit]}`;
+  const value = Number(n) || 0;
+  return value < 1024 ? `${Math.max(0, Math.round(value))} B` : sizeText(value);
 }
 
 /** How long ago `time` was: "just now", "5 min ago", "3 h ago", then the day and the short month ("5 Mar"). */

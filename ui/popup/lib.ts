@@ -1,5 +1,6 @@
 // The tray panel's pure rules: its word table, file kinds, folder names, times, sizes, status and what it shows.
 import { fill } from "../i18n.ts";
+import { sizeText } from "../shared/size.ts";
 
 export type PanelLang = "en" | "bn";
 export type View = "home" | "folders" | "activity" | "search";
@@ -222,19 +223,9 @@ export function ago(time: number, now: number, lang?: unknown, locale?: string):
   });
 }
 
-const UNITS = ["KB", "MB", "GB", "TB"];
-
 /** A size as "512 B", "1.5 KB", "120 MB"; anything but a finite number of bytes counts as 0. */
 export function bytes(n: unknown): string {
-  let value = typeof n === "number" && Number.isFinite(n) && n > 0 ? n : 0;
-  if (value < 1024) return `${value} B`;
-  let unit = -1;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  const shown = value >= 100 ? String(Math.round(value)) : String(Math.round(value * 10) / 10);
-  return `${shown} ${UNITS[unit]}`;
+  return sizeText(typeof n === "number" && Number.isFinite(n) && n > 0 ? n : 0);
 }
 
 export type StatusStyle = "idle" | "syncing" | "paused" | "offline" | "error";
