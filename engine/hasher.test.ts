@@ -7,7 +7,7 @@ import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CACHE_MAX, clearCache, contentHash, hashFile, readBlock, sha256 } from "./hasher.ts";
+import { CACHE_MAX, clearCache, contentHash, hashBlocks, hashFile, readBlock, sha256 } from "./hasher.ts";
 
 const EMPTY_SHA256 = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
 
@@ -205,6 +205,78 @@ describe("hashFile", () => {
       await assert.rejects(hashFile(p, bs), { name: "RangeError", message: /block size/ });
     for (const bufSize of [0, -5, Number.NaN])
       await assert.rejects(hashFile(p, 4096, { bufSize }), { name: "RangeError", message: /bufSize/ });
+  });
+});
+
+describe("hashBlocks: whole blocks hashed side by side, each handed on once", () => {
+  const shapes: Array<[string, number, number, number]> = [
+    // what, file size, block size, blocks held at once
+    ["an empty file", 0, 4096, 4],
+    ["less than a block", 100, 4096, 4],
+    ["exactly one block", 4096, 4096, 2],
+    ["several blocks and a short last one, one at a time", 5 * 4096 + 7, 4096, 1],
+    ["several blocks and a short last one, many at a time", 9 * 4096 + 7, 4096, 5],
+  ];
+  for (const [what, size, blockSize, ahead] of shapes)
+    test(`${what}: the result of hashFile, every block given with its own bytes`, async () => {
+      const bytes = randomBytes(size);
+      const p = fixture(bytes);
+      const given = new Map<number, [string, Buffer]>();
+      let most = 0;
+      let now = 0;
+      const r = await hashBlocks(p, blockSize, {
+        ahead,
+        onBlock: async (i, hash, block) => {
+          assert.ok(!given.has(i), `block ${i} given twice`);
+          most = Math.max(most, ++now);
+          await new Promise((go) => setImmediate(go));
+          given.set(i, [hash, Buffer.from(block)]);
+          now--;
+        },
+      });
+      clearCache();
+      assert.deepEqual(r, await hashFile(p, blockSize));
+      assert.deepEqual(
+        [...given.keys()].sort((a, b) => a - b),
+        r.blocks.map((_, i) => i),
+      );
+      for (const [i, [hash, block]] of given) {
+        assert.equal(hash, r.blocks[i]);
+        assert.ok(block.equals(bytes.subarray(i * blockSize, (i + 1) * blockSize)), `bytes of block ${i}`);
+      }
+      assert.ok(most <= ahead, `${most} blocks held at once`);
+    });
+
+  test("a file that grows while it is read fails with ECHANGED and nothing is cached", async () => {
+    const bytes = randomBytes(6 * 4096);
+    const p = fixture(bytes);
+    let grown = false;
+    const onBlock = () => {
+      if (!grown) fs.appendFileSync(p, randomBytes(4096));
+      grown = true;
+    };
+    await assert.rejects(hashBlocks(p, 4096, { ahead: 2, onBlock }), { code: "ECHANGED" });
+    fs.truncateSync(p, bytes.length);
+    let handed = 0;
+    await hashBlocks(p, 4096, { onBlock: () => void handed++ });
+    assert.ok(handed > 0, "read again, not answered from the cache");
+  });
+
+  test("a failing receiver stops the work with its error, the file closed and nothing left working", async (t) => {
+    const p = fixture(randomBytes(40 * 4096));
+    const seen = watchFiles(t);
+    let working = 0;
+    const onBlock = async (i: number) => {
+      working++;
+      await new Promise((go) => setImmediate(go));
+      working--;
+      if (i === 3) throw new Error("upload refused");
+    };
+    await assert.rejects(hashBlocks(p, 4096, { ahead: 3, onBlock }), /upload refused/);
+    assert.equal(working, 0);
+    assert.ok(seen.reads.length < 40, "stopped early");
+    assert.equal(seen.leaked(), 0);
+    await assert.rejects(hashBlocks(p, 4096, { ahead: 0 }), { name: "RangeError", message: /ahead/ });
   });
 });
 

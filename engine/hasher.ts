@@ -1,7 +1,8 @@
 // Block hashing: cuts a file into fixed-size blocks named by their SHA-256 digests and names the whole file
 // by a content hash over those digests, in one reading; reads single blocks for upload; and remembers recent
 // results so that an unchanged file is not read again.
-import { createHash } from "node:crypto";
+import { createHash, webcrypto } from "node:crypto";
+import type { BigIntStats } from "node:fs";
 import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { open } from "node:fs/promises";
@@ -77,8 +78,7 @@ export async function hashFile(
   blockSize: number,
   options: HashOptions = {},
 ): Promise<HashResult> {
-  if (!Number.isSafeInteger(blockSize) || blockSize < 1)
-    throw new RangeError(`Expected the block size to be a whole number > 0, got ${describe(blockSize)}`);
+  checkBlockSize(blockSize);
   const { bufSize = BUF_SIZE, check } = options;
   if (!Number.isFinite(bufSize) || bufSize < 1)
     throw new RangeError(`Expected bufSize to be a number > 0, got ${describe(bufSize)}`);
@@ -86,12 +86,9 @@ export async function hashFile(
   const fh = await openForReading(path);
   let inFlight: Promise<unknown> | null = null;
   try {
-    const before = await fh.stat({ bigint: true });
-    if (!before.isFile()) throw notAFile(path);
+    const { before, cacheKey, hit } = await look(fh, path, blockSize);
+    if (hit) return hit;
     const size = Number(before.size);
-    const cacheKey = [path, before.size, before.mtimeMs, before.ino, blockSize].join("|");
-    const hit = cache.get(cacheKey);
-    if (hit) return copyResult(hit);
 
     // Two buffers of the read size, whatever the file's size: the next read fills one while the other is
     // hashed, so the disk and the processor work at the same time.
@@ -131,24 +128,92 @@ export async function hashFile(
     }
     if (blockFill > 0) blocks.push(block.digest("hex"));
 
-    const after = await fh.stat({ bigint: true });
-    if (after.size !== before.size || after.mtimeNs !== before.mtimeNs || pos !== size)
-      throw new HashError(ERR_CHANGED, "The file changed while it was being read: " + path);
-
-    const result: HashResult = {
-      size: pos,
-      mtimeMs: Number(before.mtimeMs),
-      ino: before.ino.toString(),
-      blocks,
-      hash: contentHash(blocks),
-      blockSize,
-    };
-    cache.set(cacheKey, copyResult(result));
-    if (cache.size > CACHE_MAX) cache.delete(cache.keys().next().value as string);
-    return result;
+    return await finish(fh, before, { path, pos, blocks, blockSize, cacheKey });
   } finally {
     // A read still on its way when `check` or hashing failed must land before the file is closed.
     if (inFlight) await inFlight.catch(() => undefined);
+    await fh.close();
+  }
+}
+
+/** Given each block of `hashBlocks` once its hash is known; the bytes are the caller's until it settles. */
+type BlockSink = (index: number, hash: string, bytes: Buffer) => void | Promise<void>;
+
+interface BlockHashOptions {
+  /** Blocks held at once, each read whole and hashed in the system's thread pool side by side; 1 to 16. */
+  ahead?: number;
+  /** Run after every read; throwing (or rejecting) stops the work with that error. */
+  check?: () => void | Promise<void>;
+  /** Given every block as soon as its hash is known, so that a caller never reads it a second time. */
+  onBlock?: BlockSink;
+}
+
+const AHEAD = 4;
+const AHEAD_MAX = 16;
+
+/**
+ * Hashes the file at `path` as `hashFile` does (same result, same cache, same failures), for large files:
+ * each block is read whole and hashed off the event loop while the next ones are read, so the hashing uses
+ * several cores, and each is handed to `onBlock` with its hash. It holds `ahead` blocks at most. On a cache
+ * hit nothing is read and `onBlock` is not called.
+ */
+export async function hashBlocks(
+  path: string,
+  blockSize: number,
+  options: BlockHashOptions = {},
+): Promise<HashResult> {
+  checkBlockSize(blockSize);
+  const { ahead = AHEAD, check, onBlock } = options;
+  if (!Number.isSafeInteger(ahead) || ahead < 1 || ahead > AHEAD_MAX)
+    throw new RangeError(
+      `Expected ahead to be a whole number from 1 to ${AHEAD_MAX}, got ${describe(ahead)}`,
+    );
+
+  const fh = await openForReading(path);
+  const held = new Set<Promise<void>>();
+  // The first failure of a block's hashing or its receiver; met by the reading loop at its next turn.
+  const failures: unknown[] = [];
+  try {
+    const { before, cacheKey, hit } = await look(fh, path, blockSize);
+    if (hit) return hit;
+    const size = Number(before.size);
+
+    const blocks: string[] = [];
+    const spare: Buffer[] = [];
+    let pos = 0;
+    for (let i = 0; ; i++) {
+      while (held.size >= ahead) await Promise.race(held);
+      if (failures.length) throw failures[0];
+      const buf = spare.pop() ?? Buffer.allocUnsafe(blockSize);
+      let got = 0;
+      while (got < blockSize) {
+        const { bytesRead } = await fh.read(buf, got, blockSize - got, pos + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+        if (check) await check();
+      }
+      if (got === 0) break;
+      pos += got;
+      // Past the size it had when reading began: it is growing, and fails below.
+      if (pos > size) break;
+      const bytes = buf.subarray(0, got);
+      const task = (async () => {
+        const hex = Buffer.from(await webcrypto.subtle.digest("SHA-256", bytes)).toString("hex");
+        blocks[i] = hex;
+        await onBlock?.(i, hex, bytes);
+        spare.push(buf);
+      })().catch((err: unknown) => void failures.push(err));
+      held.add(task);
+      void task.then(() => held.delete(task));
+      if (got < blockSize) break;
+    }
+    await Promise.all(held);
+    if (failures.length) throw failures[0];
+
+    return await finish(fh, before, { path, pos, blocks, blockSize, cacheKey });
+  } finally {
+    // Nothing handed on may still be working when the caller hears of the end.
+    await Promise.all(held);
     await fh.close();
   }
 }
@@ -195,6 +260,54 @@ async function openForReading(path: string): Promise<FileHandle> {
 
 function notAFile(path: string): HashError {
   return new HashError(ERR_NOT_FILE, "Not a file: " + path);
+}
+
+function checkBlockSize(blockSize: number): void {
+  if (!Number.isSafeInteger(blockSize) || blockSize < 1)
+    throw new RangeError(`Expected the block size to be a whole number > 0, got ${describe(blockSize)}`);
+}
+
+/** The file's first look, its cache key, and a copy of its remembered result when there is one. */
+async function look(
+  fh: FileHandle,
+  path: string,
+  blockSize: number,
+): Promise<{ before: BigIntStats; cacheKey: string; hit: HashResult | null }> {
+  const before = await fh.stat({ bigint: true });
+  if (!before.isFile()) throw notAFile(path);
+  const cacheKey = [path, before.size, before.mtimeMs, before.ino, blockSize].join("|");
+  const hit = cache.get(cacheKey);
+  return { before, cacheKey, hit: hit ? copyResult(hit) : null };
+}
+
+/**
+ * The result of a reading that ended at `pos`, remembered; fails with ECHANGED when the file's size or time
+ * is not what it was when reading began, or the bytes read are not its size.
+ */
+async function finish(
+  fh: FileHandle,
+  before: BigIntStats,
+  read: { path: string; pos: number; blocks: string[]; blockSize: number; cacheKey: string },
+): Promise<HashResult> {
+  const { path, pos, blocks, blockSize, cacheKey } = read;
+  const after = await fh.stat({ bigint: true });
+  if (after.size !== before.size || after.mtimeNs !== before.mtimeNs || pos !== Number(before.size))
+    throw new HashError(ERR_CHANGED, "The file changed while it was being read: " + path);
+  const result: HashResult = {
+    size: pos,
+    mtimeMs: Number(before.mtimeMs),
+    ino: before.ino.toString(),
+    blocks,
+    hash: contentHash(blocks),
+    blockSize,
+  };
+  remember(cacheKey, result);
+  return result;
+}
+
+function remember(key: string, result: HashResult): void {
+  cache.set(key, copyResult(result));
+  if (cache.size > CACHE_MAX) cache.delete(cache.keys().next().value as string);
 }
 
 function copyResult(r: HashResult): HashResult {

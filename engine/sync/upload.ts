@@ -7,6 +7,7 @@ import { apiKey, isFatal, EngineError } from "./errors.ts";
 import { pool } from "./pool.ts";
 import { setAside } from "./aside.ts";
 import { commitFile } from "./commits.ts";
+import { hashAndSend, sentAhead } from "./sendahead.ts";
 import { webcrypto } from "node:crypto";
 import { ApiError } from "../api/index.ts";
 import type { HashResult } from "../hasher.ts";
@@ -108,7 +109,9 @@ export async function upload(
     throw new ApiError("limit", TEXT.push.limit, 403, { limit_key: "max_file_mb", max_bytes: max });
 
   const hashOpts = { bufSize: e.opts.hashBuf, check: () => guard(e) };
-  const h = await hashFile(full, bs, hashOpts);
+  const h = sentAhead(f.size, bs, item)
+    ? await hashAndSend(e, full, item, bs)
+    : await hashFile(full, bs, hashOpts);
   if (item && item.l) {
     let same = h.hash === item.lhash;
     if (!same && item.bs && item.bs !== bs && h.size === item.l.size)
