@@ -368,34 +368,39 @@ describe("a hostile file server", () => {
     ],
   ];
 
-  for (const [what, distort, reason] of cases) {
-    test(`${what}: the old copy stays, no part file is left, the problem is shown`, async () => {
-      const v1: HostileFile = { content: bytesOf(5000, 1), bs: 1024 };
-      const v2: HostileFile = { content: bytesOf(5000, 2), bs: 1024, ...distort };
-      const files = new Map([[5, v1]]);
-      let cur = entry(blockListOf(v1).hash, 5000);
-      h = await hostileWorld(
-        (body) => ({
-          entries: body.cursor === "0" ? [cur] : body.cursor === "1" ? [] : [cur],
-          has_more: false,
-          cursor: "1",
-        }),
-        files,
-      );
-      await h.engine.start();
-      await h.engine.waitIdle();
-      const target = join(h.base.folder, "f.bin");
-      assert.ok(readFileSync(target).equals(v1.content));
-      files.set(5, v2);
-      cur = entry(blockListOf(v2).hash, 5000);
-      h.engine.state.data.roots.p.cursor = "2";
-      await h.engine.syncNow();
-      assert.ok(readFileSync(target).equals(v1.content));
-      assert.deepEqual(readdirSync(h.base.folder).sort(), [".tavrilon", "f.bin"]);
-      assert.deepEqual(
-        h.engine.issues().map((p) => p.reason),
-        [reason],
-      );
-    });
-  }
+  // New content comes down whole; one changed block is fetched into a copy of the old file.
+  const versions: [string, (v1: Buffer) => Buffer][] = [
+    ["new content", () => bytesOf(5000, 2)],
+    ["one block changed", (v1) => Buffer.from(v1).fill(9, 2048, 3072)],
+  ];
+  for (const [what, distort, reason] of cases)
+    for (const [version, nextOf] of versions)
+      test(`${what}, ${version}: the old copy stays, no part file is left, the problem is shown`, async () => {
+        const v1: HostileFile = { content: bytesOf(5000, 1), bs: 1024 };
+        const v2: HostileFile = { content: nextOf(v1.content), bs: 1024, ...distort };
+        const files = new Map([[5, v1]]);
+        let cur = entry(blockListOf(v1).hash, 5000);
+        h = await hostileWorld(
+          (body) => ({
+            entries: body.cursor === "0" ? [cur] : body.cursor === "1" ? [] : [cur],
+            has_more: false,
+            cursor: "1",
+          }),
+          files,
+        );
+        await h.engine.start();
+        await h.engine.waitIdle();
+        const target = join(h.base.folder, "f.bin");
+        assert.ok(readFileSync(target).equals(v1.content));
+        files.set(5, v2);
+        cur = entry(blockListOf(v2).hash, 5000);
+        h.engine.state.data.roots.p.cursor = "2";
+        await h.engine.syncNow();
+        assert.ok(readFileSync(target).equals(v1.content));
+        assert.deepEqual(readdirSync(h.base.folder).sort(), [".tavrilon", "f.bin"]);
+        assert.deepEqual(
+          h.engine.issues().map((p) => p.reason),
+          [reason],
+        );
+      });
 });

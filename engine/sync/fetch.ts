@@ -11,6 +11,7 @@ import { contentHash } from "../hasher.ts";
 import type { NodeId, RootRecord } from "../state.ts";
 import { TEXT } from "./texts.ts";
 import { pool } from "./pool.ts";
+import { copyOld, keptInPlace, samePlace } from "./rebuild.ts";
 
 /** Largest range asked for in one request. */
 export const RANGE_MAX = 16 * 1048576;
@@ -18,8 +19,11 @@ export const RANGE_MAX = 16 * 1048576;
 const WHOLE_MAX = 16 * 1048576;
 /** Bytes of one file received and not yet written before the transfer waits for the disk. */
 const WRITE_AHEAD = 16 * 1048576;
-/** Writes of one file under way at once: the file system takes several faster than one after the other. */
-const WRITES_AT_ONCE = 4;
+/**
+ * Writes of one file under way at once. One: writes of one file at several places at once cost the
+ * file system several times the processor time of the same writes one after the other, and gain nothing.
+ */
+const WRITES_AT_ONCE = 1;
 const SPARE_MAX = 4;
 /** Blocks of the old copy read ahead while earlier ones are being checked. */
 const REUSE_AHEAD = 4;
@@ -117,15 +121,24 @@ export async function fetchFile(
     offsets.push(at);
     at += s;
   }
+  // Where the old copy holds most of the new version in place, the part file starts as its copy by the
+  // kernel, and only the blocks that differ are written.
+  const same = options.resume ? null : samePlace(reuse, blocks, sizes, bytes, WHOLE_MAX);
+  const built = same && reuse ? await copyOld(reuse.path, part, bytes) : null;
   // A kept part file is opened as it is, never through a link: its bytes go nowhere but into the part file.
-  const out = options.resume
-    ? await open(part, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW)
-    : await open(part, "w");
+  const out =
+    built ??
+    (options.resume
+      ? await open(part, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW)
+      : await open(part, "w"));
   const writes = new WriteQueue(out, options.onBytes);
   try {
-    const missing = options.resume
-      ? await unverified(out, blocks, sizes, offsets, bytes, check)
-      : blocks.map((_, i) => i);
+    let missing = blocks.map((_, i) => i);
+    if (options.resume) missing = await unverified(out, blocks, sizes, offsets, bytes, check);
+    else if (built) {
+      const kept = await keptInPlace(out, same!, blocks, sizes, offsets, check);
+      missing = missing.filter((i) => !kept.has(i));
+    }
     const needed = await copyReused(writes, blocks, sizes, offsets, reuse, check, missing);
     const ranges: Range[] = [];
     for (const i of needed) {
