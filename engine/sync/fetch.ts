@@ -20,8 +20,9 @@ const WHOLE_MAX = 16 * 1048576;
 /** Bytes of one file received and not yet written before the transfer waits for the disk. */
 const WRITE_AHEAD = 16 * 1048576;
 /**
- * Writes of one file under way at once. One: writes of one file at several places at once cost the
- * file system several times the processor time of the same writes one after the other, and gain nothing.
+ * Writes of one file under way at once. One: each write follows the one before it, so every range lands
+ * in file order; several at once at different places of one file gained no time, and have been seen to
+ * cost the file system several times the processor time of the same writes one after the other.
  */
 const WRITES_AT_ONCE = 1;
 const SPARE_MAX = 4;
