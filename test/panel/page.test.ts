@@ -473,6 +473,10 @@ test("each menu entry and button asks the host for its operation, closing the me
 test("a new page state keeps the list's scroll position and the search field's caret", async () => {
   const p = await panel(panelState());
   await click(p, "view", "activity");
+  // The list must be drawn tall enough before it is scrolled, or the scroll is clamped to nothing.
+  await p.page.waitForFunction(
+    '(l => l && l.scrollHeight - l.clientHeight >= 120)(document.querySelector(".list"))',
+  );
   await p.page.locator(".list").evaluate((el) => (el.scrollTop = 120));
   await p.page.focus("input.search");
   await p.page.keyboard.type("abc");
