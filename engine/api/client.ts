@@ -115,13 +115,14 @@ export class ApiClient {
   }
 
   /**
-   * Sends one JSON action and answers the server's record. `timeout` replaces the client's for this call (an
-   * answer the server may hold back, a long poll, needs more); `signal` cancels this call alone, as `abort` does.
+   * Sends one JSON action and answers the server's record. `timeout` replaces the client's for this call; `held`
+   * says that the server may hold the answer back (a long poll), so that the call takes a connection of a pool of
+   * its own and no other call waits behind it; `signal` cancels this call alone, as `abort` does.
    */
   async call<T extends object = ApiAnswer>(
     action: string,
     body: object = {},
-    options: { timeout?: number; signal?: AbortSignal } = {},
+    options: { timeout?: number; held?: boolean; signal?: AbortSignal } = {},
   ): Promise<T> {
     this._needServer();
     this._count(action);
@@ -136,6 +137,7 @@ export class ApiClient {
         method: "POST",
         headers,
         body: json,
+        held: options.held,
       },
       timeout: positive(options.timeout, this.timeout),
       read: (answer) => readJsonAnswer(answer),

@@ -367,6 +367,7 @@ async function longPoll(e: EngineCore, wait: number, w: NonNullable<EngineCore["
     // The whole answer of an action fits in the client's time-out: the wait comes on top.
     const ans = (await e.api.call("sync_poll", pollBody(e, wait), {
       timeout: wait + e.api.timeout,
+      held: true,
       signal: w.stop.signal,
     })) as Record<string, unknown> | null;
     if (e._wait !== w) return;
