@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { ServerResponse } from "node:http";
 import { test } from "node:test";
 import { apiFailure as failure, serve } from "../../test/support/apiTest.ts";
 import { answer, selfSignedCertificate } from "../../test/support/testServer.ts";
@@ -379,8 +381,7 @@ test("a redirect to another origin does not carry the session token", async (t) 
 });
 
 test("answers held back have connections of their own, and a call's own signal ends that call alone", async (t) => {
-  const { createServer } = await import("node:http");
-  const heldBack: import("node:http").ServerResponse[] = [];
+  const heldBack: ServerResponse[] = [];
   const order: string[] = [];
   const release = () => {
     order.push("released");
