@@ -192,6 +192,9 @@ describe("polls about roots the engine passes over", () => {
   });
 });
 
+// Taken before a test mocks the timers.
+const realTimeout = globalThis.setTimeout;
+
 describe("a server that offers long polls and never waits", () => {
   test("is polled no more often than on a timer: 1, 2, 4 s apart while its answers come at once", async (t) => {
     const base = tempBase();
@@ -219,7 +222,11 @@ describe("a server that offers long polls and never waits", () => {
         [4, 4000],
       ]) {
         t.mock.timers.tick(gap - 1);
-        await new Promise((r) => setImmediate(r));
+        // Whatever follows at once (a loop) has its turns and its answers, on real time.
+        for (let turn = 0; turn < 3; turn++) {
+          await new Promise((r) => realTimeout(r, 30));
+          t.mock.timers.tick(0);
+        }
         assert.equal(polls(), n - 1, `no poll ${n} before ${gap} ms`);
         t.mock.timers.tick(1);
         await until(() => polls() === n && !e._wait, `poll ${n}`);
