@@ -46,7 +46,7 @@ export interface ServerOptions {
    * every poll is answered at once. @default 50 s (under the 60 s that proxies commonly allow an answer)
    */
   pollWaitMaxMs: number;
-  /** Long polls waiting at once per session; one more is answered at once, without waiting. @default 2 */
+  /** Long polls waiting at once per session; one more ends the session's oldest wait, answered at once. @default 2 */
   maxPollWaitsPerSession: number;
   /** Long polls waiting at once in all; one more is answered at once, without waiting. @default 500 */
   maxPollWaits: number;

@@ -19,7 +19,7 @@ describe("long polls", () => {
   let ann: string;
   let bob: string;
   before(async () => {
-    t = await testServer({ pollWaitMaxMs: LONG, maxPollWaitsPerSession: 1 });
+    t = await testServer({ pollWaitMaxMs: LONG, maxPollWaits: 1 });
     ({ ann, bob } = twoUsers(t));
     t.srv.admin.addWorkspace({ name: "Acme", owner: "ann@example.com", members: [] });
   });
@@ -70,36 +70,45 @@ describe("long polls", () => {
     cut.on("error", () => {});
     cut.end(body);
     await sleep(SETTLE_MS);
+    const bobs = { p: await cursorOf(t, bob, "p") };
     assert.equal(
-      (await t.call(ann, "sync_poll", { cursors, wait: 100 })).body.wait,
+      (await t.call(bob, "sync_poll", { cursors: bobs, wait: 100 })).body.wait,
       0,
-      "the session's one place is taken",
+      "the server's one place is taken",
     );
     cut.destroy();
     await sleep(SETTLE_MS);
-    assert.equal((await t.call(ann, "sync_poll", { cursors, wait: 100 })).body.wait, 100);
+    assert.equal((await t.call(bob, "sync_poll", { cursors: bobs, wait: 100 })).body.wait, 100);
   });
 });
 
 describe("the bounds of long polls", () => {
-  test("the wait, the waits per session and in all are bounded; a server without them answers at once", async () => {
-    const rows: [string, Record<string, number>, number, number][] = [
-      // [what, server options, wait asked of the second poll, the wait it is granted]
-      ["a wait longer than the server's longest", { pollWaitMaxMs: 150 }, 60_000, 150],
-      ["one wait too many for the session", { maxPollWaitsPerSession: 1 }, 200, 0],
-      ["one wait too many for the server", { maxPollWaits: 1 }, 200, 0],
+  test("the wait and the waits in all are bounded, a session's oldest wait gives way; a server without them answers at once", async () => {
+    const rows: [string, Record<string, number>, number, number, string[] | null][] = [
+      // [what, server options, wait asked of the second poll, the wait it is granted, which poll ends first]
+      ["a wait longer than the server's longest", { pollWaitMaxMs: 150 }, 60_000, 150, null],
+      ["one wait too many for the session", { maxPollWaitsPerSession: 1 }, 200, 200, ["first", "second"]],
+      ["one wait too many for the server", { maxPollWaits: 1 }, 200, 0, ["second", "first"]],
     ];
-    for (const [what, opts, asked, granted] of rows) {
+    for (const [what, opts, asked, granted, order] of rows) {
       const t = await testServer(opts);
       try {
         const { ann, bob } = twoUsers(t);
         const cursors = { p: await cursorOf(t, ann, "p") };
+        const ended: string[] = [];
         // The first poll holds a place: in the same session, or in all with another account.
-        const first = t.call(what.includes("server") ? bob : ann, "sync_poll", { cursors, wait: 1000 });
+        const firstBy = what.includes("server") ? bob : ann;
+        const first = t.call(firstBy, "sync_poll", {
+          cursors: { p: await cursorOf(t, firstBy, "p") },
+          wait: 1000,
+        });
+        void first.then(() => ended.push("first"));
         await sleep(SETTLE_MS);
         const r = (await t.call(ann, "sync_poll", { cursors, wait: asked })).body;
+        ended.push("second");
         assert.deepEqual([r.changed, r.wait], [[], granted], what);
-        await first;
+        assert.deepEqual((await first).body.changed, [], what);
+        if (order) assert.deepEqual(ended, order, what);
       } finally {
         await t.dispose();
       }

@@ -62,7 +62,8 @@ function knownRoots(body: Record<string, unknown>): RootList | null {
 export class PollWaits {
   private readonly core: Core;
   private readonly waiting = new Set<Waiter>();
-  private readonly perSession = new Map<number, number>();
+  /** The waiting polls of each session, the oldest first. */
+  private readonly perSession = new Map<number, Waiter[]>();
   private sweep: ReturnType<typeof setInterval> | undefined;
   private soon: ReturnType<typeof setTimeout> | undefined;
   private lastLook = 0;
@@ -98,11 +99,14 @@ export class PollWaits {
     const known = knownRoots(req.body) ?? listOf(now.roots);
     if (now.changed.length || listOf(now.roots) !== known) return { ok: true, ...now, wait: granted };
     const session = req.session?.sessionId ?? 0;
-    const mine = this.perSession.get(session) ?? 0;
     const gone = req.gone?.();
-    // Over a bound the poll is answered at once and says it did not wait: the device polls on its timer instead.
-    if (mine >= o.maxPollWaitsPerSession || this.waiting.size >= o.maxPollWaits || gone?.aborted)
-      return { ok: true, ...now, wait: 0 };
+    if (gone?.aborted) return { ok: true, ...now, wait: 0 };
+    // A device keeps one poll waiting: an older one of its session over the bound is likely one whose client went
+    // away unseen (behind a proxy that keeps the request), and it ends now, answered, so that none piles up.
+    const mine = this.perSession.get(session) ?? [];
+    while (mine.length >= o.maxPollWaitsPerSession) mine[0].answer();
+    // Over the bound of all, the poll is answered at once and says it did not wait: the device polls on its timer.
+    if (this.waiting.size >= o.maxPollWaits) return { ok: true, ...now, wait: 0 };
     return new Promise<Answer>((resolve, reject) => {
       const w: Waiter = {
         userId,
@@ -112,9 +116,8 @@ export class PollWaits {
           if (!this.waiting.delete(w)) return;
           clearTimeout(timer);
           gone?.removeEventListener("abort", end);
-          const left = (this.perSession.get(session) ?? 1) - 1;
-          if (left > 0) this.perSession.set(session, left);
-          else this.perSession.delete(session);
+          mine.splice(mine.indexOf(w), 1);
+          if (!mine.length) this.perSession.delete(session);
           if (!this.waiting.size) this.quiet();
           try {
             resolve({ ok: true, ...(news ?? this.look(userId, cursors)), wait: granted });
@@ -127,7 +130,8 @@ export class PollWaits {
       const timer = setTimeout(end, granted);
       gone?.addEventListener("abort", end, { once: true });
       this.waiting.add(w);
-      this.perSession.set(session, mine + 1);
+      mine.push(w);
+      this.perSession.set(session, mine);
       if (!this.sweep) {
         this.sweep = setInterval(() => this.lookAll(), SWEEP_MS);
         this.sweep.unref();
