@@ -14,6 +14,8 @@ export interface ActionRequest {
   token: string | null;
   /** The source address of the connection. */
   ip: string;
+  /** A signal that fires when the client goes away before its answer is sent; made when first asked for. */
+  gone?: () => AbortSignal;
 }
 
 export interface ActionSpec {

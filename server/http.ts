@@ -63,11 +63,25 @@ async function action(
     session: auth.session,
     token: auth.token,
     ip: sourceOf(req, ctx.trusted),
+    gone: goneSignal(res),
   };
   const answer = await spec.handle(request);
   const status = statusOf(answer);
   sendJson(res, status, answer);
   return status;
+}
+
+/** The signal of a client that goes away before its answer is sent, made only when an action asks for it. */
+function goneSignal(res: ServerResponse): () => AbortSignal {
+  let gone: AbortController | undefined;
+  return () => {
+    if (gone) return gone.signal;
+    const c = (gone = new AbortController());
+    if (res.writableEnded) return c.signal;
+    if (res.closed || res.socket?.destroyed !== false) c.abort();
+    else res.once("close", () => !res.writableEnded && c.abort());
+    return c.signal;
+  };
 }
 
 /** The answer of a monitor: whether the metadata can be read. Tells nothing else. */

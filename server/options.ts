@@ -41,6 +41,15 @@ export interface ServerOptions {
   maxConnectionsPerSource: number;
   /** Requests under way at once per device; more are answered 429 with a wait. @default 64 */
   maxInFlightPerDevice: number;
+  /**
+   * Longest wait of a long poll (`sync_poll` with `wait`), below `idleTimeoutMs`; 0 offers no long polls, and
+   * every poll is answered at once. @default 50 s (under the 60 s that proxies commonly allow an answer)
+   */
+  pollWaitMaxMs: number;
+  /** Long polls waiting at once per session; one more ends the session's oldest wait, answered at once. @default 2 */
+  maxPollWaitsPerSession: number;
+  /** Long polls waiting at once in all; one more is answered at once, without waiting. @default 500 */
+  maxPollWaits: number;
   /** Addresses of reverse proxies whose `X-Forwarded-For` names the client. @default none */
   trustProxy: string[];
   /** Requests per second and burst allowed per session; off when null. @default null */
@@ -111,6 +120,9 @@ export const DEFAULTS: Omit<ServerOptions, "dataDir"> = {
   maxConnections: 1000,
   maxConnectionsPerSource: 100,
   maxInFlightPerDevice: 64,
+  pollWaitMaxMs: 50_000,
+  maxPollWaitsPerSession: 2,
+  maxPollWaits: 500,
   trustProxy: [],
   maxBlocks: 200_000,
   maxFileBytes: 1024 * 1024 * MiB,
@@ -148,6 +160,8 @@ export function withDefaults(given: Partial<ServerOptions> & { dataDir: string }
     "maxConnections",
     "maxConnectionsPerSource",
     "maxInFlightPerDevice",
+    "maxPollWaitsPerSession",
+    "maxPollWaits",
     "maxBlocks",
     "maxFileBytes",
     "maxPendingBytes",
@@ -162,6 +176,10 @@ export function withDefaults(given: Partial<ServerOptions> & { dataDir: string }
   if (!Number.isSafeInteger(o.housekeepingMs) || o.housekeepingMs < 0)
     throw new Error(
       `Expected \`housekeepingMs\` to be a whole number of 0 or more, got ${o.housekeepingMs}.`,
+    );
+  if (!Number.isSafeInteger(o.pollWaitMaxMs) || o.pollWaitMaxMs < 0 || o.pollWaitMaxMs >= o.idleTimeoutMs)
+    throw new Error(
+      `Expected \`pollWaitMaxMs\` to be a whole number of 0 or more below \`idleTimeoutMs\` (${o.idleTimeoutMs}), got ${o.pollWaitMaxMs}.`,
     );
   if (typeof o.host !== "string" || !o.host)
     throw new Error(`Expected \`host\` to be an address, got ${o.host}.`);

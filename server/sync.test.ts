@@ -33,8 +33,9 @@ describe("sync exchanges", () => {
         max_file_bytes: 500,
         block_size: 4194304,
         device_id: 0,
-        features: ["commit_batch"],
+        features: ["commit_batch", "long_poll"],
         commit_batch_max: 100,
+        poll_wait_max: 50000,
         roots: undefined,
         server_id: undefined,
         user_id: undefined,
@@ -251,7 +252,7 @@ describe("batched commits", () => {
 
   test("the account offers them; each commit of a batch is answered on its own under the rules of one", async () => {
     const me = (await t.call(ann, "sync_me")).body;
-    assert.deepEqual([me.features, me.commit_batch_max], [["commit_batch"], 100]);
+    assert.deepEqual([me.features.includes("commit_batch"), me.commit_batch_max], [true, 100]);
     const kept = (await t.store(ann, { root: "p", parent: 0, name: "kept.txt" }, [A])).body.entry;
     const unsent = Buffer.from("never sent yet");
     const rows: [string, Record<string, unknown>, (a: Record<string, any>) => unknown, unknown][] = [

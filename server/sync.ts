@@ -1,9 +1,10 @@
 // The sync actions that read: the account and its roots, the poll, change lists, listings and block lists.
 import { userOf } from "./actions.ts";
 import type { ActionRequest, ActionSpec, Answer } from "./actions.ts";
-import { isRecord, itemId, rootId, text } from "./check.ts";
+import { itemId, rootId, text } from "./check.ts";
 import type { Core } from "./core.ts";
 import { fail } from "./errors.ts";
+import { PollWaits } from "./poll.ts";
 import { COMMIT_BATCH_MAX, writeActions } from "./sync-write.ts";
 
 function me(core: Core, req: ActionRequest): Answer {
@@ -23,32 +24,13 @@ function me(core: Core, req: ActionRequest): Answer {
     user_id: String(id),
     roots: core.store.roots(id),
     // The exchanges beyond the first ones that this server takes; a client uses only those it finds here.
-    features: FEATURES,
+    features: core.options.pollWaitMaxMs > 0 ? [...FEATURES, "long_poll"] : FEATURES,
     commit_batch_max: COMMIT_BATCH_MAX,
+    poll_wait_max: core.options.pollWaitMaxMs,
   };
 }
 
 const FEATURES = ["commit_batch"];
-
-function poll(core: Core, req: ActionRequest): Answer {
-  const id = userOf(req);
-  const given = req.body.cursors ?? {};
-  if (!isRecord(given)) fail("bad_request", "Expected `cursors` to be an object of root ids and cursors.");
-  const cursors: Record<string, string> = {};
-  for (const [root, cursor] of Object.entries(given)) {
-    if (typeof cursor !== "string" && typeof cursor !== "number")
-      fail(
-        "bad_request",
-        `Expected \`cursors.${root.slice(0, 40)}\` to be a text, got ${cursor === null ? "null" : typeof cursor}.`,
-      );
-    cursors[root] = String(cursor);
-  }
-  return {
-    ok: true,
-    roots: core.store.roots(id).map((r) => r.root),
-    changed: core.store.changed(id, cursors),
-  };
-}
 
 function delta(core: Core, req: ActionRequest): Answer {
   const id = userOf(req);
@@ -77,13 +59,26 @@ export function syncActions(core: Core): Record<string, ActionSpec> {
     auth: "required",
     handle: (req) => handle(core, req),
   });
+  const polls = new PollWaits(core);
+  // Every write may be news to a waiting poll, also one that failed half-way (a batch stores what it can).
+  const writing =
+    (handle: (core: Core, req: ActionRequest) => Answer | Promise<Answer>) =>
+    async (c: Core, r: ActionRequest) => {
+      try {
+        return await handle(c, r);
+      } finally {
+        polls.changed();
+      }
+    };
   return {
     sync_me: required(me),
     sync_roots: required((c, r) => ({ ok: true, roots: c.store.roots(userOf(r)) })),
-    sync_poll: required(poll),
+    sync_poll: required((_, r) => polls.poll(r)),
     sync_delta: required(delta),
     sync_list: required(list),
     sync_blocks: required(blocks),
-    ...Object.fromEntries(Object.entries(writeActions).map(([name, handle]) => [name, required(handle)])),
+    ...Object.fromEntries(
+      Object.entries(writeActions).map(([name, handle]) => [name, required(writing(handle))]),
+    ),
   };
 }

@@ -337,7 +337,7 @@ describe("the watcher", () => {
 });
 
 describe("timers", () => {
-  test("exactly one poll with an account refresh follows a changing run, 5 s later", async (t) => {
+  test("with timed polls, exactly one poll with an account refresh follows a changing run, 5 s later", async (t) => {
     await scene(
       async (_w, rec, e) => {
         t.mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
@@ -359,7 +359,7 @@ describe("timers", () => {
           t.mock.timers.reset();
         }
       },
-      {},
+      { pollWaitMs: 0 },
       changing(1),
     );
   });

@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { ServerResponse } from "node:http";
 import { test } from "node:test";
 import { apiFailure as failure, serve } from "../../test/support/apiTest.ts";
 import { answer, selfSignedCertificate } from "../../test/support/testServer.ts";
@@ -376,4 +378,39 @@ test("a redirect to another origin does not carry the session token", async (t) 
   await client(server, { token: "secret" }).call("x");
   assert.equal(server.requests[0].headers[TOKEN_HEADER.toLowerCase()], "secret");
   assert.equal(other.requests[0].headers[TOKEN_HEADER.toLowerCase()], undefined);
+});
+
+test("answers held back have connections of their own, and a call's own signal ends that call alone", async (t) => {
+  const heldBack: ServerResponse[] = [];
+  const order: string[] = [];
+  const release = () => {
+    order.push("released");
+    for (const res of heldBack.splice(0)) res.end(JSON.stringify({ ok: true, held: true }));
+  };
+  const srv = createServer((req, res) => {
+    req.resume();
+    res.setHeader("content-type", "application/json");
+    if (req.url?.endsWith("=hold")) return void heldBack.push(res);
+    order.push("plain call");
+    res.end(JSON.stringify({ ok: true }));
+    release();
+  });
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  t.after(() => new Promise<void>((r) => (srv.closeAllConnections(), srv.close(() => r()))));
+  const api = new ApiClient({
+    server: `http://127.0.0.1:${(srv.address() as { port: number }).port}`,
+    retries: 0,
+  });
+  // More held-back calls than a pool has connections; one more is cut off by its own signal.
+  const held = Array.from({ length: 8 }, () => api.call("hold", {}, { held: true }));
+  const cut = new AbortController();
+  const cutOne = failure(() => api.call("hold", {}, { held: true, signal: cut.signal }));
+  // Without its own connections the plain call would wait behind them: the fallback ends the wait.
+  const fallback = setTimeout(release, 3000);
+  cut.abort();
+  assert.equal((await cutOne).key, "aborted");
+  assert.deepEqual(await api.call("plain"), { ok: true });
+  clearTimeout(fallback);
+  assert.deepEqual(order.slice(0, 2), ["plain call", "released"]);
+  assert.ok((await Promise.all(held)).every((a) => a.held === true));
 });

@@ -74,6 +74,8 @@ interface Exchange<T> {
   timeout: number;
   /** Turns a final answer into the result; `pulse` tells the attempt's time-out of bytes and of our own waits. */
   read(answer: InAnswer, pulse: Pulse): Promise<T>;
+  /** Cancels this exchange alone. */
+  signal?: AbortSignal;
 }
 
 let sharedTransport: Transport | undefined;
@@ -112,11 +114,15 @@ export class ApiClient {
     this._transport = options.ca ? new Transport(options.ca) : (sharedTransport ??= new Transport());
   }
 
-  /** Sends one JSON action and answers the server's record. */
+  /**
+   * Sends one JSON action and answers the server's record. `timeout` replaces the client's for this call; `held`
+   * says that the server may hold the answer back (a long poll), so that the call takes a connection of a pool of
+   * its own and no other call waits behind it; `signal` cancels this call alone, as `abort` does.
+   */
   async call<T extends object = ApiAnswer>(
     action: string,
     body: object = {},
-    options: { timeout?: number } = {},
+    options: { timeout?: number; held?: boolean; signal?: AbortSignal } = {},
   ): Promise<T> {
     this._needServer();
     this._count(action);
@@ -131,9 +137,11 @@ export class ApiClient {
         method: "POST",
         headers,
         body: json,
+        held: options.held,
       },
       timeout: positive(options.timeout, this.timeout),
       read: (answer) => readJsonAnswer(answer),
+      signal: options.signal,
     })) as T;
   }
 
@@ -233,7 +241,7 @@ export class ApiClient {
 
   /** The one retry loop of every exchange. */
   private async _exchange<T>(ex: Exchange<T>): Promise<T> {
-    const cancel = this._cancel.signal;
+    const cancel = ex.signal ? AbortSignal.any([this._cancel.signal, ex.signal]) : this._cancel.signal;
     let failure: string = ERR_TEXT.network;
     let rateFailure: ApiError | null = null;
     for (let attempt = 0; ; attempt++) {

@@ -27,6 +27,8 @@ export interface OutRequest {
    * that a JSON action never waits behind them; a transfer's body is paced through its budget.
    */
   budget?: Bucket;
+  /** The server may hold the answer back (a long poll): such calls have connections of their own, as transfers do. */
+  held?: boolean;
 }
 
 export interface InAnswer {
@@ -68,13 +70,15 @@ class Pool {
   }
 }
 
-/** The connections of a client: JSON actions and transfers each have their own pools. */
+/** The connections of a client: JSON actions, answers held back and transfers each have their own pools. */
 export class Transport {
   private readonly _calls: Pool;
+  private readonly _held: Pool;
   private readonly _transfers: Pool;
 
   constructor(ca?: string | Buffer | Array<string | Buffer>) {
     this._calls = new Pool(ca);
+    this._held = new Pool(ca);
     this._transfers = new Pool(ca);
   }
 
@@ -105,7 +109,7 @@ export class Transport {
     pulse: Pulse,
   ): Promise<InAnswer> {
     const secure = url.protocol === "https:";
-    const pool = req.budget ? this._transfers : this._calls;
+    const pool = req.budget ? this._transfers : req.held ? this._held : this._calls;
     return new Promise<InAnswer>((resolve, reject) => {
       if (signal.aborted) {
         reject(signal.reason);

@@ -159,6 +159,12 @@ export abstract class EngineCore extends EventEmitter {
   /** Commits per batch that the server offers (`commits.ts`); 0 sends each commit alone. */
   _commitBatchMax = 0;
   _pollWait = 0;
+  /** The server's longest wait of a long poll (`longpoll.ts`); 0 when it offers none. */
+  _pollWaitMax = 0;
+  /** The long poll waiting at the server, with what ends it and its end. */
+  _wait: { stop: AbortController; done: Promise<void> } | null = null;
+  /** Long polls in a row answered within a second, with no run since that changed something; they space out the next. */
+  _quickWaits = 0;
   _opsTotal = 0;
   _idleWaiters: (() => boolean)[] = [];
   _nowWaiters: (() => void)[] = [];

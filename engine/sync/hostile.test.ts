@@ -191,3 +191,51 @@ describe("polls about roots the engine passes over", () => {
     );
   });
 });
+
+// Taken before a test mocks the timers.
+const realTimeout = globalThis.setTimeout;
+
+describe("a server that offers long polls and never waits", () => {
+  test("is polled no more often than on a timer: 1, 2, 4 s apart while its answers come at once", async (t) => {
+    const base = tempBase();
+    const srv = await scriptedServer((action, body) =>
+      action === "sync_me"
+        ? { ...ONLY_P, features: ["long_poll"], poll_wait_max: 50_000 }
+        : action === "sync_poll"
+          ? { roots: ["p"], changed: [] }
+          : action === "sync_delta"
+            ? { entries: [], has_more: false, cursor: String(body.cursor ?? "0") }
+            : {},
+    );
+    const rec = makeEngine(srv.url, "tok", base, { pollWaitMs: 50_000 });
+    const e = rec.engine;
+    const polls = () => srv.calls.filter((c) => c === "sync_poll").length;
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      await e.start();
+      await until(() => !e._running && !e._dirty, "the first run");
+      t.mock.timers.tick(0);
+      await until(() => polls() === 1 && !e._wait, "the first long poll, answered at once");
+      for (const [n, gap] of [
+        [2, 1000],
+        [3, 2000],
+        [4, 4000],
+      ]) {
+        t.mock.timers.tick(gap - 1);
+        // Whatever follows at once (a loop) has its turns and its answers, on real time.
+        for (let turn = 0; turn < 3; turn++) {
+          await new Promise((r) => realTimeout(r, 30));
+          t.mock.timers.tick(0);
+        }
+        assert.equal(polls(), n - 1, `no poll ${n} before ${gap} ms`);
+        t.mock.timers.tick(1);
+        await until(() => polls() === n && !e._wait, `poll ${n}`);
+      }
+    } finally {
+      t.mock.timers.reset();
+      await e.stop();
+      await srv.close();
+      base.dispose();
+    }
+  });
+});

@@ -26,6 +26,7 @@ import {
   issues,
   rootOrder,
 } from "./report.ts";
+import { newsOf, pollBody } from "./longpoll.ts";
 import { arm, armRepeat, cancelAll, pending } from "./timers.ts";
 import { watchFolder } from "./watcher.ts";
 import { fill, TEXT } from "./texts.ts";
@@ -38,6 +39,12 @@ const ME_AFTER_RUN_MS = 5000;
 const OFFLINE_MAX_MS = 60000;
 /** A root whose changes cannot be fetched drives another pass at most this often. */
 const DELTA_FAIL_MS = 5000;
+/**
+ * A long poll answered sooner than this is quick: the next one waits this long, doubled for each quick one in a
+ * row up to `pollMaxMs`, until one waits or a run changes something. So a server that never waits, or news that
+ * no pass can take (a root whose changes cannot be fetched), costs what timed polls cost, never a loop.
+ */
+const QUICK_MS = 1000;
 
 const stopping = new WeakMap<EngineCore, Promise<void>>();
 
@@ -86,7 +93,10 @@ export function stop(e: EngineCore): Promise<void> {
     cancelAll(e);
     await unwatch(e);
     e.api.abort();
+    const waiting = e._wait?.done;
+    endWait(e);
     if (e._runP) await e._runP.catch(() => {});
+    await waiting;
     await unwatch(e);
     e.state.touch();
     e.state.saveNow();
@@ -195,6 +205,8 @@ export function trigger(e: EngineCore): void {
 
 function kick(e: EngineCore): void {
   if (e._running || !canRun(e) || !e._dirty) return;
+  // A pass never waits for news: the poll waiting at the server ends, and the next one follows the run.
+  endWait(e);
   e._running = true;
   e._runP = run(e);
 }
@@ -213,15 +225,67 @@ function settle(e: EngineCore): void {
 }
 
 function schedulePoll(e: EngineCore): void {
-  arm(e, "poll", e._pollWait, () => pollTick(e));
+  if (longWait(e) > 0) waitSoon(e);
+  else arm(e, "poll", e._pollWait, () => pollTick(e));
 }
 
+/**
+ * A poll tick. With long polls, an idle engine keeps one waiting at the server; only an account refresh that is due
+ * makes a poll of its own (under `_running`, since it changes the roots). Else the timed poll with its back-off.
+ */
 function pollTick(e: EngineCore): void {
   if (!e._started || e._stopping) return;
-  schedulePoll(e);
+  if (longWait(e) > 0) {
+    // The refresh after a run that changed something waits for its own timer, as with timed polls.
+    if (!accountDue(e) || pending(e, "me")) return startWait(e);
+    if (e._running || !canRun(e) || e._offline || e._fatal) return;
+    endWait(e);
+  } else schedulePoll(e);
   if (e._running || !canRun(e) || e._offline || e._fatal) return;
   e._running = true;
   e._runP = poll(e);
+}
+
+/** The account is asked again by the next poll: while the storage is full, or when the last answer is old. */
+function accountDue(e: EngineCore): boolean {
+  const age = Date.now() - e._lastMe;
+  // With long polls a poll follows every run and every wait: a full storage is asked about at the short interval.
+  return longWait(e) > 0
+    ? age > (e.quotaFull ? e.opts.pollMs : e.opts.meMs)
+    : e.quotaFull || age > e.opts.meMs;
+}
+
+/** The wait a long poll asks of the server: 0 when they are off here or the server offers none. */
+function longWait(e: EngineCore): number {
+  return Math.min(e.opts.pollWaitMs, e._pollWaitMax);
+}
+
+/** Where long polls are on, an idle engine has one waiting: at once, or after quick ones a while later. */
+function waitSoon(e: EngineCore): void {
+  if (e._wait || e._running || !canRun(e) || e._offline || e._fatal || e._dirty) return;
+  const gap = e._quickWaits ? Math.min(e.opts.pollMaxMs, QUICK_MS * 2 ** (e._quickWaits - 1)) : 0;
+  arm(e, "poll", gap, () => pollTick(e));
+}
+
+/** What follows the end of a run, a poll or a wait: the next long poll, or the timed poll if none is armed. */
+function afterIdle(e: EngineCore): void {
+  if (longWait(e) > 0) waitSoon(e);
+  else if (!pending(e, "poll")) schedulePoll(e);
+}
+
+function startWait(e: EngineCore): void {
+  const wait = longWait(e);
+  if (wait <= 0 || e._wait || e._running || !canRun(e) || e._offline || e._fatal || e._dirty) return;
+  const w = { stop: new AbortController(), done: Promise.resolve() };
+  e._wait = w;
+  w.done = longPoll(e, wait, w);
+}
+
+/** Ends the long poll waiting, if any; its answer, if one still comes, is not read. */
+function endWait(e: EngineCore): void {
+  const w = e._wait;
+  e._wait = null;
+  w?.stop.abort();
 }
 
 // ---- runs and polls
@@ -253,6 +317,7 @@ async function run(e: EngineCore): Promise<void> {
   if (failure) onRunError(e, failure.err);
   if (e._opsTotal !== before) {
     e._lastMe = 0;
+    e._quickWaits = 0;
     arm(e, "me", ME_AFTER_RUN_MS, () => pollTick(e));
   }
   // Every change of the state marks it changed where it is made; a run that changed nothing on
@@ -262,35 +327,23 @@ async function run(e: EngineCore): Promise<void> {
   e.emit("issues", issues(e));
   settle(e);
   if (e._dirty && canRun(e) && !e._offline && !e._fatal) setImmediate(() => kick(e));
+  else afterIdle(e);
 }
 
 /** Asks the server whether anything changed, with an account refresh when one is due. */
 async function poll(e: EngineCore): Promise<void> {
   let failure: { err: unknown } | null = null;
   try {
-    if (e.quotaFull || Date.now() - e._lastMe > e.opts.meMs) {
+    if (accountDue(e)) {
       if (await refreshAccount(e)) trigger(e);
     }
-    const cursors: Record<string, string> = {};
-    for (const [id, root] of Object.entries(e.data.roots)) {
-      cursors[id] = typeof root.cursor === "string" && root.cursor ? root.cursor : "0";
-    }
-    const ans = (await e.api.call("sync_poll", { cursors })) as Record<string, unknown> | null;
-    // Only the roots the engine keeps count: one it passes over would otherwise look new at every poll.
-    const theirs = (Array.isArray(ans?.roots) ? ans.roots.map((r) => String(r)) : []).filter(
-      (id) => !e._passedOver.has(id),
-    );
-    const changed = Array.isArray(ans?.changed) ? ans.changed : [];
-    const differ = theirs.sort().join(",") !== Object.keys(e.data.roots).sort().join(",");
-    if (differ) {
-      e._needMe = true;
-      trigger(e);
-    } else if (changed.length) trigger(e);
-    if (!differ && !changed.length) {
+    const ans = (await e.api.call("sync_poll", pollBody(e))) as Record<string, unknown> | null;
+    const news = takeNews(e, ans);
+    if (!news) {
       e._pollWait = Math.min(e.opts.pollMaxMs, Math.round(e._pollWait * 1.5));
     } else {
       e._pollWait = e.opts.pollMs;
-      schedulePoll(e);
+      if (!longWait(e)) schedulePoll(e);
     }
   } catch (err) {
     failure = { err };
@@ -301,7 +354,42 @@ async function poll(e: EngineCore): Promise<void> {
     emitStatus(e);
   }
   if (e._dirty && canRun(e) && !e._offline && !e._fatal) kick(e);
-  if (!e._running) settle(e);
+  if (!e._running) {
+    settle(e);
+    afterIdle(e);
+  }
+}
+
+/** Waits at the server for news of the roots, until the wait ends, a run ends it, or the engine pauses or stops. */
+async function longPoll(e: EngineCore, wait: number, w: NonNullable<EngineCore["_wait"]>): Promise<void> {
+  const began = Date.now();
+  try {
+    // The whole answer of an action fits in the client's time-out: the wait comes on top.
+    const ans = (await e.api.call("sync_poll", pollBody(e, wait), {
+      timeout: wait + e.api.timeout,
+      held: true,
+      signal: w.stop.signal,
+    })) as Record<string, unknown> | null;
+    if (e._wait !== w) return;
+    e._wait = null;
+    e._quickWaits = Date.now() - began < QUICK_MS ? e._quickWaits + 1 : 0;
+    takeNews(e, ans);
+  } catch (err) {
+    if (e._wait !== w) return;
+    e._wait = null;
+    onRunError(e, err);
+    emitStatus(e);
+    if (e._dirty && canRun(e) && !e._offline && !e._fatal) kick(e);
+  }
+  if (!e._running) afterIdle(e);
+}
+
+/** Acts on a poll's answer: another root list asks for the account and a pass, a changed root for a pass. */
+function takeNews(e: EngineCore, ans: Record<string, unknown> | null): boolean {
+  const news = newsOf(e, ans);
+  if (news === "roots") e._needMe = true;
+  if (news) trigger(e);
+  return news !== null;
 }
 
 /** Classifies a failed run or poll: stopping, signed out, offline with back-off, or a problem retried later. */

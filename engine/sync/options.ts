@@ -44,6 +44,11 @@ export interface EngineOptions {
   pollMs?: number;
   /** Longest wait between two `sync_poll` calls while nothing happens. @default 120000 */
   pollMaxMs?: number;
+  /**
+   * The wait asked of a server that offers long polls: idle, the engine keeps one `sync_poll` waiting for news
+   * (the server bounds it), in place of the timed polls; 0 keeps the timed polls. @default 50000
+   */
+  pollWaitMs?: number;
   /** Period of the safety rescan. @default 1800000 */
   rescanMs?: number;
   /** A file modified less than this long ago is still being written. @default 2000 */
@@ -93,6 +98,7 @@ export const DEFAULTS = {
   debounceMs: 1500,
   pollMs: 30000,
   pollMaxMs: 120000,
+  pollWaitMs: 50000,
   rescanMs: 1800000,
   stableMs: 2000,
   retryMinMs: 2000,
@@ -138,6 +144,7 @@ const KINDS: Record<keyof EngineOptions, Kind> = {
   debounceMs: "number",
   pollMs: "number",
   pollMaxMs: "number",
+  pollWaitMs: "number",
   rescanMs: "number",
   stableMs: "number",
   retryMinMs: "number",

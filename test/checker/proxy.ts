@@ -15,6 +15,7 @@ export const FAULT_MODES = [
   "reset-headers", // the answer's headers arrive, then the connection is reset
   "cut-body", // the answer is cut in the middle of its body
   "slow", // the answer comes late and in small slow pieces
+  "cut-wait", // the connection is reset while the server still works on the request (a long poll cut mid-wait)
   "429",
   "503",
 ] as const;
@@ -179,6 +180,19 @@ export class FaultProxy {
       agent: false,
     });
     up.on("error", () => reset());
+    // A client that goes away takes the request to the server with it, as a reverse proxy does.
+    res.on("close", () => {
+      if (!res.writableFinished) up.destroy();
+    });
+    if (fault === "cut-wait") {
+      setTimeout(
+        () => {
+          up.destroy();
+          reset();
+        },
+        this.rng.int(5, 300),
+      );
+    }
     if (fault === "cut-request") {
       const half = Math.floor(Number(req.headers["content-length"] ?? 0) / 2);
       let sent = 0;
@@ -209,7 +223,7 @@ export class FaultProxy {
     reset: () => void,
   ): Promise<void> {
     ans.on("error", () => reset());
-    if (!fault) {
+    if (!fault || fault === "cut-wait") {
       res.writeHead(ans.statusCode ?? 502, ans.headers);
       ans.pipe(res);
       return;

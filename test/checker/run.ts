@@ -101,6 +101,7 @@ export function knobsFor(seed: number, devices?: number): Knobs {
     deltaPage: rng.pick([3, 1000]),
     massDeleteMin: rng.pick([1e9, 1e9, 2]),
     watch: rng.chance(0.3),
+    longPoll: rng.chance(0.8),
   };
 }
 
@@ -120,10 +121,24 @@ async function timed<T>(p: Promise<T>, what: string, ms = STEP_MS): Promise<T> {
   }
 }
 
+/** What the engine's loop stands at, for a step that did not end. */
+function loopOf(dev: Device): string {
+  const e = dev.engine;
+  const flags = ["_running", "_dirty", "_offline", "_paused"].filter((k) => e[k as keyof typeof e]);
+  return [
+    ...flags,
+    e._wait ? "a long poll waiting" : "",
+    `timers ${[...e._timers.keys()].join(" ")}`,
+    `calls ${JSON.stringify(e.api.stats.calls)}`,
+  ]
+    .filter(Boolean)
+    .join(", ");
+}
+
 async function syncDev(dev: Device, stats: Stats): Promise<number> {
   stats.syncs++;
   const n = await timed(dev.engine.syncNow(), `syncNow on ${dev.name}`);
-  await timed(dev.engine.waitIdle(), `waitIdle on ${dev.name}`);
+  await timed(dev.engine.waitIdle(), `waitIdle on ${dev.name} (${loopOf(dev)})`);
   return n;
 }
 

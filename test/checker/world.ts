@@ -35,7 +35,15 @@ export interface Knobs {
   calm?: boolean;
   /** The engines watch their folders: user steps start passes by themselves. */
   watch?: boolean;
+  /**
+   * The server offers long polls (of at most 2 s, so that many end empty) and the engines keep one waiting: a
+   * device's change starts passes on the others by themselves. Off, the server is one without them.
+   */
+  longPoll?: boolean;
 }
+
+/** The longest wait of a long poll on the checker's server. */
+const POLL_WAIT_MS = 2000;
 
 const LOG_KEEP = 5000;
 
@@ -103,6 +111,7 @@ export class Device {
       watch: this.knobs.watch ?? false,
       pollMs: 1e9,
       pollMaxMs: 1e9,
+      pollWaitMs: 50_000,
       rescanMs: 1e9,
       debounceMs: 20,
       stableMs: 0,
@@ -236,6 +245,7 @@ export class World {
       blockSize: BS,
       deltaPage: this.knobs.deltaPage,
       blockGraceMs: 3_600_000,
+      pollWaitMaxMs: this.knobs.longPoll ? POLL_WAIT_MS : 0,
     });
   }
 

@@ -99,6 +99,8 @@ const QUICK: EngineOptions = {
   watch: false,
   pollMs: 600000,
   pollMaxMs: 600000,
+  // No long polls either: a test makes the rounds it means (`test/e2e/long-poll.test.ts` turns them on).
+  pollWaitMs: 0,
   retryMinMs: 1,
   retryMaxMs: 1,
   offlineRetryMs: 600000,

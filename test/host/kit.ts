@@ -117,7 +117,8 @@ export async function kit(): Promise<Kit> {
       window,
       installer,
       engine: (o: EngineOptions) => {
-        const e = new SyncEngine({ ...o, watch: false, noHide: true });
+        // No watcher and no long polls: the tests make the rounds they mean, also under mocked timers.
+        const e = new SyncEngine({ ...o, watch: false, noHide: true, pollWaitMs: 0 });
         const start = e.start.bind(e);
         e.start = () => {
           const p = start();

@@ -98,6 +98,8 @@ export function makeEngine(
     watch: false,
     pollMs: 600000,
     pollMaxMs: 600000,
+    // No long polls either: the tests make the passes they mean.
+    pollWaitMs: 0,
     ...extra,
   });
   rec.engine.on("status", (s: StatusRecord) => rec.statuses.push(s));
