@@ -226,6 +226,79 @@ describe("names side by side that differ in letter case only", () => {
   });
 });
 
+describe("what a look at a tracked file must see", () => {
+  // Each file is tracked as synced, then changed in one way only; the scan and comparison must see that way.
+  const T = 1_700_000_000_000;
+  const rows: { name: string; change: (full: string) => void; seen: string }[] = [
+    { name: "still.txt", change: () => {}, seen: "unchanged" },
+    {
+      name: "size.txt",
+      change: (full) => keepTime(full, () => writeFileSync(full, "grown in size")),
+      seen: "changed",
+    },
+    // One millisecond later (and a half: seconds as a fraction round down to the nanosecond).
+    { name: "ms.txt", change: (full) => utimesSync(full, T / 1000, (T + 1.5) / 1000), seen: "changed" },
+    { name: "sub.txt", change: (full) => utimesSync(full, T / 1000, (T + 250) / 1000), seen: "changed" },
+    // Replaced by another file of the same size and time: the same content as far as times tell, a new id.
+    {
+      name: "other.txt",
+      change: (full) => {
+        writeFileSync(`${full}.new`, "other");
+        utimesSync(`${full}.new`, T / 1000, T / 1000);
+        renameSync(`${full}.new`, full);
+      },
+      seen: "new id",
+    },
+    { name: "kind.txt", change: (full) => (rmSync(full), mkdirSync(full)), seen: "fresh, missing" },
+    {
+      name: "link.txt",
+      change: (full) => (rmSync(full), symlinkSync("still.txt", full)),
+      seen: "skipped: not synced: links and junctions are skipped",
+    },
+  ];
+  const ino0: Record<string, string> = {};
+
+  function keepTime(full: string, fn: () => void): void {
+    const st = lstatSync(full);
+    fn();
+    utimesSync(full, st.atime, st.mtime);
+  }
+
+  before(async () => {
+    w = await world();
+    await w.sync();
+    for (const row of rows) await w.writer.put(0, row.name, row.name.slice(0, 5).padEnd(5, "."));
+    await w.sync();
+    for (const row of rows) utimesSync(w.at(row.name), T / 1000, T / 1000);
+    await w.sync();
+    for (const row of rows) ino0[row.name] = lstatSync(w.at(row.name), { bigint: true }).ino.toString();
+  });
+  after(() => w.dispose());
+
+  test("a change of size, time (to the millisecond), file id or kind, and a new link, are each seen", async () => {
+    for (const row of rows) {
+      const item = Object.values(w.root().items).find((it) => it.lname === row.name)!;
+      assert.deepEqual(item.l, { size: 5, mtimeMs: T, ino: ino0[row.name] }, `${row.name} tracked`);
+    }
+    for (const row of rows) row.change(w.at(row.name));
+    const { names, sr } = await look();
+    for (const row of rows) {
+      const item = Object.values(w.root().items).find((it) => it.lname === row.name)!;
+      const seen = [
+        names.fresh.includes(row.name) && "fresh",
+        names.missing.includes(row.name) && "missing",
+        names.changed.includes(row.name) && "changed",
+        item.l!.ino !== ino0[row.name] && "new id",
+        ...names.problems
+          .filter((p) => p.startsWith(`${row.name}: `))
+          .map((p) => `skipped${p.slice(row.name.length)}`),
+      ].filter(Boolean);
+      assert.equal(seen.join(", ") || "unchanged", row.seen, row.name);
+      if (row.seen === "new id") assert.equal(item.l!.ino, sr.ents.get(row.name)!.ino);
+    }
+  });
+});
+
 async function waitGone(path: string): Promise<boolean> {
   for (let i = 0; i < 100 && existsSync(path); i++) await new Promise((r) => setTimeout(r, 5));
   return !existsSync(path);
