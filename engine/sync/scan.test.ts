@@ -299,6 +299,59 @@ describe("what a look at a tracked file must see", () => {
   });
 });
 
+describe("the comparison of items whose places are odd", () => {
+  before(async () => {
+    w = await world();
+    await w.sync();
+  });
+  after(() => w.dispose());
+
+  test("each item is matched by the key of its local place, the later of two with one key holding it", async () => {
+    const at = w.at.bind(w);
+    for (const name of ["both.txt", "here.txt", "orphan.txt", "file"]) writeFileSync(at(name), name);
+    mkdirSync(at("sub"));
+    writeFileSync(at("sub", "deep.txt"), "deep");
+    const items = w.root().items;
+    const put = (id: number, lname: string, lparent: number, dir = false) => {
+      const l = { size: 0, mtimeMs: 0, ino: "0" };
+      items[id] = {
+        id,
+        parent: 0,
+        name: lname,
+        dir,
+        hash: "",
+        bytes: 0,
+        mtime: 0,
+        rev: 1,
+        l,
+        lparent,
+        lname,
+      };
+    };
+    // Two items of one key, found and not found: the later one counts, the earlier is neither found nor missing.
+    put(901, "Both.txt", 0);
+    put(902, "BOTH.txt", 0);
+    put(903, "gone-a.txt", 0);
+    put(904, "GONE-A.txt", 0);
+    // A local parent the state does not hold: no place, so neither found nor missing.
+    put(905, "orphan.txt", 999);
+    // Below a file item: a place no folder of the scan holds.
+    put(906, "file", 0);
+    put(907, "inside.txt", 906);
+    // A local name that holds "/" is the path it spells.
+    put(908, "sub/deep.txt", 0);
+    put(909, "here.txt", 0, true);
+    const { names, d } = await look();
+    assert.deepEqual(names.caseRen, ["BOTH.txt > both.txt", "sub/deep.txt > deep.txt"]);
+    assert.deepEqual(names.missing, ["GONE-A.txt", "here.txt", "inside.txt"]);
+    assert.deepEqual(names.fresh, ["here.txt", "orphan.txt", "sub"]);
+    assert.deepEqual(
+      d.changed.map((p) => p.item.id),
+      [902, 906, 908],
+    );
+  });
+});
+
 async function waitGone(path: string): Promise<boolean> {
   for (let i = 0; i < 100 && existsSync(path); i++) await new Promise((r) => setTimeout(r, 5));
   return !existsSync(path);

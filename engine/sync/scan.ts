@@ -3,7 +3,7 @@ import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { guard, isMissing } from "./context.ts";
 import { errMessage, FolderError } from "./errors.ts";
 import type { BigIntStats, Dirent } from "node:fs";
-import { lstatSync, readdirSync } from "node:fs";
+import { constants, lstatSync, readdirSync } from "node:fs";
 import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
 import { hashFile } from "../hasher.ts";
@@ -29,11 +29,32 @@ export interface ScanEntry {
 }
 
 export interface ScanResult {
-  ents: Map<string, ScanEntry>;
+  /** The entries by key; made from `list` when first asked for. */
+  readonly ents: Map<string, ScanEntry>;
+  /** The entries in the order found. */
+  list: ScanEntry[];
+  /** Key of every folder listed ("" for the root's own) → key of each name in it → its entry's place in `list`. */
+  byDir: Map<string, Map<string, number>>;
   /** Keys of paths that were not looked at: nothing at or below them counts as missing. */
   skip: Set<string>;
   /** Full paths of local items inside an exclusion of selective sync. */
   exLocal: string[];
+}
+
+class Scanned implements ScanResult {
+  list: ScanEntry[] = [];
+  byDir = new Map<string, Map<string, number>>();
+  skip = new Set<string>();
+  exLocal: string[] = [];
+  private byKey: Map<string, ScanEntry> | null = null;
+
+  get ents(): Map<string, ScanEntry> {
+    if (!this.byKey) {
+      this.byKey = new Map();
+      for (const ent of this.list) this.byKey.set(ent.key, ent);
+    }
+    return this.byKey;
+  }
 }
 
 /** The muted set is pruned of passed entries only when it grows past this. */
@@ -52,6 +73,8 @@ export function parentKey(k: string): string {
 function toSlash(p: string): string {
   return sep === "/" ? p : p.split(sep).join("/");
 }
+
+const { S_IFMT, S_IFDIR, S_IFLNK, S_IFREG } = constants;
 
 /** Longest time the scan holds the event loop before it lets other work run, in milliseconds. */
 const SLICE_MS = 8;
@@ -74,8 +97,14 @@ function lookNow(full: string): BigIntStats | undefined {
 }
 
 /** The scan entry of a plain file or folder that was looked at. */
-function entryOf(st: BigIntStats, k: string, rel: string, name: string, full: string): ScanEntry {
-  const dir = st.isDirectory();
+function entryOf(
+  st: BigIntStats,
+  dir: boolean,
+  k: string,
+  rel: string,
+  name: string,
+  full: string,
+): ScanEntry {
   return {
     key: k,
     rel,
@@ -95,7 +124,7 @@ function entryOf(st: BigIntStats, k: string, rel: string, name: string, full: st
  */
 export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult> {
   const base = rootDir(e, root.id);
-  const out: ScanResult = { ents: new Map(), skip: new Set(), exLocal: [] };
+  const out = new Scanned();
   const exKeys = (Array.isArray(root.exclude) ? root.exclude : []).map((p) => key(String(p)));
   const maxPath = e.opts.maxPath;
   const topP = root.id === "p";
@@ -130,6 +159,7 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     const prefix = join(dir, "x").slice(0, -1);
     const n = names.length;
     const keys: string[] = new Array<string>(n);
+    const nameKeys: string[] = new Array<string>(n);
     const passes: Pass[] = new Array<Pass>(n);
     const bad: string[] = [];
     // Only names of letter case of their own can share a key with another name of the listing.
@@ -137,6 +167,7 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     for (let i = 0; i < n; i++) {
       const name = names[i];
       const nk = key(name);
+      nameKeys[i] = nk;
       keys[i] = rel ? `${relKey}/${nk}` : nk;
       if (nk !== name) cased = true;
       if (!rel && topP && isReservedTop(name)) passes[i] = "reserved";
@@ -154,6 +185,8 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     // Names that differ in letter case only, by their first place in the listing; the looks taken to pick one.
     const twins = cased ? twinGroups(keys, passes) : null;
     const looked = new Map<number, BigIntStats | undefined | Error>();
+    const inDir = new Map<string, number>();
+    out.byDir.set(relKey, inDir);
     for (let i = 0; i < n; i++) {
       await letGo();
       const name = names[i];
@@ -212,15 +245,17 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
         continue;
       }
       if (!st) continue;
-      if (st.isSymbolicLink()) {
+      const kind = Number(st.mode) & S_IFMT;
+      if (kind === S_IFLNK) {
         out.skip.add(k);
         issue(e, root.id, full, TEXT.item.link);
         continue;
       }
-      if (!st.isDirectory() && !st.isFile()) continue;
+      if (kind !== S_IFDIR && kind !== S_IFREG) continue;
       const r = rel ? `${rel}/${name}` : name;
-      const ent = entryOf(st, k, r, name, full);
-      out.ents.set(k, ent);
+      const ent = entryOf(st, kind === S_IFDIR, k, r, name, full);
+      inDir.set(nameKeys[i], out.list.length);
+      out.list.push(ent);
       if (ent.dir) await walk(full, r, k);
     }
   };
