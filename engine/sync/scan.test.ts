@@ -1,7 +1,7 @@
 // The local scan and comparison: new, changed, renamed-by-case and missing items, with everything not looked at kept out of "missing".
 import { FolderError } from "./errors.ts";
 import { oldName } from "../names.ts";
-import { scan, todoAdd, unchanged } from "./scan.ts";
+import { SCAN_PACE, scan, todoAdd, unchanged } from "./scan.ts";
 import { diff } from "./compare.ts";
 import { after, before, describe, test } from "node:test";
 import {
@@ -386,37 +386,52 @@ describe("the scan with many entries looked at at once", () => {
   });
   after(() => w.dispose());
 
-  test("entries come in the order of a one-by-one depth-first walk, each folder before its next sibling", async () => {
-    // Wider than the number of looks under way at once, with folders among the files at every level.
-    const make = (rel: string, depth: number): void => {
-      mkdirSync(w.at(rel), { recursive: true });
-      for (let i = 0; i < 40; i++) {
-        if (depth < 2 && i % 13 === 5) make(`${rel}/sub-${i}`, depth + 1);
-        else writeFileSync(w.at(rel, `f-${i}.txt`), String(i));
-      }
-      writeFileSync(w.at(rel, "part.tavrilon-part"), "left over");
-    };
-    make("Wide", 0);
-    const expected: string[] = [];
-    const walk = (rel: string): void => {
-      for (const name of readdirSync(w.at(rel))) {
-        if (name.endsWith(".tavrilon-part")) continue;
-        const r = `${rel}/${name}`;
-        expected.push(r);
-        if (lstatSync(w.at(r)).isDirectory()) walk(r);
-      }
-    };
-    walk("Wide");
-    const sr = await scan(w.engine, w.root());
-    const found = [...sr.ents.values()].map((x) => x.rel).filter((r) => r.startsWith("Wide/"));
-    assert.deepEqual(found, expected);
-    assert.ok(expected.length > 100);
-    const d = diff(w.engine, w.root(), sr);
-    assert.deepEqual(
-      d.fresh.map((x) => x.rel).filter((r) => r.startsWith("Wide")),
-      ["Wide", ...expected].sort((a, b) => a.split("/").length - b.split("/").length),
-    );
-  });
+  // The scan's roads: looks on the loop in slices, the loop let go after every entry, every folder through the pool.
+  const paces = [
+    { road: "on the loop", pace: { coldMs: Infinity } },
+    { road: "letting the loop go after every entry", pace: { sliceMs: 0, coldMs: Infinity } },
+    { road: "through the thread pool, as in a folder not in memory", pace: { coldMs: -1 } },
+  ];
+  for (const { road, pace } of paces) {
+    test(`entries come in the order of a one-by-one depth-first walk, each folder before its next sibling: ${road}`, async (t) => {
+      // Wider than the number of looks under way at once, with folders among the files at every level.
+      const make = (rel: string, depth: number): void => {
+        mkdirSync(w.at(rel), { recursive: true });
+        for (let i = 0; i < 40; i++) {
+          if (depth < 2 && i % 13 === 5) make(`${rel}/sub-${i}`, depth + 1);
+          else writeFileSync(w.at(rel, `f-${i}.txt`), String(i));
+        }
+        writeFileSync(w.at(rel, "part.tavrilon-part"), "left over");
+      };
+      if (!existsSync(w.at("Wide"))) make("Wide", 0);
+      const expected: string[] = [];
+      const walk = (rel: string): void => {
+        for (const name of readdirSync(w.at(rel))) {
+          if (name.endsWith(".tavrilon-part")) continue;
+          const r = `${rel}/${name}`;
+          expected.push(r);
+          if (lstatSync(w.at(r)).isDirectory()) walk(r);
+        }
+      };
+      walk("Wide");
+      const before = { ...SCAN_PACE };
+      Object.assign(SCAN_PACE, pace);
+      t.after(() => Object.assign(SCAN_PACE, before));
+      let between = false;
+      const scanned = scan(w.engine, w.root());
+      setImmediate(() => (between = true));
+      const sr = await scanned;
+      if (pace.sliceMs === 0) assert.ok(between, "other work ran while the scan went on");
+      const found = [...sr.ents.values()].map((x) => x.rel).filter((r) => r.startsWith("Wide/"));
+      assert.deepEqual(found, expected);
+      assert.ok(expected.length > 100);
+      const d = diff(w.engine, w.root(), sr);
+      assert.deepEqual(
+        d.fresh.map((x) => x.rel).filter((r) => r.startsWith("Wide")),
+        ["Wide", ...expected].sort((a, b) => a.split("/").length - b.split("/").length),
+      );
+    });
+  }
 
   test("a run that changes nothing leaves the state file alone; one that changes something saves it", async () => {
     const e = w.engine;

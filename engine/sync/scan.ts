@@ -76,24 +76,46 @@ function toSlash(p: string): string {
 
 const { S_IFMT, S_IFDIR, S_IFLNK, S_IFREG } = constants;
 
-/** Longest time the scan holds the event loop before it lets other work run, in milliseconds. */
-const SLICE_MS = 8;
+/** The scan's pacing; tests change it to take its other roads. */
+export const SCAN_PACE = {
+  /** Longest time the scan holds the event loop before it lets other work run, in milliseconds. */
+  sliceMs: 8,
+  /**
+   * A look on the loop that takes longer than this, in milliseconds, went to the disk: the rest of its folder is
+   * looked at through the thread pool, `POOL_WIDTH` names ahead, so that the disk serves many at once.
+   */
+  coldMs: 1,
+};
+
+/** Looks under way at once through the thread pool in a folder the system does not hold in memory. */
+const POOL_WIDTH = 16;
 
 /** Why a name of a listing is not looked at, or not synced once looked at; "" when it is. */
 type Pass = "" | "reserved" | "ignored" | "bad" | "excluded" | "long" | "twin";
 
+/** What a look at a path found: its facts, nothing there (undefined), or the failure. */
+type Look = BigIntStats | undefined | Error;
+
+const failure = (err: unknown): Error => (err instanceof Error ? err : new Error(TEXT.item.unreadable));
+
 /**
- * What lies at a path, links not followed, looked at on the loop: the cheapest look there is for entries the
- * system has in memory (a look through the thread pool costs several times the look itself). Undefined when
- * nothing is there; other failures are thrown.
+ * A look at a path, links not followed, on the loop: the cheapest look there is for entries the system holds in
+ * memory (a look through the thread pool costs several times the look itself).
  */
-function lookNow(full: string): BigIntStats | undefined {
+function lookNow(full: string): Look {
   try {
     return lstatSync(full, { bigint: true, throwIfNoEntry: false });
   } catch (err) {
-    if (isMissing(err)) return undefined;
-    throw err;
+    return isMissing(err) ? undefined : failure(err);
   }
+}
+
+/** A look at a path, links not followed, through the thread pool. */
+function lookLater(full: string): Promise<Look> {
+  return lstat(full, { bigint: true }).then(
+    (st) => st,
+    (err: unknown) => (isMissing(err) ? undefined : failure(err)),
+  );
 }
 
 /** The scan entry of a plain file or folder that was looked at. */
@@ -119,7 +141,8 @@ function entryOf(
 
 /**
  * Looks at the root's local folder, depth first, links never followed, nothing hashed. Every entry is looked at
- * once, on the loop, in slices of at most `SLICE_MS` with the loop let go between them; everything is decided and
+ * once, on the loop, in slices of at most `SCAN_PACE.sliceMs` with the loop let go between them (through the
+ * thread pool instead in a folder whose looks go to the disk); everything is decided and
  * recorded in the order the folders list them, each folder scanned before the next name of its parent.
  */
 export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult> {
@@ -136,12 +159,12 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     known ??= itemsByLocalKey(root);
     return known.get(k);
   };
-  let sliceEnd = performance.now() + SLICE_MS;
+  let sliceEnd = performance.now() + SCAN_PACE.sliceMs;
   const letGo = async (): Promise<void> => {
     if (performance.now() < sliceEnd) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
     guard(e);
-    sliceEnd = performance.now() + SLICE_MS;
+    sliceEnd = performance.now() + SCAN_PACE.sliceMs;
   };
 
   const walk = async (dir: string, rel: string, relKey: string): Promise<void> => {
@@ -184,7 +207,17 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     }
     // Names that differ in letter case only, by their first place in the listing; the looks taken to pick one.
     const twins = cased ? twinGroups(keys, passes) : null;
-    const looked = new Map<number, BigIntStats | undefined | Error>();
+    const looked = new Map<number, Look>();
+    // Once a look went to the disk: the looks under way through the thread pool, by place in the listing.
+    let cold = false;
+    const ahead = new Map<number, Promise<Look>>();
+    let aheadFrom = 0;
+    const lookAhead = (from: number): void => {
+      for (let j = Math.max(from, aheadFrom); j < n && j < from + POOL_WIDTH; j++) {
+        if (passes[j] === "" && !looked.has(j)) ahead.set(j, lookLater(prefix + names[j]));
+      }
+      aheadFrom = Math.max(aheadFrom, from + POOL_WIDTH);
+    };
     const inDir = new Map<string, number>();
     out.byDir.set(relKey, inDir);
     for (let i = 0; i < n; i++) {
@@ -230,13 +263,19 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
           // Synced: looked at below.
           break;
       }
-      let st: BigIntStats | undefined | Error;
+      let st: Look;
       if (looked.has(i)) st = looked.get(i);
-      else {
-        try {
-          st = lookNow(full);
-        } catch (err) {
-          st = err instanceof Error ? err : new Error(TEXT.item.unreadable);
+      else if (cold) {
+        if (!ahead.has(i)) lookAhead(i);
+        st = await (ahead.get(i) ?? lookLater(full));
+        ahead.delete(i);
+        lookAhead(i + 1);
+      } else {
+        const t0 = performance.now();
+        st = lookNow(full);
+        if (performance.now() - t0 > SCAN_PACE.coldMs) {
+          cold = true;
+          lookAhead(i + 1);
         }
       }
       if (st instanceof Error) {
@@ -299,17 +338,12 @@ function pickTwin(
   names: readonly string[],
   passes: Pass[],
   tracked: ItemRecord | undefined,
-  looked: Map<number, BigIntStats | undefined | Error>,
+  looked: Map<number, Look>,
   prefix: string,
 ): void {
   const here: { at: number; st: BigIntStats }[] = [];
   for (const at of group) {
-    let st: BigIntStats | undefined | Error;
-    try {
-      st = lookNow(prefix + names[at]);
-    } catch (err) {
-      st = err instanceof Error ? err : new Error(TEXT.item.unreadable);
-    }
+    const st = lookNow(prefix + names[at]);
     looked.set(at, st);
     if (st && !(st instanceof Error) && (st.isDirectory() || st.isFile())) here.push({ at, st });
   }
