@@ -1,13 +1,12 @@
 // Uploads to the reference server (in a process of its own) with the "eco" and "full" limits: small files of 4 KiB in
-// 100 folders and one 1 GiB file against `cp` of the same data with `sync`, the bytes a one-block edit sends, and a
-// pass over 100,000 unchanged tracked files against a bare readdir+lstat walk of the same tree.
+// 100 folders and one 1 GiB file against `cp` of the same data with `sync`, and the bytes a one-block edit sends (the
+// pass over unchanged tracked files is in scan.bench.ts).
 import { perfLimits } from "../engine/sync/perf.ts";
 import type { PerfLimits } from "../engine/sync/perf.ts";
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { randomFillSync } from "node:crypto";
-import { closeSync, lstatSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { closeSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { cpus } from "node:os";
 import { join, resolve } from "node:path";
 import type { Bench, BenchRow } from "./lib.ts";
@@ -16,7 +15,6 @@ import { ApiClient } from "../engine/api/index.ts";
 import { SyncEngine } from "../engine/sync/index.ts";
 import { openStores } from "../server/index.ts";
 import { Admin } from "../server/manage.ts";
-import { ONLY_P, quietServer, writeTrackedState } from "../test/support/engine-kit.ts";
 
 /**
  * The reference server makes every block and every commit durable before it answers, about 14 ms per small
@@ -27,9 +25,6 @@ const SMALL_DIRS = 100;
 const SMALL_BYTES = 4096;
 const BIG_BYTES = GiB;
 const BLOCK = 4 * MiB;
-const TRACKED = 100_000;
-const TRACKED_PER_DIR = 100;
-const WALK_WIDTH = 16;
 
 /** The limits of the performance modes, as the host hands them to `setPerf`. */
 const MODES = {
@@ -179,129 +174,6 @@ async function uploads(url: string, token: string, base: string, mode: Mode): Pr
   }
 }
 
-/** A tree of TRACKED small files and a state file that tracks every one of them as synced. */
-function trackedTree(base: string, folder: string): string {
-  const items: Record<string, unknown> = {};
-  let id = 1;
-  const facts = (p: string) => {
-    const st = lstatSync(p, { bigint: true });
-    return { size: Number(st.size), mtimeMs: Number(st.mtimeMs), ino: st.ino.toString() };
-  };
-  for (let d = 0; d < TRACKED / TRACKED_PER_DIR; d++) {
-    const dirId = id++;
-    const name = `dir-${d}`;
-    mkdirSync(join(folder, name), { recursive: true });
-    const l = { ...facts(join(folder, name)), size: 0 };
-    items[dirId] = {
-      id: dirId,
-      parent: 0,
-      name,
-      dir: true,
-      hash: "",
-      bytes: 0,
-      mtime: 0,
-      rev: 1,
-      l,
-      lparent: 0,
-      lname: name,
-    };
-    for (let f = 0; f < TRACKED_PER_DIR; f++) {
-      const fname = `file-${f}.txt`;
-      const p = join(folder, name, fname);
-      writeFileSync(p, `${d}/${f}\n`);
-      const fl = facts(p);
-      items[id] = {
-        id,
-        parent: dirId,
-        name: fname,
-        dir: false,
-        hash: "h",
-        bytes: fl.size,
-        mtime: 0,
-        rev: 1,
-        l: fl,
-        lparent: dirId,
-        lname: fname,
-        lhash: "h",
-      };
-      id++;
-    }
-  }
-  return writeTrackedState(base, folder, items, "0123456789abcdef01234567");
-}
-
-/** A bare walk: each folder listed, every entry looked at with WALK_WIDTH lstat calls at a time. */
-async function bareWalk(root: string): Promise<number> {
-  let n = 0;
-  const dirs = [root];
-  while (dirs.length) {
-    const dir = dirs.pop()!;
-    const names = await readdir(dir);
-    for (let i = 0; i < names.length; i += WALK_WIDTH) {
-      const batch = names.slice(i, i + WALK_WIDTH).map((nm) => join(dir, nm));
-      const sts = await Promise.all(batch.map((p) => lstat(p)));
-      sts.forEach((st, j) => {
-        n++;
-        if (st.isDirectory()) dirs.push(batch[j]);
-      });
-    }
-  }
-  return n;
-}
-
-async function unchangedPass(base: string): Promise<BenchRow[]> {
-  const folder = join(base, "sync");
-  const stateFile = trackedTree(base, folder);
-  const srv = await quietServer({
-    ...ONLY_P,
-    roots: [{ root: "p", type: "personal", name: "My files", role: "owner" }],
-  });
-  const rows: BenchRow[] = [];
-  try {
-    await bareWalk(folder);
-    const walk = await timed(() => bareWalk(folder));
-    if (walk.value !== TRACKED + TRACKED / TRACKED_PER_DIR + 1)
-      throw new Error(`the walk found ${walk.value}`);
-    for (const mode of ["eco", "full"] as Mode[]) {
-      const e = new SyncEngine({
-        api: new ApiClient({ server: srv.url, token: "t" }),
-        folder,
-        stateFile,
-        watch: false,
-      });
-      e.setPerf(MODES[mode]);
-      try {
-        await settle(e);
-        const commits = e.api.stats.calls.sync_commit ?? 0;
-        const pass = await timed(() => e.syncNow());
-        await e.waitIdle();
-        if (pass.value !== 0 || (e.api.stats.calls.sync_commit ?? 0) !== commits)
-          throw new Error("the pass over unchanged files changed something");
-        rows.push({
-          what: `${mode}: a pass over ${TRACKED} unchanged tracked files`,
-          ours: pass.ms,
-          baseline: walk.ms,
-          unit: "ms",
-          against: `readdir + lstat walk, ${WALK_WIDTH} at a time`,
-          ratio: pass.ms / walk.ms,
-          target: "<= 1.5",
-          pass: pass.ms / walk.ms <= 1.5,
-        });
-      } finally {
-        await e.stop();
-      }
-    }
-    rows.push({
-      what: "the same walk (files/s)",
-      ours: (walk.value / walk.ms) * 1000,
-      unit: "files/s",
-    });
-  } finally {
-    await srv.close();
-  }
-  return rows;
-}
-
 const bench: Bench = {
   name: "upload",
   async run(): Promise<BenchRow[]> {
@@ -330,7 +202,6 @@ const bench: Bench = {
       server.proc.kill("SIGTERM");
       server = null;
       rmSync(data, { recursive: true, force: true });
-      rows.push(...(await unchangedPass(join(tmp.path, "tracked"))));
       return rows;
     } finally {
       server?.proc.kill("SIGTERM");

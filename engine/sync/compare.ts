@@ -3,6 +3,7 @@
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import type { ScanEntry, ScanResult } from "./scan.ts";
 import { localKeys } from "./scan.ts";
+import { key } from "../names.ts";
 
 export interface DiffResult {
   /** Entries without a tracked item of the same key and kind, top first, in the order found within a depth. */
@@ -37,23 +38,14 @@ function atOrBelow(k: string, keys: Set<string>): boolean {
   return false;
 }
 
-/** Compares a scan with the state; changes nothing but the stored file id of matched items. */
+/**
+ * Compares a scan with the state; changes nothing but the stored file id of matched items. Each item is looked
+ * for in the listing of its local parent, so only the keys of folders are built; of two items with one key, the
+ * later in the state's order holds it.
+ */
 export function diff(e: EngineCore, root: RootRecord, sr: ScanResult): DiffResult {
   const lkey = localKeys(root);
-  // Key → place in `indexed`; a later item of the same key takes the place of an earlier one.
-  const index = new Map<string, number>();
-  const indexed: ItemRecord[] = [];
-  for (const id in root.items) {
-    const item = root.items[id];
-    if (!item.l) continue;
-    const k = lkey(item);
-    if (k === null) continue;
-    const at = index.get(k);
-    if (at === undefined) {
-      index.set(k, indexed.length);
-      indexed.push(item);
-    } else indexed[at] = item;
-  }
+  const items = root.items;
   const res: DiffResult = {
     fresh: [],
     changed: [],
@@ -63,16 +55,57 @@ export function diff(e: EngineCore, root: RootRecord, sr: ScanResult): DiffResul
     byIno: new Map(),
     lkey,
   };
-  const found = new Uint8Array(indexed.length);
-  for (const ent of sr.ents.values()) {
-    const at = index.get(ent.key);
-    const item = at === undefined ? undefined : indexed[at];
-    if (item?.gone) continue;
-    if (!item || !!item.dir !== ent.dir) {
+  const list = sr.list;
+  // By place in the scan: the item that holds the entry's key, null for one of the other kind.
+  const held: (ItemRecord | null | undefined)[] = new Array<ItemRecord | null | undefined>(list.length);
+  // Keys of items that hold a key nothing was found at.
+  const unfound = new Set<string>();
+  const skip = sr.skip;
+  const ids = Object.keys(items);
+  let lastParent: unknown = undefined;
+  let lastDir: string | null = null;
+  for (let i = ids.length - 1; i >= 0; i--) {
+    const item = items[ids[i]];
+    if (!item.l || typeof item.lname !== "string" || !item.lname) continue;
+    const lp = item.lparent;
+    if (lp !== lastParent) {
+      lastParent = lp;
+      lastDir = parentDirKey(items, lp, lkey);
+    }
+    if (lastDir === null) continue;
+    let dirKey: string | null = lastDir;
+    let nk = key(item.lname);
+    const slash = nk.lastIndexOf("/");
+    if (slash >= 0) {
+      // A name that holds "/" stands for a path further down; none found in a scan starts with "/".
+      dirKey = dirKey ? `${dirKey}/${nk.slice(0, slash)}` : slash > 0 ? nk.slice(0, slash) : null;
+      nk = nk.slice(slash + 1);
+    }
+    const at = dirKey === null ? undefined : sr.byDir.get(dirKey)?.get(nk);
+    if (at !== undefined) {
+      if (held[at] !== undefined) continue;
+      if (item.gone || !!item.dir === list[at].dir) {
+        held[at] = item;
+        continue;
+      }
+      held[at] = null;
+    }
+    if (item.gone) continue;
+    const k = lkey(item)!;
+    if (unfound.has(k)) continue;
+    unfound.add(k);
+    if (skip.size > 0 && atOrBelow(k, skip)) continue;
+    res.missing.push(item);
+  }
+  res.missing.reverse();
+  for (let at = 0; at < list.length; at++) {
+    const ent = list[at];
+    const item = held[at];
+    if (!item) {
       res.fresh.push(ent);
       continue;
     }
-    found[at!] = 1;
+    if (item.gone) continue;
     if (item.dir) res.dirIds.set(ent.key, item.id);
     if (ent.name !== item.lname) res.caseRen.push({ item, ent });
     const l = item.l!;
@@ -83,11 +116,7 @@ export function diff(e: EngineCore, root: RootRecord, sr: ScanResult): DiffResul
     }
   }
   const shared = new Set<string>();
-  const skip = sr.skip;
-  for (const [k, at] of index) {
-    const item = indexed[at];
-    if (found[at] || item.gone || (skip.size > 0 && atOrBelow(k, skip))) continue;
-    res.missing.push(item);
+  for (const item of res.missing) {
     const ino = item.l?.ino;
     if (!ino || ino === "0" || shared.has(ino)) continue;
     if (res.byIno.has(ino)) {
@@ -101,4 +130,16 @@ export function diff(e: EngineCore, root: RootRecord, sr: ScanResult): DiffResul
     .sort((a, b) => a.d - b.d || a.i - b.i)
     .map((x) => x.ent);
   return res;
+}
+
+/** The local path key of the folder an item with this local parent lies in: "" at the top, null for none. */
+function parentDirKey(
+  items: RootRecord["items"],
+  lp: unknown,
+  lkey: (item: ItemRecord) => string | null,
+): string | null {
+  if (lp === undefined || lp === null || lp === 0 || lp === "0") return "";
+  const lps = typeof lp === "string" ? lp : String(lp);
+  const up = Object.hasOwn(items, lps) ? items[lps] : undefined;
+  return up ? lkey(up) : null;
 }

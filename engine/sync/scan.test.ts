@@ -1,7 +1,7 @@
 // The local scan and comparison: new, changed, renamed-by-case and missing items, with everything not looked at kept out of "missing".
 import { FolderError } from "./errors.ts";
 import { oldName } from "../names.ts";
-import { scan, todoAdd, unchanged } from "./scan.ts";
+import { SCAN_PACE, scan, todoAdd, unchanged } from "./scan.ts";
 import { diff } from "./compare.ts";
 import { after, before, describe, test } from "node:test";
 import {
@@ -226,6 +226,132 @@ describe("names side by side that differ in letter case only", () => {
   });
 });
 
+describe("what a look at a tracked file must see", () => {
+  // Each file is tracked as synced, then changed in one way only; the scan and comparison must see that way.
+  const T = 1_700_000_000_000;
+  const rows: { name: string; change: (full: string) => void; seen: string }[] = [
+    { name: "still.txt", change: () => {}, seen: "unchanged" },
+    {
+      name: "size.txt",
+      change: (full) => keepTime(full, () => writeFileSync(full, "grown in size")),
+      seen: "changed",
+    },
+    // One millisecond later (and a half: seconds as a fraction round down to the nanosecond).
+    { name: "ms.txt", change: (full) => utimesSync(full, T / 1000, (T + 1.5) / 1000), seen: "changed" },
+    { name: "sub.txt", change: (full) => utimesSync(full, T / 1000, (T + 250) / 1000), seen: "changed" },
+    // Replaced by another file of the same size and time: the same content as far as times tell, a new id.
+    {
+      name: "other.txt",
+      change: (full) => {
+        writeFileSync(`${full}.new`, "other");
+        utimesSync(`${full}.new`, T / 1000, T / 1000);
+        renameSync(`${full}.new`, full);
+      },
+      seen: "new id",
+    },
+    { name: "kind.txt", change: (full) => (rmSync(full), mkdirSync(full)), seen: "fresh, missing" },
+    {
+      name: "link.txt",
+      change: (full) => (rmSync(full), symlinkSync("still.txt", full)),
+      seen: "skipped: not synced: links and junctions are skipped",
+    },
+  ];
+  const ino0: Record<string, string> = {};
+
+  function keepTime(full: string, fn: () => void): void {
+    const st = lstatSync(full);
+    fn();
+    utimesSync(full, st.atime, st.mtime);
+  }
+
+  before(async () => {
+    w = await world();
+    await w.sync();
+    for (const row of rows) await w.writer.put(0, row.name, row.name.slice(0, 5).padEnd(5, "."));
+    await w.sync();
+    for (const row of rows) utimesSync(w.at(row.name), T / 1000, T / 1000);
+    await w.sync();
+    for (const row of rows) ino0[row.name] = lstatSync(w.at(row.name), { bigint: true }).ino.toString();
+  });
+  after(() => w.dispose());
+
+  test("a change of size, time (to the millisecond), file id or kind, and a new link, are each seen", async () => {
+    for (const row of rows) {
+      const item = Object.values(w.root().items).find((it) => it.lname === row.name)!;
+      assert.deepEqual(item.l, { size: 5, mtimeMs: T, ino: ino0[row.name] }, `${row.name} tracked`);
+    }
+    for (const row of rows) row.change(w.at(row.name));
+    const { names, sr } = await look();
+    for (const row of rows) {
+      const item = Object.values(w.root().items).find((it) => it.lname === row.name)!;
+      const seen = [
+        names.fresh.includes(row.name) && "fresh",
+        names.missing.includes(row.name) && "missing",
+        names.changed.includes(row.name) && "changed",
+        item.l!.ino !== ino0[row.name] && "new id",
+        ...names.problems
+          .filter((p) => p.startsWith(`${row.name}: `))
+          .map((p) => `skipped${p.slice(row.name.length)}`),
+      ].filter(Boolean);
+      assert.equal(seen.join(", ") || "unchanged", row.seen, row.name);
+      if (row.seen === "new id") assert.equal(item.l!.ino, sr.ents.get(row.name)!.ino);
+    }
+  });
+});
+
+describe("the comparison of items whose places are odd", () => {
+  before(async () => {
+    w = await world();
+    await w.sync();
+  });
+  after(() => w.dispose());
+
+  test("each item is matched by the key of its local place, the later of two with one key holding it", async () => {
+    const at = w.at.bind(w);
+    for (const name of ["both.txt", "here.txt", "orphan.txt", "file"]) writeFileSync(at(name), name);
+    mkdirSync(at("sub"));
+    writeFileSync(at("sub", "deep.txt"), "deep");
+    const items = w.root().items;
+    const put = (id: number, lname: string, lparent: number, dir = false) => {
+      const l = { size: 0, mtimeMs: 0, ino: "0" };
+      items[id] = {
+        id,
+        parent: 0,
+        name: lname,
+        dir,
+        hash: "",
+        bytes: 0,
+        mtime: 0,
+        rev: 1,
+        l,
+        lparent,
+        lname,
+      };
+    };
+    // Two items of one key, found and not found: the later one counts, the earlier is neither found nor missing.
+    put(901, "Both.txt", 0);
+    put(902, "BOTH.txt", 0);
+    put(903, "gone-a.txt", 0);
+    put(904, "GONE-A.txt", 0);
+    // A local parent the state does not hold: no place, so neither found nor missing.
+    put(905, "orphan.txt", 999);
+    // Below a file item: a place no folder of the scan holds.
+    put(906, "file", 0);
+    put(907, "inside.txt", 906);
+    // A local name that holds "/" is the path it spells.
+    put(908, "sub/deep.txt", 0);
+    put(909, "here.txt", 0, true);
+    const { names, d } = await look();
+    assert.deepEqual(names.caseRen, ["BOTH.txt > both.txt", "sub/deep.txt > deep.txt"]);
+    assert.deepEqual(names.missing, ["GONE-A.txt", "here.txt", "inside.txt"]);
+    assert.deepEqual(names.fresh, ["here.txt", "orphan.txt", "sub"]);
+    assert.deepEqual(
+      d.changed.map((p) => p.item.id),
+      [902, 906, 908],
+    );
+  });
+});
+
 async function waitGone(path: string): Promise<boolean> {
   for (let i = 0; i < 100 && existsSync(path); i++) await new Promise((r) => setTimeout(r, 5));
   return !existsSync(path);
@@ -260,37 +386,52 @@ describe("the scan with many entries looked at at once", () => {
   });
   after(() => w.dispose());
 
-  test("entries come in the order of a one-by-one depth-first walk, each folder before its next sibling", async () => {
-    // Wider than the number of looks under way at once, with folders among the files at every level.
-    const make = (rel: string, depth: number): void => {
-      mkdirSync(w.at(rel), { recursive: true });
-      for (let i = 0; i < 40; i++) {
-        if (depth < 2 && i % 13 === 5) make(`${rel}/sub-${i}`, depth + 1);
-        else writeFileSync(w.at(rel, `f-${i}.txt`), String(i));
-      }
-      writeFileSync(w.at(rel, "part.tavrilon-part"), "left over");
-    };
-    make("Wide", 0);
-    const expected: string[] = [];
-    const walk = (rel: string): void => {
-      for (const name of readdirSync(w.at(rel))) {
-        if (name.endsWith(".tavrilon-part")) continue;
-        const r = `${rel}/${name}`;
-        expected.push(r);
-        if (lstatSync(w.at(r)).isDirectory()) walk(r);
-      }
-    };
-    walk("Wide");
-    const sr = await scan(w.engine, w.root());
-    const found = [...sr.ents.values()].map((x) => x.rel).filter((r) => r.startsWith("Wide/"));
-    assert.deepEqual(found, expected);
-    assert.ok(expected.length > 100);
-    const d = diff(w.engine, w.root(), sr);
-    assert.deepEqual(
-      d.fresh.map((x) => x.rel).filter((r) => r.startsWith("Wide")),
-      ["Wide", ...expected].sort((a, b) => a.split("/").length - b.split("/").length),
-    );
-  });
+  // The scan's roads: looks on the loop in slices, the loop let go after every entry, every folder through the pool.
+  const paces = [
+    { road: "on the loop", pace: { coldMs: Infinity } },
+    { road: "letting the loop go after every entry", pace: { sliceMs: 0, coldMs: Infinity } },
+    { road: "through the thread pool, as in a folder not in memory", pace: { coldMs: -1 } },
+  ];
+  for (const { road, pace } of paces) {
+    test(`entries come in the order of a one-by-one depth-first walk, each folder before its next sibling: ${road}`, async (t) => {
+      // Wider than the number of looks under way at once, with folders among the files at every level.
+      const make = (rel: string, depth: number): void => {
+        mkdirSync(w.at(rel), { recursive: true });
+        for (let i = 0; i < 40; i++) {
+          if (depth < 2 && i % 13 === 5) make(`${rel}/sub-${i}`, depth + 1);
+          else writeFileSync(w.at(rel, `f-${i}.txt`), String(i));
+        }
+        writeFileSync(w.at(rel, "part.tavrilon-part"), "left over");
+      };
+      if (!existsSync(w.at("Wide"))) make("Wide", 0);
+      const expected: string[] = [];
+      const walk = (rel: string): void => {
+        for (const name of readdirSync(w.at(rel))) {
+          if (name.endsWith(".tavrilon-part")) continue;
+          const r = `${rel}/${name}`;
+          expected.push(r);
+          if (lstatSync(w.at(r)).isDirectory()) walk(r);
+        }
+      };
+      walk("Wide");
+      const before = { ...SCAN_PACE };
+      Object.assign(SCAN_PACE, pace);
+      t.after(() => Object.assign(SCAN_PACE, before));
+      let between = false;
+      const scanned = scan(w.engine, w.root());
+      setImmediate(() => (between = true));
+      const sr = await scanned;
+      if (pace.sliceMs === 0) assert.ok(between, "other work ran while the scan went on");
+      const found = [...sr.ents.values()].map((x) => x.rel).filter((r) => r.startsWith("Wide/"));
+      assert.deepEqual(found, expected);
+      assert.ok(expected.length > 100);
+      const d = diff(w.engine, w.root(), sr);
+      assert.deepEqual(
+        d.fresh.map((x) => x.rel).filter((r) => r.startsWith("Wide")),
+        ["Wide", ...expected].sort((a, b) => a.split("/").length - b.split("/").length),
+      );
+    });
+  }
 
   test("a run that changes nothing leaves the state file alone; one that changes something saves it", async () => {
     const e = w.engine;

@@ -1,8 +1,9 @@
 // The local scan: what lies in a root's folder (compared with the state by compare.ts), muted paths and the to-do set.
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
-import { guard, facts } from "./context.ts";
+import { guard, isMissing } from "./context.ts";
 import { errMessage, FolderError } from "./errors.ts";
-import type { Dirent } from "node:fs";
+import type { BigIntStats, Dirent } from "node:fs";
+import { constants, lstatSync, readdirSync } from "node:fs";
 import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
 import { hashFile } from "../hasher.ts";
@@ -28,11 +29,32 @@ export interface ScanEntry {
 }
 
 export interface ScanResult {
-  ents: Map<string, ScanEntry>;
+  /** The entries by key; made from `list` when first asked for. */
+  readonly ents: Map<string, ScanEntry>;
+  /** The entries in the order found. */
+  list: ScanEntry[];
+  /** Key of every folder listed ("" for the root's own) → key of each name in it → its entry's place in `list`. */
+  byDir: Map<string, Map<string, number>>;
   /** Keys of paths that were not looked at: nothing at or below them counts as missing. */
   skip: Set<string>;
   /** Full paths of local items inside an exclusion of selective sync. */
   exLocal: string[];
+}
+
+class Scanned implements ScanResult {
+  list: ScanEntry[] = [];
+  byDir = new Map<string, Map<string, number>>();
+  skip = new Set<string>();
+  exLocal: string[] = [];
+  private byKey: Map<string, ScanEntry> | null = null;
+
+  get ents(): Map<string, ScanEntry> {
+    if (!this.byKey) {
+      this.byKey = new Map();
+      for (const ent of this.list) this.byKey.set(ent.key, ent);
+    }
+    return this.byKey;
+  }
 }
 
 /** The muted set is pruned of passed entries only when it grows past this. */
@@ -52,77 +74,83 @@ function toSlash(p: string): string {
   return sep === "/" ? p : p.split(sep).join("/");
 }
 
-/** Entries looked at (`facts`) at once by the scan, across all folders. */
-const SCAN_WIDTH = 16;
+const { S_IFMT, S_IFDIR, S_IFLNK, S_IFREG } = constants;
 
-/** A name of a listing, with what the scan does with it worked out before anything is looked at. */
-interface Listed {
-  name: string;
-  full: string;
-  rel: string;
-  key: string;
-  /** Why it is not looked at, or not synced once looked at; "" when it is. */
-  pass: "" | "reserved" | "ignored" | "bad" | "excluded" | "long" | "twin";
-  bad: string;
-  /** The look at the entry: 0 not asked for, 1 asked for, 2 done with `f` or `err`. */
-  state: 0 | 1 | 2;
-  f: Facts | null;
-  err: unknown;
-  /** Told when the look is done, once the walk waits for it. */
-  done: (() => void) | null;
-  /** The names of the listing with the same key, this one included, until one of them is picked. */
-  twins: Listed[] | null;
+/** The scan's pacing; tests change it to take its other roads. */
+export const SCAN_PACE = {
+  /** Longest time the scan holds the event loop before it lets other work run, in milliseconds. */
+  sliceMs: 8,
+  /**
+   * A look on the loop that takes longer than this, in milliseconds, went to the disk: the rest of its folder is
+   * looked at through the thread pool, `POOL_WIDTH` names ahead, so that the disk serves many at once.
+   */
+  coldMs: 1,
+};
+
+/** Looks under way at once through the thread pool in a folder the system does not hold in memory. */
+const POOL_WIDTH = 16;
+
+/** Why a name of a listing is not looked at, or not synced once looked at; "" when it is. */
+type Pass = "" | "reserved" | "ignored" | "bad" | "excluded" | "long" | "twin";
+
+/** What a look at a path found: its facts, nothing there (undefined), or the failure. */
+type Look = BigIntStats | undefined | Error;
+
+const failure = (err: unknown): Error => (err instanceof Error ? err : new Error(TEXT.item.unreadable));
+
+/**
+ * A look at a path, links not followed, on the loop: the cheapest look there is for entries the system holds in
+ * memory (a look through the thread pool costs several times the look itself).
+ */
+function lookNow(full: string): Look {
+  try {
+    return lstatSync(full, { bigint: true, throwIfNoEntry: false });
+  } catch (err) {
+    return isMissing(err) ? undefined : failure(err);
+  }
 }
 
-/** Looks at entries, at most `width` at once; the rest wait in the order asked for. */
-function lookQueue(width: number): (it: Listed) => void {
-  let active = 0;
-  let waiting: Listed[] = [];
-  let head = 0;
-  const start = (it: Listed): void => {
-    active++;
-    facts(it.full).then(
-      (f) => {
-        it.f = f;
-        finish(it);
-      },
-      (err: unknown) => {
-        it.err = err ?? new Error(TEXT.item.unreadable);
-        finish(it);
-      },
-    );
-  };
-  const finish = (it: Listed): void => {
-    it.state = 2;
-    active--;
-    if (it.done) it.done();
-    if (head === waiting.length) return;
-    const next = waiting[head++];
-    if (head === waiting.length) {
-      waiting = [];
-      head = 0;
-    }
-    start(next);
-  };
-  return (it) => {
-    it.state = 1;
-    if (active < width) start(it);
-    else waiting.push(it);
+/** A look at a path, links not followed, through the thread pool. */
+function lookLater(full: string): Promise<Look> {
+  return lstat(full, { bigint: true }).then(
+    (st) => st,
+    (err: unknown) => (isMissing(err) ? undefined : failure(err)),
+  );
+}
+
+/** The scan entry of a plain file or folder that was looked at. */
+function entryOf(
+  st: BigIntStats,
+  dir: boolean,
+  k: string,
+  rel: string,
+  name: string,
+  full: string,
+): ScanEntry {
+  return {
+    key: k,
+    rel,
+    name,
+    dir,
+    size: dir ? 0 : Number(st.size),
+    mtimeMs: Number(st.mtimeMs),
+    ino: st.ino.toString(),
+    full,
   };
 }
 
 /**
- * Looks at the root's local folder, depth first, links never followed, nothing hashed. Entries are
- * looked at up to `SCAN_WIDTH` at a time, a few names ahead, while everything is decided and recorded
- * in the order the folders list them, each folder scanned before the next name of its parent.
+ * Looks at the root's local folder, depth first, links never followed, nothing hashed. Every entry is looked at
+ * once, on the loop, in slices of at most `SCAN_PACE.sliceMs` with the loop let go between them (through the
+ * thread pool instead in a folder whose looks go to the disk); everything is decided and
+ * recorded in the order the folders list them, each folder scanned before the next name of its parent.
  */
 export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult> {
   const base = rootDir(e, root.id);
-  const out: ScanResult = { ents: new Map(), skip: new Set(), exLocal: [] };
+  const out = new Scanned();
   const exKeys = (Array.isArray(root.exclude) ? root.exclude : []).map((p) => key(String(p)));
   const maxPath = e.opts.maxPath;
   const topP = root.id === "p";
-  const ask = lookQueue(SCAN_WIDTH);
   // Looked for in this scan; a part file that strays meanwhile waits for the next one.
   const strays = e._strays.get(root.id);
   e._strays.delete(root.id);
@@ -131,11 +159,18 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     known ??= itemsByLocalKey(root);
     return known.get(k);
   };
+  let sliceEnd = performance.now() + SCAN_PACE.sliceMs;
+  const letGo = async (): Promise<void> => {
+    if (performance.now() < sliceEnd) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    guard(e);
+    sliceEnd = performance.now() + SCAN_PACE.sliceMs;
+  };
 
   const walk = async (dir: string, rel: string, relKey: string): Promise<void> => {
     let names: string[];
     try {
-      names = await readdir(dir);
+      names = readdirSync(dir);
     } catch (err) {
       if (!rel) throw new FolderError(fill(TEXT.folder.subCannotRead, { f: dir, x: errMessage(err) }));
       out.skip.add(relKey);
@@ -145,64 +180,68 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     guard(e);
     // join(dir, name) for a name of a listing: the same prefix before every name.
     const prefix = join(dir, "x").slice(0, -1);
-    const list: Listed[] = [];
-    for (const name of names) {
-      const it: Listed = {
-        name,
-        full: "",
-        rel: "",
-        key: "",
-        pass: "",
-        bad: "",
-        state: 0,
-        f: null,
-        err: undefined,
-        done: null,
-        twins: null,
-      };
-      list.push(it);
-      if (!rel && topP && isReservedTop(name)) {
-        it.pass = "reserved";
-        continue;
+    const n = names.length;
+    const keys: string[] = new Array<string>(n);
+    const nameKeys: string[] = new Array<string>(n);
+    const passes: Pass[] = new Array<Pass>(n);
+    const bad: string[] = [];
+    // Only names of letter case of their own can share a key with another name of the listing.
+    let cased = false;
+    for (let i = 0; i < n; i++) {
+      const name = names[i];
+      const nk = key(name);
+      nameKeys[i] = nk;
+      keys[i] = rel ? `${relKey}/${nk}` : nk;
+      if (nk !== name) cased = true;
+      if (!rel && topP && isReservedTop(name)) passes[i] = "reserved";
+      else if (isIgnored(name)) passes[i] = "ignored";
+      else {
+        const why = badName(name);
+        if (why) {
+          passes[i] = "bad";
+          bad[i] = why;
+        } else if (isExcluded(keys[i], exKeys)) passes[i] = "excluded";
+        else if (prefix.length + name.length > maxPath) passes[i] = "long";
+        else passes[i] = "";
       }
-      it.full = prefix + name;
-      if (isIgnored(name)) {
-        it.pass = "ignored";
-        continue;
-      }
-      it.rel = rel ? `${rel}/${name}` : name;
-      it.key = rel ? `${relKey}/${key(name)}` : key(name);
-      it.bad = badName(name);
-      if (it.bad) it.pass = "bad";
-      else if (isExcluded(it.key, exKeys)) it.pass = "excluded";
-      else if (it.full.length > maxPath) it.pass = "long";
     }
-    markTwins(list);
-    // The looks run ahead of the walk through the names: up to SCAN_WIDTH names past the one at hand.
-    let next = 0;
-    for (let i = 0; i < list.length; i++) {
-      for (const upTo = i + SCAN_WIDTH; next < list.length && next <= upTo; next++) {
-        // A name that differs from another in letter case only may have been looked at with it already.
-        if (list[next].pass === "" && list[next].state === 0) ask(list[next]);
+    // Names that differ in letter case only, by their first place in the listing; the looks taken to pick one.
+    const twins = cased ? twinGroups(keys, passes) : null;
+    const looked = new Map<number, Look>();
+    // Once a look went to the disk: the looks under way through the thread pool, by place in the listing.
+    let cold = false;
+    const ahead = new Map<number, Promise<Look>>();
+    let aheadFrom = 0;
+    const lookAhead = (from: number): void => {
+      for (let j = Math.max(from, aheadFrom); j < n && j < from + POOL_WIDTH; j++) {
+        if (passes[j] === "" && !looked.has(j)) ahead.set(j, lookLater(prefix + names[j]));
       }
-      const it = list[i];
-      if (it.twins) await pickTwin(it.twins, knownAt(it.key), ask);
-      const { full, key: k } = it;
-      switch (it.pass) {
+      aheadFrom = Math.max(aheadFrom, from + POOL_WIDTH);
+    };
+    const inDir = new Map<string, number>();
+    out.byDir.set(relKey, inDir);
+    for (let i = 0; i < n; i++) {
+      await letGo();
+      const name = names[i];
+      const k = keys[i];
+      const full = prefix + name;
+      const group = twins?.get(i);
+      if (group) pickTwin(group, names, passes, knownAt(k), looked, prefix);
+      switch (passes[i]) {
         case "reserved":
           continue;
         case "ignored":
           // A download that broke off leaves its part file behind, or its old copy under its hidden name
           // (older versions named that ".<name>.old.tavrilon-part", which ends like a part file). A part
           // file kept for a download still to be resumed stays.
-          if (key(it.name).endsWith(PART_SUFFIX) || key(it.name).startsWith(OLD_PREFIX)) {
+          if (key(name).endsWith(PART_SUFFIX) || key(name).startsWith(OLD_PREFIX)) {
             if (!keptPart(root, full)) unlink(full).catch(() => {});
           } else if (strays?.size) await sweep(e, full, strays);
           continue;
         case "bad":
           if (strays?.size) await sweep(e, full, strays);
           out.skip.add(k);
-          issue(e, root.id, full, fill(TEXT.item.badName, { x: it.bad }));
+          issue(e, root.id, full, fill(TEXT.item.badName, { x: bad[i] }));
           continue;
         case "excluded":
           if (strays?.size) await sweep(e, full, strays);
@@ -224,31 +263,39 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
           // Synced: looked at below.
           break;
       }
-      if (it.state !== 2) await new Promise<void>((resolve) => (it.done = resolve));
-      if (it.err !== undefined) {
+      let st: Look;
+      if (looked.has(i)) st = looked.get(i);
+      else if (cold) {
+        if (!ahead.has(i)) lookAhead(i);
+        st = await (ahead.get(i) ?? lookLater(full));
+        ahead.delete(i);
+        lookAhead(i + 1);
+      } else {
+        const t0 = performance.now();
+        st = lookNow(full);
+        if (performance.now() - t0 > SCAN_PACE.coldMs) {
+          cold = true;
+          lookAhead(i + 1);
+        }
+      }
+      if (st instanceof Error) {
         out.skip.add(k);
         issue(e, root.id, full, TEXT.item.unreadable);
         continue;
       }
-      const f = it.f;
-      if (!f) continue;
-      if (f.link) {
+      if (!st) continue;
+      const kind = Number(st.mode) & S_IFMT;
+      if (kind === S_IFLNK) {
         out.skip.add(k);
         issue(e, root.id, full, TEXT.item.link);
         continue;
       }
-      if (!f.dir && !f.file) continue;
-      out.ents.set(k, {
-        key: k,
-        rel: it.rel,
-        name: it.name,
-        dir: f.dir,
-        size: f.dir ? 0 : f.size,
-        mtimeMs: f.mtimeMs,
-        ino: f.ino,
-        full,
-      });
-      if (f.dir) await walk(full, it.rel, k);
+      if (kind !== S_IFDIR && kind !== S_IFREG) continue;
+      const r = rel ? `${rel}/${name}` : name;
+      const ent = entryOf(st, kind === S_IFDIR, k, r, name, full);
+      inDir.set(nameKeys[i], out.list.length);
+      out.list.push(ent);
+      if (ent.dir) await walk(full, r, k);
     }
   };
 
@@ -261,40 +308,51 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
   return out;
 }
 
-/** Marks the names of a listing that share a key with another one (names that differ in letter case only). */
-function markTwins(list: Listed[]): void {
-  const byKey = new Map<string, Listed>();
-  for (const it of list) {
-    if (it.pass !== "") continue;
-    const first = byKey.get(it.key);
-    if (!first) {
-      byKey.set(it.key, it);
+/** The places of the synced names of a listing that share a key with another one, by the first place of each. */
+function twinGroups(keys: readonly string[], passes: readonly Pass[]): Map<number, number[]> | null {
+  const first = new Map<string, number>();
+  let groups: Map<number, number[]> | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    if (passes[i] !== "") continue;
+    const at = first.get(keys[i]);
+    if (at === undefined) {
+      first.set(keys[i], i);
       continue;
     }
-    first.twins ??= [first];
-    first.twins.push(it);
-    it.twins = first.twins;
+    groups ??= new Map();
+    const group = groups.get(at);
+    if (group) group.push(i);
+    else groups.set(at, [at, i]);
   }
+  return groups;
 }
 
 /**
  * Of names that differ in letter case only, one stands for their key and is synced: the entry of the item
  * tracked there (by file id, else by its local name), else the first name in code-unit order. The others
- * are not synced and are listed; a file system blind to letter case could not hold them.
+ * are not synced and are listed; a file system blind to letter case could not hold them. The looks are kept
+ * for the walk, which meets each of them later.
  */
-async function pickTwin(group: Listed[], tracked: ItemRecord | undefined, ask: (it: Listed) => void) {
-  for (const it of group) {
-    it.twins = null;
-    if (it.state === 0) ask(it);
+function pickTwin(
+  group: readonly number[],
+  names: readonly string[],
+  passes: Pass[],
+  tracked: ItemRecord | undefined,
+  looked: Map<number, Look>,
+  prefix: string,
+): void {
+  const here: { at: number; st: BigIntStats }[] = [];
+  for (const at of group) {
+    const st = lookNow(prefix + names[at]);
+    looked.set(at, st);
+    if (st && !(st instanceof Error) && (st.isDirectory() || st.isFile())) here.push({ at, st });
   }
-  for (const it of group) if (it.state !== 2) await new Promise<void>((resolve) => (it.done = resolve));
-  const here = group.filter((it) => it.err === undefined && (it.f?.dir || it.f?.file));
-  const kind = (it: Listed) => !!tracked && it.f!.dir === !!tracked.dir;
+  const kind = (x: { st: BigIntStats }) => !!tracked && x.st.isDirectory() === !!tracked.dir;
   const picked =
-    here.find((it) => kind(it) && it.f!.ino === tracked!.l?.ino) ??
-    here.find((it) => kind(it) && it.name === tracked!.lname) ??
-    [...here].sort((a, b) => (a.name < b.name ? -1 : 1))[0];
-  for (const it of here) if (it !== picked) it.pass = "twin";
+    here.find((x) => kind(x) && x.st.ino.toString() === tracked!.l?.ino) ??
+    here.find((x) => kind(x) && names[x.at] === tracked!.lname) ??
+    [...here].sort((a, b) => (names[a.at] < names[b.at] ? -1 : 1))[0];
+  for (const x of here) if (x !== picked) passes[x.at] = "twin";
 }
 
 /**
