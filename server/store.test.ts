@@ -12,7 +12,7 @@ const blockFile = (dir: string, b: Buffer) => join(dir, "blocks", sha(b).slice(0
 test("blocks stay while a live or trashed file uses them and are collected once nothing does", async () => {
   const t = await testServer();
   try {
-    const { ann } = twoUsers(t);
+    const { ann } = await twoUsers(t);
     const [shared, own] = [Buffer.from("used twice"), Buffer.from("used once")];
     await t.store(ann, { root: "p", parent: 0, name: "keep.txt" }, [shared]);
     const doomed = (await t.store(ann, { root: "p", parent: 0, name: "drop.txt" }, [shared, own])).body.entry;
@@ -23,7 +23,7 @@ test("blocks stay while a live or trashed file uses them and are collected once 
     assert.equal(await t.srv.admin.purgeTrash("ann@example.com", 0, 0), 1);
     assert.equal(existsSync(blockFile(t.dir, own)), false);
     assert.ok(existsSync(blockFile(t.dir, shared)));
-    assert.deepEqual(t.srv.admin.trash("ann@example.com"), []);
+    assert.deepEqual(await t.srv.admin.trash("ann@example.com"), []);
     assert.equal((await t.call(ann, "sync_me")).body.used, shared.length);
   } finally {
     await t.dispose();
@@ -63,7 +63,7 @@ async function checkConsistent(dir: string): Promise<number> {
     assert.equal(used.used, live.n, "used storage matches the live files");
     return files.length;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -73,9 +73,9 @@ test("a server killed in the middle of uploads and commits leaves a consistent d
     const seed = await openStores(dir);
     const { Admin } = await import("./manage.ts");
     const admin = new Admin(seed.store, seed.blocks);
-    admin.addUser({ email: "ann@example.com", password: "pw" });
-    const token = admin.issueToken("ann@example.com");
-    seed.store.close();
+    await admin.addUser({ email: "ann@example.com", password: "pw" });
+    const token = await admin.issueToken("ann@example.com");
+    await seed.store.close();
     const child = spawn(
       process.execPath,
       ["--import", "tsx", join(import.meta.dirname, "main.ts"), "--data", dir, "--port", "0"],

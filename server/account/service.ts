@@ -29,8 +29,8 @@ export interface AccountHost {
   /** The server's own base address, for the block and file endpoints handed to the program. */
   url(): string;
   /** The user with this address (any letter case), with the stored password hash. */
-  findUser(email: string): (AccountUser & { passwordHash: string }) | null;
-  userById(id: number): AccountUser | null;
+  findUser(email: string): Promise<(AccountUser & { passwordHash: string }) | null>;
+  userById(id: number): Promise<AccountUser | null>;
   /** Compares a password with a stored hash through scrypt, in constant time. */
   checkPassword(hash: string, password: string): boolean | Promise<boolean>;
   /** Hashes a right password again when its stored hash is weaker than passwords are hashed now. */
@@ -38,15 +38,15 @@ export interface AccountHost {
   /** A stored hash of no one's password, so an unknown address costs the same scrypt as a known one. */
   dummyHash(): string;
   /** A new session token of the user, tied to one of their devices. */
-  issueToken(userId: number, deviceId: number): string;
+  issueToken(userId: number, deviceId: number): Promise<string>;
   /** Ends a session at once. */
-  revokeToken(token: string): void;
-  setVerified(userId: number): void;
-  workspace(userId: number): Record<string, unknown> | null;
+  revokeToken(token: string): Promise<void>;
+  setVerified(userId: number): Promise<void>;
+  workspace(userId: number): Promise<Record<string, unknown> | null>;
   /** The user's plan with at least `name` and `code`; null when the user has none. */
-  plan(userId: number): Record<string, unknown> | null;
+  plan(userId: number): Promise<Record<string, unknown> | null>;
   /** What the user's files take, against the quota. */
-  storage(userId: number): StorageUse;
+  storage(userId: number): Promise<StorageUse>;
 }
 
 interface AccountUser {
@@ -236,14 +236,14 @@ export class AccountService {
     deliver(msg).catch((e: unknown) => this.opts.deliveryFailed(e));
   }
 
-  private signedIn(user: AccountUser, dev: DeviceInfo): Answer {
+  private async signedIn(user: AccountUser, dev: DeviceInfo): Promise<Answer> {
     const deviceId = this.security.noteDevice(user.id, dev, this.opts.now());
     return {
       ok: true,
-      token: this.host.issueToken(user.id, deviceId),
+      token: await this.host.issueToken(user.id, deviceId),
       user: this.userRecord(user),
-      workspace: this.host.workspace(user.id),
-      plan: this.host.plan(user.id),
+      workspace: await this.host.workspace(user.id),
+      plan: await this.host.plan(user.id),
       server: this.serverObject(),
       device_id: deviceId,
     };
@@ -278,7 +278,7 @@ export class AccountService {
     if (wait > 0) return this.tooMany(wait);
     // Bounded before scrypt sees it; a longer password is simply not right.
     const sane = address.length <= 254 && password.length <= 1024;
-    const user = sane ? this.host.findUser(address) : null;
+    const user = sane ? await this.host.findUser(address) : null;
     // The same scrypt runs whether the address is known or not, so neither the answer nor its time tells them apart.
     const matches = await this.host.checkPassword(
       user?.passwordHash ?? this.host.dummyHash(),
@@ -303,10 +303,10 @@ export class AccountService {
   }
 
   /** The ticket's user, while the ticket is live and its user still has that address and may sign in. */
-  private ticketUser(ticket: unknown): { t: Ticket; user: AccountUser } | null {
+  private async ticketUser(ticket: unknown): Promise<{ t: Ticket; user: AccountUser } | null> {
     const t = this.tickets.get(ticket);
     if (!t) return null;
-    const user = this.host.userById(t.userId);
+    const user = await this.host.userById(t.userId);
     if (
       !user ||
       user.email.toLowerCase() !== t.email.toLowerCase() ||
@@ -344,7 +344,7 @@ export class AccountService {
       (trust !== undefined && typeof trust !== "boolean")
     )
       return fail("bad_request", {}, "method and code must be texts, trust true or false.");
-    const found = this.ticketUser(ticket);
+    const found = await this.ticketUser(ticket);
     if (!found) return fail("ticket_expired");
     const { t, user } = found;
     if (!t.methods.includes(method)) return fail("bad_request", {}, NO_METHOD);
@@ -363,7 +363,7 @@ export class AccountService {
     }
     this.tickets.drop(ticket as string);
     const dev = readDevice(req.body);
-    const answer = this.signedIn(user, dev);
+    const answer = await this.signedIn(user, dev);
     if (trust === true) this.security.trust(user.id, dev.device_uid, this.opts.now() + this.opts.trustMs);
     return answer;
   }
@@ -383,10 +383,10 @@ export class AccountService {
     };
   }
 
-  login2faSend(req: AccountRequest): Answer {
+  async login2faSend(req: AccountRequest): Promise<Answer> {
     const method = req.body.method ?? "email";
     if (typeof method !== "string") return fail("bad_request", {}, "method must be a text.");
-    const found = this.ticketUser(req.body.ticket);
+    const found = await this.ticketUser(req.body.ticket);
     if (!found) return fail("ticket_expired");
     const { t, user } = found;
     if (!t.methods.includes(method) || !SENT_METHODS.includes(method))
@@ -397,7 +397,7 @@ export class AccountService {
     return answer;
   }
 
-  verify(req: AccountRequest): Answer {
+  async verify(req: AccountRequest): Promise<Answer> {
     const { email, code } = req.body;
     if (typeof email !== "string" || typeof code !== "string" || email.length > 254 || code.length > 64)
       return fail("bad_request", {}, "email and code must be texts.");
@@ -409,9 +409,9 @@ export class AccountService {
       if (result !== "code_expired") this.failed(address, req.ip);
       return fail(result);
     }
-    const user = this.host.userById(userId);
+    const user = await this.host.userById(userId);
     if (!user || user.email.toLowerCase() !== address.toLowerCase()) return fail("bad_code");
-    this.host.setVerified(user.id);
+    await this.host.setVerified(user.id);
     const refusal = this.statusRefusal(user.id);
     if (refusal) return refusal;
     const dev = readDevice(req.body);
@@ -424,47 +424,47 @@ export class AccountService {
     return second ?? this.signedIn({ ...user, verified: true }, dev);
   }
 
-  verifyResend(req: AccountRequest): Answer {
+  async verifyResend(req: AccountRequest): Promise<Answer> {
     const { email } = req.body;
     if (typeof email !== "string" || email.length > 254)
       return fail("bad_request", {}, "email must be a text.");
     // The answer is the same whether a code went out or not, so it tells nobody which addresses have accounts.
     const r = this.confirmations.resend(email.trim());
     if ("code" in r) {
-      const user = this.host.findUser(email.trim());
+      const user = await this.host.findUser(email.trim());
       if (user && !user.verified) this.send("email", user.email, "verify", r.code);
     }
     return { ok: true };
   }
 
-  logout(req: AccountRequest): Answer {
-    if (req.token) this.host.revokeToken(req.token);
+  async logout(req: AccountRequest): Promise<Answer> {
+    if (req.token) await this.host.revokeToken(req.token);
     return { ok: true };
   }
 
-  me(req: AccountRequest): Answer {
-    const user = req.user ? this.host.userById(req.user.id) : null;
+  async me(req: AccountRequest): Promise<Answer> {
+    const user = req.user ? await this.host.userById(req.user.id) : null;
     if (!user) return { ok: false, error: "auth", message: "Not signed in." };
     return {
       ok: true,
       user: this.userRecord(user),
-      workspace: this.host.workspace(user.id),
-      plan: this.host.plan(user.id),
+      workspace: await this.host.workspace(user.id),
+      plan: await this.host.plan(user.id),
     };
   }
 
-  feedAnswer(req: AccountRequest): Answer {
+  async feedAnswer(req: AccountRequest): Promise<Answer> {
     const platform = req.body.platform ?? "windows";
     if (!isOneLine(platform, 20))
       return fail("bad_request", {}, "platform must be one line of at most 20 characters.");
-    const user = req.user ? this.host.userById(req.user.id) : null;
-    if (user) this.events.storage(user.email, user.id, this.host.storage(user.id));
+    const user = req.user ? await this.host.userById(req.user.id) : null;
+    if (user) this.events.storage(user.email, user.id, await this.host.storage(user.id));
     return {
       ok: true,
       items: this.feed.items(user?.email ?? null, platform),
       release: this.feed.release(platform),
       server: this.serverObject(),
-      plan: user ? this.host.plan(user.id) : null,
+      plan: user ? await this.host.plan(user.id) : null,
     };
   }
 
