@@ -48,7 +48,8 @@ describe("backup and restore", () => {
         assert.notEqual(await srv.store.serverId(), await t.srv.store.serverId());
         assert.deepEqual(await srv.admin.sessions("ann@example.com"), []);
         assert.equal(
-          srv.admin.account.security.totpSecret((await srv.store.userByEmail("tom@example.com"))!.id)?.secret,
+          (await srv.admin.account.security.totpSecret((await srv.store.userByEmail("tom@example.com"))!.id))
+            ?.secret,
           "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP",
           "the key came along",
         );

@@ -29,7 +29,7 @@ export async function houseKeep(
     lifetimeMs: o.sessionLifetimeMs,
     idleMs: o.sessionIdleMs,
   });
-  const pings = admin.account.appstats.forget(now - o.statsKeepMs);
+  const pings = await admin.account.appstats.forget(now - o.statsKeepMs);
   return { blocks, trashed, changesBelow, sessions, pings };
 }
 

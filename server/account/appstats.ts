@@ -106,12 +106,12 @@ export class Appstats {
   }
 
   /** Forgets pings from before `before`; answers how many. */
-  forget(before: number): number {
+  async forget(before: number): Promise<number> {
     return this.db.prepare("DELETE FROM appstats_pings WHERE at < ?").run(before).changes;
   }
 
   /** Stores a ping; answers the seconds to wait instead when this copy or this source sends too often. */
-  record(ping: Ping, userId: number | null, source: string): { retryAfter: number } {
+  async record(ping: Ping, userId: number | null, source: string): Promise<{ retryAfter: number }> {
     const wait = Math.max(this.perInstall.retryAfter(ping.install_id), this.perSource.retryAfter(source));
     if (wait > 0) return { retryAfter: Math.max(30, wait) };
     this.perInstall.fail(ping.install_id);
@@ -136,7 +136,7 @@ export class Appstats {
     return { retryAfter: 0 };
   }
 
-  summary(): AppstatsSummary {
+  async summary(): Promise<AppstatsSummary> {
     const events: Record<string, number> = {};
     for (const r of this.db
       .prepare("SELECT event, COUNT(*) AS n FROM appstats_pings GROUP BY event")

@@ -122,8 +122,8 @@ export class AccountAdmin extends Admin {
     if (u.status !== undefined) sec.checkStatus(u.status);
     if (u.twofa !== undefined) sec.checkTwofa(u.twofa);
     const { id } = await super.addUser(u);
-    if (u.status !== undefined) sec.setStatus(id, u.status);
-    const recoveryCodes = u.twofa ? sec.setTwofa(id, u.twofa).recoveryCodes : [];
+    if (u.status !== undefined) await sec.setStatus(id, u.status);
+    const recoveryCodes = u.twofa ? (await sec.setTwofa(id, u.twofa)).recoveryCodes : [];
     return { id, recoveryCodes };
   }
 
@@ -139,7 +139,7 @@ export class AccountAdmin extends Admin {
   /** Sets the account's status; one that may not sign in loses its sessions at once. */
   async setStatus(email: string, status: Status): Promise<void> {
     const id = await this.idOf(email);
-    this.account.security.setStatus(id, status);
+    await this.account.security.setStatus(id, status);
     if (status !== "active") await this.meta.dropSessions(id);
   }
 
@@ -156,8 +156,8 @@ export class AccountAdmin extends Admin {
     const listed: AccountListing[] = [];
     for (const a of await super.list()) {
       const id = await this.idOf(a.email);
-      const { status, methods } = this.account.security.get(id);
-      listed.push({ ...a, status, methods, devices: this.account.security.devices(id) });
+      const { status, methods } = await this.account.security.get(id);
+      listed.push({ ...a, status, methods, devices: await this.account.security.devices(id) });
     }
     return listed;
   }
@@ -177,16 +177,16 @@ export class AccountAdmin extends Admin {
         .split("/")
         .filter((p) => p !== "")
         .at(-1) ?? "";
-    if (owner && to) this.account.events.shared(to.email, owner.name, folder, shared.root);
+    if (owner && to) await this.account.events.shared(to.email, owner.name, folder, shared.root);
     return shared;
   }
 
   async feedAdd(item: Record<string, unknown>): Promise<{ id: number }> {
-    return { id: this.account.feed.add(item, this.account.opts.now()) };
+    return { id: await this.account.feed.add(item, this.account.opts.now()) };
   }
 
   async releaseSet(release: Record<string, unknown>): Promise<void> {
-    this.account.feed.setRelease(release);
+    await this.account.feed.setRelease(release);
   }
 
   /** Everything the development outbox holds, oldest first. */

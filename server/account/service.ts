@@ -237,7 +237,7 @@ export class AccountService {
   }
 
   private async signedIn(user: AccountUser, dev: DeviceInfo): Promise<Answer> {
-    const deviceId = this.security.noteDevice(user.id, dev, this.opts.now());
+    const deviceId = await this.security.noteDevice(user.id, dev, this.opts.now());
     return {
       ok: true,
       token: await this.host.issueToken(user.id, deviceId),
@@ -250,9 +250,10 @@ export class AccountService {
   }
 
   /** The second step, when the account has one and this device is not trusted; else null. */
-  private secondStep(user: AccountUser, dev: DeviceInfo, message?: string): Answer | null {
-    const { methods, phone } = this.security.get(user.id);
-    if (!methods.length || this.security.trusted(user.id, dev.device_uid, this.opts.now())) return null;
+  private async secondStep(user: AccountUser, dev: DeviceInfo, message?: string): Promise<Answer | null> {
+    const { methods, phone } = await this.security.get(user.id);
+    if (!methods.length || (await this.security.trusted(user.id, dev.device_uid, this.opts.now())))
+      return null;
     const ticket = this.tickets.issue(user.id, user.email, methods);
     let sent: Record<string, unknown> | null = null;
     // An account whose first method is a sent code gets its code without asking.
@@ -264,8 +265,8 @@ export class AccountService {
     return fail("2fa", { ticket, methods, sent }, message);
   }
 
-  private statusRefusal(userId: number): Answer | null {
-    const { status } = this.security.get(userId);
+  private async statusRefusal(userId: number): Promise<Answer | null> {
+    const { status } = await this.security.get(userId);
     return status === "active" ? null : fail(status);
   }
 
@@ -291,7 +292,7 @@ export class AccountService {
     }
     this.perPair.clear(AccountService.pair(address, req.ip));
     await this.host.renewPassword(user.id, user.passwordHash, password);
-    const refusal = this.statusRefusal(user.id);
+    const refusal = await this.statusRefusal(user.id);
     if (refusal) return refusal;
     if (!user.verified) {
       const r = this.confirmations.arm(user.email, user.id);
@@ -299,7 +300,7 @@ export class AccountService {
       return fail("unverified", { channels: ["email"] });
     }
     const dev = readDevice(req.body);
-    return this.secondStep(user, dev) ?? this.signedIn(user, dev);
+    return (await this.secondStep(user, dev)) ?? this.signedIn(user, dev);
   }
 
   /** The ticket's user, while the ticket is live and its user still has that address and may sign in. */
@@ -310,7 +311,7 @@ export class AccountService {
     if (
       !user ||
       user.email.toLowerCase() !== t.email.toLowerCase() ||
-      this.security.get(user.id).status !== "active"
+      (await this.security.get(user.id)).status !== "active"
     ) {
       this.tickets.drop(ticket as string);
       return null;
@@ -322,10 +323,10 @@ export class AccountService {
     if (SENT_METHODS.includes(method)) return this.tickets.checkSent(t, method, code);
     let right = false;
     if (method === "totp") {
-      const s = this.security.totpSecret(user.id);
+      const s = await this.security.totpSecret(user.id);
       const step = s ? checkTotp(s.secret, code.replace(/\s/g, ""), this.opts.now()) : -1;
       // A code works once: a second use of the same time step is refused like a wrong code.
-      right = step >= 0 && this.security.useTotpStep(user.id, step);
+      right = step >= 0 && (await this.security.useTotpStep(user.id, step));
     } else if (method === "recovery") {
       right = code.length >= 8 && (await this.security.useRecovery(user.id, code, this.opts.now()));
     }
@@ -364,7 +365,8 @@ export class AccountService {
     this.tickets.drop(ticket as string);
     const dev = readDevice(req.body);
     const answer = await this.signedIn(user, dev);
-    if (trust === true) this.security.trust(user.id, dev.device_uid, this.opts.now() + this.opts.trustMs);
+    if (trust === true)
+      await this.security.trust(user.id, dev.device_uid, this.opts.now() + this.opts.trustMs);
     return answer;
   }
 
@@ -391,7 +393,7 @@ export class AccountService {
     const { t, user } = found;
     if (!t.methods.includes(method) || !SENT_METHODS.includes(method))
       return fail("bad_request", {}, NO_METHOD);
-    const answer = this.sendFor(t, method, user.email, this.security.get(user.id).phone);
+    const answer = this.sendFor(t, method, user.email, (await this.security.get(user.id)).phone);
     if (answer.error === "too_many" && typeof answer.retry_after === "number")
       answer.resend_in = answer.retry_after;
     return answer;
@@ -412,11 +414,11 @@ export class AccountService {
     const user = await this.host.userById(userId);
     if (!user || user.email.toLowerCase() !== address.toLowerCase()) return fail("bad_code");
     await this.host.setVerified(user.id);
-    const refusal = this.statusRefusal(user.id);
+    const refusal = await this.statusRefusal(user.id);
     if (refusal) return refusal;
     const dev = readDevice(req.body);
     // A confirmed address is no second step: an account that has one still asks for it.
-    const second = this.secondStep(
+    const second = await this.secondStep(
       { ...user, verified: true },
       dev,
       "Your e-mail address is confirmed. Sign in again and enter the code of your second step.",
@@ -458,20 +460,20 @@ export class AccountService {
     if (!isOneLine(platform, 20))
       return fail("bad_request", {}, "platform must be one line of at most 20 characters.");
     const user = req.user ? await this.host.userById(req.user.id) : null;
-    if (user) this.events.storage(user.email, user.id, await this.host.storage(user.id));
+    if (user) await this.events.storage(user.email, user.id, await this.host.storage(user.id));
     return {
       ok: true,
-      items: this.feed.items(user?.email ?? null, platform),
-      release: this.feed.release(platform),
+      items: await this.feed.items(user?.email ?? null, platform),
+      release: await this.feed.release(platform),
       server: this.serverObject(),
       plan: user ? await this.host.plan(user.id) : null,
     };
   }
 
-  ping(req: AccountRequest): Answer {
+  async ping(req: AccountRequest): Promise<Answer> {
     const ping = readPing(req.body);
     if (typeof ping === "string") return fail("bad_request", {}, ping);
-    const { retryAfter } = this.appstats.record(ping, req.user?.id ?? null, req.ip);
+    const { retryAfter } = await this.appstats.record(ping, req.user?.id ?? null, req.ip);
     if (retryAfter > 0) return fail("too_many", { retry_after: retryAfter }, "Too many statistics pings.");
     return { ok: true, interval: this.opts.appstats.interval };
   }
