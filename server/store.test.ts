@@ -4,7 +4,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openStores } from "./index.ts";
+import { openStores, startServer } from "./index.ts";
 import { sha, testServer, twoUsers } from "./testing.ts";
 
 const blockFile = (dir: string, b: Buffer) => join(dir, "blocks", sha(b).slice(0, 2), sha(b));
@@ -27,6 +27,30 @@ test("blocks stay while a live or trashed file uses them and are collected once 
     assert.equal((await t.call(ann, "sync_me")).body.used, shared.length);
   } finally {
     await t.dispose();
+  }
+});
+
+test("a server given its stores serves them and leaves them open when it closes", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrilon-given-"));
+  const { store, blocks } = await openStores(dir);
+  try {
+    const srv = await startServer({ dataDir: dir, port: 0, meta: store, blocks });
+    await srv.admin.addUser({ email: "ann@example.com", password: "pw" });
+    const r = await fetch(`${srv.url}/api.php?a=sync_mkdir`, {
+      method: "POST",
+      headers: { "X-Tavrilon-Token": await srv.admin.issueToken("ann@example.com") },
+      body: JSON.stringify({ root: "p", parent: 0, name: "Docs" }),
+    });
+    assert.equal(r.status, 200);
+    await srv.close();
+    const ann = (await store.userByEmail("ann@example.com"))!;
+    assert.deepEqual(
+      (await store.list(ann.id, "p", 0)).map((e) => e.name),
+      ["Docs"],
+    );
+  } finally {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 
