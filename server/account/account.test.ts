@@ -476,3 +476,48 @@ describe("account exchanges", () => {
       );
   });
 });
+
+test("a restart forgets no two-step sign-in under way, no confirmation code sent and no failure counted", async () => {
+  const clock = manualClock(Date.now());
+  const dir = mkdtempSync(join(tmpdir(), "tavrilon-account-"));
+  const start = () =>
+    startServer({
+      dataDir: dir,
+      port: 0,
+      account: { now: clock, perPair: { max: 3, windowMs: 600_000 } },
+    });
+  let srv = await start();
+  try {
+    await srv.admin.addUser({
+      email: "eve@example.org",
+      password: PASSWORD,
+      twofa: { totpSecret: SECRET, methods: ["totp"] },
+    });
+    await srv.admin.addUser({ email: "una@example.org", password: PASSWORD, verified: false });
+    await srv.admin.addUser({ email: "bob@example.org", password: PASSWORD });
+    const { ticket } = (await call(srv, "login", { email: "eve@example.org", password: PASSWORD })).json;
+    assert.equal(
+      (await call(srv, "login", { email: "una@example.org", password: PASSWORD })).json.error,
+      "unverified",
+    );
+    const code = await lastCode(srv, "una@example.org");
+    for (let i = 0; i < 3; i++)
+      assert.equal(
+        (await call(srv, "login", { email: "bob@example.org", password: "wrong" })).json.error,
+        "bad_login",
+      );
+    await srv.close();
+    srv = await start();
+    const second = await call(srv, "login_2fa", { ticket, code: totpCode(SECRET, clock()) });
+    assert.equal(second.json.ok, true, "the ticket is known after the restart");
+    assert.equal((await call(srv, "verify", { email: "una@example.org", code })).json.ok, true);
+    assert.equal(
+      (await call(srv, "login", { email: "bob@example.org", password: PASSWORD })).json.error,
+      "too_many",
+      "the failures before the restart still count",
+    );
+  } finally {
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -17,6 +17,7 @@ import { maskEmail, maskPhone, Outbox } from "./outbox.ts";
 import type { Channel } from "./outbox.ts";
 import { Sealer } from "./seal.ts";
 import { readDevice, SecurityStore, SENT_METHODS } from "./security.ts";
+import { StateTable } from "./state.ts";
 import type { DeviceInfo } from "./security.ts";
 import { isOneLine } from "./text.ts";
 import { TicketStore } from "./tickets.ts";
@@ -169,13 +170,14 @@ export class AccountService {
     this.security = new SecurityStore(host.db, Sealer.forDataDir(dataDir));
     this.feed = new FeedStore(host.db);
     this.events = new FeedEvents(host.db, this.feed, () => host.url(), now);
-    this.appstats = new Appstats(host.db, this.opts.appstats, now);
+    const state = new StateTable(host.db);
+    this.appstats = new Appstats(host.db, this.opts.appstats, now, state);
     this.outbox = new Outbox(dataDir);
-    this.tickets = new TicketStore(this.opts.ticket, this.opts.code, now);
-    this.confirmations = new Confirmations(this.opts.code, this.opts.confirmArmMs, now);
-    this.perPair = new FailureLimiter(this.opts.perPair, now);
-    this.perSource = new FailureLimiter(this.opts.perSource, now);
-    this.perAccountCodes = new FailureLimiter(this.opts.perAccountCodes, now);
+    this.tickets = new TicketStore(this.opts.ticket, this.opts.code, now, state);
+    this.confirmations = new Confirmations(this.opts.code, this.opts.confirmArmMs, now, state);
+    this.perPair = new FailureLimiter(this.opts.perPair, now, state, "fail:pair");
+    this.perSource = new FailureLimiter(this.opts.perSource, now, state, "fail:source");
+    this.perAccountCodes = new FailureLimiter(this.opts.perAccountCodes, now, state, "fail:codes");
   }
 
   /** The actions this module answers, by name. */
@@ -212,13 +214,16 @@ export class AccountService {
   }
 
   /** Seconds this source must wait after too many failures, for this address or any; 0 when it may try. */
-  private refused(email: string, ip: string): number {
-    return Math.max(this.perPair.retryAfter(AccountService.pair(email, ip)), this.perSource.retryAfter(ip));
+  private async refused(email: string, ip: string): Promise<number> {
+    return Math.max(
+      await this.perPair.retryAfter(AccountService.pair(email, ip)),
+      await this.perSource.retryAfter(ip),
+    );
   }
 
-  private failed(email: string, ip: string): void {
-    this.perPair.fail(AccountService.pair(email, ip));
-    this.perSource.fail(ip);
+  private async failed(email: string, ip: string): Promise<void> {
+    await this.perPair.fail(AccountService.pair(email, ip));
+    await this.perSource.fail(ip);
   }
 
   private tooMany(wait: number): Answer {
@@ -254,12 +259,12 @@ export class AccountService {
     const { methods, phone } = await this.security.get(user.id);
     if (!methods.length || (await this.security.trusted(user.id, dev.device_uid, this.opts.now())))
       return null;
-    const ticket = this.tickets.issue(user.id, user.email, methods);
+    const ticket = await this.tickets.issue(user.id, user.email, methods);
     let sent: Record<string, unknown> | null = null;
     // An account whose first method is a sent code gets its code without asking.
     if (SENT_METHODS.includes(methods[0])) {
-      const t = this.tickets.get(ticket) as Ticket;
-      const r = this.sendFor(t, methods[0], user.email, phone);
+      const t = (await this.tickets.get(ticket)) as Ticket;
+      const r = await this.sendFor(t, methods[0], user.email, phone);
       if ("sent" in r) sent = r.sent as Record<string, unknown>;
     }
     return fail("2fa", { ticket, methods, sent }, message);
@@ -275,7 +280,7 @@ export class AccountService {
     if (typeof email !== "string" || typeof password !== "string")
       return fail("bad_request", {}, "email and password must be texts.");
     const address = email.trim();
-    const wait = this.refused(address, req.ip);
+    const wait = await this.refused(address, req.ip);
     if (wait > 0) return this.tooMany(wait);
     // Bounded before scrypt sees it; a longer password is simply not right.
     const sane = address.length <= 254 && password.length <= 1024;
@@ -287,15 +292,15 @@ export class AccountService {
     );
     const right = matches === true && user !== null && sane;
     if (!right || !user) {
-      this.failed(address, req.ip);
+      await this.failed(address, req.ip);
       return fail("bad_login");
     }
-    this.perPair.clear(AccountService.pair(address, req.ip));
+    await this.perPair.clear(AccountService.pair(address, req.ip));
     await this.host.renewPassword(user.id, user.passwordHash, password);
     const refusal = await this.statusRefusal(user.id);
     if (refusal) return refusal;
     if (!user.verified) {
-      const r = this.confirmations.arm(user.email, user.id);
+      const r = await this.confirmations.arm(user.email, user.id);
       if ("code" in r) this.send("email", user.email, "verify", r.code);
       return fail("unverified", { channels: ["email"] });
     }
@@ -305,7 +310,7 @@ export class AccountService {
 
   /** The ticket's user, while the ticket is live and its user still has that address and may sign in. */
   private async ticketUser(ticket: unknown): Promise<{ t: Ticket; user: AccountUser } | null> {
-    const t = this.tickets.get(ticket);
+    const t = await this.tickets.get(ticket);
     if (!t) return null;
     const user = await this.host.userById(t.userId);
     if (
@@ -313,7 +318,7 @@ export class AccountService {
       user.email.toLowerCase() !== t.email.toLowerCase() ||
       (await this.security.get(user.id)).status !== "active"
     ) {
-      this.tickets.drop(ticket as string);
+      await this.tickets.drop(ticket as string);
       return null;
     }
     return { t, user };
@@ -331,7 +336,7 @@ export class AccountService {
       right = code.length >= 8 && (await this.security.useRecovery(user.id, code, this.opts.now()));
     }
     if (right) return "ok";
-    return this.tickets.failed(t) ? "code_locked" : "bad_code";
+    return (await this.tickets.failed(t)) ? "code_locked" : "bad_code";
   }
 
   async login2fa(req: AccountRequest): Promise<Answer> {
@@ -352,17 +357,20 @@ export class AccountService {
     // A locked code says so before the limit is looked at: the answer tells nothing about any code.
     if (this.tickets.locked(t, method)) return fail("code_locked");
     const account = String(user.id);
-    const wait = Math.max(this.perSource.retryAfter(req.ip), this.perAccountCodes.retryAfter(account));
+    const wait = Math.max(
+      await this.perSource.retryAfter(req.ip),
+      await this.perAccountCodes.retryAfter(account),
+    );
     if (wait > 0) return this.tooMany(wait);
     const result = await this.checkSecond(t, user, method, code.trim());
     if (result !== "ok") {
       if (result !== "code_expired") {
-        this.perAccountCodes.fail(account);
-        this.perSource.fail(req.ip);
+        await this.perAccountCodes.fail(account);
+        await this.perSource.fail(req.ip);
       }
       return fail(result);
     }
-    this.tickets.drop(ticket as string);
+    await this.tickets.drop(ticket as string);
     const dev = readDevice(req.body);
     const answer = await this.signedIn(user, dev);
     if (trust === true)
@@ -370,10 +378,10 @@ export class AccountService {
     return answer;
   }
 
-  private sendFor(t: Ticket, method: string, email: string, phone: string | null): Answer {
+  private async sendFor(t: Ticket, method: string, email: string, phone: string | null): Promise<Answer> {
     const to = method === "email" ? email : phone;
     if (!to) return fail("bad_request", {}, NO_METHOD);
-    const r = this.tickets.newCode(t, method);
+    const r = await this.tickets.newCode(t, method);
     if ("wait" in r) return this.tooMany(r.wait);
     if ("refused" in r)
       return fail("too_many", {}, "No more codes can be sent for this sign-in. Please start again.");
@@ -393,7 +401,7 @@ export class AccountService {
     const { t, user } = found;
     if (!t.methods.includes(method) || !SENT_METHODS.includes(method))
       return fail("bad_request", {}, NO_METHOD);
-    const answer = this.sendFor(t, method, user.email, (await this.security.get(user.id)).phone);
+    const answer = await this.sendFor(t, method, user.email, (await this.security.get(user.id)).phone);
     if (answer.error === "too_many" && typeof answer.retry_after === "number")
       answer.resend_in = answer.retry_after;
     return answer;
@@ -404,11 +412,11 @@ export class AccountService {
     if (typeof email !== "string" || typeof code !== "string" || email.length > 254 || code.length > 64)
       return fail("bad_request", {}, "email and code must be texts.");
     const address = email.trim();
-    const wait = this.refused(address, req.ip);
+    const wait = await this.refused(address, req.ip);
     if (wait > 0) return this.tooMany(wait);
-    const { result, userId } = this.confirmations.check(address, code.trim());
+    const { result, userId } = await this.confirmations.check(address, code.trim());
     if (result !== "ok") {
-      if (result !== "code_expired") this.failed(address, req.ip);
+      if (result !== "code_expired") await this.failed(address, req.ip);
       return fail(result);
     }
     const user = await this.host.userById(userId);
@@ -431,7 +439,7 @@ export class AccountService {
     if (typeof email !== "string" || email.length > 254)
       return fail("bad_request", {}, "email must be a text.");
     // The answer is the same whether a code went out or not, so it tells nobody which addresses have accounts.
-    const r = this.confirmations.resend(email.trim());
+    const r = await this.confirmations.resend(email.trim());
     if ("code" in r) {
       const user = await this.host.findUser(email.trim());
       if (user && !user.verified) this.send("email", user.email, "verify", r.code);
