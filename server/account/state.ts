@@ -10,7 +10,6 @@ CREATE TABLE IF NOT EXISTS account_state (
   owner INTEGER,
   expires INTEGER NOT NULL,
   record TEXT NOT NULL,
-  n INTEGER NOT NULL,
   PRIMARY KEY (kind, key)
 );
 CREATE INDEX IF NOT EXISTS account_state_expires ON account_state (kind, expires);
@@ -52,8 +51,7 @@ export class StateTable {
         else
           this.db
             .prepare(
-              `INSERT INTO account_state (kind, key, owner, expires, record, n)
-               VALUES (?, ?, ?, ?, ?, (SELECT coalesce(max(n), 0) + 1 FROM account_state))
+              `INSERT INTO account_state (kind, key, owner, expires, record) VALUES (?, ?, ?, ?, ?)
                ON CONFLICT (kind, key) DO UPDATE SET owner = excluded.owner, expires = excluded.expires,
                  record = excluded.record`,
             )
@@ -63,11 +61,11 @@ export class StateTable {
       .immediate();
   }
 
-  /** The keys of the live records of an owner, oldest first. */
+  /** The keys of the live records of an owner, oldest first (a new row's id is above every kept one's). */
   ownedBy(kind: string, owner: number, now: number): string[] {
     return (
       this.db
-        .prepare("SELECT key FROM account_state WHERE kind = ? AND owner = ? AND expires > ? ORDER BY n")
+        .prepare("SELECT key FROM account_state WHERE kind = ? AND owner = ? AND expires > ? ORDER BY rowid")
         .all(kind, owner, now) as { key: string }[]
     ).map((r) => r.key);
   }
