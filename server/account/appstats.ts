@@ -2,7 +2,7 @@
 import type { Database } from "better-sqlite3";
 import type { Clock } from "./clock.ts";
 import { FailureLimiter } from "./limits.ts";
-import type { StateTable } from "./state.ts";
+import type { StateStore } from "./state.ts";
 import type { LimitRule } from "./limits.ts";
 import { isOneLine } from "./text.ts";
 
@@ -94,7 +94,7 @@ export class Appstats {
   private readonly perInstall: FailureLimiter;
   private readonly perSource: FailureLimiter;
 
-  constructor(db: Database, opts: AppstatsOptions, now: Clock, state: StateTable) {
+  constructor(db: Database, opts: AppstatsOptions, now: Clock, state: StateStore) {
     if (!(Number.isInteger(opts.interval) && opts.interval >= 30 && opts.interval <= 3600))
       throw new Error(`Expected the statistics interval to be 30 to 3600 seconds, got ${opts.interval}.`);
     this.db = db;

@@ -3,7 +3,7 @@
 import type { Clock } from "./clock.ts";
 import { SentCode } from "./codes.ts";
 import type { CodeCheck, CodeRecord, CodeRule } from "./codes.ts";
-import type { StateTable } from "./state.ts";
+import type { StateStore } from "./state.ts";
 
 interface Pending {
   userId: number;
@@ -20,9 +20,9 @@ export class Confirmations {
   private readonly rule: CodeRule;
   private readonly armMs: number;
   private readonly now: Clock;
-  private readonly table: StateTable;
+  private readonly table: StateStore;
 
-  constructor(rule: CodeRule, armMs: number, now: Clock, table: StateTable) {
+  constructor(rule: CodeRule, armMs: number, now: Clock, table: StateStore) {
     this.rule = rule;
     this.armMs = armMs;
     this.now = now;

@@ -1,30 +1,33 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import Database from "better-sqlite3";
 import { manualClock } from "./clock.ts";
 import { FailureLimiter } from "./limits.ts";
-import { StateTable } from "./state.ts";
+import { onEveryStateStore } from "./testing.ts";
 
-test("a key is refused after max failures until the oldest leave the window", async () => {
-  const clock = manualClock();
-  const lim = new FailureLimiter(
-    { max: 3, windowMs: 60_000 },
-    clock,
-    new StateTable(new Database(":memory:")),
-    "f",
-  );
-  await lim.fail("a");
-  clock.advance(10_000);
-  await lim.fail("a");
-  await lim.fail("a");
-  assert.equal(await lim.retryAfter("a"), 50);
-  assert.equal(await lim.retryAfter("b"), 0, "other keys are not touched");
-  clock.advance(50_000);
-  assert.equal(await lim.retryAfter("a"), 0, "the first failure left the window");
-  await lim.fail("a");
-  assert.equal(await lim.retryAfter("a"), 10);
-  await lim.clear("a");
-  assert.equal(await lim.retryAfter("a"), 0);
+onEveryStateStore((table) => {
+  test("failures counted at once are each counted", async () => {
+    const store = table();
+    const lim = new FailureLimiter({ max: 100, windowMs: 60_000 }, manualClock(), store, "f");
+    await Promise.all(Array.from({ length: 20 }, () => lim.fail("at once")));
+    assert.equal((await store.get<number[]>("f", "at once", 0))?.length, 20);
+  });
+
+  test("a key is refused after max failures until the oldest leave the window", async () => {
+    const clock = manualClock();
+    const lim = new FailureLimiter({ max: 3, windowMs: 60_000 }, clock, table(), "f");
+    await lim.fail("a");
+    clock.advance(10_000);
+    await lim.fail("a");
+    await lim.fail("a");
+    assert.equal(await lim.retryAfter("a"), 50);
+    assert.equal(await lim.retryAfter("b"), 0, "other keys are not touched");
+    clock.advance(50_000);
+    assert.equal(await lim.retryAfter("a"), 0, "the first failure left the window");
+    await lim.fail("a");
+    assert.equal(await lim.retryAfter("a"), 10);
+    await lim.clear("a");
+    assert.equal(await lim.retryAfter("a"), 0);
+  });
 });
 
 test("bad rules are refused with what was expected", () => {

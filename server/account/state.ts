@@ -24,7 +24,22 @@ export interface Change<T, R> {
   answer: R;
 }
 
-export class StateTable {
+/** The records of one kind (say "ticket") by key, each with an owner (a user id) and an expiry. */
+export interface StateStore {
+  /** The record of `kind` and `key` while it lives; null when there is none or it expired. */
+  get<T>(kind: string, key: string, now: number): Promise<T | null>;
+  /**
+   * Runs `change` on the live record (null when none) and keeps what it leaves, as one unit: no other
+   * change of the same record runs between the read and the write.
+   */
+  update<T, R>(kind: string, key: string, now: number, change: (live: T | null) => Change<T, R>): Promise<R>;
+  /** The keys of the live records of an owner, oldest first. */
+  ownedBy(kind: string, owner: number, now: number): Promise<string[]>;
+  drop(kind: string, key: string): Promise<void>;
+}
+
+/** The records in the SQLite database, each change one immediate transaction. */
+export class StateTable implements StateStore {
   private readonly db: Database;
 
   constructor(db: Database) {
@@ -32,20 +47,27 @@ export class StateTable {
     db.exec(STATE_SCHEMA);
   }
 
-  /** The record of `kind` and `key` while it lives; null when there is none or it expired. */
-  get<T>(kind: string, key: string, now: number): T | null {
+  async get<T>(kind: string, key: string, now: number): Promise<T | null> {
+    return this.live<T>(kind, key, now);
+  }
+
+  private live<T>(kind: string, key: string, now: number): T | null {
     const r = this.db
       .prepare("SELECT record FROM account_state WHERE kind = ? AND key = ? AND expires > ?")
       .get(kind, key, now) as { record: string } | undefined;
     return r ? (JSON.parse(r.record) as T) : null;
   }
 
-  /** Runs `change` on the live record (null when none) and keeps what it leaves, in one transaction. */
-  update<T, R>(kind: string, key: string, now: number, change: (live: T | null) => Change<T, R>): R {
+  async update<T, R>(
+    kind: string,
+    key: string,
+    now: number,
+    change: (live: T | null) => Change<T, R>,
+  ): Promise<R> {
     return this.db
       .transaction(() => {
         this.db.prepare("DELETE FROM account_state WHERE kind = ? AND expires <= ?").run(kind, now);
-        const done = change(this.get<T>(kind, key, now));
+        const done = change(this.live<T>(kind, key, now));
         if (done.record === null)
           this.db.prepare("DELETE FROM account_state WHERE kind = ? AND key = ?").run(kind, key);
         else
@@ -61,8 +83,8 @@ export class StateTable {
       .immediate();
   }
 
-  /** The keys of the live records of an owner, oldest first (a new row's id is above every kept one's). */
-  ownedBy(kind: string, owner: number, now: number): string[] {
+  // A new row's id is above every kept one's, so the row id is the order they came in.
+  async ownedBy(kind: string, owner: number, now: number): Promise<string[]> {
     return (
       this.db
         .prepare("SELECT key FROM account_state WHERE kind = ? AND owner = ? AND expires > ? ORDER BY rowid")
@@ -70,7 +92,7 @@ export class StateTable {
     ).map((r) => r.key);
   }
 
-  drop(kind: string, key: string): void {
+  async drop(kind: string, key: string): Promise<void> {
     this.db.prepare("DELETE FROM account_state WHERE kind = ? AND key = ?").run(kind, key);
   }
 }

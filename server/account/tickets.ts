@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Clock } from "./clock.ts";
 import { SentCode } from "./codes.ts";
 import type { CodeCheck, CodeRecord, CodeRule } from "./codes.ts";
-import type { StateTable } from "./state.ts";
+import type { StateStore } from "./state.ts";
 
 export interface TicketRule {
   /** How long a two-step sign-in may take. */
@@ -43,9 +43,9 @@ export class TicketStore {
   private readonly rule: TicketRule;
   private readonly codeRule: CodeRule;
   private readonly now: Clock;
-  private readonly table: StateTable;
+  private readonly table: StateStore;
 
-  constructor(rule: TicketRule, codeRule: CodeRule, now: Clock, table: StateTable) {
+  constructor(rule: TicketRule, codeRule: CodeRule, now: Clock, table: StateStore) {
     this.rule = rule;
     this.codeRule = codeRule;
     this.now = now;
@@ -61,10 +61,11 @@ export class TicketStore {
     const now = this.now();
     const ticket = randomBytes(32).toString("base64url");
     const key = TicketStore.key(ticket);
+    // The oldest tickets of the user go first, so that at most `perUser` stay with the new one.
+    const mine = await this.table.ownedBy(KIND, userId, now);
+    for (const k of mine.slice(0, Math.max(0, mine.length - this.rule.perUser + 1)))
+      await this.table.drop(KIND, k);
     return this.table.update<Ticket, string>(KIND, key, now, () => {
-      const mine = this.table.ownedBy(KIND, userId, now);
-      for (const k of mine.slice(0, Math.max(0, mine.length - this.rule.perUser + 1)))
-        this.table.drop(KIND, k);
       const record = {
         key,
         userId,
@@ -86,11 +87,11 @@ export class TicketStore {
   }
 
   async drop(ticket: string): Promise<void> {
-    this.table.drop(KIND, TicketStore.key(ticket));
+    await this.table.drop(KIND, TicketStore.key(ticket));
   }
 
   /** Changes the stored ticket and copies it into `t`; a ticket gone meanwhile answers `gone`. */
-  private change<R>(t: Ticket, gone: R, fn: (live: Ticket, now: number) => R): R {
+  private change<R>(t: Ticket, gone: R, fn: (live: Ticket, now: number) => R): Promise<R> {
     const now = this.now();
     return this.table.update<Ticket, R>(KIND, t.key, now, (live) => {
       if (!live) return { record: null, answer: gone };

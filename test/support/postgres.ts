@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { after, before } from "node:test";
 import pg from "pg";
 import { skipUnless } from "../../platform/testing/services.ts";
+import { migrate } from "../../server/meta/pg/migrate.ts";
 import { postgresBin, startCluster } from "../../scripts/postgres.mjs";
 
 export interface TestDatabase {
@@ -76,4 +77,16 @@ export function suiteDatabase(): { url(): string; connect(): Promise<pg.Client> 
       return c;
     },
   };
+}
+
+/** A pool on a fresh database of the suite this is called in, with the server's schema; ended after it. */
+export function suitePool(): () => pg.Pool {
+  const db = suiteDatabase();
+  let pool: pg.Pool;
+  before(async () => {
+    await migrate(await db.connect());
+    pool = new pg.Pool({ connectionString: db.url() });
+  });
+  after(() => pool.end());
+  return () => pool;
 }
