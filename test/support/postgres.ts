@@ -81,12 +81,22 @@ export function suiteDatabase(): { url(): string; connect(): Promise<pg.Client> 
 
 /** A pool on a fresh database of the suite this is called in, with the server's schema; ended after it. */
 export function suitePool(): () => pg.Pool {
-  const db = suiteDatabase();
+  let db: TestDatabase;
   let pool: pg.Pool;
   before(async () => {
-    await migrate(await db.connect());
-    pool = new pg.Pool({ connectionString: db.url() });
+    db = await testDatabase();
+    pool = new pg.Pool({ connectionString: db.url });
+    const c = await pool.connect();
+    try {
+      await migrate(c);
+    } finally {
+      c.release();
+    }
   });
-  after(() => pool.end());
+  // The pool goes first: dropping the database would end its connections under it.
+  after(async () => {
+    await pool.end();
+    await db.drop();
+  });
   return () => pool;
 }
