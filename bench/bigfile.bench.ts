@@ -92,10 +92,10 @@ const bench: Bench = {
       const users = MODES.flatMap((m) => Array.from({ length: ROUNDS }, (_, r) => `${m}-${r}@example.com`));
       const tokens = new Map<string, [string, string]>();
       for (const email of users) {
-        admin.addUser({ email, password: "bench-password", verified: true });
-        tokens.set(email, [admin.issueToken(email), admin.issueToken(email)]);
+        await admin.addUser({ email, password: "bench-password", verified: true });
+        tokens.set(email, [await admin.issueToken(email), await admin.issueToken(email)]);
       }
-      meta.close();
+      await meta.close();
       const srv = await serverChild(dataDir);
       child = srv.child;
 

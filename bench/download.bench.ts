@@ -110,12 +110,14 @@ const bench: Bench = {
       const { store: meta, blocks } = await openStores(dataDir);
       const admin = AccountAdmin.open(meta, blocks, dataDir);
       for (const who of ["small", "big"])
-        admin.addUser({ email: `${who}@example.com`, password: `${who}-password`, verified: true });
+        await admin.addUser({ email: `${who}@example.com`, password: `${who}-password`, verified: true });
       const tokens = {
-        small: [0, 1, 2].map(() => admin.issueToken("small@example.com")),
-        big: Array.from({ length: ROUNDS * MODES.length + 1 }, () => admin.issueToken("big@example.com")),
+        small: await Promise.all([0, 1, 2].map(() => admin.issueToken("small@example.com"))),
+        big: await Promise.all(
+          Array.from({ length: ROUNDS * MODES.length + 1 }, () => admin.issueToken("big@example.com")),
+        ),
       };
-      meta.close();
+      await meta.close();
       const srv = await serverChild(dataDir);
       child = srv.child;
 

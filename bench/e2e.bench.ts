@@ -68,8 +68,11 @@ function engineOn(
  */
 async function serverProcess(dataDir: string): Promise<{ url: string; tokens: string[]; close(): void }> {
   const setup = await startServer({ dataDir, port: 0 });
-  setup.admin.addUser({ email: "bench@example.com", password: "bench-password", verified: true });
-  const tokens = [setup.admin.issueToken("bench@example.com"), setup.admin.issueToken("bench@example.com")];
+  await setup.admin.addUser({ email: "bench@example.com", password: "bench-password", verified: true });
+  const tokens = [
+    await setup.admin.issueToken("bench@example.com"),
+    await setup.admin.issueToken("bench@example.com"),
+  ];
   await setup.close();
   const entry = pathToFileURL(fileURLToPath(new URL("../server/index.ts", import.meta.url))).href;
   const code = `const { startServer } = await import(${JSON.stringify(entry)});

@@ -41,19 +41,20 @@ async function edits(longPolls: boolean): Promise<Figures> {
     port: 0,
     ...(longPolls ? {} : { pollWaitMaxMs: 0 }),
   });
-  srv.admin.addUser({ email: "bench@example.com", password: "bench-password", verified: true });
+  await srv.admin.addUser({ email: "bench@example.com", password: "bench-password", verified: true });
   const limits = engineLimits(perfLimits("full", cores()));
-  const device = (name: string, watch: boolean) =>
+  const token = async () => srv.admin.issueToken("bench@example.com");
+  const device = async (name: string, watch: boolean) =>
     new SyncEngine({
       server: srv.url,
-      token: srv.admin.issueToken("bench@example.com"),
+      token: await token(),
       folder: join(tmp.path, name, "sync"),
       stateFile: join(tmp.path, name, "state.json"),
       watch,
       ...limits,
     });
-  const a = device("a", true);
-  const b = device("b", false);
+  const a = await device("a", true);
+  const b = await device("b", false);
   const out: Figures = { total: [], down: [] };
   try {
     for (const e of [a, b]) {
@@ -87,11 +88,11 @@ async function arrivalOnServer(
   text: string,
   i: number,
 ): Promise<number> {
-  const user = store.userByEmail("bench@example.com")!.id;
+  const user = (await store.userByEmail("bench@example.com"))!.id;
   const hash = contentHash([sha256(Buffer.from(text))]);
   const end = performance.now() + GIVE_UP_MS;
   for (;;) {
-    const page = store.delta(user, "p", "0", 1000);
+    const page = await store.delta(user, "p", "0", 1000);
     const note = page.entries.find((en) => en.name === "note.txt");
     if (note?.hash === hash) return performance.now();
     if (performance.now() > end) throw new Error(`edit ${i} did not reach the server`);

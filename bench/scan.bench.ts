@@ -103,10 +103,10 @@ const bench: Bench = {
     try {
       const data = join(tmp.path, "server");
       const setup = await startServer({ dataDir: data, port: 0 });
-      setup.admin.addUser({ email: "bench@example.com", password: "bench-password", verified: true });
+      await setup.admin.addUser({ email: "bench@example.com", password: "bench-password", verified: true });
       const tokens = [
-        setup.admin.issueToken("bench@example.com"),
-        setup.admin.issueToken("bench@example.com"),
+        await setup.admin.issueToken("bench@example.com"),
+        await setup.admin.issueToken("bench@example.com"),
       ];
       await setup.close();
       server = await serverChild(data);

@@ -98,10 +98,12 @@ async function commitStorm(dir: string): Promise<number> {
   const srv = await startServer({ dataDir: dir });
   const agents: Agent[] = [];
   try {
-    const tokens = Array.from({ length: CLIENTS }, (_, i) => {
-      srv.admin.addUser({ email: `c${i}@example.com`, password: "pw" });
-      return srv.admin.issueToken(`c${i}@example.com`);
-    });
+    const tokens = await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, i) => {
+        await srv.admin.addUser({ email: `c${i}@example.com`, password: "pw" });
+        return srv.admin.issueToken(`c${i}@example.com`);
+      }),
+    );
     const api = `${srv.url}/api.php?a=sync_commit`;
     const run = await timed(() =>
       Promise.all(
@@ -191,17 +193,19 @@ const bench: Bench = {
     const rows: BenchRow[] = [];
     try {
       rows.push(await possessionRow(join(tmp.path, "storm")));
-      srv.admin.addUser({ email: "bench@example.com", password: "pw" });
-      const token = srv.admin.issueToken("bench@example.com");
-      const user = srv.store.userByEmail("bench@example.com")!;
+      await srv.admin.addUser({ email: "bench@example.com", password: "pw" });
+      const token = await srv.admin.issueToken("bench@example.com");
+      const user = (await srv.store.userByEmail("bench@example.com"))!;
       const api = (a: string): string => `${srv.url}/api.php?a=${a}`;
 
-      // A root of 100,000 items: 100 folders of empty files, made in one transaction.
-      srv.store.db.transaction(() => {
+      // A root of 100,000 items: 100 folders of empty files, made in one transaction (each exchange a
+      // savepoint inside it) while nothing else reaches the store.
+      srv.store.db.exec("BEGIN");
+      {
         for (let d = 0; d < 100; d++) {
-          const dir = srv.store.mkdir(user.id, "p", 0, "folder " + d, 0);
+          const dir = await srv.store.mkdir(user.id, "p", 0, "folder " + d, 0);
           for (let f = 0; f < ITEMS / 100 - 1; f++)
-            srv.store.commit(user.id, {
+            await srv.store.commit(user.id, {
               root: "p",
               parent: dir.id,
               name: `file ${f}.txt`,
@@ -212,7 +216,8 @@ const bench: Bench = {
               absent: new Set(),
             });
         }
-      })();
+      }
+      srv.store.db.exec("COMMIT");
       const listing = await timed(async () => {
         let cursor = "0";
         let n = 0;

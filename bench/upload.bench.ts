@@ -187,11 +187,11 @@ const bench: Bench = {
       try {
         const admin = new Admin(store);
         for (const mode of ["eco", "full"] as Mode[]) {
-          admin.addUser({ email: `${mode}@example.com`, password: "bench-password", verified: true });
-          tokens[mode] = admin.issueToken(`${mode}@example.com`);
+          await admin.addUser({ email: `${mode}@example.com`, password: "bench-password", verified: true });
+          tokens[mode] = await admin.issueToken(`${mode}@example.com`);
         }
       } finally {
-        store.close();
+        await store.close();
       }
       server = await serverProcess(data);
       for (const mode of ["eco", "full"] as Mode[]) {

@@ -47,9 +47,9 @@ async function main(): Promise<number> {
   const stop = stopSignal();
   try {
     let password: string | undefined;
-    if (!srv.admin.list().some((a) => a.email.toLowerCase() === DEMO_EMAIL)) {
+    if (!(await srv.admin.list()).some((a) => a.email.toLowerCase() === DEMO_EMAIL)) {
       password = randomBytes(9).toString("base64url");
-      srv.admin.addUser({ email: DEMO_EMAIL, password, name: "Demo", verified: true });
+      await srv.admin.addUser({ email: DEMO_EMAIL, password, name: "Demo", verified: true });
       process.stdout.write(
         `Demo account made on ${srv.url}\n  e-mail:   ${DEMO_EMAIL}\n  password: ${password}   (shown this once)\n`,
       );

@@ -15,9 +15,9 @@ const users = {
   twofa: "bob@example.com",
   unconfirmed: "carol@example.com",
 };
-admin.addUser({ email: users.main, password: PASSWORD, name: "Ann Rahman", quotaBytes: 1_000_000_000 });
-admin.addUser({ email: users.firstRun, password: PASSWORD, name: "Dana Ahmed" });
-admin.addUser({
+await admin.addUser({ email: users.main, password: PASSWORD, name: "Ann Rahman", quotaBytes: 1_000_000_000 });
+await admin.addUser({ email: users.firstRun, password: PASSWORD, name: "Dana Ahmed" });
+await admin.addUser({
   email: users.twofa,
   password: PASSWORD,
   name: "Bob Karim",
@@ -27,12 +27,12 @@ admin.addUser({
     phone: "+8801700000000",
   },
 });
-admin.addUser({ email: users.unconfirmed, password: PASSWORD, name: "Carol", verified: false });
-admin.setPlan(users.main, { name: "Plus", code: "plus" });
-admin.addWorkspace({ name: "Rahman & Co", owner: users.main, members: [users.firstRun] });
+await admin.addUser({ email: users.unconfirmed, password: PASSWORD, name: "Carol", verified: false });
+await admin.setPlan(users.main, { name: "Plus", code: "plus" });
+await admin.addWorkspace({ name: "Rahman & Co", owner: users.main, members: [users.firstRun] });
 
-const ann = admin.issueToken(users.main);
-const dana = admin.issueToken(users.firstRun);
+const ann = await admin.issueToken(users.main);
+const dana = await admin.issueToken(users.firstRun);
 const rootOf = async (token: string, type: string) => {
   const roots = (await t.call(token, "sync_roots")).body.roots as { root: string; type: string }[];
   const root = roots.find((r) => r.type === type);
@@ -59,7 +59,7 @@ for (const [folder, names] of [
   for (const [i, name] of names.entries()) await file(ann, own, id, name, 4096 * (i + 1));
 }
 await file(ann, own, 0, "Read me.txt", 900);
-admin.share({ owner: users.main, path: "Work", to: users.firstRun, role: "editor" });
+await admin.share({ owner: users.main, path: "Work", to: users.firstRun, role: "editor" });
 const team = await rootOf(dana, "team");
 for (const name of ["Clients", "Invoices", "Shared templates"]) await mkdir(dana, team, name);
 const mine = await rootOf(dana, "personal");
@@ -86,7 +86,7 @@ for (const item of [
     url: "https://tavrilon.example/phones",
   },
 ])
-  admin.feedAdd(item);
+  await admin.feedAdd(item);
 
 process.stdout.write(
   JSON.stringify({ url: t.srv.url, password: PASSWORD, totpSecret: TOTP_SECRET, users }) + "\n",

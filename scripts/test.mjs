@@ -2,10 +2,11 @@
 // Node 20 expands no globs and finds no .ts files in a folder, so this script lists the files itself.
 // Usage: node scripts/test.mjs [FILE-OR-FOLDER ...] [-- extra node --test flags]
 import { spawn } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, relative } from "node:path";
 import { buildUi } from "./build-ui.mjs";
+import { postgresBin, startCluster } from "./postgres.mjs";
 
 const ROOTS = ["engine", "host", "platform", "server", "ui", "test", "bench", "scripts"];
 const SKIP = new Set(["node_modules", "dist", ".git", "results"]);
@@ -55,6 +56,18 @@ if (!files.length) {
 // The pages are bundled first, so tests that open them in a browser see the current code.
 await buildUi();
 
+// One PostgreSQL cluster for the whole run, each file that needs it making a database of its own there.
+let cluster = null;
+const env = { ...process.env };
+if (
+  !env.TAVRILON_PG_URL &&
+  postgresBin() &&
+  files.some((f) => readFileSync(f, "utf8").includes("support/postgres.ts"))
+) {
+  cluster = startCluster();
+  env.TAVRILON_PG_URL = cluster.url;
+}
+
 const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
 const child = spawn(
   process.execPath,
@@ -67,6 +80,11 @@ const child = spawn(
     ...extra,
     ...files,
   ],
-  { stdio: "inherit" },
+  { stdio: "inherit", env },
 );
-child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+child.on("exit", (code, signal) => {
+  cluster?.stop();
+  process.exit(signal ? 1 : (code ?? 1));
+});
+// A stop of the run ends the tests first; their end stops the cluster.
+for (const s of ["SIGINT", "SIGTERM"]) process.on(s, () => child.kill(s));

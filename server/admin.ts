@@ -90,7 +90,7 @@ const limit = (n: number): string => (n ? size(n) : "no limit");
 async function run(admin: AccountAdmin, command: string, v: Values): Promise<string> {
   switch (command) {
     case "add-user": {
-      const { id, recoveryCodes } = admin.addUser({
+      const { id, recoveryCodes } = await admin.addUser({
         email: need(v, "email"),
         password: need(v, "password"),
         name: v.name,
@@ -102,7 +102,7 @@ async function run(admin: AccountAdmin, command: string, v: Values): Promise<str
       return `user ${id} added` + recoveryNote(recoveryCodes);
     }
     case "add-workspace": {
-      const { id } = admin.addWorkspace({
+      const { id } = await admin.addWorkspace({
         name: need(v, "name"),
         owner: need(v, "owner"),
         members: v.member ?? [],
@@ -111,10 +111,10 @@ async function run(admin: AccountAdmin, command: string, v: Values): Promise<str
       return `workspace ${id} added`;
     }
     case "lock-workspace":
-      admin.setLocked(need(v, "name"), !v.unlock);
+      await admin.setLocked(need(v, "name"), !v.unlock);
       return v.unlock ? "team folder unlocked" : "team folder locked";
     case "share": {
-      const { root } = admin.share({
+      const { root } = await admin.share({
         owner: need(v, "owner"),
         path: need(v, "path"),
         to: need(v, "to"),
@@ -123,26 +123,26 @@ async function run(admin: AccountAdmin, command: string, v: Values): Promise<str
       return `shared as root ${root}`;
     }
     case "unshare":
-      return admin.unshare({ owner: need(v, "owner"), path: need(v, "path"), to: need(v, "to") })
+      return (await admin.unshare({ owner: need(v, "owner"), path: need(v, "path"), to: need(v, "to") }))
         ? "no longer shared"
         : "was not shared";
     case "issue-token":
-      return admin.issueToken(need(v, "email"));
+      return await admin.issueToken(need(v, "email"));
     case "sessions":
-      return admin
-        .sessions(need(v, "email"))
+      return (await admin.sessions(need(v, "email")))
         .map(
           (x) =>
             `${x.id}\tdevice ${x.deviceId}\tgiven ${new Date(x.created).toISOString()}\tused ${new Date(x.used).toISOString()}`,
         )
         .join("\n");
     case "revoke":
-      if (v.id !== undefined) return admin.revoke(num(v, "id") ?? 0) ? "session ended" : "no such session";
-      return `${admin.revokeAll(need(v, "email"))} session(s) ended`;
+      if (v.id !== undefined)
+        return (await admin.revoke(num(v, "id") ?? 0)) ? "session ended" : "no such session";
+      return `${await admin.revokeAll(need(v, "email"))} session(s) ended`;
     case "set-password":
-      return `password changed; ${admin.setPassword(need(v, "email"), need(v, "password"))} session(s) ended`;
+      return `password changed; ${await admin.setPassword(need(v, "email"), need(v, "password"))} session(s) ended`;
     case "set-plan":
-      admin.setPlan(need(v, "email"), {
+      await admin.setPlan(need(v, "email"), {
         quotaBytes: num(v, "quota"),
         maxFileBytes: num(v, "max-file"),
         name: v["plan-name"],
@@ -150,8 +150,7 @@ async function run(admin: AccountAdmin, command: string, v: Values): Promise<str
       });
       return "plan changed";
     case "list":
-      return admin
-        .list()
+      return (await admin.list())
         .map(
           (a) =>
             `${a.email} (${a.name}): ${size(a.used)} used of ${limit(a.quotaBytes)}, per file ${limit(a.maxFileBytes)}` +
@@ -162,12 +161,11 @@ async function run(admin: AccountAdmin, command: string, v: Values): Promise<str
         )
         .join("\n");
     case "trash":
-      return admin
-        .trash(need(v, "email"))
+      return (await admin.trash(need(v, "email")))
         .map((t) => `${t.id}\t${new Date(t.at).toISOString()}\t${t.items} item(s)\t${t.path}`)
         .join("\n");
     case "restore-from-trash": {
-      const e = admin.restoreFromTrash(need(v, "email"), num(v, "id") ?? 0);
+      const e = await admin.restoreFromTrash(need(v, "email"), num(v, "id") ?? 0);
       return `restored as ${e.name} (item ${e.id})`;
     }
     case "purge-trash": {
@@ -181,7 +179,7 @@ async function run(admin: AccountAdmin, command: string, v: Values): Promise<str
             "--file gives the address, size and SHA-256; leave out --url, --sha256 and --size.",
           );
         const published = await publishRelease(need(v, "data"), v.file);
-        admin.releaseSet({
+        await admin.releaseSet({
           version: need(v, "version"),
           ...published,
           notes: v.notes,
@@ -191,9 +189,9 @@ async function run(admin: AccountAdmin, command: string, v: Values): Promise<str
         });
         return `release set: ${published.url}, ${published.size} bytes, sha256 ${published.sha256}`;
       }
-      return runAccountCommand(admin, command, v) ?? "";
+      return (await runAccountCommand(admin, command, v)) ?? "";
     default: {
-      const out = runAccountCommand(admin, command, v);
+      const out = await runAccountCommand(admin, command, v);
       if (out !== null) return out;
       throw new Error(`Unknown command ${JSON.stringify(command)}.\n\n${USAGE}`);
     }
@@ -230,7 +228,7 @@ async function main(): Promise<void> {
       if (out) console.log(out);
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

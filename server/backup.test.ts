@@ -15,8 +15,8 @@ describe("backup and restore", () => {
     const t = await testServer();
     const spare = mkdtempSync(join(tmpdir(), "tavrilon-backup-"));
     try {
-      const { ann } = twoUsers(t);
-      t.srv.admin.addUser({
+      const { ann } = await twoUsers(t);
+      await t.srv.admin.addUser({
         email: "tom@example.com",
         password: "pw",
         twofa: { totpSecret: "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP" },
@@ -45,14 +45,15 @@ describe("backup and restore", () => {
       const srv = await startServer({ dataDir: restored, port: 0 });
       try {
         assert.deepEqual(await auditData(srv.store, restored), []);
-        assert.notEqual(srv.store.serverId(), t.srv.store.serverId());
-        assert.deepEqual(srv.admin.sessions("ann@example.com"), []);
+        assert.notEqual(await srv.store.serverId(), await t.srv.store.serverId());
+        assert.deepEqual(await srv.admin.sessions("ann@example.com"), []);
         assert.equal(
-          srv.admin.account.security.totpSecret(srv.store.userByEmail("tom@example.com")!.id)?.secret,
+          (await srv.admin.account.security.totpSecret((await srv.store.userByEmail("tom@example.com"))!.id))
+            ?.secret,
           "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP",
           "the key came along",
         );
-        const token = srv.admin.issueToken("ann@example.com");
+        const token = await srv.admin.issueToken("ann@example.com");
         const entries = (await fetch(`${srv.url}/api.php?a=sync_list`, {
           method: "POST",
           headers: { "X-Tavrilon-Token": token },
@@ -76,7 +77,7 @@ describe("backup and restore", () => {
   test("check names missing and damaged blocks and the files that use them", async () => {
     const t = await testServer();
     try {
-      const { ann } = twoUsers(t);
+      const { ann } = await twoUsers(t);
       const [a, b] = [randomBytes(100), randomBytes(200)];
       await t.store(ann, { root: "p", parent: 0, name: "a.bin" }, [a]);
       await t.store(ann, { root: "p", parent: 0, name: "b.bin" }, [b]);
@@ -97,7 +98,7 @@ describe("backup and restore", () => {
           /is damaged .*; used by file \d+ \(b\.bin\)/,
         );
       } finally {
-        store.close();
+        await store.close();
       }
     } finally {
       await t.dispose();

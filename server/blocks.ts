@@ -13,6 +13,14 @@ import { chmod, mkdir, open, readdir, rename, rm, stat } from "node:fs/promises"
 import { join } from "node:path";
 import { fail, isStorageFault } from "./errors.ts";
 
+/**
+ * Where blocks are kept. Every server process of one service reaches the same blocks: `DiskBlockStore` on
+ * one folder (on several machines, a shared file system). Another kind of store (an object store) needs
+ * what these methods ask of it: a put that keeps the first copy of a name (a block's bytes are fixed by
+ * its name, so a second put of the same name may be dropped), a ranged get, a delete, and for `absent` a
+ * look whether names are stored that holds once a put has answered; collection is driven by the metadata
+ * (`takeUnused`), and a listing of every stored name is only needed to find blocks it lost track of.
+ */
 export interface BlockStore {
   /** Stores `body` under `hash` when its bytes have that hash and are at most `maxBytes`; answers the size. */
   put(hash: string, body: AsyncIterable<Buffer>, maxBytes: number): Promise<number>;

@@ -55,7 +55,7 @@ describe("change lists", () => {
   let ann: string;
   before(async () => {
     t = await testServer({ deltaPage: 3 });
-    ({ ann } = twoUsers(t));
+    ({ ann } = await twoUsers(t));
   });
   after(() => t.dispose());
 
@@ -115,7 +115,7 @@ describe("change lists", () => {
       assert.deepEqual([r.ok, r.reset, r.entries], [true, true, []], cursor);
     }
     const old = "1";
-    t.srv.admin.pruneChanges(Number(now.cursor));
+    await t.srv.admin.pruneChanges(Number(now.cursor));
     assert.equal((await t.call(ann, "sync_delta", { root: "p", cursor: old })).body.reset, true);
     assert.deepEqual((await t.call(ann, "sync_poll", { cursors: { p: old } })).body.changed, ["p"]);
     assert.equal((await t.call(ann, "sync_delta", { root: "p", cursor: now.cursor })).body.reset, undefined);

@@ -18,13 +18,13 @@ describe("housekeeping", () => {
   test("trash, unused blocks and stale sessions go once their time is up, and not before", async () => {
     const clock = manualClock(Date.now());
     t = await testServer({ now: clock });
-    const { ann } = twoUsers(t);
+    const { ann } = await twoUsers(t);
     const gone = randomBytes(300);
     const file = (await t.store(ann, { root: "p", parent: 0, name: "old.bin" }, [gone])).body.entry;
     await t.call(ann, "sync_delete", { id: file.id });
     const stray = randomBytes(200);
     await t.put(ann, stray);
-    const idle = t.srv.admin.issueToken("bob@example.com");
+    const idle = await t.srv.admin.issueToken("bob@example.com");
     const blockFile = (b: Buffer) => join(t.dir, "blocks", sha(b).slice(0, 2), sha(b));
 
     clock.advance(2 * 3_600_000);
@@ -43,7 +43,7 @@ describe("housekeeping", () => {
     }
     const late = await t.srv.houseKeep();
     assert.deepEqual([late.trashed, late.blocks, late.sessions], [1, 1, 2], "both of Bob's idle sessions");
-    assert.deepEqual(t.srv.admin.trash("ann@example.com"), []);
+    assert.deepEqual(await t.srv.admin.trash("ann@example.com"), []);
     assert.equal(existsSync(blockFile(gone)), false);
     assert.equal((await t.call(idle, "sync_me")).status, 401);
     assert.equal((await t.call(ann, "sync_me")).status, 200, "a session in use stays");
@@ -52,14 +52,14 @@ describe("housekeeping", () => {
   test("deletions leave the change lists once no session can hold a cursor from before them", async () => {
     const clock = manualClock(Date.now());
     t = await testServer({ now: clock });
-    const { ann } = twoUsers(t);
+    const { ann } = await twoUsers(t);
     const file = (await t.store(ann, { root: "p", parent: 0, name: "a.bin" }, [randomBytes(10)])).body.entry;
     const before = (await t.call(ann, "sync_delta", { root: "p", cursor: "0" })).body.cursor;
     await t.call(ann, "sync_delete", { id: file.id });
     await t.srv.houseKeep();
     clock.advance(89 * DAY);
     assert.equal((await t.srv.houseKeep()).changesBelow, 0);
-    const token = t.srv.admin.issueToken("ann@example.com");
+    const token = await t.srv.admin.issueToken("ann@example.com");
     assert.equal(
       (await t.call(token, "sync_delta", { root: "p", cursor: before })).body.entries[0].deleted,
       true,
@@ -76,7 +76,7 @@ describe("housekeeping", () => {
     mkdirSync(join(t.dir, "blocks", "tmp"), { recursive: true });
     writeFileSync(inFlight, "part of a block");
     const { store } = await openStores(t.dir);
-    store.close();
+    await store.close();
     assert.ok(existsSync(inFlight));
   });
 });

@@ -21,12 +21,15 @@ export async function houseKeep(
   o: ServerOptions,
 ): Promise<HousekeepingReport> {
   const now = o.now();
-  const trashed = store.purgeAllTrash(now - o.trashKeepMs);
+  const trashed = await store.purgeAllTrash(now - o.trashKeepMs);
   const blocks = await admin.collectBlocks(o.blockGraceMs);
   // A signed-in device holds no cursor older than its session, so deletions are kept at least that long.
-  const changesBelow = store.pruneOldChanges(now, Math.max(o.changesKeepMs, o.sessionLifetimeMs));
-  const sessions = store.pruneSessions(now, { lifetimeMs: o.sessionLifetimeMs, idleMs: o.sessionIdleMs });
-  const pings = admin.account.appstats.forget(now - o.statsKeepMs);
+  const changesBelow = await store.pruneOldChanges(now, Math.max(o.changesKeepMs, o.sessionLifetimeMs));
+  const sessions = await store.pruneSessions(now, {
+    lifetimeMs: o.sessionLifetimeMs,
+    idleMs: o.sessionIdleMs,
+  });
+  const pings = await admin.account.appstats.forget(now - o.statsKeepMs);
   return { blocks, trashed, changesBelow, sessions, pings };
 }
 

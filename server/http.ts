@@ -37,7 +37,7 @@ async function action(
   let auth: { session: Session | null; token: string | null } = { session: null, token: null };
   if (spec.auth !== "none") {
     // A token that comes must be known, also where none is needed: a revoked session hears so at once.
-    auth = sessionOf(ctx, req);
+    auth = await sessionOf(ctx, req);
     if (spec.auth === "required" && !auth.session) throw new ServerError("auth");
   }
   admit(ctx, auth.session, res);
@@ -85,10 +85,10 @@ function goneSignal(res: ServerResponse): () => AbortSignal {
 }
 
 /** The answer of a monitor: whether the metadata can be read. Tells nothing else. */
-function health(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): number {
+async function health(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
   if (req.method !== "GET" && req.method !== "HEAD")
     throw new ServerError("method", "Health is asked with GET.");
-  ctx.store.serverId();
+  await ctx.store.serverId();
   sendJson(res, 200, { ok: true, status: "ok" });
   return 200;
 }
@@ -113,7 +113,7 @@ export async function handle(ctx: HttpContext, req: IncomingMessage, res: Server
   try {
     url = new URL(req.url ?? "/", "http://server");
     const path = url.pathname;
-    if (path === "/health") status = health(ctx, req, res);
+    if (path === "/health") status = await health(ctx, req, res);
     else if (path === "/api.php") {
       const name = url.searchParams.get("a");
       what = "?a=" + (name ?? "").slice(0, 40);

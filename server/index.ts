@@ -1,4 +1,5 @@
-// The reference account server: `startServer` opens the stores in a data folder and answers over HTTP.
+// The reference account server: `startServer` answers over HTTP on the stores it is given, or on those it
+// opens in its data folder.
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
@@ -11,6 +12,7 @@ import { smtpDelivery } from "./account/mail.ts";
 import { ActionTable } from "./actions.ts";
 import type { ActionSpec } from "./actions.ts";
 import { DiskBlockStore } from "./blocks.ts";
+import type { BlockStore } from "./blocks.ts";
 import { capConnections, InFlight } from "./edge.ts";
 import { houseKeep, startHousekeeping } from "./housekeeping.ts";
 import type { HousekeepingReport } from "./housekeeping.ts";
@@ -41,6 +43,13 @@ export interface StartOptions extends Partial<ServerOptions> {
   actions?: Record<string, ActionSpec>[];
   /** Limits, lifetimes and the clock of sign-in, the feed and the statistics. */
   account?: Partial<AccountOptions>;
+  /**
+   * The metadata store to serve; the caller keeps it and closes it after the server. The account module
+   * keeps its own tables in the same database. @default the SQLite store `meta.db` in the data folder
+   */
+  meta?: SqliteMetaStore;
+  /** The block store to serve; the caller keeps it. @default the folder `blocks` in the data folder */
+  blocks?: BlockStore;
 }
 
 /** The metadata store and the block store of a data folder, as the server and the admin command open them. */
@@ -48,19 +57,24 @@ export async function openStores(
   dataDir: string,
   opts: { server?: boolean } = {},
 ): Promise<{ store: SqliteMetaStore; blocks: DiskBlockStore }> {
-  keepPrivate(dataDir);
-  const store = new SqliteMetaStore(join(dataDir, "meta.db"));
+  const store = openMeta(dataDir);
   try {
-    // Only the server clears what a crash left in the temporary folder: beside a running server it holds
-    // that server's uploads.
-    return {
-      store,
-      blocks: await DiskBlockStore.open(join(dataDir, "blocks"), { clearTemporary: opts.server }),
-    };
+    return { store, blocks: await openBlocks(dataDir, opts) };
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
   }
+}
+
+function openMeta(dataDir: string): SqliteMetaStore {
+  keepPrivate(dataDir);
+  return new SqliteMetaStore(join(dataDir, "meta.db"));
+}
+
+function openBlocks(dataDir: string, opts: { server?: boolean }): Promise<DiskBlockStore> {
+  // Only the server clears what a crash left in the temporary folder: beside a running server it holds
+  // that server's uploads.
+  return DiskBlockStore.open(join(dataDir, "blocks"), { clearTemporary: opts.server });
 }
 
 /**
@@ -86,14 +100,21 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
   const options = withDefaults({ ...given, now: given.now ?? given.account?.now });
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const unlock = lockDataFolder(options.dataDir);
-  let stores: Awaited<ReturnType<typeof openStores>>;
+  // The server closes only the store it opened itself.
+  let ownMeta: SqliteMetaStore | null = null;
+  const closeStores = async (): Promise<void> => {
+    await ownMeta?.close();
+  };
+  let store: SqliteMetaStore;
+  let blocks: BlockStore;
   try {
-    stores = await openStores(options.dataDir, { server: true });
+    store = given.meta ?? (ownMeta = openMeta(options.dataDir));
+    blocks = given.blocks ?? (await openBlocks(options.dataDir, { server: true }));
   } catch (e) {
+    await closeStores();
     unlock();
     throw e;
   }
-  const { store, blocks } = stores;
   let url = "";
   const mail = options.smtp ? smtpDelivery(options.smtp) : null;
   const account = new AccountService(
@@ -109,7 +130,7 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
     },
   );
   const admin = new AccountAdmin(store, blocks, account);
-  admin.endBlockedSessions();
+  await admin.endBlockedSessions();
   const core = { store, blocks, options };
   const actions = new ActionTable().add(syncActions(core)).add(account.actions());
   for (const family of given.actions ?? []) actions.add(family);
@@ -155,7 +176,7 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
     });
   } catch (e) {
     await housekeeping.stop();
-    store.close();
+    await closeStores();
     unlock();
     throw e;
   }
@@ -176,9 +197,9 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
         .then(() => housekeeping.stop())
         .then(() => {
           mail?.close();
-          store.close();
-          unlock();
-        });
+          return closeStores();
+        })
+        .then(unlock);
       return closing;
     },
   };

@@ -10,7 +10,7 @@ describe("hostile input gets a clear error and changes nothing", () => {
   let ann: string;
   before(async () => {
     t = await testServer({ maxJsonBytes: 4096, maxBlockBytes: 1024, maxBlocks: 10 });
-    ({ ann } = twoUsers(t));
+    ({ ann } = await twoUsers(t));
   });
   after(() => t.dispose());
 
@@ -145,7 +145,7 @@ describe("hostile input gets a clear error and changes nothing", () => {
 test("the rate limit per device answers 429 with Retry-After, and is off unless set", async () => {
   const t = await testServer({ rateLimit: { perSecond: 0.5, burst: 2 } });
   try {
-    const { ann, bob } = twoUsers(t);
+    const { ann, bob } = await twoUsers(t);
     assert.equal((await t.call(ann, "sync_me")).status, 200);
     assert.equal((await t.call(ann, "sync_me")).status, 200);
     const r = await fetch(`${t.srv.url}/api.php?a=sync_me`, {

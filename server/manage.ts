@@ -47,18 +47,18 @@ export class Admin {
     this.now = now;
   }
 
-  private userId(email: string): number {
-    const u = typeof email === "string" ? this.store.userByEmail(email) : null;
+  private async userId(email: string): Promise<number> {
+    const u = typeof email === "string" ? await this.store.userByEmail(email) : null;
     if (!u) throw new Error(`No user with the address ${String(email)}.`);
     return u.id;
   }
 
-  addUser(u: NewUserInput): { id: number } {
+  async addUser(u: NewUserInput): Promise<{ id: number }> {
     if (typeof u.email !== "string" || !EMAIL_RE.test(u.email.trim()))
       throw new Error(`Expected an e-mail address, got ${JSON.stringify(u.email)}.`);
     if (typeof u.password !== "string" || u.password.length < 1) throw new Error("Expected a password.");
     const email = u.email.trim();
-    const id = this.store.addUser({
+    const id = await this.store.addUser({
       email,
       name: typeof u.name === "string" && u.name.trim() ? u.name.trim().slice(0, 100) : email.split("@")[0],
       passwordHash: hashPassword(u.password),
@@ -70,58 +70,77 @@ export class Admin {
   }
 
   /** A new session token for the user; only its digest is kept. */
-  issueToken(email: string, deviceId = 0): string {
+  async issueToken(email: string, deviceId = 0): Promise<string> {
     const token = newToken();
-    this.store.addSession(this.userId(email), deviceId, tokenDigest(token), this.now());
+    await this.store.addSession(await this.userId(email), deviceId, tokenDigest(token), this.now());
     return token;
   }
 
   /** The user's sessions, oldest first. */
-  sessions(email: string): SessionInfo[] {
-    return this.store.sessions(this.userId(email));
+  async sessions(email: string): Promise<SessionInfo[]> {
+    return this.store.sessions(await this.userId(email));
   }
 
   /** Ends one session by its number. */
-  revoke(sessionId: number): boolean {
+  async revoke(sessionId: number): Promise<boolean> {
     return this.store.dropSessionById(sessionId);
   }
 
   /** Ends every session of the user; answers how many. */
-  revokeAll(email: string): number {
-    return this.store.dropSessions(this.userId(email));
+  async revokeAll(email: string): Promise<number> {
+    return this.store.dropSessions(await this.userId(email));
   }
 
   /** Gives the user a new password and ends every session: whoever had the old one is signed out. */
-  setPassword(email: string, password: string): number {
+  async setPassword(email: string, password: string): Promise<number> {
     if (typeof password !== "string" || password.length < 1) throw new Error("Expected a password.");
-    const id = this.userId(email);
-    this.store.setPassword(id, hashPassword(password));
+    const id = await this.userId(email);
+    await this.store.setPassword(id, hashPassword(password));
     return this.store.dropSessions(id);
   }
 
-  addWorkspace(w: { name: string; owner: string; members: string[]; locked?: boolean }): { id: number } {
+  async addWorkspace(w: {
+    name: string;
+    owner: string;
+    members: string[];
+    locked?: boolean;
+  }): Promise<{ id: number }> {
     if (typeof w.name !== "string" || !w.name.trim()) throw new Error("Expected a workspace name.");
-    const members = (w.members ?? []).map((m) => this.userId(m));
-    return { id: this.store.addWorkspace(w.name.trim(), this.userId(w.owner), members, w.locked === true) };
+    const members = await Promise.all((w.members ?? []).map((m) => this.userId(m)));
+    return {
+      id: await this.store.addWorkspace(
+        w.name.trim(),
+        await this.userId(w.owner),
+        members,
+        w.locked === true,
+      ),
+    };
   }
 
-  setLocked(workspace: string, locked: boolean): void {
-    this.store.setLocked(workspace, locked);
+  async setLocked(workspace: string, locked: boolean): Promise<void> {
+    await this.store.setLocked(workspace, locked);
   }
 
-  share(s: { owner: string; path: string; to: string; role: Role }): { root: string } {
+  async share(s: { owner: string; path: string; to: string; role: Role }): Promise<{ root: string }> {
     if (s.role !== "viewer" && s.role !== "editor")
       throw new Error(`Expected the role "viewer" or "editor", got ${JSON.stringify(s.role)}.`);
-    return { root: this.store.share(this.userId(s.owner), splitPath(s.path), this.userId(s.to), s.role) };
+    return {
+      root: await this.store.share(
+        await this.userId(s.owner),
+        splitPath(s.path),
+        await this.userId(s.to),
+        s.role,
+      ),
+    };
   }
 
-  unshare(s: { owner: string; path: string; to: string }): boolean {
-    return this.store.unshare(this.userId(s.owner), splitPath(s.path), this.userId(s.to));
+  async unshare(s: { owner: string; path: string; to: string }): Promise<boolean> {
+    return this.store.unshare(await this.userId(s.owner), splitPath(s.path), await this.userId(s.to));
   }
 
-  setPlan(email: string, plan: PlanInput): void {
-    const id = this.userId(email);
-    this.store.setPlan(id, {
+  async setPlan(email: string, plan: PlanInput): Promise<void> {
+    const id = await this.userId(email);
+    await this.store.setPlan(id, {
       quotaBytes: plan.quotaBytes === undefined ? undefined : bytes(plan.quotaBytes, "quotaBytes"),
       maxFileBytes: plan.maxFileBytes === undefined ? undefined : bytes(plan.maxFileBytes, "maxFileBytes"),
       name: plan.name,
@@ -129,16 +148,16 @@ export class Admin {
     });
   }
 
-  list(): AccountSummary[] {
-    return this.store.accounts();
+  async list(): Promise<AccountSummary[]> {
+    return await this.store.accounts();
   }
 
-  trash(email: string): TrashRecord[] {
-    return this.store.trash(this.userId(email));
+  async trash(email: string): Promise<TrashRecord[]> {
+    return await this.store.trash(await this.userId(email));
   }
 
-  restoreFromTrash(email: string, trashId: number): Entry {
-    return this.store.restore(this.userId(email), trashId);
+  async restoreFromTrash(email: string, trashId: number): Promise<Entry> {
+    return this.store.restore(await this.userId(email), trashId);
   }
 
   /**
@@ -146,7 +165,7 @@ export class Admin {
    * unused for the grace time: a block just sent for a commit to come is kept, also when a server runs.
    */
   async purgeTrash(email: string, olderThanMs = 0, graceMs = DEFAULTS.blockGraceMs): Promise<number> {
-    const n = this.store.purgeTrash(this.userId(email), this.now() - olderThanMs + 1);
+    const n = await this.store.purgeTrash(await this.userId(email), this.now() - olderThanMs + 1);
     await this.collectBlocks(graceMs);
     return n;
   }
@@ -156,12 +175,12 @@ export class Admin {
    * `graceMs` ago; with no grace, that includes this very millisecond.
    */
   async collectBlocks(graceMs: number): Promise<number> {
-    const gone = this.store.takeUnused(this.now() - graceMs + 1);
+    const gone = await this.store.takeUnused(this.now() - graceMs + 1);
     if (this.blocks) for (const h of gone) await this.blocks.remove(h);
     return gone.length;
   }
 
-  pruneChanges(seq: number): void {
-    this.store.pruneChanges(seq);
+  async pruneChanges(seq: number): Promise<void> {
+    await this.store.pruneChanges(seq);
   }
 }

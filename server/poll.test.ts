@@ -20,8 +20,8 @@ describe("long polls", () => {
   let bob: string;
   before(async () => {
     t = await testServer({ pollWaitMaxMs: LONG, maxPollWaits: 1 });
-    ({ ann, bob } = twoUsers(t));
-    t.srv.admin.addWorkspace({ name: "Acme", owner: "ann@example.com", members: [] });
+    ({ ann, bob } = await twoUsers(t));
+    await t.srv.admin.addWorkspace({ name: "Acme", owner: "ann@example.com", members: [] });
   });
   after(() => t.dispose());
 
@@ -93,7 +93,7 @@ describe("the bounds of long polls", () => {
     for (const [what, opts, asked, granted, order] of rows) {
       const t = await testServer(opts);
       try {
-        const { ann, bob } = twoUsers(t);
+        const { ann, bob } = await twoUsers(t);
         const cursors = { p: await cursorOf(t, ann, "p") };
         const ended: string[] = [];
         // The first poll holds a place: in the same session, or in all with another account.
@@ -115,7 +115,7 @@ describe("the bounds of long polls", () => {
     }
     const old = await testServer({ pollWaitMaxMs: 0 });
     try {
-      const { ann } = twoUsers(old);
+      const { ann } = await twoUsers(old);
       assert.deepEqual((await old.call(ann, "sync_me")).body.features, ["commit_batch"]);
       const cursors = { p: await cursorOf(old, ann, "p") };
       const r = (await old.call(ann, "sync_poll", { cursors, wait: 60_000 })).body;

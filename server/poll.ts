@@ -83,17 +83,17 @@ export class PollWaits {
     const wait = Math.max(0, this.lastLook + LOOK_GAP_MS - Date.now());
     this.soon = setTimeout(() => {
       this.soon = undefined;
-      this.lookAll();
+      void this.lookAll();
     }, wait);
   }
 
   /** `sync_poll`: the account's roots and which of the asked ones changed; with `wait`, waits for a change first. */
-  poll(req: ActionRequest): Answer | Promise<Answer> {
+  async poll(req: ActionRequest): Promise<Answer> {
     const userId = userOf(req);
     const cursors = cursorsOf(req.body);
     const asked = wholeNumber(req.body, "wait", { optional: true });
     const o = this.core.options;
-    const now = this.look(userId, cursors);
+    const now = await this.look(userId, cursors);
     if (!asked || !o.pollWaitMaxMs) return { ok: true, ...now };
     const granted = Math.min(asked, o.pollWaitMaxMs);
     const known = knownRoots(req.body) ?? listOf(now.roots);
@@ -119,11 +119,10 @@ export class PollWaits {
           mine.splice(mine.indexOf(w), 1);
           if (!mine.length) this.perSession.delete(session);
           if (!this.waiting.size) this.quiet();
-          try {
-            resolve({ ok: true, ...(news ?? this.look(userId, cursors)), wait: granted });
-          } catch (err) {
-            reject(err);
-          }
+          (news ? Promise.resolve(news) : this.look(userId, cursors)).then(
+            (n) => resolve({ ok: true, ...n, wait: granted }),
+            reject,
+          );
         },
       };
       const end = (): void => w.answer();
@@ -133,27 +132,27 @@ export class PollWaits {
       mine.push(w);
       this.perSession.set(session, mine);
       if (!this.sweep) {
-        this.sweep = setInterval(() => this.lookAll(), SWEEP_MS);
+        this.sweep = setInterval(() => void this.lookAll(), SWEEP_MS);
         this.sweep.unref();
       }
     });
   }
 
   /** The account's roots, and those of the asked roots that changed after their cursors. */
-  private look(userId: number, cursors: Record<string, string>): News {
+  private async look(userId: number, cursors: Record<string, string>): Promise<News> {
     return {
-      roots: this.core.store.roots(userId).map((r) => r.root),
-      changed: this.core.store.changed(userId, cursors),
+      roots: (await this.core.store.roots(userId)).map((r) => r.root),
+      changed: await this.core.store.changed(userId, cursors),
     };
   }
 
   /** Answers every waiting poll that has news now. */
-  private lookAll(): void {
+  private async lookAll(): Promise<void> {
     this.lastLook = Date.now();
     for (const w of [...this.waiting]) {
       let news: News;
       try {
-        news = this.look(w.userId, w.cursors);
+        news = await this.look(w.userId, w.cursors);
       } catch {
         // A store that cannot be read now: the poll answers with its own look, and so with the failure.
         w.answer();

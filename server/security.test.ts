@@ -23,7 +23,7 @@ describe("attacks of one account on another's content", () => {
   let annFile: { id: number; hash: string };
   beforeEach(async () => {
     t = await testServer();
-    ({ ann, bob } = twoUsers(t));
+    ({ ann, bob } = await twoUsers(t));
     annFile = (await t.store(ann, { root: "p", parent: 0, name: "secret.bin" }, [secret])).body.entry;
   });
   afterEach(() => t.dispose());
@@ -62,11 +62,16 @@ describe("attacks of one account on another's content", () => {
     const folder = (await t.call(ann, "sync_mkdir", { root: "p", parent: 0, name: "Proj" })).body.entry;
     const part = randomBytes(500);
     await t.store(ann, { root: "p", parent: folder.id, name: "plan.bin" }, [part]);
-    t.srv.admin.share({ owner: "ann@example.com", path: "Proj", to: "bob@example.com", role: "viewer" });
+    await t.srv.admin.share({
+      owner: "ann@example.com",
+      path: "Proj",
+      to: "bob@example.com",
+      role: "viewer",
+    });
     const copy = await commitAs(bob, "copy of plan.bin", [sha(part)], part.length);
     assert.equal(copy.body.ok, true);
     assert.ok(copy.body.entry, "a readable block needs no upload");
-    t.srv.admin.unshare({ owner: "ann@example.com", path: "Proj", to: "bob@example.com" });
+    await t.srv.admin.unshare({ owner: "ann@example.com", path: "Proj", to: "bob@example.com" });
     const other = randomBytes(400);
     await t.store(ann, { root: "p", parent: folder.id, name: "later.bin" }, [other]);
     assert.deepEqual((await commitAs(bob, "later.bin", [sha(other)], other.length)).body.need, [sha(other)]);
@@ -139,7 +144,7 @@ describe("limits that stop attackers without locking owners out", () => {
 
   test("wrong passwords from one source slow that source down, never the owner elsewhere", async () => {
     t = await testServer();
-    t.srv.admin.addUser({ email: "ann@example.com", password: "right" });
+    await t.srv.admin.addUser({ email: "ann@example.com", password: "right" });
     for (let i = 0; i < 10; i++)
       assert.equal(
         (await callFrom(t.srv.url, "127.0.0.2", "login", { email: "ann@example.com", password: "x" })).body
@@ -162,7 +167,7 @@ describe("limits that stop attackers without locking owners out", () => {
     const clock = manualClock(Date.now());
     t = await testServer({ account: { now: clock } });
     const secret = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
-    t.srv.admin.addUser({ email: "ann@example.com", password: "right", twofa: { totpSecret: secret } });
+    await t.srv.admin.addUser({ email: "ann@example.com", password: "right", twofa: { totpSecret: secret } });
     const wrong = String((Number(totpCode(secret, clock())) + 1) % 1_000_000).padStart(6, "0");
     const answers: string[] = [];
     for (let i = 0; i < 12; i++) {
@@ -187,7 +192,7 @@ describe("limits that stop attackers without locking owners out", () => {
 
   test("blocks sent but never committed count against the quota until they are collected", async () => {
     t = await testServer();
-    const { ann } = twoUsers(t, { quotaBytes: 10_000 });
+    const { ann } = await twoUsers(t, { quotaBytes: 10_000 });
     const blocks = [randomBytes(4000), randomBytes(4000), randomBytes(4000)];
     assert.equal((await t.put(ann, blocks[0])).status, 200);
     assert.equal((await t.put(ann, blocks[1])).status, 200);
@@ -211,7 +216,7 @@ describe("limits that stop attackers without locking owners out", () => {
 
   test("recovery codes and passwords are kept as salted scrypt of today's strength", async () => {
     t = await testServer();
-    const { recoveryCodes } = t.srv.admin.addUser({
+    const { recoveryCodes } = await t.srv.admin.addUser({
       email: "ann@example.com",
       password: "pw",
       twofa: { methods: ["recovery"] },
@@ -220,7 +225,7 @@ describe("limits that stop attackers without locking owners out", () => {
     assert.equal(rows.length, 10);
     assert.ok(rows.every((r) => r.hash.startsWith("scrypt$16384$8$1$")));
     assert.equal(new Set(rows.map((r) => r.hash.split("$")[4])).size, 10, "each with a salt of its own");
-    assert.match(t.srv.store.userByEmail("ann@example.com")!.passwordHash, /^scrypt\$131072\$8\$1\$/);
+    assert.match((await t.srv.store.userByEmail("ann@example.com"))!.passwordHash, /^scrypt\$131072\$8\$1\$/);
     const login = await t.call(null, "login", { email: "ann@example.com", password: "pw" });
     const use = () =>
       t.call(null, "login_2fa", { ticket: login.body.ticket, method: "recovery", code: recoveryCodes[3] });
@@ -229,7 +234,7 @@ describe("limits that stop attackers without locking owners out", () => {
 
   test("the data folder is the server's user's alone", async () => {
     t = await testServer();
-    const { ann } = twoUsers(t);
+    const { ann } = await twoUsers(t);
     await t.store(ann, { root: "p", parent: 0, name: "a.bin" }, [randomBytes(100)]);
     const mode = (p: string) => statSync(join(t.dir, p)).mode & 0o777;
     assert.equal(mode("."), 0o700);
@@ -246,7 +251,7 @@ describe("tokens that are not, or no longer, good", () => {
   let t: TestServer;
   beforeEach(async () => {
     t = await testServer({ now: clock });
-    t.srv.admin.addUser({ email: "ann@example.com", password: "pw" });
+    await t.srv.admin.addUser({ email: "ann@example.com", password: "pw" });
   });
   afterEach(() => t.dispose());
 
@@ -275,17 +280,17 @@ describe("tokens that are not, or no longer, good", () => {
     ["idle for 30 days", () => clock.advance(30 * DAY)],
     [
       "revoked",
-      () => {
-        const [s] = t.srv.admin.sessions("ann@example.com");
-        assert.equal(t.srv.admin.revoke(s.id), true);
+      async () => {
+        const [s] = await t.srv.admin.sessions("ann@example.com");
+        assert.equal(await t.srv.admin.revoke(s.id), true);
       },
     ],
     ["of an account suspended", () => t.srv.admin.setStatus("ann@example.com", "suspended")],
     ["of an account switched off", () => t.srv.admin.setStatus("ann@example.com", "inactive")],
     [
       "of an account given a new password",
-      () => {
-        assert.equal(t.srv.admin.setPassword("ann@example.com", "new-pw"), 1);
+      async () => {
+        assert.equal(await t.srv.admin.setPassword("ann@example.com", "new-pw"), 1);
       },
     ],
     [
@@ -297,21 +302,21 @@ describe("tokens that are not, or no longer, good", () => {
   ];
   for (const [what, end] of cases)
     test(`a token ${what} is refused by actions and transfers`, async () => {
-      const token = t.srv.admin.issueToken("ann@example.com");
+      const token = await t.srv.admin.issueToken("ann@example.com");
       assert.deepEqual(await tried(token), [200, 200, 404], "the token worked before");
       await end(token);
       assert.deepEqual(await tried(token), [401, 401, 401]);
     });
 
   test("malformed tokens are refused the same way", async () => {
-    for (const token of ["x", "a".repeat(600), "é", t.srv.admin.issueToken("ann@example.com") + "x"])
+    for (const token of ["x", "a".repeat(600), "é", (await t.srv.admin.issueToken("ann@example.com")) + "x"])
       assert.deepEqual(await tried(token), [401, 401, 401], JSON.stringify(token.slice(0, 10)));
   });
 
   test("sessions are listed with their device and times, and ended one by one", async () => {
-    const first = t.srv.admin.issueToken("ann@example.com", 7);
-    const second = t.srv.admin.issueToken("ann@example.com", 8);
-    const list = t.srv.admin.sessions("ann@example.com");
+    const first = await t.srv.admin.issueToken("ann@example.com", 7);
+    const second = await t.srv.admin.issueToken("ann@example.com", 8);
+    const list = await t.srv.admin.sessions("ann@example.com");
     assert.deepEqual(
       list.map((s) => [s.deviceId, s.created === clock()]),
       [
@@ -319,7 +324,7 @@ describe("tokens that are not, or no longer, good", () => {
         [8, true],
       ],
     );
-    t.srv.admin.revoke(list[0].id);
+    await t.srv.admin.revoke(list[0].id);
     assert.equal((await t.call(first, "sync_me")).status, 401);
     assert.equal((await t.call(second, "sync_me")).status, 200);
   });
@@ -352,7 +357,7 @@ describe("limits at the edge", () => {
 
   test("a large body is refused from its headers: before sign-in, and without a good token", async () => {
     t = await testServer();
-    const { ann } = twoUsers(t);
+    const { ann } = await twoUsers(t);
     const cases: [string, Record<string, string | number>, number][] = [
       ["/api.php?a=login", { "Content-Length": 1 << 20 }, 413],
       ["/api.php?a=sync_commit", { "Content-Length": 10 << 20 }, 401],
@@ -371,7 +376,7 @@ describe("limits at the edge", () => {
 
   test("a client that trickles its headers or its body loses the connection", async () => {
     t = await testServer({ headersTimeoutMs: 200, requestTimeoutMs: 200 });
-    const { ann } = twoUsers(t);
+    const { ann } = await twoUsers(t);
     const trickle = (socket: Socket, text: string) => {
       let at = 0;
       const timer = setInterval(() => {
@@ -393,9 +398,9 @@ describe("limits at the edge", () => {
 
   test("a device with too many requests under way hears 429 and a wait, while another device is served", async () => {
     t = await testServer({ maxInFlightPerDevice: 4 });
-    t.srv.admin.addUser({ email: "ann@example.com", password: "pw" });
-    const flood = t.srv.admin.issueToken("ann@example.com", 1);
-    const other = t.srv.admin.issueToken("ann@example.com", 2);
+    await t.srv.admin.addUser({ email: "ann@example.com", password: "pw" });
+    const flood = await t.srv.admin.issueToken("ann@example.com", 1);
+    const other = await t.srv.admin.issueToken("ann@example.com", 2);
     const stalled = [];
     for (let i = 0; i < 4; i++) {
       const c = await rawConnection(t.srv.url);
@@ -433,18 +438,18 @@ describe("limits at the edge", () => {
 describe("data kept by an earlier version", () => {
   test("its files prove their blocks, its weaker password hashes are made strong at sign-in", async () => {
     const t = await testServer();
-    const { ann } = twoUsers(t);
+    const { ann } = await twoUsers(t);
     const block = randomBytes(700);
     await t.store(ann, { root: "p", parent: 0, name: "old.bin" }, [block]);
     const db = t.srv.store.db;
     // As an earlier version left it: no table of which files use which blocks, passwords at N = 2^14.
     db.exec("DELETE FROM item_blocks; DELETE FROM uploads; DELETE FROM facts WHERE name = 'item_blocks'");
-    const id = t.srv.store.userByEmail("ann@example.com")!.id;
-    t.srv.store.setPassword(id, hashPassword("ann-pw", { N: 1 << 14, r: 8, p: 1 }));
+    const id = (await t.srv.store.userByEmail("ann@example.com"))!.id;
+    await t.srv.store.setPassword(id, hashPassword("ann-pw", { N: 1 << 14, r: 8, p: 1 }));
     await t.srv.close();
     const again = await startServer({ dataDir: t.dir, port: 0 });
     try {
-      const token = again.admin.issueToken("ann@example.com");
+      const token = await again.admin.issueToken("ann@example.com");
       const r = await fetch(`${again.url}/api.php?a=sync_commit`, {
         method: "POST",
         headers: { "X-Tavrilon-Token": token },
@@ -463,7 +468,10 @@ describe("data kept by an earlier version", () => {
         body: JSON.stringify({ email: "ann@example.com", password: "ann-pw" }),
       });
       assert.equal(((await login.json()) as { ok: boolean }).ok, true);
-      assert.match(again.store.userByEmail("ann@example.com")!.passwordHash, /^scrypt\$131072\$8\$1\$/);
+      assert.match(
+        (await again.store.userByEmail("ann@example.com"))!.passwordHash,
+        /^scrypt\$131072\$8\$1\$/,
+      );
     } finally {
       await again.close();
       rmSync(t.dir, { recursive: true, force: true });

@@ -9,7 +9,7 @@ describe("sharing, team folder and other users' items", () => {
   let bob: string;
   beforeEach(async () => {
     t = await testServer();
-    ({ ann, bob } = twoUsers(t));
+    ({ ann, bob } = await twoUsers(t));
   });
   afterEach(() => t.dispose());
 
@@ -32,7 +32,7 @@ describe("sharing, team folder and other users' items", () => {
     }[];
 
   test("a shared item has one id in both roots and its changes show in both change lists", async () => {
-    const { root } = toBob("Proj/Alpha", "editor");
+    const { root } = await toBob("Proj/Alpha", "editor");
     const bobRoots = (await t.call(bob, "sync_me")).body.roots;
     assert.deepEqual(bobRoots[1], {
       root,
@@ -93,7 +93,7 @@ describe("sharing, team folder and other users' items", () => {
   });
 
   test("a viewer reads but every change is refused with read_only; a new role shows in poll and delta", async () => {
-    const { root } = toBob("View", "viewer");
+    const { root } = await toBob("View", "viewer");
     const view = (await t.call(ann, "sync_list", {})).body.entries[0];
     const f = (await t.store(ann, { root: "p", parent: view.id, name: "r.txt" }, [Buffer.from("r")])).body
       .entry;
@@ -109,7 +109,7 @@ describe("sharing, team folder and other users' items", () => {
       assert.deepEqual([r.status, r.body.error], [403, "read_only"], action);
     }
     const cursor = await head(bob, root);
-    toBob("View", "editor");
+    await toBob("View", "editor");
     assert.deepEqual((await t.call(bob, "sync_poll", { cursors: { p: "0", [root]: cursor } })).body.changed, [
       root,
     ]);
@@ -122,7 +122,7 @@ describe("sharing, team folder and other users' items", () => {
     const secret = (await t.store(ann, { root: "p", parent: 0, name: "secret.txt" }, [Buffer.from("s")])).body
       .entry;
     const dir = (await t.call(ann, "sync_mkdir", { root: "p", parent: 0, name: "Private" })).body.entry;
-    toBob("Shared", "editor");
+    await toBob("Shared", "editor");
     const shared = (await t.call(ann, "sync_list", {})).body.entries.find(
       (e: { name: string }) => e.name === "Shared",
     );
@@ -147,24 +147,24 @@ describe("sharing, team folder and other users' items", () => {
   });
 
   test("unsharing or deleting the shared folder takes the root away", async () => {
-    const { root } = toBob("Gone", "editor");
+    const { root } = await toBob("Gone", "editor");
     assert.deepEqual((await t.call(bob, "sync_poll", { cursors: { p: "0" } })).body.roots, ["p", root]);
     assert.equal(
-      t.srv.admin.unshare({ owner: "ann@example.com", path: "Gone", to: "bob@example.com" }),
+      await t.srv.admin.unshare({ owner: "ann@example.com", path: "Gone", to: "bob@example.com" }),
       true,
     );
     assert.deepEqual((await t.call(bob, "sync_poll", { cursors: { p: "0", [root]: "0" } })).body.roots, [
       "p",
     ]);
     assert.equal((await t.call(bob, "sync_delta", { root, cursor: "0" })).body.error, "root");
-    const again = toBob("Gone", "editor").root;
+    const again = (await toBob("Gone", "editor")).root;
     const folder = (await t.call(ann, "sync_list", {})).body.entries[0];
     await t.call(ann, "sync_delete", { id: folder.id });
     assert.deepEqual(
       (await t.call(bob, "sync_roots")).body.roots.map((r: { root: string }) => r.root),
       ["p"],
     );
-    t.srv.admin.restoreFromTrash("ann@example.com", t.srv.admin.trash("ann@example.com")[0].id);
+    await t.srv.admin.restoreFromTrash("ann@example.com", (await t.srv.admin.trash("ann@example.com"))[0].id);
     assert.deepEqual(
       (await t.call(bob, "sync_roots")).body.roots.map((r: { root: string }) => r.root),
       ["p", again],
@@ -172,7 +172,7 @@ describe("sharing, team folder and other users' items", () => {
   });
 
   test("the team folder: one root for every member, counted for each, read-only while the plan locks it", async () => {
-    t.srv.admin.addWorkspace({ name: "Acme", owner: "ann@example.com", members: ["bob@example.com"] });
+    await t.srv.admin.addWorkspace({ name: "Acme", owner: "ann@example.com", members: ["bob@example.com"] });
     const team = (await t.call(bob, "sync_me")).body.roots[1];
     assert.deepEqual(team, {
       root: "t",
@@ -193,7 +193,7 @@ describe("sharing, team folder and other users' items", () => {
       [5, 0],
     );
     const cursor = await head(ann, "t");
-    t.srv.admin.setLocked("Acme", true);
+    await t.srv.admin.setLocked("Acme", true);
     assert.deepEqual((await t.call(ann, "sync_poll", { cursors: { p: "0", t: cursor } })).body.changed, [
       "t",
     ]);

@@ -30,7 +30,7 @@ describe("a store that cannot write", () => {
   let ann: string;
   beforeEach(async () => {
     t = await testServer();
-    ({ ann } = twoUsers(t));
+    ({ ann } = await twoUsers(t));
   });
   afterEach(async () => {
     mock.restoreAll();

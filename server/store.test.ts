@@ -4,7 +4,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openStores } from "./index.ts";
+import { openStores, startServer } from "./index.ts";
 import { sha, testServer, twoUsers } from "./testing.ts";
 
 const blockFile = (dir: string, b: Buffer) => join(dir, "blocks", sha(b).slice(0, 2), sha(b));
@@ -12,7 +12,7 @@ const blockFile = (dir: string, b: Buffer) => join(dir, "blocks", sha(b).slice(0
 test("blocks stay while a live or trashed file uses them and are collected once nothing does", async () => {
   const t = await testServer();
   try {
-    const { ann } = twoUsers(t);
+    const { ann } = await twoUsers(t);
     const [shared, own] = [Buffer.from("used twice"), Buffer.from("used once")];
     await t.store(ann, { root: "p", parent: 0, name: "keep.txt" }, [shared]);
     const doomed = (await t.store(ann, { root: "p", parent: 0, name: "drop.txt" }, [shared, own])).body.entry;
@@ -23,10 +23,34 @@ test("blocks stay while a live or trashed file uses them and are collected once 
     assert.equal(await t.srv.admin.purgeTrash("ann@example.com", 0, 0), 1);
     assert.equal(existsSync(blockFile(t.dir, own)), false);
     assert.ok(existsSync(blockFile(t.dir, shared)));
-    assert.deepEqual(t.srv.admin.trash("ann@example.com"), []);
+    assert.deepEqual(await t.srv.admin.trash("ann@example.com"), []);
     assert.equal((await t.call(ann, "sync_me")).body.used, shared.length);
   } finally {
     await t.dispose();
+  }
+});
+
+test("a server given its stores serves them and leaves them open when it closes", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrilon-given-"));
+  const { store, blocks } = await openStores(dir);
+  try {
+    const srv = await startServer({ dataDir: dir, port: 0, meta: store, blocks });
+    await srv.admin.addUser({ email: "ann@example.com", password: "pw" });
+    const r = await fetch(`${srv.url}/api.php?a=sync_mkdir`, {
+      method: "POST",
+      headers: { "X-Tavrilon-Token": await srv.admin.issueToken("ann@example.com") },
+      body: JSON.stringify({ root: "p", parent: 0, name: "Docs" }),
+    });
+    assert.equal(r.status, 200);
+    await srv.close();
+    const ann = (await store.userByEmail("ann@example.com"))!;
+    assert.deepEqual(
+      (await store.list(ann.id, "p", 0)).map((e) => e.name),
+      ["Docs"],
+    );
+  } finally {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 
@@ -63,7 +87,7 @@ async function checkConsistent(dir: string): Promise<number> {
     assert.equal(used.used, live.n, "used storage matches the live files");
     return files.length;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -73,9 +97,9 @@ test("a server killed in the middle of uploads and commits leaves a consistent d
     const seed = await openStores(dir);
     const { Admin } = await import("./manage.ts");
     const admin = new Admin(seed.store, seed.blocks);
-    admin.addUser({ email: "ann@example.com", password: "pw" });
-    const token = admin.issueToken("ann@example.com");
-    seed.store.close();
+    await admin.addUser({ email: "ann@example.com", password: "pw" });
+    const token = await admin.issueToken("ann@example.com");
+    await seed.store.close();
     const child = spawn(
       process.execPath,
       ["--import", "tsx", join(import.meta.dirname, "main.ts"), "--data", dir, "--port", "0"],

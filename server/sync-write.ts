@@ -12,9 +12,9 @@ const HASH_FIELD_MAX = 64;
 /** Most commits in one batch; offered to clients in the account's answer. */
 export const COMMIT_BATCH_MAX = 100;
 
-function mkdir(core: Core, req: ActionRequest): Answer {
+async function mkdir(core: Core, req: ActionRequest): Promise<Answer> {
   const b = req.body;
-  const entry = core.store.mkdir(
+  const entry = await core.store.mkdir(
     userOf(req),
     rootId(b, "root")!,
     itemId(b, "parent", { zero: true, optional: true }) ?? 0,
@@ -24,13 +24,13 @@ function mkdir(core: Core, req: ActionRequest): Answer {
   return { ok: true, entry };
 }
 
-function move(core: Core, req: ActionRequest): Answer {
+async function move(core: Core, req: ActionRequest): Promise<Answer> {
   const b = req.body;
   const root = rootId(b, "root", { optional: true });
   const parent = itemId(b, "parent", { zero: true, optional: true });
   if ((root === undefined) !== (parent === undefined))
     fail("bad_request", "A move names both `root` and `parent`; a rename names neither.");
-  const entry = core.store.move(userOf(req), {
+  const entry = await core.store.move(userOf(req), {
     id: itemId(b, "id")!,
     root,
     parent,
@@ -61,7 +61,7 @@ async function commit(core: Core, req: ActionRequest): Promise<Answer> {
   // The block store is asked first, outside the transaction: a block the metadata lists but the disk lost
   // is asked for again instead of being stored as part of a file.
   const absent = await core.blocks.absent(fields.blocks);
-  return { ok: true, ...core.store.commit(userOf(req), { ...fields, absent }) };
+  return { ok: true, ...(await core.store.commit(userOf(req), { ...fields, absent })) };
 }
 
 /** Commits of several files in one request, one wait for their blocks and one transaction; each has its own answer. */
@@ -82,7 +82,7 @@ async function commitBatch(core: Core, req: ActionRequest): Promise<Answer> {
     }
   });
   const absent = await core.blocks.absent([...new Set(checked.flatMap((c) => c.fields.blocks))]);
-  const results = core.store.commitMany(
+  const results = await core.store.commitMany(
     userOf(req),
     checked.map((c) => ({ ...c.fields, absent })),
   );
@@ -92,13 +92,13 @@ async function commitBatch(core: Core, req: ActionRequest): Promise<Answer> {
   return { ok: true, results: answers };
 }
 
-function remove(core: Core, req: ActionRequest): Answer {
+async function remove(core: Core, req: ActionRequest): Promise<Answer> {
   const b = req.body;
   const base =
     b.base === undefined || b.base === null || b.base === ""
       ? undefined
       : text(b, "base", { max: HASH_FIELD_MAX });
-  const done = core.store.remove(userOf(req), itemId(b, "id")!, base, Date.now());
+  const done = await core.store.remove(userOf(req), itemId(b, "id")!, base, Date.now());
   return done.conflict ? { ok: true, conflict: true, entry: done.conflict } : { ok: true };
 }
 

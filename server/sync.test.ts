@@ -15,7 +15,7 @@ describe("sync exchanges", () => {
   let bob: string;
   before(async () => {
     t = await testServer();
-    ({ ann, bob } = twoUsers(t, { quotaBytes: 1000, maxFileBytes: 500 }));
+    ({ ann, bob } = await twoUsers(t, { quotaBytes: 1000, maxFileBytes: 500 }));
   });
   after(() => t.dispose());
 
@@ -45,7 +45,7 @@ describe("sync exchanges", () => {
     const other = (await t.call(bob, "sync_me")).body;
     assert.equal(other.server_id, r.body.server_id, "one server answers one id to every account");
     assert.notEqual(other.user_id, r.body.user_id);
-    assert.equal(r.body.user_id, String(t.srv.store.userByEmail("ann@example.com")!.id));
+    assert.equal(r.body.user_id, String((await t.srv.store.userByEmail("ann@example.com"))!.id));
     assert.deepEqual(r.body.roots, [
       { root: "p", type: "personal", name: "My files", owner: "Ann", role: "owner", locked: false },
     ]);
@@ -172,12 +172,12 @@ describe("sync exchanges", () => {
     assert.deepEqual((await t.call(ann, "sync_delete", { id: d.id })).body, { ok: true });
     assert.equal((await t.call(ann, "sync_blocks", { id: f.id })).body.error, "not_found");
     assert.equal((await t.call(ann, "sync_delete", { id: d.id })).body.error, "not_found");
-    const bin = t.srv.admin.trash("ann@example.com");
+    const bin = await t.srv.admin.trash("ann@example.com");
     assert.deepEqual(
       bin.map((x) => [x.path, x.items]),
       [["Old", 2]],
     );
-    const back = t.srv.admin.restoreFromTrash("ann@example.com", bin[0].id);
+    const back = await t.srv.admin.restoreFromTrash("ann@example.com", bin[0].id);
     assert.deepEqual([back.id, back.name], [d.id, "Old"]);
     assert.equal((await t.call(ann, "sync_blocks", { id: f.id })).body.bytes, A.length);
   });
@@ -189,14 +189,14 @@ describe("sync exchanges", () => {
     assert.deepEqual([r.body.error, r.body.limit_key, r.body.max_bytes], ["limit", "max_file_mb", 500]);
     const used = (await t.call(ann, "sync_me")).body.used;
     const fill = Buffer.alloc(1000 - used, 2);
-    t.srv.admin.setPlan("ann@example.com", { maxFileBytes: 0 });
+    await t.srv.admin.setPlan("ann@example.com", { maxFileBytes: 0 });
     assert.equal((await t.store(ann, { root: "p", parent: 0, name: "fill.bin" }, [fill])).body.ok, true);
     const over = await t.store(ann, { root: "p", parent: 0, name: "one.bin" }, [Buffer.from("x")]);
     assert.deepEqual(
       [over.body.error, over.body.limit_key, over.body.used, over.body.quota],
       ["limit", "storage_gb", 1000, 1000],
     );
-    t.srv.admin.setPlan("ann@example.com", { quotaBytes: 0 });
+    await t.srv.admin.setPlan("ann@example.com", { quotaBytes: 0 });
     assert.equal(
       (await t.store(ann, { root: "p", parent: 0, name: "one.bin" }, [Buffer.from("x")])).body.ok,
       true,
@@ -236,7 +236,7 @@ describe("batched commits", () => {
   let ann: string;
   before(async () => {
     t = await testServer();
-    ({ ann } = twoUsers(t, { quotaBytes: 1000, maxFileBytes: 500 }));
+    ({ ann } = await twoUsers(t, { quotaBytes: 1000, maxFileBytes: 500 }));
   });
   after(() => t.dispose());
 

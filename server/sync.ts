@@ -7,10 +7,10 @@ import { fail } from "./errors.ts";
 import { PollWaits } from "./poll.ts";
 import { COMMIT_BATCH_MAX, writeActions } from "./sync-write.ts";
 
-function me(core: Core, req: ActionRequest): Answer {
+async function me(core: Core, req: ActionRequest): Promise<Answer> {
   const id = userOf(req);
-  const user = core.store.userById(id) ?? fail("auth");
-  const { used, myUsed } = core.store.usage(id);
+  const user = (await core.store.userById(id)) ?? fail("auth");
+  const { used, myUsed } = await core.store.usage(id);
   return {
     ok: true,
     used,
@@ -20,9 +20,9 @@ function me(core: Core, req: ActionRequest): Answer {
     max_file_bytes: user.maxFileBytes,
     block_size: core.options.blockSize,
     device_id: req.session?.deviceId ?? 0,
-    server_id: core.store.serverId(),
+    server_id: await core.store.serverId(),
     user_id: String(id),
-    roots: core.store.roots(id),
+    roots: await core.store.roots(id),
     // The exchanges beyond the first ones that this server takes; a client uses only those it finds here.
     features: core.options.pollWaitMaxMs > 0 ? [...FEATURES, "long_poll"] : FEATURES,
     commit_batch_max: COMMIT_BATCH_MAX,
@@ -32,25 +32,25 @@ function me(core: Core, req: ActionRequest): Answer {
 
 const FEATURES = ["commit_batch"];
 
-function delta(core: Core, req: ActionRequest): Answer {
+async function delta(core: Core, req: ActionRequest): Promise<Answer> {
   const id = userOf(req);
   const root = rootId(req.body, "root")!;
   const c = req.body.cursor;
   const cursor =
     typeof c === "number" ? String(c) : text(req.body, "cursor", { max: 40, optional: true, fallback: "0" });
-  return { ok: true, ...core.store.delta(id, root, cursor, core.options.deltaPage) };
+  return { ok: true, ...(await core.store.delta(id, root, cursor, core.options.deltaPage)) };
 }
 
-function list(core: Core, req: ActionRequest): Answer {
+async function list(core: Core, req: ActionRequest): Promise<Answer> {
   const id = userOf(req);
   const root = rootId(req.body, "root", { optional: true }) ?? "p";
   const parent = itemId(req.body, "parent", { zero: true, optional: true }) ?? 0;
-  return { ok: true, entries: core.store.list(id, root, parent) };
+  return { ok: true, entries: await core.store.list(id, root, parent) };
 }
 
-function blocks(core: Core, req: ActionRequest): Answer {
+async function blocks(core: Core, req: ActionRequest): Promise<Answer> {
   const id = userOf(req);
-  return { ok: true, ...core.store.content(id, itemId(req.body, "id")!) };
+  return { ok: true, ...(await core.store.content(id, itemId(req.body, "id")!)) };
 }
 
 /** The sync actions, by name. */
@@ -72,7 +72,7 @@ export function syncActions(core: Core): Record<string, ActionSpec> {
     };
   return {
     sync_me: required(me),
-    sync_roots: required((c, r) => ({ ok: true, roots: c.store.roots(userOf(r)) })),
+    sync_roots: required(async (c, r) => ({ ok: true, roots: await c.store.roots(userOf(r)) })),
     sync_poll: required((_, r) => polls.poll(r)),
     sync_delta: required(delta),
     sync_list: required(list),

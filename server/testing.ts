@@ -86,13 +86,16 @@ export async function testServer(opts: Partial<StartOptions> = {}): Promise<Test
 }
 
 /** Two users, each with a token: the usual cast of the tests. */
-export function twoUsers(
+export async function twoUsers(
   t: TestServer,
   opts: { quotaBytes?: number; maxFileBytes?: number } = {},
-): { ann: string; bob: string } {
-  t.srv.admin.addUser({ email: "ann@example.com", password: "ann-pw", name: "Ann", ...opts });
-  t.srv.admin.addUser({ email: "bob@example.com", password: "bob-pw", name: "Bob" });
-  return { ann: t.srv.admin.issueToken("ann@example.com"), bob: t.srv.admin.issueToken("bob@example.com") };
+): Promise<{ ann: string; bob: string }> {
+  await t.srv.admin.addUser({ email: "ann@example.com", password: "ann-pw", name: "Ann", ...opts });
+  await t.srv.admin.addUser({ email: "bob@example.com", password: "bob-pw", name: "Bob" });
+  return {
+    ann: await t.srv.admin.issueToken("ann@example.com"),
+    bob: await t.srv.admin.issueToken("bob@example.com"),
+  };
 }
 
 /** One action sent from a given source address of the loopback network (all of 127.0.0.0/8 reaches it). */

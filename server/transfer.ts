@@ -6,8 +6,8 @@ import { bodyDeadline } from "./edge.ts";
 import { admit, sendJson, sessionOf } from "./wire.ts";
 import type { HttpContext } from "./wire.ts";
 
-function signedIn(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): number {
-  const { session } = sessionOf(ctx, req);
+async function signedIn(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
+  const { session } = await sessionOf(ctx, req);
   if (!session) throw new ServerError("auth");
   admit(ctx, session, res);
   return session.userId;
@@ -20,19 +20,19 @@ export async function upload(
   name: string,
 ): Promise<number> {
   if (req.method !== "POST") throw new ServerError("method", "Blocks are sent with POST.");
-  const user = signedIn(ctx, req, res);
+  const user = await signedIn(ctx, req, res);
   if (!HASH_RE.test(name))
     throw new ServerError("bad_request", "A block is named by 64 lowercase hexadecimal digits.");
   const max = ctx.options.maxBlockBytes;
   const declared = Number(req.headers["content-length"] ?? max);
   if (declared > max) throw new ServerError("too_large", `A block may have at most ${max} bytes.`);
-  const release = reserve(ctx, user, declared);
+  const release = await reserve(ctx, user, declared);
   // As long as the client's own time-out for a block: the request's time and a second per 10 KiB.
   const stop = bodyDeadline(req, res, ctx.options.requestTimeoutMs + Math.ceil(declared / 10240) * 1000);
   let size: number;
   try {
     size = await ctx.blocks.put(name, req as AsyncIterable<Buffer>, max);
-    ctx.store.addBlock(name, size, Date.now(), user);
+    await ctx.store.addBlock(name, size, Date.now(), user);
   } finally {
     stop();
     release();
@@ -46,22 +46,29 @@ export async function upload(
  * quota like stored files, so nobody stores more than the plan allows by never committing; without a quota
  * they are bounded by `maxPendingBytes`.
  */
-function reserve(ctx: HttpContext, userId: number, bytes: number): () => void {
-  const user = ctx.store.userById(userId) ?? fail("auth");
+async function reserve(ctx: HttpContext, userId: number, bytes: number): Promise<() => void> {
+  // Held before the store is asked, so that uploads of the user checked meanwhile count this one.
   const held = ctx.reserved.get(userId) ?? 0;
-  const pending = ctx.store.pendingBytes(userId) + held + bytes;
-  if (user.quotaBytes > 0) {
-    const { used } = ctx.store.usage(userId);
-    if (used + pending > user.quotaBytes)
-      fail("limit", "The storage is full.", { limit_key: "storage_gb", used, quota: user.quotaBytes });
-  } else if (pending > ctx.options.maxPendingBytes)
-    fail("limit", "Too many blocks were sent that no file uses yet.", { limit_key: "storage_gb" });
   ctx.reserved.set(userId, held + bytes);
-  return () => {
+  const release = (): void => {
     const left = (ctx.reserved.get(userId) ?? bytes) - bytes;
     if (left > 0) ctx.reserved.set(userId, left);
     else ctx.reserved.delete(userId);
   };
+  try {
+    const user = (await ctx.store.userById(userId)) ?? fail("auth");
+    const pending = (await ctx.store.pendingBytes(userId)) + held + bytes;
+    if (user.quotaBytes > 0) {
+      const { used } = await ctx.store.usage(userId);
+      if (used + pending > user.quotaBytes)
+        fail("limit", "The storage is full.", { limit_key: "storage_gb", used, quota: user.quotaBytes });
+    } else if (pending > ctx.options.maxPendingBytes)
+      fail("limit", "Too many blocks were sent that no file uses yet.", { limit_key: "storage_gb" });
+  } catch (e) {
+    release();
+    throw e;
+  }
+  return release;
 }
 
 /** The one range of a Range header as [start, end] within a file of `size` bytes; null when it cannot be met. */
@@ -85,7 +92,7 @@ export async function download(
 ): Promise<number> {
   if (req.method !== "GET" && req.method !== "HEAD")
     throw new ServerError("method", "Files are fetched with GET.");
-  const user = signedIn(ctx, req, res);
+  const user = await signedIn(ctx, req, res);
   let idText: string;
   try {
     idText = decodeURIComponent(name);
@@ -93,7 +100,7 @@ export async function download(
     throw new ServerError("not_found");
   }
   if (!/^[1-9][0-9]{0,15}$/.test(idText)) throw new ServerError("not_found");
-  const file = ctx.store.content(user, Number(idText));
+  const file = await ctx.store.content(user, Number(idText));
   const header = req.headers.range;
   let start = 0;
   let end = file.bytes - 1;

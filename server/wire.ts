@@ -70,15 +70,15 @@ export async function readBody(
 }
 
 /** The session of the request's token; null without a token. A token the store does not know fails with "auth". */
-export function sessionOf(
+export async function sessionOf(
   ctx: HttpContext,
   req: IncomingMessage,
-): { session: Session | null; token: string | null } {
+): Promise<{ session: Session | null; token: string | null }> {
   const given = req.headers[TOKEN_HEADER];
   const token = typeof given === "string" && given !== "" ? given : null;
   if (token === null) return { session: null, token };
   if (token.length > 512) throw new ServerError("auth");
-  const session = ctx.store.session(tokenDigest(token), ctx.options.now(), {
+  const session = await ctx.store.session(tokenDigest(token), ctx.options.now(), {
     lifetimeMs: ctx.options.sessionLifetimeMs,
     idleMs: ctx.options.sessionIdleMs,
   });

@@ -11,8 +11,8 @@ after(() => w?.dispose());
 
 test("the terminal client puts a file deleted on the server into the desktop's trash, with its original path", async () => {
   w = await world();
-  w.addUser("ann@example.com");
-  const pc = w.device("ann@example.com", "pc");
+  await w.addUser("ann@example.com");
+  const pc = await w.device("ann@example.com", "pc");
   pc.write("notes.txt", "keep me");
   await pc.sync();
 
@@ -26,7 +26,7 @@ test("the terminal client puts a file deleted on the server into the desktop's t
   const input: RunInput = {
     server: w.srv.url,
     session: {
-      token: w.srv.admin.issueToken("ann@example.com"),
+      token: await w.srv.admin.issueToken("ann@example.com"),
       user: null,
       workspace: null,
       plan: null,

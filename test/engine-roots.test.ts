@@ -19,15 +19,20 @@ describe("roots from the reference server", () => {
       ["cara@example.com", "Cara"],
     ])
       await admin.addUser({ email, password: `${name} secret 1`, name });
-    admin.share({ owner: "ann@example.com", path: "Plans", to: "cara@example.com", role: "editor" });
-    const bobs = admin.share({
+    await admin.share({ owner: "ann@example.com", path: "Plans", to: "cara@example.com", role: "editor" });
+    const bobs = await admin.share({
       owner: "bob@example.com",
       path: "Plans",
       to: "cara@example.com",
       role: "viewer",
     });
-    admin.share({ owner: "bob@example.com", path: "Old/Plans", to: "cara@example.com", role: "editor" });
-    admin.addWorkspace({ name: "Acme", owner: "ann@example.com", members: ["cara@example.com"] });
+    await admin.share({
+      owner: "bob@example.com",
+      path: "Old/Plans",
+      to: "cara@example.com",
+      role: "editor",
+    });
+    await admin.addWorkspace({ name: "Acme", owner: "ann@example.com", members: ["cara@example.com"] });
     const rec = makeEngine(srv.url, await admin.issueToken("cara@example.com"), {
       folder: base.folder,
       stateFile: base.stateFile,
@@ -56,8 +61,8 @@ describe("roots from the reference server", () => {
 
       // A share taken away: the folder stays with a tag; a second one of that name takes the number.
       mkdirSync(join(shared, "Plans (2) (no longer shared)"));
-      admin.unshare({ owner: "bob@example.com", path: "Plans", to: "cara@example.com" });
-      admin.unshare({ owner: "bob@example.com", path: "Old/Plans", to: "cara@example.com" });
+      await admin.unshare({ owner: "bob@example.com", path: "Plans", to: "cara@example.com" });
+      await admin.unshare({ owner: "bob@example.com", path: "Old/Plans", to: "cara@example.com" });
       await e.syncNow();
       assert.deepEqual(readdirSync(shared).sort(), [
         "Plans",

@@ -116,12 +116,17 @@ test("a folder deleted on one PC while a file was added to it on the other comes
 
 test("a view-only shared folder keeps local changes local and brings the owner's state back", () =>
   withPcs(async ({ srv, a }) => {
-    srv.admin.addUser({ email: "bob@example.com", password: "bob-password", name: "Bob", verified: true });
-    const bob = new Writer(srv.url, srv.admin.issueToken("bob@example.com"));
+    await srv.admin.addUser({
+      email: "bob@example.com",
+      password: "bob-password",
+      name: "Bob",
+      verified: true,
+    });
+    const bob = new Writer(srv.url, await srv.admin.issueToken("bob@example.com"));
     const folder = await bob.mkdir(0, "Plans");
     await bob.put(folder.id, "keep.txt", "owner's keep");
     await bob.put(folder.id, "edit.txt", "owner's edit");
-    srv.admin.share({ owner: "bob@example.com", path: "Plans", to: USER, role: "viewer" });
+    await srv.admin.share({ owner: "bob@example.com", path: "Plans", to: USER, role: "viewer" });
     await a.sync();
     const rootId = Object.keys(a.engine.state.data.roots).find((id) => id.startsWith("s"))!;
     const dir = a.engine.rootDir(rootId);

@@ -172,7 +172,7 @@ describe("PULL from the reference server", () => {
     assert.deepEqual(readdirSync(w.base.folder).sort(), [".tavrilon", "X", "b.txt"]);
     assert.equal(w.item(nu.id)?.lname, "b.txt");
     assert.equal(w.item(old.id)?.lname, "h.log");
-    assert.deepEqual(w.srv.admin.trash("ann@example.com"), []);
+    assert.deepEqual(await w.srv.admin.trash("ann@example.com"), []);
   });
 
   test("a new file under the name of one whose move waits, gone here, waits too: one download at a place", async () => {

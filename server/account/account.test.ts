@@ -34,8 +34,8 @@ async function call(
   return { status: res.status, json: (await res.json()) as Answer };
 }
 
-function lastCode(srv: Srv, to: string): string {
-  const mine = srv.admin.outbox().filter((m) => m.to === to);
+async function lastCode(srv: Srv, to: string): Promise<string> {
+  const mine = (await srv.admin.outbox()).filter((m) => m.to === to);
   assert.ok(mine.length, `a message to ${to} in the outbox`);
   return mine[mine.length - 1].code;
 }
@@ -72,8 +72,8 @@ describe("account exchanges", () => {
   });
 
   test("a plain sign-in answers the session, me works, logout ends the token at once", async () => {
-    srv.admin.addUser({ email: "Ann@Example.org", password: PASSWORD, name: "Ann" });
-    srv.admin.setPlan("ann@example.org", { name: "Pro", code: "pro" });
+    await srv.admin.addUser({ email: "Ann@Example.org", password: PASSWORD, name: "Ann" });
+    await srv.admin.setPlan("ann@example.org", { name: "Pro", code: "pro" });
     const { status, json } = await call(srv, "login", {
       email: "ann@example.org ",
       password: PASSWORD,
@@ -99,7 +99,7 @@ describe("account exchanges", () => {
     assert.equal(me.json.user.email, "ann@example.org");
     const again = await call(srv, "login", { email: "ann@example.org", password: PASSWORD, ...DEVICE });
     assert.equal(again.json.device_id, json.device_id, "the same PC is the same device");
-    const devices = srv.admin.list().find((u) => u.email === "ann@example.org")!.devices;
+    const devices = (await srv.admin.list()).find((u) => u.email === "ann@example.org")!.devices;
     assert.deepEqual(
       devices.map((d) => [d.id, d.device_name, d.platform]),
       [[json.device_id, "Test PC", "windows"]],
@@ -115,7 +115,7 @@ describe("account exchanges", () => {
   });
 
   test("unknown address and wrong password answer the same, both through scrypt; bad input is refused", async () => {
-    srv.admin.addUser({ email: "bob@example.org", password: PASSWORD });
+    await srv.admin.addUser({ email: "bob@example.org", password: PASSWORD });
     // Count scrypt runs in the server (the same process) through node's own crypto module.
     const real = crypto.scrypt;
     mock.method(crypto, "scrypt", (...args: Parameters<typeof real>) => {
@@ -142,7 +142,7 @@ describe("account exchanges", () => {
   });
 
   test("failed sign-ins per address end in too_many, for the right password too, until the window passes", async () => {
-    srv.admin.addUser({ email: "carl@example.org", password: PASSWORD });
+    await srv.admin.addUser({ email: "carl@example.org", password: PASSWORD });
     for (let i = 0; i < 5; i++)
       assert.equal(
         (await call(srv, "login", { email: "carl@example.org", password: "no" })).json.error,
@@ -157,8 +157,8 @@ describe("account exchanges", () => {
   });
 
   test("an account switched off or suspended says so only to the right password", async () => {
-    srv.admin.addUser({ email: "off@example.org", password: PASSWORD, status: "inactive" });
-    srv.admin.addUser({ email: "susp@example.org", password: PASSWORD, status: "suspended" });
+    await srv.admin.addUser({ email: "off@example.org", password: PASSWORD, status: "inactive" });
+    await srv.admin.addUser({ email: "susp@example.org", password: PASSWORD, status: "suspended" });
     assert.equal(
       (await call(srv, "login", { email: "off@example.org", password: PASSWORD })).json.error,
       "inactive",
@@ -171,28 +171,28 @@ describe("account exchanges", () => {
       (await call(srv, "login", { email: "susp@example.org", password: "x" })).json.error,
       "bad_login",
     );
-    assert.throws(
-      () => srv.admin.addUser({ email: "bad@example.org", password: PASSWORD, status: "gone" as any }),
+    await assert.rejects(
+      srv.admin.addUser({ email: "bad@example.org", password: PASSWORD, status: "gone" as any }),
       /status/,
     );
   });
 
   test("e-mail confirmation: the code comes through the outbox, resends wait, a right code signs in", async () => {
-    srv.admin.addUser({ email: "dora@example.org", password: PASSWORD, verified: false });
+    await srv.admin.addUser({ email: "dora@example.org", password: PASSWORD, verified: false });
     const r = await call(srv, "login", { email: "dora@example.org", password: PASSWORD });
     assert.equal(r.json.error, "unverified");
     assert.deepEqual(r.json.channels, ["email"]);
     assert.equal(r.json.message, "Confirm your e-mail address first: we sent you a 6-digit code.");
-    const code = lastCode(srv, "dora@example.org");
+    const code = await lastCode(srv, "dora@example.org");
     assert.match(code, /^\d{6}$/);
-    const n = srv.admin.outbox().length;
+    const n = (await srv.admin.outbox()).length;
 
     assert.equal(
       (await call(srv, "verify", { email: "dora@example.org", code: otherCode(code) })).json.error,
       "bad_code",
     );
     assert.deepEqual((await call(srv, "verify_resend", { email: "dora@example.org" })).json.ok, true);
-    assert.equal(srv.admin.outbox().length, n, "no second code within the minute");
+    assert.equal((await srv.admin.outbox()).length, n, "no second code within the minute");
     assert.equal(
       (await call(srv, "verify_resend", { email: "stranger@example.org" })).json.ok,
       true,
@@ -200,8 +200,8 @@ describe("account exchanges", () => {
     );
     clock.advance(60_000);
     await call(srv, "verify_resend", { email: "dora@example.org" });
-    assert.equal(srv.admin.outbox().length, n + 1);
-    const fresh = lastCode(srv, "dora@example.org");
+    assert.equal((await srv.admin.outbox()).length, n + 1);
+    const fresh = await lastCode(srv, "dora@example.org");
 
     const ok = await call(srv, "verify", { email: "dora@example.org", code: ` ${fresh} `, ...DEVICE });
     assert.equal(ok.json.ok, true);
@@ -220,18 +220,18 @@ describe("account exchanges", () => {
   });
 
   test("a confirmation code runs out; a new sign-in sends a new one", async () => {
-    srv.admin.addUser({ email: "ivan@example.org", password: PASSWORD, verified: false });
+    await srv.admin.addUser({ email: "ivan@example.org", password: PASSWORD, verified: false });
     await call(srv, "login", { email: "ivan@example.org", password: PASSWORD });
-    const code = lastCode(srv, "ivan@example.org");
+    const code = await lastCode(srv, "ivan@example.org");
     clock.advance(10 * 60_000);
     assert.equal((await call(srv, "verify", { email: "ivan@example.org", code })).json.error, "code_expired");
     await call(srv, "login", { email: "ivan@example.org", password: PASSWORD });
-    const fresh = lastCode(srv, "ivan@example.org");
+    const fresh = await lastCode(srv, "ivan@example.org");
     assert.equal((await call(srv, "verify", { email: "ivan@example.org", code: fresh })).json.ok, true);
   });
 
   test("two-step with an authenticator: real TOTP codes, single use, trust remembers the PC", async () => {
-    const { recoveryCodes } = srv.admin.addUser({
+    const { recoveryCodes } = await srv.admin.addUser({
       email: "eve@example.org",
       password: PASSWORD,
       twofa: { totpSecret: SECRET, methods: ["totp", "email", "recovery"] },
@@ -294,7 +294,7 @@ describe("account exchanges", () => {
   });
 
   test("two-step with sent codes: masked address, resend wait, code_locked, ticket_expired", async () => {
-    srv.admin.addUser({
+    await srv.admin.addUser({
       email: "fred@example.org",
       password: PASSWORD,
       twofa: { methods: ["email", "sms", "whatsapp"], phone: "+44 7700 900123" },
@@ -305,7 +305,7 @@ describe("account exchanges", () => {
     assert.ok(!r.json.sent.to.includes("fred"), "the address is masked");
     assert.match(r.json.sent.to, /@example\.org$/);
     const ticket = r.json.ticket;
-    const code = lastCode(srv, "fred@example.org");
+    const code = await lastCode(srv, "fred@example.org");
 
     const early = await call(srv, "login_2fa_send", { ticket, method: "email" });
     assert.equal(early.json.error, "too_many");
@@ -315,13 +315,16 @@ describe("account exchanges", () => {
     assert.equal(sms.json.ok, true);
     assert.equal(sms.json.sent.to.includes("900123"), false);
     assert.equal(sms.json.resend_in, 60);
-    assert.equal(srv.admin.outbox().at(-1)!.channel, "sms");
+    assert.equal((await srv.admin.outbox()).at(-1)!.channel, "sms");
     assert.equal((await call(srv, "login_2fa_send", { ticket, method: "whatsapp" })).json.ok, true);
-    assert.deepEqual((({ channel, to, purpose }) => ({ channel, to, purpose }))(srv.admin.outbox().at(-1)!), {
-      channel: "whatsapp",
-      to: "+44 7700 900123",
-      purpose: "login",
-    });
+    assert.deepEqual(
+      (({ channel, to, purpose }) => ({ channel, to, purpose }))((await srv.admin.outbox()).at(-1)!),
+      {
+        channel: "whatsapp",
+        to: "+44 7700 900123",
+        purpose: "login",
+      },
+    );
 
     const wrong = otherCode(code);
     const answers = [];
@@ -335,7 +338,7 @@ describe("account exchanges", () => {
     clock.advance(600_000);
     const r2 = await call(srv, "login", { email: "fred@example.org", password: PASSWORD });
     const t2 = r2.json.ticket;
-    const c2 = lastCode(srv, "fred@example.org");
+    const c2 = await lastCode(srv, "fred@example.org");
     clock.advance(10 * 60_000);
     assert.equal(
       (await call(srv, "login_2fa", { ticket: t2, method: "email", code: c2 })).json.error,
@@ -344,7 +347,7 @@ describe("account exchanges", () => {
     assert.equal((await call(srv, "login_2fa_send", { ticket: t2 })).json.error, "ticket_expired");
 
     const r3 = await call(srv, "login", { email: "fred@example.org", password: PASSWORD });
-    const c3 = lastCode(srv, "fred@example.org");
+    const c3 = await lastCode(srv, "fred@example.org");
     clock.advance(9 * 60_000);
     assert.equal(
       (await call(srv, "login_2fa", { ticket: r3.json.ticket, method: "email", code: c3 })).json.ok,
@@ -353,25 +356,25 @@ describe("account exchanges", () => {
   });
 
   test("feed: items for everyone and for the signed-in user, the release, the plan; statistics pings", async () => {
-    srv.admin.addUser({ email: "gina@example.org", password: PASSWORD });
-    srv.admin.setPlan("gina@example.org", { name: "Team", code: "team" });
-    srv.admin.feedAdd({ type: "news", title: "Old", ts: 1000 });
-    const { id } = srv.admin.feedAdd({
+    await srv.admin.addUser({ email: "gina@example.org", password: PASSWORD });
+    await srv.admin.setPlan("gina@example.org", { name: "Team", code: "team" });
+    await srv.admin.feedAdd({ type: "news", title: "Old", ts: 1000 });
+    const { id } = await srv.admin.feedAdd({
       type: "notification",
       title: "For Gina",
       body: "a\nb",
       to: "gina@example.org",
       tag: "sync_share:1",
     });
-    srv.admin.feedAdd({ type: "notice", title: "Mac only", platform: "mac" });
-    srv.admin.releaseSet({
+    await srv.admin.feedAdd({ type: "notice", title: "Mac only", platform: "mac" });
+    await srv.admin.releaseSet({
       version: "1.2.0",
       url: "/dl/tavrilon-1.2.0.exe",
       sha256: SHA,
       size: 123,
       notes: "Fixes",
     });
-    assert.throws(() => srv.admin.feedAdd({ type: "news", title: "x", url: "file:///etc/passwd" }), /url/);
+    await assert.rejects(srv.admin.feedAdd({ type: "news", title: "x", url: "file:///etc/passwd" }), /url/);
 
     const anon = await call(srv, "feed", { platform: "windows", app_version: "1.0.0" });
     assert.equal(anon.json.ok, true);
@@ -437,7 +440,7 @@ describe("account exchanges", () => {
       last = (await call(srv, "appstats_ping", { ...ping, event: "heartbeat" })).json;
     assert.equal(last.error, "too_many");
     assert.ok(last.retry_after >= 30);
-    const stats = srv.admin.appstats();
+    const stats = await srv.admin.appstats();
     assert.equal(stats.installs, 1);
     assert.equal(stats.events.start, 1);
   });
@@ -449,7 +452,7 @@ describe("account exchanges", () => {
       true,
       "only the server's user reads the outbox",
     );
-    for (const m of srv.admin.outbox())
+    for (const m of await srv.admin.outbox())
       assert.deepEqual(Object.keys(m).sort(), ["at", "channel", "code", "purpose", "to"]);
     const texts = [outbox, ...logLines];
     for (const f of readdirSync(dir)) if (/\.log$/.test(f)) texts.push(readFileSync(join(dir, f), "utf8"));
@@ -472,4 +475,49 @@ describe("account exchanges", () => {
         /^info: POST \/api\.php\?a=\w+ \d{3} \d+ ms from 127\.0\.0\.1( device d\d+ of user \d+)?$/,
       );
   });
+});
+
+test("a restart forgets no two-step sign-in under way, no confirmation code sent and no failure counted", async () => {
+  const clock = manualClock(Date.now());
+  const dir = mkdtempSync(join(tmpdir(), "tavrilon-account-"));
+  const start = () =>
+    startServer({
+      dataDir: dir,
+      port: 0,
+      account: { now: clock, perPair: { max: 3, windowMs: 600_000 } },
+    });
+  let srv = await start();
+  try {
+    await srv.admin.addUser({
+      email: "eve@example.org",
+      password: PASSWORD,
+      twofa: { totpSecret: SECRET, methods: ["totp"] },
+    });
+    await srv.admin.addUser({ email: "una@example.org", password: PASSWORD, verified: false });
+    await srv.admin.addUser({ email: "bob@example.org", password: PASSWORD });
+    const { ticket } = (await call(srv, "login", { email: "eve@example.org", password: PASSWORD })).json;
+    assert.equal(
+      (await call(srv, "login", { email: "una@example.org", password: PASSWORD })).json.error,
+      "unverified",
+    );
+    const code = await lastCode(srv, "una@example.org");
+    for (let i = 0; i < 3; i++)
+      assert.equal(
+        (await call(srv, "login", { email: "bob@example.org", password: "wrong" })).json.error,
+        "bad_login",
+      );
+    await srv.close();
+    srv = await start();
+    const second = await call(srv, "login_2fa", { ticket, code: totpCode(SECRET, clock()) });
+    assert.equal(second.json.ok, true, "the ticket is known after the restart");
+    assert.equal((await call(srv, "verify", { email: "una@example.org", code })).json.ok, true);
+    assert.equal(
+      (await call(srv, "login", { email: "bob@example.org", password: PASSWORD })).json.error,
+      "too_many",
+      "the failures before the restart still count",
+    );
+  } finally {
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

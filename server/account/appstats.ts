@@ -2,6 +2,7 @@
 import type { Database } from "better-sqlite3";
 import type { Clock } from "./clock.ts";
 import { FailureLimiter } from "./limits.ts";
+import type { StateStore } from "./state.ts";
 import type { LimitRule } from "./limits.ts";
 import { isOneLine } from "./text.ts";
 
@@ -93,29 +94,32 @@ export class Appstats {
   private readonly perInstall: FailureLimiter;
   private readonly perSource: FailureLimiter;
 
-  constructor(db: Database, opts: AppstatsOptions, now: Clock) {
+  constructor(db: Database, opts: AppstatsOptions, now: Clock, state: StateStore) {
     if (!(Number.isInteger(opts.interval) && opts.interval >= 30 && opts.interval <= 3600))
       throw new Error(`Expected the statistics interval to be 30 to 3600 seconds, got ${opts.interval}.`);
     this.db = db;
     this.opts = opts;
     this.now = now;
     // Every ping counts as an "attempt": the limiter refuses once a key has sent too many in its window.
-    this.perInstall = new FailureLimiter(opts.perInstall, now);
-    this.perSource = new FailureLimiter(opts.perSource, now);
+    this.perInstall = new FailureLimiter(opts.perInstall, now, state, "pings:install");
+    this.perSource = new FailureLimiter(opts.perSource, now, state, "pings:source");
     db.exec(APPSTATS_SCHEMA);
   }
 
   /** Forgets pings from before `before`; answers how many. */
-  forget(before: number): number {
+  async forget(before: number): Promise<number> {
     return this.db.prepare("DELETE FROM appstats_pings WHERE at < ?").run(before).changes;
   }
 
   /** Stores a ping; answers the seconds to wait instead when this copy or this source sends too often. */
-  record(ping: Ping, userId: number | null, source: string): { retryAfter: number } {
-    const wait = Math.max(this.perInstall.retryAfter(ping.install_id), this.perSource.retryAfter(source));
+  async record(ping: Ping, userId: number | null, source: string): Promise<{ retryAfter: number }> {
+    const wait = Math.max(
+      await this.perInstall.retryAfter(ping.install_id),
+      await this.perSource.retryAfter(source),
+    );
     if (wait > 0) return { retryAfter: Math.max(30, wait) };
-    this.perInstall.fail(ping.install_id);
-    this.perSource.fail(source);
+    await this.perInstall.fail(ping.install_id);
+    await this.perSource.fail(source);
     this.db
       .prepare(
         `INSERT INTO appstats_pings (at, install_id, event, version, os, arch, lang, mode, from_version, user_id)
@@ -136,7 +140,7 @@ export class Appstats {
     return { retryAfter: 0 };
   }
 
-  summary(): AppstatsSummary {
+  async summary(): Promise<AppstatsSummary> {
     const events: Record<string, number> = {};
     for (const r of this.db
       .prepare("SELECT event, COUNT(*) AS n FROM appstats_pings GROUP BY event")

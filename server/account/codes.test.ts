@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { manualClock } from "./clock.ts";
 import { SentCode } from "./codes.ts";
 import { Confirmations } from "./confirm.ts";
+import { onEveryStateStore } from "./testing.ts";
 import { TicketStore } from "./tickets.ts";
 
 const RULE = { ttlMs: 600_000, maxAttempts: 3, resendMs: 60_000 };
@@ -24,51 +25,59 @@ test("a sent code is single use, expires, and locks after too many wrong tries",
   assert.equal(other.box.resendIn(30_000, RULE), 30);
 });
 
-test("tickets expire, are bound to their user, and count wrong codes", () => {
-  const clock = manualClock();
-  const store = new TicketStore({ ttlMs: 300_000, maxFailures: 2, maxSends: 2, perUser: 2 }, RULE, clock);
-  const t1 = store.issue(7, "a@x.org", ["totp", "email"]);
-  assert.match(t1, /^[A-Za-z0-9_-]{43}$/);
-  const tk = store.get(t1)!;
-  assert.equal(tk.email, "a@x.org");
-  assert.equal(store.get(t1 + "x"), null);
-  assert.equal(store.get(42), null);
+onEveryStateStore((table) => {
+  test("tickets expire, are bound to their user, and count wrong codes", async () => {
+    const clock = manualClock();
+    const store = new TicketStore(
+      { ttlMs: 300_000, maxFailures: 2, maxSends: 2, perUser: 2 },
+      RULE,
+      clock,
+      table(),
+    );
+    const t1 = await store.issue(7, "a@x.org", ["totp", "email"]);
+    assert.match(t1, /^[A-Za-z0-9_-]{43}$/);
+    const tk = (await store.get(t1))!;
+    assert.equal(tk.email, "a@x.org");
+    assert.equal(await store.get(t1 + "x"), null);
+    assert.equal(await store.get(42), null);
 
-  const sent = store.newCode(tk, "email");
-  assert.ok("code" in sent);
-  assert.deepEqual(store.newCode(tk, "email"), { wait: 60 });
-  assert.equal(store.checkSent(tk, "email", sent.code), "ok");
-  assert.equal(store.checkSent(tk, "sms", "123456"), "bad_code", "no sms code was sent");
-  assert.equal(store.checkSent(tk, "sms", "123456"), "code_locked");
-  clock.advance(60_000);
-  assert.ok("code" in store.newCode(tk, "email"));
-  clock.advance(60_000);
-  assert.deepEqual(store.newCode(tk, "email"), { refused: "too_many" });
+    const sent = await store.newCode(tk, "email");
+    assert.ok("code" in sent);
+    assert.deepEqual(await store.newCode(tk, "email"), { wait: 60 });
+    assert.equal(await store.checkSent(tk, "email", sent.code), "ok");
+    assert.equal(await store.checkSent(tk, "sms", "123456"), "bad_code", "no sms code was sent");
+    assert.equal(await store.checkSent(tk, "sms", "123456"), "code_locked");
+    clock.advance(60_000);
+    assert.ok("code" in (await store.newCode(tk, "email")));
+    clock.advance(60_000);
+    assert.deepEqual(await store.newCode(tk, "email"), { refused: "too_many" });
 
-  // A third ticket of the same user pushes out the oldest.
-  const t2 = store.issue(7, "a@x.org", ["totp"]);
-  store.issue(7, "a@x.org", ["totp"]);
-  assert.equal(store.get(t1), null);
-  assert.ok(store.get(t2));
-  clock.advance(300_000);
-  assert.equal(store.get(t2), null, "expired");
-});
+    // A third ticket of the same user pushes out the oldest.
+    const t2 = await store.issue(7, "a@x.org", ["totp"]);
+    await store.issue(7, "a@x.org", ["totp"]);
+    assert.equal(await store.get(t1), null);
+    assert.ok(await store.get(t2));
+    clock.advance(300_000);
+    assert.equal(await store.get(t2), null, "expired");
+  });
 
-test("confirmation codes are only sent for addresses a right password armed", () => {
-  const clock = manualClock();
-  const c = new Confirmations(RULE, 3_600_000, clock);
-  assert.deepEqual(c.resend("a@x.org"), { none: true });
-  assert.equal(c.check("a@x.org", "123456").result, "bad_code");
-  const first = c.arm("A@x.org", 5);
-  assert.ok("code" in first);
-  assert.deepEqual(c.arm("a@x.org", 5), { wait: 60 }, "a fresh code is not replaced");
-  clock.advance(60_000);
-  const second = c.resend("a@X.org");
-  assert.ok("code" in second);
-  if (first.code !== second.code) assert.equal(c.check("a@x.org", first.code).result, "bad_code", "replaced");
-  assert.deepEqual(c.check("a@x.org", second.code), { result: "ok", userId: 5 });
-  assert.equal(c.check("a@x.org", second.code).result, "bad_code", "used up");
-  c.arm("b@x.org", 6);
-  clock.advance(3_600_000);
-  assert.deepEqual(c.resend("b@x.org"), { none: true }, "the arming ran out");
+  test("confirmation codes are only sent for addresses a right password armed", async () => {
+    const clock = manualClock();
+    const c = new Confirmations(RULE, 3_600_000, clock, table());
+    assert.deepEqual(await c.resend("a@x.org"), { none: true });
+    assert.equal((await c.check("a@x.org", "123456")).result, "bad_code");
+    const first = await c.arm("A@x.org", 5);
+    assert.ok("code" in first);
+    assert.deepEqual(await c.arm("a@x.org", 5), { wait: 60 }, "a fresh code is not replaced");
+    clock.advance(60_000);
+    const second = await c.resend("a@X.org");
+    assert.ok("code" in second);
+    if (first.code !== second.code)
+      assert.equal((await c.check("a@x.org", first.code)).result, "bad_code", "replaced");
+    assert.deepEqual(await c.check("a@x.org", second.code), { result: "ok", userId: 5 });
+    assert.equal((await c.check("a@x.org", second.code)).result, "bad_code", "used up");
+    await c.arm("b@x.org", 6);
+    clock.advance(3_600_000);
+    assert.deepEqual(await c.resend("b@x.org"), { none: true }, "the arming ran out");
+  });
 });

@@ -10,6 +10,16 @@ export interface CodeRule {
   resendMs: number;
 }
 
+/** A sent code as it is stored between requests. */
+export interface CodeRecord {
+  sentAt: number;
+  expiresAt: number;
+  /** SHA-256 of the code, hexadecimal. */
+  hash: string;
+  attempts: number;
+  used: boolean;
+}
+
 export type CodeCheck = "ok" | "bad_code" | "code_expired" | "code_locked";
 
 function digest(code: string): Buffer {
@@ -33,6 +43,23 @@ export class SentCode {
   static make(now: number, rule: CodeRule): { box: SentCode; code: string } {
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     return { box: new SentCode(digest(code), now, rule.ttlMs), code };
+  }
+
+  static fromRecord(r: CodeRecord): SentCode {
+    const box = new SentCode(Buffer.from(r.hash, "hex"), r.sentAt, r.expiresAt - r.sentAt);
+    box.attempts = r.attempts;
+    box.used = r.used;
+    return box;
+  }
+
+  toRecord(): CodeRecord {
+    return {
+      sentAt: this.sentAt,
+      expiresAt: this.expiresAt,
+      hash: this.hash.toString("hex"),
+      attempts: this.attempts,
+      used: this.used,
+    };
   }
 
   /** Whole seconds until another code may be sent; 0 when one may be sent now. */

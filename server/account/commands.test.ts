@@ -77,7 +77,7 @@ test("feed-add, release-set, add-user with two-step and list with devices", asyn
     });
     assert.equal(login.error, "2fa");
     assert.match(await admin(dir, "outbox"), /email to h@example\.org \(login\): \d{6}$/);
-    const code = srv.admin.outbox().at(-1)!.code;
+    const code = (await srv.admin.outbox()).at(-1)!.code;
     assert.equal(
       (
         await call(srv.url, "login_2fa", {

@@ -95,15 +95,19 @@ export function describeAccount(a: AccountListing): string {
 }
 
 /** Runs an account command; null when the command is not one of them. */
-export function runAccountCommand(admin: AccountAdmin, command: string, v: Values): string | null {
+export async function runAccountCommand(
+  admin: AccountAdmin,
+  command: string,
+  v: Values,
+): Promise<string | null> {
   switch (command) {
     case "set-status":
-      admin.setStatus(need(v, "email"), need(v, "status") as Status);
+      await admin.setStatus(need(v, "email"), need(v, "status") as Status);
       return "status changed";
     case "set-twofa": {
       const twofa = twofaOf(v);
       if (!twofa) throw new InputError("The command needs --totp-secret, --methods or --phone.");
-      const { recoveryCodes } = admin.setTwofa(need(v, "email"), twofa);
+      const { recoveryCodes } = await admin.setTwofa(need(v, "email"), twofa);
       return "two-step settings changed" + recoveryNote(recoveryCodes);
     }
     case "feed-add": {
@@ -123,13 +127,13 @@ export function runAccountCommand(admin: AccountAdmin, command: string, v: Value
         const x = str(v, k);
         if (x !== undefined) item[k] = x;
       }
-      return `feed item ${admin.feedAdd(item).id} added`;
+      return `feed item ${(await admin.feedAdd(item)).id} added`;
     }
     case "release-set": {
       const size = str(v, "size");
       if (size !== undefined && !/^\d{1,16}$/.test(size))
         throw new InputError(`Expected --size to be a whole number, got ${size}.`);
-      admin.releaseSet({
+      await admin.releaseSet({
         version: need(v, "version"),
         url: need(v, "url"),
         sha256: need(v, "sha256"),
@@ -142,12 +146,11 @@ export function runAccountCommand(admin: AccountAdmin, command: string, v: Value
       return "release set";
     }
     case "outbox":
-      return admin
-        .outbox()
+      return (await admin.outbox())
         .map((m) => `${when(m.at)}  ${m.channel} to ${m.to} (${m.purpose}): ${m.code}`)
         .join("\n");
     case "stats": {
-      const s = admin.appstats();
+      const s = await admin.appstats();
       return (
         `${s.installs} installation(s), ${s.running} running\n` +
         Object.entries(s.events)

@@ -9,7 +9,7 @@ describe("feed items the server makes about a user's files", () => {
   let bob: string;
   beforeEach(async () => {
     t = await testServer();
-    ({ ann, bob } = twoUsers(t, { quotaBytes: 1000 }));
+    ({ ann, bob } = await twoUsers(t, { quotaBytes: 1000 }));
   });
   afterEach(() => t.dispose());
 
@@ -21,8 +21,8 @@ describe("feed items the server makes about a user's files", () => {
   test("a folder shared with a user tells that user once, whatever its role becomes", async () => {
     const share = (role: "viewer" | "editor") =>
       t.srv.admin.share({ owner: "ann@example.com", path: "Proj/Alpha", to: "bob@example.com", role });
-    const { root } = share("viewer");
-    share("editor");
+    const { root } = await share("viewer");
+    await share("editor");
     const items = await tagged(bob, "sync_share:");
     assert.equal(items.length, 1);
     assert.deepEqual(
@@ -40,7 +40,7 @@ describe("feed items the server makes about a user's files", () => {
   });
 
   test("a name too long for a title is cut, never refused", async () => {
-    t.srv.admin.share({
+    await t.srv.admin.share({
       owner: "ann@example.com",
       path: "N".repeat(250),
       to: "bob@example.com",
@@ -61,9 +61,9 @@ describe("feed items the server makes about a user's files", () => {
     assert.equal(once.length, 1, "91 %: one item, however often the feed is read");
     assert.equal(once[0].url, `${t.srv.url}/plans`);
     assert.deepEqual(await tagged(bob, "sync_quota"), [], "only the user whose storage it is");
-    t.srv.admin.setPlan("ann@example.com", { quotaBytes: 10_000 });
+    await t.srv.admin.setPlan("ann@example.com", { quotaBytes: 10_000 });
     await feedOf(ann);
-    t.srv.admin.setPlan("ann@example.com", { quotaBytes: 1000 });
+    await t.srv.admin.setPlan("ann@example.com", { quotaBytes: 1000 });
     assert.equal((await tagged(ann, "sync_quota")).length, 2);
   });
 });

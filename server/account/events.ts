@@ -39,13 +39,13 @@ export class FeedEvents {
   }
 
   /** Tells the user a folder was shared with them, once per shared root (a new role tells nothing). */
-  shared(to: string, owner: string, folder: string, root: string): number | null {
+  async shared(to: string, owner: string, folder: string, root: string): Promise<number | null> {
     const tag = `sync_share:${root}`;
     const had = this.db
       .prepare("SELECT 1 FROM feed_items WHERE tag = ? AND to_email = ?")
       .get(tag, to.toLowerCase());
     if (had) return null;
-    return this.feed.add(
+    return await this.feed.add(
       {
         type: "notification",
         title: cleanLine(`${owner} shared "${folder}" with you`, 200),
@@ -64,7 +64,7 @@ export class FeedEvents {
    * Tells the user once that their storage passed 90 % of the quota; once it is below again, the next
    * crossing tells them again.
    */
-  storage(to: string, userId: number, use: StorageUse): number | null {
+  async storage(to: string, userId: number, use: StorageUse): Promise<number | null> {
     const over = use.quota > 0 && use.used >= use.quota * QUOTA_ALERT;
     if (!over) {
       this.db.prepare("DELETE FROM quota_alerts WHERE user_id = ?").run(userId);
@@ -75,7 +75,7 @@ export class FeedEvents {
       .run(userId).changes;
     if (!fresh) return null;
     const percent = Math.min(100, Math.floor((use.used / use.quota) * 100));
-    return this.feed.add(
+    return await this.feed.add(
       {
         type: "notification",
         title: "Your storage is almost full",

@@ -131,7 +131,7 @@ export class FeedStore {
     db.exec(FEED_SCHEMA);
   }
 
-  add(input: unknown, now: number): number {
+  async add(input: unknown, now: number): Promise<number> {
     const it = cleanFeedItem(input, now);
     const r = this.db
       .prepare(
@@ -155,7 +155,7 @@ export class FeedStore {
   }
 
   /** The items one caller sees: everyone's, and the ones addressed to the signed-in user. */
-  items(email: string | null, platform: string): FeedItem[] {
+  async items(email: string | null, platform: string): Promise<FeedItem[]> {
     const rows = this.db
       .prepare(
         `SELECT * FROM feed_items
@@ -166,7 +166,7 @@ export class FeedStore {
     return rows.map(({ to_email: _to, platform: _p, ...item }) => item);
   }
 
-  setRelease(input: unknown): Release & { platform: string } {
+  async setRelease(input: unknown): Promise<Release & { platform: string }> {
     const rel = cleanRelease(input);
     const { platform, ...record } = rel;
     this.db
@@ -177,7 +177,7 @@ export class FeedStore {
     return rel;
   }
 
-  release(platform: string): Release | null {
+  async release(platform: string): Promise<Release | null> {
     const row = this.db.prepare("SELECT record FROM releases WHERE platform = ?").get(platform) as
       { record: string } | undefined;
     return row ? (JSON.parse(row.record) as Release) : null;

@@ -4,7 +4,7 @@ import type { BlockStore } from "../blocks.ts";
 import { Admin } from "../manage.ts";
 import type { NewUserInput } from "../manage.ts";
 import type { SqliteMetaStore } from "../meta/sqlite.ts";
-import type { AccountSummary, Role } from "../meta/store.ts";
+import type { AccountSummary, Role, UserRecord } from "../meta/store.ts";
 import {
   checkPassword,
   hashPassword,
@@ -30,41 +30,44 @@ export function accountHost(
   now: () => number = Date.now,
 ): AccountHost {
   let dummy: string | null = null;
-  const user = (u: ReturnType<SqliteMetaStore["userById"]>) =>
+  const user = (u: UserRecord | null) =>
     u && { id: u.id, email: u.email, name: u.name, verified: u.verified, passwordHash: u.passwordHash };
   return {
     db: store.db,
     url,
-    findUser: (email) => user(store.userByEmail(email)),
-    userById: (id) => user(store.userById(id)),
+    findUser: async (email) => user(await store.userByEmail(email)),
+    userById: async (id) => user(await store.userById(id)),
     checkPassword: (hash, password) => checkPassword(hash, password),
     renewPassword: async (userId, hash, password) => {
       if (!weakerThanNow(hash)) return;
       const better = await hashPasswordLater(password);
       // Only when nobody changed it meanwhile.
-      if (store.userById(userId)?.passwordHash === hash) store.setPassword(userId, better);
+      if ((await store.userById(userId))?.passwordHash === hash) await store.setPassword(userId, better);
     },
     // Made once, from a random password nobody knows, with the same scrypt cost as every user's.
     dummyHash: () => (dummy ??= hashPassword(newToken())),
-    issueToken: (userId, deviceId) => {
+    issueToken: async (userId, deviceId) => {
       const token = newToken();
-      store.addSession(userId, deviceId, tokenDigest(token), now());
+      await store.addSession(userId, deviceId, tokenDigest(token), now());
       return token;
     },
     revokeToken: (token) => store.dropSession(tokenDigest(token)),
     setVerified: (id) => store.setVerified(id),
-    workspace: (id) => {
-      const w = store.workspaceOf(id);
+    workspace: async (id) => {
+      const w = await store.workspaceOf(id);
       return w && { id: w.id, name: w.name, owner: w.owner, locked: w.locked };
     },
-    plan: (id) => {
-      const u = store.userById(id);
+    plan: async (id) => {
+      const u = await store.userById(id);
       // A user without a named plan has none: the program then shows the address instead of a plan name.
       return u && u.planName
         ? { name: u.planName, code: u.planCode, quota: u.quotaBytes, max_file_bytes: u.maxFileBytes }
         : null;
     },
-    storage: (id) => ({ used: store.usage(id).used, quota: store.userById(id)?.quotaBytes ?? 0 }),
+    storage: async (id) => ({
+      used: (await store.usage(id)).used,
+      quota: (await store.userById(id))?.quotaBytes ?? 0,
+    }),
   };
 }
 
@@ -106,26 +109,26 @@ export class AccountAdmin extends Admin {
     );
   }
 
-  private idOf(email: string): number {
-    const u = typeof email === "string" ? this.meta.userByEmail(email) : null;
+  private async idOf(email: string): Promise<number> {
+    const u = typeof email === "string" ? await this.meta.userByEmail(email) : null;
     if (!u) throw new InputError(`No user with the address ${String(email)}.`);
     return u.id;
   }
 
   /** Adds a user; with "recovery" among the two-step methods, answers the recovery codes (shown only now). */
-  override addUser(u: AccountUserInput): { id: number; recoveryCodes: string[] } {
+  override async addUser(u: AccountUserInput): Promise<{ id: number; recoveryCodes: string[] }> {
     const sec = this.account.security;
     // Checked before the user exists, so a bad setting adds nobody.
     if (u.status !== undefined) sec.checkStatus(u.status);
     if (u.twofa !== undefined) sec.checkTwofa(u.twofa);
-    const { id } = super.addUser(u);
-    if (u.status !== undefined) sec.setStatus(id, u.status);
-    const recoveryCodes = u.twofa ? sec.setTwofa(id, u.twofa).recoveryCodes : [];
+    const { id } = await super.addUser(u);
+    if (u.status !== undefined) await sec.setStatus(id, u.status);
+    const recoveryCodes = u.twofa ? (await sec.setTwofa(id, u.twofa)).recoveryCodes : [];
     return { id, recoveryCodes };
   }
 
   /** Ends the sessions of accounts that may not sign in (suspended or switched off before sessions ended with that). */
-  endBlockedSessions(): number {
+  async endBlockedSessions(): Promise<number> {
     return this.meta.db
       .prepare(
         "DELETE FROM sessions WHERE user IN (SELECT user_id FROM account_security WHERE status != 'active')",
@@ -134,57 +137,64 @@ export class AccountAdmin extends Admin {
   }
 
   /** Sets the account's status; one that may not sign in loses its sessions at once. */
-  setStatus(email: string, status: Status): void {
-    const id = this.idOf(email);
-    this.account.security.setStatus(id, status);
-    if (status !== "active") this.meta.dropSessions(id);
+  async setStatus(email: string, status: Status): Promise<void> {
+    const id = await this.idOf(email);
+    await this.account.security.setStatus(id, status);
+    if (status !== "active") await this.meta.dropSessions(id);
   }
 
   /** Replaces the user's two-step settings; answers new recovery codes when "recovery" is among the methods. */
-  setTwofa(email: string, twofa: TwofaInput): { recoveryCodes: string[] } {
-    return this.account.security.setTwofa(this.idOf(email), twofa);
+  async setTwofa(email: string, twofa: TwofaInput): Promise<{ recoveryCodes: string[] }> {
+    return this.account.security.setTwofa(await this.idOf(email), twofa);
   }
 
-  devices(email: string): DeviceRow[] {
-    return this.account.security.devices(this.idOf(email));
+  async devices(email: string): Promise<DeviceRow[]> {
+    return this.account.security.devices(await this.idOf(email));
   }
 
-  override list(): AccountListing[] {
-    return super.list().map((a) => {
-      const id = this.idOf(a.email);
-      const { status, methods } = this.account.security.get(id);
-      return { ...a, status, methods, devices: this.account.security.devices(id) };
-    });
+  override async list(): Promise<AccountListing[]> {
+    const listed: AccountListing[] = [];
+    for (const a of await super.list()) {
+      const id = await this.idOf(a.email);
+      const { status, methods } = await this.account.security.get(id);
+      listed.push({ ...a, status, methods, devices: await this.account.security.devices(id) });
+    }
+    return listed;
   }
 
   /** Shares the folder and tells its new reader in the feed. */
-  override share(s: { owner: string; path: string; to: string; role: Role }): { root: string } {
-    const shared = super.share(s);
-    const owner = this.meta.userByEmail(s.owner);
-    const to = this.meta.userByEmail(s.to);
+  override async share(s: {
+    owner: string;
+    path: string;
+    to: string;
+    role: Role;
+  }): Promise<{ root: string }> {
+    const shared = await super.share(s);
+    const owner = await this.meta.userByEmail(s.owner);
+    const to = await this.meta.userByEmail(s.to);
     const folder =
       s.path
         .split("/")
         .filter((p) => p !== "")
         .at(-1) ?? "";
-    if (owner && to) this.account.events.shared(to.email, owner.name, folder, shared.root);
+    if (owner && to) await this.account.events.shared(to.email, owner.name, folder, shared.root);
     return shared;
   }
 
-  feedAdd(item: Record<string, unknown>): { id: number } {
-    return { id: this.account.feed.add(item, this.account.opts.now()) };
+  async feedAdd(item: Record<string, unknown>): Promise<{ id: number }> {
+    return { id: await this.account.feed.add(item, this.account.opts.now()) };
   }
 
-  releaseSet(release: Record<string, unknown>): void {
-    this.account.feed.setRelease(release);
+  async releaseSet(release: Record<string, unknown>): Promise<void> {
+    await this.account.feed.setRelease(release);
   }
 
   /** Everything the development outbox holds, oldest first. */
-  outbox(): OutboxMessage[] {
+  async outbox(): Promise<OutboxMessage[]> {
     return this.account.outbox.list();
   }
 
-  appstats(): AppstatsSummary {
+  async appstats(): Promise<AppstatsSummary> {
     return this.account.appstats.summary();
   }
 }

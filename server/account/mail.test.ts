@@ -57,7 +57,7 @@ test("a two-step code is mailed through the relay with the code in it, and not k
     },
   });
   try {
-    t.srv.admin.addUser({ email: "ann@example.com", password: "pw", twofa: { methods: ["email"] } });
+    await t.srv.admin.addUser({ email: "ann@example.com", password: "pw", twofa: { methods: ["email"] } });
     const mailed = new Promise<void>((r) => (arrived = r));
     const login = await t.call(null, "login", { email: "ann@example.com", password: "pw" });
     assert.equal(login.body.error, "2fa");
@@ -68,7 +68,7 @@ test("a two-step code is mailed through the relay with the code in it, and not k
     assert.match(mail.text, /Subject: Your Tavrilon sign-in code/);
     const code = /sign in to Tavrilon is (\d{6})\./.exec(mail.text)?.[1];
     assert.ok(code, mail.text);
-    assert.deepEqual(t.srv.admin.outbox(), []);
+    assert.deepEqual(await t.srv.admin.outbox(), []);
     const signed = await t.call(null, "login_2fa", { ticket: login.body.ticket, method: "email", code });
     assert.equal(signed.body.ok, true);
   } finally {

@@ -110,7 +110,7 @@ export class SecurityStore {
     db.exec(SECURITY_SCHEMA);
   }
 
-  get(userId: number): Security {
+  async get(userId: number): Promise<Security> {
     const r = this.db
       .prepare("SELECT status, methods, phone FROM account_security WHERE user_id = ?")
       .get(userId) as { status: Status; methods: string; phone: string | null } | undefined;
@@ -127,7 +127,7 @@ export class SecurityStore {
     return status as Status;
   }
 
-  setStatus(userId: number, status: string): void {
+  async setStatus(userId: number, status: string): Promise<void> {
     this.db
       .prepare(
         "INSERT INTO account_security (user_id, status) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET status = excluded.status",
@@ -173,7 +173,7 @@ export class SecurityStore {
    * Sets the two-step methods. With "recovery" among them, new recovery codes are made and answered once:
    * only their digests are kept.
    */
-  setTwofa(userId: number, input: TwofaInput): { recoveryCodes: string[] } {
+  async setTwofa(userId: number, input: TwofaInput): Promise<{ recoveryCodes: string[] }> {
     const { methods, secret, phone } = this.checkTwofa(input);
     const recoveryCodes = methods.includes("recovery") ? Array.from({ length: 10 }, newRecoveryCode) : [];
     this.db.transaction(() => {
@@ -191,7 +191,7 @@ export class SecurityStore {
     return { recoveryCodes };
   }
 
-  totpSecret(userId: number): { secret: string; lastStep: number } | null {
+  async totpSecret(userId: number): Promise<{ secret: string; lastStep: number } | null> {
     const r = this.db
       .prepare("SELECT totp_secret, totp_last_step FROM account_security WHERE user_id = ?")
       .get(userId) as { totp_secret: string | null; totp_last_step: number } | undefined;
@@ -199,7 +199,7 @@ export class SecurityStore {
   }
 
   /** Notes the time step of an accepted authenticator code; false when that step (or a later one) was used already. */
-  useTotpStep(userId: number, step: number): boolean {
+  async useTotpStep(userId: number, step: number): Promise<boolean> {
     return (
       this.db
         .prepare("UPDATE account_security SET totp_last_step = ? WHERE user_id = ? AND totp_last_step < ?")
@@ -226,7 +226,7 @@ export class SecurityStore {
   }
 
   /** Records a sign-in from a device; answers its id. A device without its own id gets a new entry. */
-  noteDevice(userId: number, dev: DeviceInfo, now: number): number {
+  async noteDevice(userId: number, dev: DeviceInfo, now: number): Promise<number> {
     const uid = dev.device_uid || "anon-" + randomBytes(12).toString("hex");
     const r = this.db
       .prepare(
@@ -240,14 +240,14 @@ export class SecurityStore {
     return r.id;
   }
 
-  trust(userId: number, deviceUid: string, until: number): void {
+  async trust(userId: number, deviceUid: string, until: number): Promise<void> {
     if (!deviceUid) return;
     this.db
       .prepare("UPDATE account_devices SET trusted_until = ? WHERE user_id = ? AND device_uid = ?")
       .run(until, userId, deviceUid);
   }
 
-  trusted(userId: number, deviceUid: string, now: number): boolean {
+  async trusted(userId: number, deviceUid: string, now: number): Promise<boolean> {
     if (!deviceUid) return false;
     const r = this.db
       .prepare("SELECT trusted_until FROM account_devices WHERE user_id = ? AND device_uid = ?")
@@ -255,7 +255,7 @@ export class SecurityStore {
     return (r?.trusted_until ?? 0) > now;
   }
 
-  devices(userId: number): DeviceRow[] {
+  async devices(userId: number): Promise<DeviceRow[]> {
     return this.db
       .prepare(
         "SELECT id, device_uid, name AS device_name, platform, app_version, first_seen, last_seen, trusted_until FROM account_devices WHERE user_id = ? ORDER BY last_seen DESC",

@@ -17,6 +17,7 @@ import { maskEmail, maskPhone, Outbox } from "./outbox.ts";
 import type { Channel } from "./outbox.ts";
 import { Sealer } from "./seal.ts";
 import { readDevice, SecurityStore, SENT_METHODS } from "./security.ts";
+import { StateTable } from "./state.ts";
 import type { DeviceInfo } from "./security.ts";
 import { isOneLine } from "./text.ts";
 import { TicketStore } from "./tickets.ts";
@@ -29,8 +30,8 @@ export interface AccountHost {
   /** The server's own base address, for the block and file endpoints handed to the program. */
   url(): string;
   /** The user with this address (any letter case), with the stored password hash. */
-  findUser(email: string): (AccountUser & { passwordHash: string }) | null;
-  userById(id: number): AccountUser | null;
+  findUser(email: string): Promise<(AccountUser & { passwordHash: string }) | null>;
+  userById(id: number): Promise<AccountUser | null>;
   /** Compares a password with a stored hash through scrypt, in constant time. */
   checkPassword(hash: string, password: string): boolean | Promise<boolean>;
   /** Hashes a right password again when its stored hash is weaker than passwords are hashed now. */
@@ -38,15 +39,15 @@ export interface AccountHost {
   /** A stored hash of no one's password, so an unknown address costs the same scrypt as a known one. */
   dummyHash(): string;
   /** A new session token of the user, tied to one of their devices. */
-  issueToken(userId: number, deviceId: number): string;
+  issueToken(userId: number, deviceId: number): Promise<string>;
   /** Ends a session at once. */
-  revokeToken(token: string): void;
-  setVerified(userId: number): void;
-  workspace(userId: number): Record<string, unknown> | null;
+  revokeToken(token: string): Promise<void>;
+  setVerified(userId: number): Promise<void>;
+  workspace(userId: number): Promise<Record<string, unknown> | null>;
   /** The user's plan with at least `name` and `code`; null when the user has none. */
-  plan(userId: number): Record<string, unknown> | null;
+  plan(userId: number): Promise<Record<string, unknown> | null>;
   /** What the user's files take, against the quota. */
-  storage(userId: number): StorageUse;
+  storage(userId: number): Promise<StorageUse>;
 }
 
 interface AccountUser {
@@ -169,13 +170,14 @@ export class AccountService {
     this.security = new SecurityStore(host.db, Sealer.forDataDir(dataDir));
     this.feed = new FeedStore(host.db);
     this.events = new FeedEvents(host.db, this.feed, () => host.url(), now);
-    this.appstats = new Appstats(host.db, this.opts.appstats, now);
+    const state = new StateTable(host.db);
+    this.appstats = new Appstats(host.db, this.opts.appstats, now, state);
     this.outbox = new Outbox(dataDir);
-    this.tickets = new TicketStore(this.opts.ticket, this.opts.code, now);
-    this.confirmations = new Confirmations(this.opts.code, this.opts.confirmArmMs, now);
-    this.perPair = new FailureLimiter(this.opts.perPair, now);
-    this.perSource = new FailureLimiter(this.opts.perSource, now);
-    this.perAccountCodes = new FailureLimiter(this.opts.perAccountCodes, now);
+    this.tickets = new TicketStore(this.opts.ticket, this.opts.code, now, state);
+    this.confirmations = new Confirmations(this.opts.code, this.opts.confirmArmMs, now, state);
+    this.perPair = new FailureLimiter(this.opts.perPair, now, state, "fail:pair");
+    this.perSource = new FailureLimiter(this.opts.perSource, now, state, "fail:source");
+    this.perAccountCodes = new FailureLimiter(this.opts.perAccountCodes, now, state, "fail:codes");
   }
 
   /** The actions this module answers, by name. */
@@ -212,13 +214,16 @@ export class AccountService {
   }
 
   /** Seconds this source must wait after too many failures, for this address or any; 0 when it may try. */
-  private refused(email: string, ip: string): number {
-    return Math.max(this.perPair.retryAfter(AccountService.pair(email, ip)), this.perSource.retryAfter(ip));
+  private async refused(email: string, ip: string): Promise<number> {
+    return Math.max(
+      await this.perPair.retryAfter(AccountService.pair(email, ip)),
+      await this.perSource.retryAfter(ip),
+    );
   }
 
-  private failed(email: string, ip: string): void {
-    this.perPair.fail(AccountService.pair(email, ip));
-    this.perSource.fail(ip);
+  private async failed(email: string, ip: string): Promise<void> {
+    await this.perPair.fail(AccountService.pair(email, ip));
+    await this.perSource.fail(ip);
   }
 
   private tooMany(wait: number): Answer {
@@ -236,36 +241,37 @@ export class AccountService {
     deliver(msg).catch((e: unknown) => this.opts.deliveryFailed(e));
   }
 
-  private signedIn(user: AccountUser, dev: DeviceInfo): Answer {
-    const deviceId = this.security.noteDevice(user.id, dev, this.opts.now());
+  private async signedIn(user: AccountUser, dev: DeviceInfo): Promise<Answer> {
+    const deviceId = await this.security.noteDevice(user.id, dev, this.opts.now());
     return {
       ok: true,
-      token: this.host.issueToken(user.id, deviceId),
+      token: await this.host.issueToken(user.id, deviceId),
       user: this.userRecord(user),
-      workspace: this.host.workspace(user.id),
-      plan: this.host.plan(user.id),
+      workspace: await this.host.workspace(user.id),
+      plan: await this.host.plan(user.id),
       server: this.serverObject(),
       device_id: deviceId,
     };
   }
 
   /** The second step, when the account has one and this device is not trusted; else null. */
-  private secondStep(user: AccountUser, dev: DeviceInfo, message?: string): Answer | null {
-    const { methods, phone } = this.security.get(user.id);
-    if (!methods.length || this.security.trusted(user.id, dev.device_uid, this.opts.now())) return null;
-    const ticket = this.tickets.issue(user.id, user.email, methods);
+  private async secondStep(user: AccountUser, dev: DeviceInfo, message?: string): Promise<Answer | null> {
+    const { methods, phone } = await this.security.get(user.id);
+    if (!methods.length || (await this.security.trusted(user.id, dev.device_uid, this.opts.now())))
+      return null;
+    const ticket = await this.tickets.issue(user.id, user.email, methods);
     let sent: Record<string, unknown> | null = null;
     // An account whose first method is a sent code gets its code without asking.
     if (SENT_METHODS.includes(methods[0])) {
-      const t = this.tickets.get(ticket) as Ticket;
-      const r = this.sendFor(t, methods[0], user.email, phone);
+      const t = (await this.tickets.get(ticket)) as Ticket;
+      const r = await this.sendFor(t, methods[0], user.email, phone);
       if ("sent" in r) sent = r.sent as Record<string, unknown>;
     }
     return fail("2fa", { ticket, methods, sent }, message);
   }
 
-  private statusRefusal(userId: number): Answer | null {
-    const { status } = this.security.get(userId);
+  private async statusRefusal(userId: number): Promise<Answer | null> {
+    const { status } = await this.security.get(userId);
     return status === "active" ? null : fail(status);
   }
 
@@ -274,11 +280,11 @@ export class AccountService {
     if (typeof email !== "string" || typeof password !== "string")
       return fail("bad_request", {}, "email and password must be texts.");
     const address = email.trim();
-    const wait = this.refused(address, req.ip);
+    const wait = await this.refused(address, req.ip);
     if (wait > 0) return this.tooMany(wait);
     // Bounded before scrypt sees it; a longer password is simply not right.
     const sane = address.length <= 254 && password.length <= 1024;
-    const user = sane ? this.host.findUser(address) : null;
+    const user = sane ? await this.host.findUser(address) : null;
     // The same scrypt runs whether the address is known or not, so neither the answer nor its time tells them apart.
     const matches = await this.host.checkPassword(
       user?.passwordHash ?? this.host.dummyHash(),
@@ -286,33 +292,33 @@ export class AccountService {
     );
     const right = matches === true && user !== null && sane;
     if (!right || !user) {
-      this.failed(address, req.ip);
+      await this.failed(address, req.ip);
       return fail("bad_login");
     }
-    this.perPair.clear(AccountService.pair(address, req.ip));
+    await this.perPair.clear(AccountService.pair(address, req.ip));
     await this.host.renewPassword(user.id, user.passwordHash, password);
-    const refusal = this.statusRefusal(user.id);
+    const refusal = await this.statusRefusal(user.id);
     if (refusal) return refusal;
     if (!user.verified) {
-      const r = this.confirmations.arm(user.email, user.id);
+      const r = await this.confirmations.arm(user.email, user.id);
       if ("code" in r) this.send("email", user.email, "verify", r.code);
       return fail("unverified", { channels: ["email"] });
     }
     const dev = readDevice(req.body);
-    return this.secondStep(user, dev) ?? this.signedIn(user, dev);
+    return (await this.secondStep(user, dev)) ?? this.signedIn(user, dev);
   }
 
   /** The ticket's user, while the ticket is live and its user still has that address and may sign in. */
-  private ticketUser(ticket: unknown): { t: Ticket; user: AccountUser } | null {
-    const t = this.tickets.get(ticket);
+  private async ticketUser(ticket: unknown): Promise<{ t: Ticket; user: AccountUser } | null> {
+    const t = await this.tickets.get(ticket);
     if (!t) return null;
-    const user = this.host.userById(t.userId);
+    const user = await this.host.userById(t.userId);
     if (
       !user ||
       user.email.toLowerCase() !== t.email.toLowerCase() ||
-      this.security.get(user.id).status !== "active"
+      (await this.security.get(user.id)).status !== "active"
     ) {
-      this.tickets.drop(ticket as string);
+      await this.tickets.drop(ticket as string);
       return null;
     }
     return { t, user };
@@ -322,15 +328,15 @@ export class AccountService {
     if (SENT_METHODS.includes(method)) return this.tickets.checkSent(t, method, code);
     let right = false;
     if (method === "totp") {
-      const s = this.security.totpSecret(user.id);
+      const s = await this.security.totpSecret(user.id);
       const step = s ? checkTotp(s.secret, code.replace(/\s/g, ""), this.opts.now()) : -1;
       // A code works once: a second use of the same time step is refused like a wrong code.
-      right = step >= 0 && this.security.useTotpStep(user.id, step);
+      right = step >= 0 && (await this.security.useTotpStep(user.id, step));
     } else if (method === "recovery") {
       right = code.length >= 8 && (await this.security.useRecovery(user.id, code, this.opts.now()));
     }
     if (right) return "ok";
-    return this.tickets.failed(t) ? "code_locked" : "bad_code";
+    return (await this.tickets.failed(t)) ? "code_locked" : "bad_code";
   }
 
   async login2fa(req: AccountRequest): Promise<Answer> {
@@ -344,34 +350,38 @@ export class AccountService {
       (trust !== undefined && typeof trust !== "boolean")
     )
       return fail("bad_request", {}, "method and code must be texts, trust true or false.");
-    const found = this.ticketUser(ticket);
+    const found = await this.ticketUser(ticket);
     if (!found) return fail("ticket_expired");
     const { t, user } = found;
     if (!t.methods.includes(method)) return fail("bad_request", {}, NO_METHOD);
     // A locked code says so before the limit is looked at: the answer tells nothing about any code.
     if (this.tickets.locked(t, method)) return fail("code_locked");
     const account = String(user.id);
-    const wait = Math.max(this.perSource.retryAfter(req.ip), this.perAccountCodes.retryAfter(account));
+    const wait = Math.max(
+      await this.perSource.retryAfter(req.ip),
+      await this.perAccountCodes.retryAfter(account),
+    );
     if (wait > 0) return this.tooMany(wait);
     const result = await this.checkSecond(t, user, method, code.trim());
     if (result !== "ok") {
       if (result !== "code_expired") {
-        this.perAccountCodes.fail(account);
-        this.perSource.fail(req.ip);
+        await this.perAccountCodes.fail(account);
+        await this.perSource.fail(req.ip);
       }
       return fail(result);
     }
-    this.tickets.drop(ticket as string);
+    await this.tickets.drop(ticket as string);
     const dev = readDevice(req.body);
-    const answer = this.signedIn(user, dev);
-    if (trust === true) this.security.trust(user.id, dev.device_uid, this.opts.now() + this.opts.trustMs);
+    const answer = await this.signedIn(user, dev);
+    if (trust === true)
+      await this.security.trust(user.id, dev.device_uid, this.opts.now() + this.opts.trustMs);
     return answer;
   }
 
-  private sendFor(t: Ticket, method: string, email: string, phone: string | null): Answer {
+  private async sendFor(t: Ticket, method: string, email: string, phone: string | null): Promise<Answer> {
     const to = method === "email" ? email : phone;
     if (!to) return fail("bad_request", {}, NO_METHOD);
-    const r = this.tickets.newCode(t, method);
+    const r = await this.tickets.newCode(t, method);
     if ("wait" in r) return this.tooMany(r.wait);
     if ("refused" in r)
       return fail("too_many", {}, "No more codes can be sent for this sign-in. Please start again.");
@@ -383,40 +393,40 @@ export class AccountService {
     };
   }
 
-  login2faSend(req: AccountRequest): Answer {
+  async login2faSend(req: AccountRequest): Promise<Answer> {
     const method = req.body.method ?? "email";
     if (typeof method !== "string") return fail("bad_request", {}, "method must be a text.");
-    const found = this.ticketUser(req.body.ticket);
+    const found = await this.ticketUser(req.body.ticket);
     if (!found) return fail("ticket_expired");
     const { t, user } = found;
     if (!t.methods.includes(method) || !SENT_METHODS.includes(method))
       return fail("bad_request", {}, NO_METHOD);
-    const answer = this.sendFor(t, method, user.email, this.security.get(user.id).phone);
+    const answer = await this.sendFor(t, method, user.email, (await this.security.get(user.id)).phone);
     if (answer.error === "too_many" && typeof answer.retry_after === "number")
       answer.resend_in = answer.retry_after;
     return answer;
   }
 
-  verify(req: AccountRequest): Answer {
+  async verify(req: AccountRequest): Promise<Answer> {
     const { email, code } = req.body;
     if (typeof email !== "string" || typeof code !== "string" || email.length > 254 || code.length > 64)
       return fail("bad_request", {}, "email and code must be texts.");
     const address = email.trim();
-    const wait = this.refused(address, req.ip);
+    const wait = await this.refused(address, req.ip);
     if (wait > 0) return this.tooMany(wait);
-    const { result, userId } = this.confirmations.check(address, code.trim());
+    const { result, userId } = await this.confirmations.check(address, code.trim());
     if (result !== "ok") {
-      if (result !== "code_expired") this.failed(address, req.ip);
+      if (result !== "code_expired") await this.failed(address, req.ip);
       return fail(result);
     }
-    const user = this.host.userById(userId);
+    const user = await this.host.userById(userId);
     if (!user || user.email.toLowerCase() !== address.toLowerCase()) return fail("bad_code");
-    this.host.setVerified(user.id);
-    const refusal = this.statusRefusal(user.id);
+    await this.host.setVerified(user.id);
+    const refusal = await this.statusRefusal(user.id);
     if (refusal) return refusal;
     const dev = readDevice(req.body);
     // A confirmed address is no second step: an account that has one still asks for it.
-    const second = this.secondStep(
+    const second = await this.secondStep(
       { ...user, verified: true },
       dev,
       "Your e-mail address is confirmed. Sign in again and enter the code of your second step.",
@@ -424,54 +434,54 @@ export class AccountService {
     return second ?? this.signedIn({ ...user, verified: true }, dev);
   }
 
-  verifyResend(req: AccountRequest): Answer {
+  async verifyResend(req: AccountRequest): Promise<Answer> {
     const { email } = req.body;
     if (typeof email !== "string" || email.length > 254)
       return fail("bad_request", {}, "email must be a text.");
     // The answer is the same whether a code went out or not, so it tells nobody which addresses have accounts.
-    const r = this.confirmations.resend(email.trim());
+    const r = await this.confirmations.resend(email.trim());
     if ("code" in r) {
-      const user = this.host.findUser(email.trim());
+      const user = await this.host.findUser(email.trim());
       if (user && !user.verified) this.send("email", user.email, "verify", r.code);
     }
     return { ok: true };
   }
 
-  logout(req: AccountRequest): Answer {
-    if (req.token) this.host.revokeToken(req.token);
+  async logout(req: AccountRequest): Promise<Answer> {
+    if (req.token) await this.host.revokeToken(req.token);
     return { ok: true };
   }
 
-  me(req: AccountRequest): Answer {
-    const user = req.user ? this.host.userById(req.user.id) : null;
+  async me(req: AccountRequest): Promise<Answer> {
+    const user = req.user ? await this.host.userById(req.user.id) : null;
     if (!user) return { ok: false, error: "auth", message: "Not signed in." };
     return {
       ok: true,
       user: this.userRecord(user),
-      workspace: this.host.workspace(user.id),
-      plan: this.host.plan(user.id),
+      workspace: await this.host.workspace(user.id),
+      plan: await this.host.plan(user.id),
     };
   }
 
-  feedAnswer(req: AccountRequest): Answer {
+  async feedAnswer(req: AccountRequest): Promise<Answer> {
     const platform = req.body.platform ?? "windows";
     if (!isOneLine(platform, 20))
       return fail("bad_request", {}, "platform must be one line of at most 20 characters.");
-    const user = req.user ? this.host.userById(req.user.id) : null;
-    if (user) this.events.storage(user.email, user.id, this.host.storage(user.id));
+    const user = req.user ? await this.host.userById(req.user.id) : null;
+    if (user) await this.events.storage(user.email, user.id, await this.host.storage(user.id));
     return {
       ok: true,
-      items: this.feed.items(user?.email ?? null, platform),
-      release: this.feed.release(platform),
+      items: await this.feed.items(user?.email ?? null, platform),
+      release: await this.feed.release(platform),
       server: this.serverObject(),
-      plan: user ? this.host.plan(user.id) : null,
+      plan: user ? await this.host.plan(user.id) : null,
     };
   }
 
-  ping(req: AccountRequest): Answer {
+  async ping(req: AccountRequest): Promise<Answer> {
     const ping = readPing(req.body);
     if (typeof ping === "string") return fail("bad_request", {}, ping);
-    const { retryAfter } = this.appstats.record(ping, req.user?.id ?? null, req.ip);
+    const { retryAfter } = await this.appstats.record(ping, req.user?.id ?? null, req.ip);
     if (retryAfter > 0) return fail("too_many", { retry_after: retryAfter }, "Too many statistics pings.");
     return { ok: true, interval: this.opts.appstats.interval };
   }

@@ -1,4 +1,6 @@
 // The reference metadata store: one SQLite file in write-ahead mode; every writing exchange is one transaction.
+// better-sqlite3 is synchronous: each method does its whole exchange before it answers, so no other
+// request's statements ever run inside its transaction although the interface is asynchronous.
 import type { Database as DB } from "better-sqlite3";
 import { Accounts } from "./accounts.ts";
 import { Files } from "./files.ts";
@@ -49,61 +51,63 @@ export class SqliteMetaStore implements MetaStore {
     this.sharing = new Sharing(this.db, this.tree, this.acc, this.bin);
   }
 
-  serverId(): string {
+  async serverId(): Promise<string> {
     return (sql(this.db, "SELECT value FROM facts WHERE name = 'server_id'").get() as { value: string })
       .value;
   }
-  addUser(u: NewUser): number {
+  async addUser(u: NewUser): Promise<number> {
     return this.acc.addUser(u);
   }
-  userByEmail(email: string): UserRecord | null {
+  async userByEmail(email: string): Promise<UserRecord | null> {
     return this.acc.userByEmail(email);
   }
-  userById(id: number): UserRecord | null {
+  async userById(id: number): Promise<UserRecord | null> {
     return this.acc.userById(id);
   }
-  setPlan(userId: number, plan: PlanChange): void {
+  async setPlan(userId: number, plan: PlanChange): Promise<void> {
     this.acc.setPlan(userId, plan);
   }
-  setVerified(userId: number): void {
+  async setVerified(userId: number): Promise<void> {
     this.acc.setVerified(userId);
   }
-  addWorkspace(name: string, ownerId: number, memberIds: number[], locked: boolean): number {
+  async addWorkspace(name: string, ownerId: number, memberIds: number[], locked: boolean): Promise<number> {
     return this.acc.addWorkspace(name, ownerId, memberIds, locked);
   }
-  setLocked(workspaceName: string, locked: boolean): void {
+  async setLocked(workspaceName: string, locked: boolean): Promise<void> {
     this.acc.setLocked(workspaceName, locked);
   }
-  workspaceOf(userId: number): { id: number; name: string; owner: string; locked: boolean } | null {
+  async workspaceOf(
+    userId: number,
+  ): Promise<{ id: number; name: string; owner: string; locked: boolean } | null> {
     const ws = this.acc.workspaceOf(userId);
     return ws && { id: ws.id, name: ws.name, owner: ws.owner, locked: ws.locked };
   }
-  addSession(userId: number, deviceId: number, tokenHash: string, now: number): number {
+  async addSession(userId: number, deviceId: number, tokenHash: string, now: number): Promise<number> {
     return this.acc.addSession(userId, deviceId, tokenHash, now);
   }
-  session(tokenHash: string, now: number, rule: SessionRule): Session | null {
+  async session(tokenHash: string, now: number, rule: SessionRule): Promise<Session | null> {
     return this.acc.session(tokenHash, now, rule);
   }
-  dropSession(tokenHash: string): void {
+  async dropSession(tokenHash: string): Promise<void> {
     this.acc.dropSession(tokenHash);
   }
-  dropSessions(userId: number, keep?: number): number {
+  async dropSessions(userId: number, keep?: number): Promise<number> {
     return this.acc.dropSessions(userId, keep);
   }
-  dropSessionById(id: number): boolean {
+  async dropSessionById(id: number): Promise<boolean> {
     return this.acc.dropSessionById(id);
   }
-  sessions(userId: number): SessionInfo[] {
+  async sessions(userId: number): Promise<SessionInfo[]> {
     return this.acc.sessions(userId);
   }
-  pruneSessions(now: number, rule: SessionRule): number {
+  async pruneSessions(now: number, rule: SessionRule): Promise<number> {
     return this.acc.pruneSessions(now, rule);
   }
-  setPassword(userId: number, passwordHash: string): void {
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
     this.acc.setPassword(userId, passwordHash);
   }
 
-  accounts(): AccountSummary[] {
+  async accounts(): Promise<AccountSummary[]> {
     const users = sql(this.db, "SELECT id FROM users ORDER BY email").all() as { id: number }[];
     return users.map(({ id }) => {
       const u = this.acc.userById(id)!;
@@ -115,7 +119,7 @@ export class SqliteMetaStore implements MetaStore {
       return {
         email: u.email,
         name: u.name,
-        used: this.usage(id).used,
+        used: this.used(id).used,
         quotaBytes: u.quotaBytes,
         maxFileBytes: u.maxFileBytes,
         plan: u.planName,
@@ -135,28 +139,28 @@ export class SqliteMetaStore implements MetaStore {
     });
   }
 
-  share(ownerId: number, path: string[], toId: number, role: Role): string {
+  async share(ownerId: number, path: string[], toId: number, role: Role): Promise<string> {
     return this.sharing.share(ownerId, path, toId, role);
   }
-  unshare(ownerId: number, path: string[], toId: number): boolean {
+  async unshare(ownerId: number, path: string[], toId: number): Promise<boolean> {
     return this.sharing.unshare(ownerId, path, toId);
   }
-  trash(userId: number): TrashRecord[] {
+  async trash(userId: number): Promise<TrashRecord[]> {
     return this.bin.trash(userId);
   }
-  restore(userId: number, trashId: number): Entry {
+  async restore(userId: number, trashId: number): Promise<Entry> {
     return this.bin.restore(userId, trashId);
   }
-  purgeTrash(userId: number, olderThan: number): number {
+  async purgeTrash(userId: number, olderThan: number): Promise<number> {
     return this.bin.purge(userId, olderThan);
   }
-  pruneChanges(seq: number): void {
+  async pruneChanges(seq: number): Promise<void> {
     this.bin.pruneChanges(seq);
   }
-  purgeAllTrash(olderThan: number): number {
+  async purgeAllTrash(olderThan: number): Promise<number> {
     return this.bin.purgeAll(olderThan);
   }
-  pruneOldChanges(now: number, keepMs: number): number {
+  async pruneOldChanges(now: number, keepMs: number): Promise<number> {
     const seq = this.db
       .transaction(() => {
         sql(this.db, "INSERT INTO seq_marks (at, seq) VALUES (?, ?)").run(now, this.tree.seqNow());
@@ -176,13 +180,17 @@ export class SqliteMetaStore implements MetaStore {
     return seq;
   }
 
-  roots(userId: number): RootInfo[] {
+  async roots(userId: number): Promise<RootInfo[]> {
     return this.rootsOf
       .of(userId)
       .map(({ root, type, name, owner, role, locked }) => ({ root, type, name, owner, role, locked }));
   }
 
-  usage(userId: number): Usage {
+  async usage(userId: number): Promise<Usage> {
+    return this.used(userId);
+  }
+
+  private used(userId: number): Usage {
     const u = this.acc.row(userId);
     if (!u) return { used: 0, myUsed: 0 };
     const spaceUsed = (space: number): number =>
@@ -192,35 +200,40 @@ export class SqliteMetaStore implements MetaStore {
     return { myUsed, used: myUsed + (ws ? spaceUsed(ws.space) : 0) };
   }
 
-  delta(userId: number, root: string, cursor: string, limit: number): DeltaPage {
+  async delta(userId: number, root: string, cursor: string, limit: number): Promise<DeltaPage> {
     return this.files.delta(userId, root, cursor, limit);
   }
-  changed(userId: number, cursors: Record<string, string>): string[] {
+  async changed(userId: number, cursors: Record<string, string>): Promise<string[]> {
     return this.files.changed(userId, cursors);
   }
-  list(userId: number, root: string, parent: number): Entry[] {
+  async list(userId: number, root: string, parent: number): Promise<Entry[]> {
     return this.files.list(userId, root, parent);
   }
-  content(userId: number, id: number): FileContent {
+  async content(userId: number, id: number): Promise<FileContent> {
     return this.files.content(userId, id);
   }
-  mkdir(userId: number, root: string, parent: number, name: string, now: number): Entry {
+  async mkdir(userId: number, root: string, parent: number, name: string, now: number): Promise<Entry> {
     return this.files.mkdir(userId, root, parent, name, now);
   }
-  move(userId: number, req: MoveRequest): Entry {
+  async move(userId: number, req: MoveRequest): Promise<Entry> {
     return this.files.move(userId, req);
   }
-  commit(userId: number, req: CommitRequest): CommitResult {
+  async commit(userId: number, req: CommitRequest): Promise<CommitResult> {
     return this.files.commit(userId, req);
   }
-  commitMany(userId: number, reqs: readonly CommitRequest[]): BatchResult[] {
+  async commitMany(userId: number, reqs: readonly CommitRequest[]): Promise<BatchResult[]> {
     return this.files.commitMany(userId, reqs);
   }
-  remove(userId: number, id: number, base: string | undefined, now: number): { conflict?: Entry } {
+  async remove(
+    userId: number,
+    id: number,
+    base: string | undefined,
+    now: number,
+  ): Promise<{ conflict?: Entry }> {
     return this.bin.remove(userId, id, base, now);
   }
 
-  missingBlocks(hashes: string[]): string[] {
+  async missingBlocks(hashes: string[]): Promise<string[]> {
     const known = new Set(
       (
         sql(this.db, "SELECT hash FROM blocks WHERE hash IN (SELECT value FROM json_each(?))").all(
@@ -233,7 +246,7 @@ export class SqliteMetaStore implements MetaStore {
     return hashes.filter((h) => !known.has(h));
   }
 
-  addBlock(hash: string, size: number, now: number, userId: number): void {
+  async addBlock(hash: string, size: number, now: number, userId: number): Promise<void> {
     // The rows are not flushed on their own: the next storing commit flushes the log, and these rows with
     // it, before it answers, and a row lost in a power cut only makes the block be asked for again. A flush
     // per block would cost a small file's upload as much as its storing commit.
@@ -254,7 +267,7 @@ export class SqliteMetaStore implements MetaStore {
     }
   }
 
-  pendingBytes(userId: number): number {
+  async pendingBytes(userId: number): Promise<number> {
     return (
       sql(this.db, "SELECT coalesce(sum(size), 0) AS n FROM uploads WHERE user = ?").get(userId) as {
         n: number;
@@ -262,7 +275,7 @@ export class SqliteMetaStore implements MetaStore {
     ).n;
   }
 
-  takeUnused(before: number): string[] {
+  async takeUnused(before: number): Promise<string[]> {
     return this.db
       .transaction(() => {
         sql(this.db, "DELETE FROM uploads WHERE at < ?").run(before);
@@ -275,7 +288,7 @@ export class SqliteMetaStore implements MetaStore {
       .immediate();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 }

@@ -149,65 +149,65 @@ export interface AccountSummary {
 
 export interface MetaStore {
   /** A random id made with the store and kept with it, so that a client can tell this server from another at the same address. */
-  serverId(): string;
+  serverId(): Promise<string>;
   // accounts
-  addUser(u: NewUser): number;
-  userByEmail(email: string): UserRecord | null;
-  userById(id: number): UserRecord | null;
-  setPlan(userId: number, plan: PlanChange): void;
-  setVerified(userId: number): void;
-  addWorkspace(name: string, ownerId: number, memberIds: number[], locked: boolean): number;
-  setLocked(workspaceName: string, locked: boolean): void;
-  workspaceOf(userId: number): { id: number; name: string; owner: string; locked: boolean } | null;
-  addSession(userId: number, deviceId: number, tokenHash: string, now: number): number;
+  addUser(u: NewUser): Promise<number>;
+  userByEmail(email: string): Promise<UserRecord | null>;
+  userById(id: number): Promise<UserRecord | null>;
+  setPlan(userId: number, plan: PlanChange): Promise<void>;
+  setVerified(userId: number): Promise<void>;
+  addWorkspace(name: string, ownerId: number, memberIds: number[], locked: boolean): Promise<number>;
+  setLocked(workspaceName: string, locked: boolean): Promise<void>;
+  workspaceOf(userId: number): Promise<{ id: number; name: string; owner: string; locked: boolean } | null>;
+  addSession(userId: number, deviceId: number, tokenHash: string, now: number): Promise<number>;
   /** The live session of a token; a session past its lifetime or idle lifetime is ended and answers null. */
-  session(tokenHash: string, now: number, rule: SessionRule): Session | null;
-  dropSession(tokenHash: string): void;
+  session(tokenHash: string, now: number, rule: SessionRule): Promise<Session | null>;
+  dropSession(tokenHash: string): Promise<void>;
   /** Ends every session of the user but `keep`; answers how many ended. */
-  dropSessions(userId: number, keep?: number): number;
-  dropSessionById(id: number): boolean;
-  sessions(userId: number): SessionInfo[];
+  dropSessions(userId: number, keep?: number): Promise<number>;
+  dropSessionById(id: number): Promise<boolean>;
+  sessions(userId: number): Promise<SessionInfo[]>;
   /** Ends the sessions past their lifetime or idle lifetime; answers how many. */
-  pruneSessions(now: number, rule: SessionRule): number;
-  setPassword(userId: number, passwordHash: string): void;
-  accounts(): AccountSummary[];
+  pruneSessions(now: number, rule: SessionRule): Promise<number>;
+  setPassword(userId: number, passwordHash: string): Promise<void>;
+  accounts(): Promise<AccountSummary[]>;
   // sharing and the trash
-  share(ownerId: number, path: string[], toId: number, role: Role): string;
-  unshare(ownerId: number, path: string[], toId: number): boolean;
-  trash(userId: number): TrashRecord[];
-  restore(userId: number, trashId: number): Entry;
-  purgeTrash(userId: number, olderThan: number): number;
+  share(ownerId: number, path: string[], toId: number, role: Role): Promise<string>;
+  unshare(ownerId: number, path: string[], toId: number): Promise<boolean>;
+  trash(userId: number): Promise<TrashRecord[]>;
+  restore(userId: number, trashId: number): Promise<Entry>;
+  purgeTrash(userId: number, olderThan: number): Promise<number>;
   /** Empties every trash of what was deleted before `olderThan`; answers the items removed for good. */
-  purgeAllTrash(olderThan: number): number;
+  purgeAllTrash(olderThan: number): Promise<number>;
   /**
    * Notes where the change counter stands at `now`, and forgets deletions older than `keepMs` by those
    * notes; answers the change number up to which they were forgotten (0 when none).
    */
-  pruneOldChanges(now: number, keepMs: number): number;
+  pruneOldChanges(now: number, keepMs: number): Promise<number>;
   /** Forgets deletions up to `seq`; older cursors of the affected roots are answered with `reset`. */
-  pruneChanges(seq: number): void;
+  pruneChanges(seq: number): Promise<void>;
   // what a device sees
-  roots(userId: number): RootInfo[];
-  usage(userId: number): Usage;
-  delta(userId: number, root: string, cursor: string, limit: number): DeltaPage;
-  changed(userId: number, cursors: Record<string, string>): string[];
-  list(userId: number, root: string, parent: number): Entry[];
-  content(userId: number, id: number): FileContent;
+  roots(userId: number): Promise<RootInfo[]>;
+  usage(userId: number): Promise<Usage>;
+  delta(userId: number, root: string, cursor: string, limit: number): Promise<DeltaPage>;
+  changed(userId: number, cursors: Record<string, string>): Promise<string[]>;
+  list(userId: number, root: string, parent: number): Promise<Entry[]>;
+  content(userId: number, id: number): Promise<FileContent>;
   // what a device changes
-  mkdir(userId: number, root: string, parent: number, name: string, now: number): Entry;
-  move(userId: number, req: MoveRequest): Entry;
-  commit(userId: number, req: CommitRequest): CommitResult;
+  mkdir(userId: number, root: string, parent: number, name: string, now: number): Promise<Entry>;
+  move(userId: number, req: MoveRequest): Promise<Entry>;
+  commit(userId: number, req: CommitRequest): Promise<CommitResult>;
   /** Commits in order in one transaction, each under the rules of `commit` and refused on its own. */
-  commitMany(userId: number, reqs: readonly CommitRequest[]): BatchResult[];
-  remove(userId: number, id: number, base: string | undefined, now: number): { conflict?: Entry };
+  commitMany(userId: number, reqs: readonly CommitRequest[]): Promise<BatchResult[]>;
+  remove(userId: number, id: number, base: string | undefined, now: number): Promise<{ conflict?: Entry }>;
   // blocks
   /** Of these hashes, the ones the store does not list. */
-  missingBlocks(hashes: string[]): string[];
+  missingBlocks(hashes: string[]): Promise<string[]>;
   /** Notes a block the user sent; until a commit of the user takes it, it counts as the user's pending bytes. */
-  addBlock(hash: string, size: number, now: number, userId: number): void;
+  addBlock(hash: string, size: number, now: number, userId: number): Promise<void>;
   /** Bytes of blocks the user sent that no commit of the user took yet. */
-  pendingBytes(userId: number): number;
+  pendingBytes(userId: number): Promise<number>;
   /** Forgets blocks nothing uses, and sent blocks no commit took, from before `before`; answers the blocks' hashes. */
-  takeUnused(before: number): string[];
-  close(): void;
+  takeUnused(before: number): Promise<string[]>;
+  close(): Promise<void>;
 }

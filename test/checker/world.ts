@@ -219,11 +219,11 @@ export class World {
     const w = new World(knobs);
     try {
       await w.startServer();
-      w.srv.admin.addUser({ email: USER, password: "fuzz-password-1", name: "Fuzz", verified: true });
+      await w.srv.admin.addUser({ email: USER, password: "fuzz-password-1", name: "Fuzz", verified: true });
       for (let i = 0; i < knobs.devices; i++) {
         const proxy = new FaultProxy(w.port(), seed * 31 + i);
         await proxy.start();
-        const token = w.srv.admin.issueToken(USER, i + 1);
+        const token = await w.srv.admin.issueToken(USER, i + 1);
         w.devices.push(new Device(i, w.base, proxy, token, knobs));
       }
       for (const d of w.devices) await d.start();

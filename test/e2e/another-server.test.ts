@@ -14,14 +14,14 @@ describe("another server at the same address", () => {
 
   beforeEach(async () => {
     w = await world();
-    w.addUser(ANN);
-    a = w.device(ANN, "a");
+    await w.addUser(ANN);
+    a = await w.device(ANN, "a");
     for (const [rel, content] of Object.entries(MINE)) if (!rel.endsWith("/")) a.write(rel, content);
     await a.sync();
     assert.deepEqual(await w.serverTree(ANN), MINE);
     await a.engine.stop();
     await w.replaceServer();
-    w.addUser(ANN);
+    await w.addUser(ANN);
   });
   afterEach(() => w.dispose());
 
@@ -33,7 +33,7 @@ describe("another server at the same address", () => {
 
   test("with other files under the same item ids: nothing here is renamed, replaced or deleted", async () => {
     // The new server's first items get the ids the old one gave to this folder's files.
-    const c = w.device(ANN, "c");
+    const c = await w.device(ANN, "c");
     const theirs = { "b.txt": "their b", "z.txt": "their z", "Docs/": "", "Docs/y.txt": "their y" };
     for (const [rel, content] of Object.entries(theirs)) if (!rel.endsWith("/")) c.write(rel, content);
     await c.sync();

@@ -64,12 +64,12 @@ describe("batched commits", () => {
 
   before(async () => {
     w = await world();
-    w.addUser(ANN);
+    await w.addUser(ANN);
     proxy = await answerProxy(w.srv.url);
     const token = await w.srv.admin.issueToken(ANN);
     const api = new ApiClient({ server: proxy.url, token, retries: 0, timeout: 10000 });
-    ann = w.device(ANN, "ann", { server: proxy.url, api });
-    other = w.device(ANN, "other");
+    ann = await w.device(ANN, "ann", { server: proxy.url, api });
+    other = await w.device(ANN, "other");
     await ann.sync();
     await other.sync();
   });

@@ -16,9 +16,9 @@ describe("names that differ in letter case only", () => {
   let b: Device;
   beforeEach(async () => {
     w = await world();
-    w.addUser(ANN);
-    a = w.device(ANN, "a");
-    b = w.device(ANN, "b");
+    await w.addUser(ANN);
+    a = await w.device(ANN, "a");
+    b = await w.device(ANN, "b");
   });
   afterEach(() => w.dispose());
 

@@ -14,9 +14,9 @@ describe("selective sync", () => {
 
   before(async () => {
     w = await world();
-    w.addUser(ANN);
-    a = w.device(ANN, "a");
-    b = w.device(ANN, "b");
+    await w.addUser(ANN);
+    a = await w.device(ANN, "a");
+    b = await w.device(ANN, "b");
     a.write("Big/one.txt", "one");
     a.write("Big/Inner/two.txt", "two");
     a.write("Small/s.txt", "small");
@@ -80,9 +80,9 @@ describe("the question before a mass delete", () => {
 
   before(async () => {
     w = await world();
-    w.addUser(ANN);
-    a = w.device(ANN, "a", { massDeleteMin: 5 });
-    b = w.device(ANN, "b", { massDeleteMin: 5 });
+    await w.addUser(ANN);
+    a = await w.device(ANN, "a", { massDeleteMin: 5 });
+    b = await w.device(ANN, "b", { massDeleteMin: 5 });
     for (const [k, v] of Object.entries(all)) if (!k.endsWith("/")) a.write(k, v);
     await a.sync();
     await b.sync();

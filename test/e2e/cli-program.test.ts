@@ -130,8 +130,8 @@ describe("the tavrilon program", () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), "tavrilon-program-"));
     srv = await startServer({ dataDir: join(dir, "server"), port: 0 });
-    srv.admin.addUser({ email: "ann@example.com", password: "pw", verified: true });
-    const token = srv.admin.issueToken("ann@example.com");
+    await srv.admin.addUser({ email: "ann@example.com", password: "pw", verified: true });
+    const token = await srv.admin.issueToken("ann@example.com");
     writer = new Writer(srv.url, token);
     await writer.put(0, "hello.txt", "hello");
     tokenFile = join(dir, "token");

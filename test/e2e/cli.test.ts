@@ -64,8 +64,8 @@ describe("npm run sync", () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), "tavrilon-cli-"));
     srv = await startServer({ dataDir: join(dir, "server"), port: 0 });
-    srv.admin.addUser({ email: "ann@example.com", password: PASSWORD, verified: true });
-    const w = new Writer(srv.url, srv.admin.issueToken("ann@example.com"));
+    await srv.admin.addUser({ email: "ann@example.com", password: PASSWORD, verified: true });
+    const w = new Writer(srv.url, await srv.admin.issueToken("ann@example.com"));
     const docs = await w.mkdir(0, "Docs");
     await w.put(docs.id, "plan.txt", "the plan");
     await w.put(0, "hello.txt", "hello");
@@ -141,7 +141,7 @@ describe("npm run sync", () => {
 
   test("an account with an authenticator asks for the two-step code after the password", async () => {
     const secret = newTotpSecret();
-    srv.admin.addUser({
+    await srv.admin.addUser({
       email: "tom@example.com",
       password: PASSWORD,
       verified: true,

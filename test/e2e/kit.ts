@@ -82,9 +82,9 @@ export interface Device {
 export interface World {
   srv: RunningServer;
   dir: string;
-  addUser(email: string, extra?: { quotaBytes?: number; maxFileBytes?: number }): void;
+  addUser(email: string, extra?: { quotaBytes?: number; maxFileBytes?: number }): Promise<void>;
   /** A new device of a user; `extra` engine options win over the kit's quick ones. */
-  device(email: string, name: string, extra?: EngineOptions): Device;
+  device(email: string, name: string, extra?: EngineOptions): Promise<Device>;
   /** The server's tree of a user's root, contents fetched. */
   serverTree(email: string, root?: string): Promise<Tree>;
   /** Stops the server; `restartServer` brings it back on the same port and data. */
@@ -116,21 +116,21 @@ export async function world(opts: Partial<StartOptions> = {}): Promise<World> {
   const tokens = new Map<string, string>();
   const devices: Device[] = [];
   let replaced = 0;
-  const token = (email: string) => {
+  const token = async (email: string) => {
     let t = tokens.get(email);
-    if (!t) tokens.set(email, (t = srv.admin.issueToken(email)));
+    if (!t) tokens.set(email, (t = await srv.admin.issueToken(email)));
     return t;
   };
 
-  const device = (email: string, name: string, extra: EngineOptions = {}): Device => {
+  const device = async (email: string, name: string, extra: EngineOptions = {}): Promise<Device> => {
     const home = join(dir, name);
     const folder = join(home, "sync");
     const bin = join(home, "bin");
     mkdirSync(bin, { recursive: true });
     let trashedN = 0;
     let seen = 0;
-    const make = (more: EngineOptions) => {
-      const t = srv.admin.issueToken(email);
+    const make = async (more: EngineOptions) => {
+      const t = await srv.admin.issueToken(email);
       const e = new SyncEngine({
         server: srv.url,
         token: t,
@@ -192,16 +192,16 @@ export async function world(opts: Partial<StartOptions> = {}): Promise<World> {
       problems: () => d.engine.issues(),
       restart: async (more = {}) => {
         await d.engine.stop();
-        d.engine = make(more);
+        d.engine = await make(more);
       },
     };
-    d.engine = make({});
+    d.engine = await make({});
     devices.push(d);
     return d;
   };
 
   const serverTree = async (email: string, root = "p"): Promise<Tree> => {
-    const api = new ApiClient({ server: srv.url, token: token(email), retries: 0 });
+    const api = new ApiClient({ server: srv.url, token: await token(email), retries: 0 });
     const out: Tree = {};
     const walk = async (parent: number, rel: string) => {
       const ans = (await api.call("sync_list", { root, parent })) as {
@@ -228,8 +228,8 @@ export async function world(opts: Partial<StartOptions> = {}): Promise<World> {
       return srv;
     },
     dir,
-    addUser: (email, extra = {}) => {
-      srv.admin.addUser({ email, password: "pw-" + email, verified: true, ...extra });
+    addUser: async (email, extra = {}) => {
+      await srv.admin.addUser({ email, password: "pw-" + email, verified: true, ...extra });
     },
     device,
     serverTree,

@@ -18,9 +18,9 @@ describe("a synced folder replaced by a link to a folder outside", () => {
 
   before(async () => {
     w = await world();
-    w.addUser(ANN);
-    a = w.device(ANN, "a");
-    b = w.device(ANN, "b");
+    await w.addUser(ANN);
+    a = await w.device(ANN, "a");
+    b = await w.device(ANN, "b");
     a.write("Docs/x.txt", "x");
     a.write("Docs/Deep/y.txt", "y");
     a.write("z.txt", "z");

@@ -32,10 +32,10 @@ describe("long polls", () => {
 
   test("an edit reaches every other device of the account as soon as the server has it", async () => {
     w = await world();
-    w.addUser(ANN);
+    await w.addUser(ANN);
     // The editing device watches its folder: its own waiting poll must not hold back the pass the watcher asks for.
-    const a = w.device(ANN, "a", { ...LONG, watch: true, debounceMs: 20 });
-    const others = [w.device(ANN, "b", LONG), w.device(ANN, "c", LONG)];
+    const a = await w.device(ANN, "a", { ...LONG, watch: true, debounceMs: 20 });
+    const others = [await w.device(ANN, "b", LONG), await w.device(ANN, "c", LONG)];
     for (const d of [a, ...others]) await d.sync();
     for (const d of [a, ...others]) await waiting(d);
     a.write("note.txt", "one");
@@ -48,9 +48,9 @@ describe("long polls", () => {
 
   test("a server without them gets timed polls that ask for no wait", async () => {
     w = await world({ pollWaitMaxMs: 0 });
-    w.addUser(ANN);
-    const a = w.device(ANN, "a");
-    const b = w.device(ANN, "b", { ...LONG, pollMs: 50, pollMaxMs: 50 });
+    await w.addUser(ANN);
+    const a = await w.device(ANN, "a");
+    const b = await w.device(ANN, "b", { ...LONG, pollMs: 50, pollMaxMs: 50 });
     const bodies = pollBodies(b);
     await a.sync();
     await b.sync();
@@ -63,9 +63,9 @@ describe("long polls", () => {
 
   test("a server restart during a wait: the device backs off while it is away, then listens again", async () => {
     w = await world();
-    w.addUser(ANN);
-    const a = w.device(ANN, "a");
-    const b = w.device(ANN, "b", { ...LONG, offlineRetryMs: 200 });
+    await w.addUser(ANN);
+    const a = await w.device(ANN, "a");
+    const b = await w.device(ANN, "b", { ...LONG, offlineRetryMs: 200 });
     await a.sync();
     await b.sync();
     await waiting(b);

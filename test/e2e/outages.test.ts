@@ -15,9 +15,9 @@ describe("a removed drive", () => {
 
   before(async () => {
     w = await world();
-    w.addUser(ANN);
-    a = w.device(ANN, "a");
-    b = w.device(ANN, "b");
+    await w.addUser(ANN);
+    a = await w.device(ANN, "a");
+    b = await w.device(ANN, "b");
     a.write("Docs/a.txt", "a");
     a.write("b.txt", "b");
     await a.sync();
@@ -72,9 +72,9 @@ describe("the server down for a while", () => {
 
   before(async () => {
     w = await world();
-    w.addUser(ANN);
-    a = w.device(ANN, "a");
-    b = w.device(ANN, "b");
+    await w.addUser(ANN);
+    a = await w.device(ANN, "a");
+    b = await w.device(ANN, "b");
     a.write("b.txt", "b");
     await a.sync();
     await b.sync();
@@ -114,8 +114,8 @@ describe("the folder replaced while a pass runs", () => {
     test(`with ${count} files: nothing is deleted on the server, no question is asked, the pass ends with the folder problem`, async () => {
       const w = await world();
       try {
-        w.addUser(ANN);
-        const a = w.device(ANN, "a");
+        await w.addUser(ANN);
+        const a = await w.device(ANN, "a");
         const all: Tree = {};
         for (let i = 0; i < count; i++) a.write(`f${i}.txt`, (all[`f${i}.txt`] = `file ${i}`));
         await a.sync();
@@ -155,8 +155,8 @@ describe("back from an outage by itself", () => {
   test("the first exchange that goes through ends the offline status, before the pass is over", async () => {
     const w = await world();
     try {
-      w.addUser(ANN);
-      const a = w.device(ANN, "a", { offlineRetryMs: 50 });
+      await w.addUser(ANN);
+      const a = await w.device(ANN, "a", { offlineRetryMs: 50 });
       await a.sync();
       await w.stopServer();
       a.write("while-down.txt", "written while the server was down");

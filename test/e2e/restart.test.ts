@@ -33,9 +33,9 @@ describe("a restart in the middle of a large transfer", () => {
 
   before(async () => {
     w = await world();
-    w.addUser(ANN);
-    a = w.device(ANN, "a", { blockSize: BS, upRate: SLOW });
-    b = w.device(ANN, "b", { blockSize: BS, downRate: SLOW });
+    await w.addUser(ANN);
+    a = await w.device(ANN, "a", { blockSize: BS, upRate: SLOW });
+    b = await w.device(ANN, "b", { blockSize: BS, downRate: SLOW });
   });
   after(() => w.dispose());
 

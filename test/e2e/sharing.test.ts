@@ -23,16 +23,16 @@ describe("a folder shared with an editor and a viewer", () => {
 
   before(async () => {
     w = await world();
-    for (const u of [ANN, BOB, CAT]) w.addUser(u);
-    ann = w.device(ANN, "ann");
-    bob = w.device(BOB, "bob");
-    cat = w.device(CAT, "cat");
+    for (const u of [ANN, BOB, CAT]) await w.addUser(u);
+    ann = await w.device(ANN, "ann");
+    bob = await w.device(BOB, "bob");
+    cat = await w.device(CAT, "cat");
     ann.write("Project/brief.txt", "the brief");
     ann.write("Project/Art/logo.txt", "logo");
     ann.write("private.txt", "only Ann's");
     await ann.sync();
-    w.srv.admin.share({ owner: ANN, path: "Project", to: BOB, role: "editor" });
-    w.srv.admin.share({ owner: ANN, path: "Project", to: CAT, role: "viewer" });
+    await w.srv.admin.share({ owner: ANN, path: "Project", to: BOB, role: "editor" });
+    await w.srv.admin.share({ owner: ANN, path: "Project", to: CAT, role: "viewer" });
   });
   after(() => w.dispose());
   beforeEach(() => [ann, bob, cat].forEach((d) => d.news()));
@@ -106,11 +106,11 @@ describe("the team folder", () => {
 
   before(async () => {
     w = await world();
-    w.addUser(ANN);
-    w.addUser(BOB);
-    w.srv.admin.addWorkspace({ name: "Acme", owner: ANN, members: [BOB] });
-    ann = w.device(ANN, "ann");
-    bob = w.device(BOB, "bob");
+    await w.addUser(ANN);
+    await w.addUser(BOB);
+    await w.srv.admin.addWorkspace({ name: "Acme", owner: ANN, members: [BOB] });
+    ann = await w.device(ANN, "ann");
+    bob = await w.device(BOB, "bob");
   });
   after(() => w.dispose());
 
@@ -130,7 +130,7 @@ describe("the team folder", () => {
   });
 
   test("a team folder locked by the plan keeps new files on the PC and says why", async () => {
-    w.srv.admin.setLocked("Acme", true);
+    await w.srv.admin.setLocked("Acme", true);
     bob.write("Team folder/late.txt", "too late");
     await bob.sync();
     assert.deepEqual(await w.serverTree(ANN, "t"), { "handbook.txt": "the handbook, edited by Bob" });

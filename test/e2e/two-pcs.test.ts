@@ -16,9 +16,9 @@ describe("two PCs of one user", () => {
 
   before(async () => {
     w = await world();
-    w.addUser(ANN);
-    a = w.device(ANN, "a");
-    b = w.device(ANN, "b");
+    await w.addUser(ANN);
+    a = await w.device(ANN, "a");
+    b = await w.device(ANN, "b");
   });
   after(() => w.dispose());
   // Each scenario looks at what its own rounds reported.

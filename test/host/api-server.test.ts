@@ -15,7 +15,11 @@ describe("against the reference server", () => {
   let server: TestServer;
   before(async () => {
     server = await testServer();
-    server.srv.admin.addUser({ email: "ann@example.org", password: "correct horse battery", name: "Ann" });
+    await server.srv.admin.addUser({
+      email: "ann@example.org",
+      password: "correct horse battery",
+      name: "Ann",
+    });
   });
   after(() => server.dispose());
 
@@ -28,7 +32,7 @@ describe("against the reference server", () => {
       ...deviceInfo(),
     });
     assert.equal(answer.ok, true);
-    const devices = server.srv.admin.list().find((u) => u.email === "ann@example.org")!.devices;
+    const devices = (await server.srv.admin.list()).find((u) => u.email === "ann@example.org")!.devices;
     assert.deepEqual(
       devices.map((d) => [d.device_name, d.platform]),
       [["test-pc", "linux"]],

@@ -19,7 +19,7 @@ let k: Kit;
 let standIn: StandIn;
 beforeEach(async () => {
   k = await kit();
-  k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
+  await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
   standIn = await standInHelper();
 });
 afterEach(async () => {
@@ -86,7 +86,7 @@ test("files on demand: a new server file becomes online-only through the helper 
   // Another device puts a 3.5 MiB file into the account.
   const other = tempBase();
   try {
-    const token = k.srv.admin.issueToken("ann@example.com");
+    const token = await k.srv.admin.issueToken("ann@example.com");
     mkdirSync(other.folder, { recursive: true });
     const content = Buffer.alloc(3.5 * MiB, 7);
     content.write("the start", 0);

@@ -11,8 +11,8 @@ import type { Kit } from "./kit.ts";
 let k: Kit;
 beforeEach(async () => {
   k = await kit();
-  k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD, name: "Ann" });
-  k.srv.admin.addUser({ email: "bob@example.com", password: PASSWORD, name: "Bob" });
+  await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD, name: "Ann" });
+  await k.srv.admin.addUser({ email: "bob@example.com", password: PASSWORD, name: "Bob" });
 });
 afterEach(async () => {
   mock.timers.reset();
@@ -37,7 +37,7 @@ test("a share by another user is notified within one feed interval; its click op
   mock.timers.enable({ apis: ["setTimeout"] });
   await feed.start();
   const before = notices.length;
-  k.srv.admin.share({ owner: "bob@example.com", path: "Plans", to: "ann@example.com", role: "editor" });
+  await k.srv.admin.share({ owner: "bob@example.com", path: "Plans", to: "ann@example.com", role: "editor" });
   mock.timers.tick(feed.every() - 1);
   await new Promise((r) => setImmediate(r));
   assert.equal(notices.length, before, "not before the interval is over");
@@ -57,8 +57,8 @@ test("a share by another user is notified within one feed interval; its click op
 });
 
 test("the pages mark items read; a click on an item without an address opens the window on Notifications", async () => {
-  k.srv.admin.feedAdd({ type: "news", title: "Hello" });
-  k.srv.admin.feedAdd({ type: "news", title: "World" });
+  await k.srv.admin.feedAdd({ type: "news", title: "Hello" });
+  await k.srv.admin.feedAdd({ type: "news", title: "World" });
   const host = await k.host();
   await until(() => (host.state().feed as FeedView).at > 0, "the feed loaded at start");
   assert.deepEqual(
@@ -86,7 +86,7 @@ async function turns(check: () => boolean, what: string): Promise<void> {
 test("a sign-in loads the feed at once: the account's own items come without the signed-out wait", async () => {
   const host = await k.host();
   await until(() => (host.state().feed as FeedView).at > 0, "the feed loaded at start, signed out");
-  k.srv.admin.feedAdd({ type: "notification", title: "For Ann", to: "ann@example.com" });
+  await k.srv.admin.feedAdd({ type: "notification", title: "For Ann", to: "ann@example.com" });
   assert.equal((await host.ops.signIn({ email: "ann@example.com", password: PASSWORD })).ok, true);
   await until(
     () => (host.state().feed as FeedView).bell.some((i) => i.title === "For Ann"),

@@ -15,7 +15,7 @@ beforeEach(async () => {
 afterEach(() => k.dispose());
 
 async function mkdirOnServer(k: Kit, email: string, name: string): Promise<void> {
-  const token = k.srv.admin.issueToken(email);
+  const token = await k.srv.admin.issueToken(email);
   const r = await fetch(`${k.srv.url}/api.php?a=sync_mkdir`, {
     method: "POST",
     headers: { "Content-Type": "application/json", "X-Tavrilon-Token": token },
@@ -33,7 +33,7 @@ async function signedIn(k: Kit, email = "ann@example.com"): Promise<Host> {
 
 describe("choosing the folder", () => {
   test("Documents means Tavrilon inside it; a folder named so or synced before is itself; cancel is null", async () => {
-    k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
+    await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
     const host = await k.host();
     const docs = join(k.home, "Documents");
     const upper = join(k.home, "TAVRILON");
@@ -59,7 +59,7 @@ describe("choosing the folder", () => {
   });
 
   test("a file, a folder that cannot be made, and the current folder in other letter case", async () => {
-    k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
+    await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
     const host = await signedIn(k);
     const file = join(k.home, "a-file");
     writeFileSync(file, "x");
@@ -86,13 +86,13 @@ describe("choosing the folder", () => {
 describe("the first run", () => {
   test("syncs the chosen folder with the account; the selection is cleaned and waits for roots not yet known", async () => {
     for (const email of ["ann@example.com", "bob@example.com", "carl@example.com"]) {
-      k.srv.admin.addUser({ email, password: PASSWORD });
+      await k.srv.admin.addUser({ email, password: PASSWORD });
     }
     await mkdirOnServer(k, "bob@example.com", "Docs");
     await mkdirOnServer(k, "ann@example.com", "A");
     await mkdirOnServer(k, "ann@example.com", "Proj");
     // Shares are numbered in turn: the next one is the root that bob's engine learns later.
-    const probe = k.srv.admin.share({
+    const probe = await k.srv.admin.share({
       owner: "ann@example.com",
       path: "A",
       to: "carl@example.com",
@@ -127,7 +127,7 @@ describe("the first run", () => {
     assert.equal(p[0], "Docs");
     assert.equal(existsSync(join(folder, "Docs")), false, "an excluded folder is not made");
 
-    const shared = k.srv.admin.share({
+    const shared = await k.srv.admin.share({
       owner: "ann@example.com",
       path: "Proj",
       to: "bob@example.com",
@@ -140,7 +140,7 @@ describe("the first run", () => {
   });
 
   test("a change of folder starts afresh from an empty state and leaves the old folder alone", async () => {
-    k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
+    await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
     const host = await signedIn(k);
     const first = join(k.home, "Tavrilon");
     await host.ops.finishFirstRun({ folder: first, exclude: {} });

@@ -178,8 +178,8 @@ export async function kit(): Promise<Kit> {
 }
 
 /** The newest code the server put in its outbox for `to`. */
-export function lastCode(srv: RunningServer, to: string): string {
-  const mine = srv.admin.outbox().filter((m) => m.to === to);
+export async function lastCode(srv: RunningServer, to: string): Promise<string> {
+  const mine = (await srv.admin.outbox()).filter((m) => m.to === to);
   if (!mine.length) throw new Error(`no message to ${to} in the outbox`);
   return mine[mine.length - 1].code;
 }

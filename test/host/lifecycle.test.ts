@@ -11,8 +11,8 @@ import type { Kit } from "./kit.ts";
 let k: Kit;
 beforeEach(async () => {
   k = await kit();
-  k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
-  k.srv.admin.addUser({ email: "bob@example.com", password: PASSWORD });
+  await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
+  await k.srv.admin.addUser({ email: "bob@example.com", password: PASSWORD });
 });
 afterEach(async () => {
   mock.timers.reset();
@@ -157,7 +157,7 @@ describe("the engine's events", () => {
     const host = await ready();
     k.window.opened.length = 0;
     const opened = new Promise((r) => host.on("window", r));
-    k.srv.admin.revokeAll("ann@example.com");
+    await k.srv.admin.revokeAll("ann@example.com");
     await k.engines[0].syncNow();
     await opened;
     const state = host.state();

@@ -26,7 +26,7 @@ const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(
 
 describe("sign in", () => {
   test("a password sign-in keeps the token sealed, names the account and leads to the first run", async () => {
-    k.srv.admin.addUser({ email: "Ann@Example.com", password: PASSWORD, name: "Ann" });
+    await k.srv.admin.addUser({ email: "Ann@Example.com", password: PASSWORD, name: "Ann" });
     const host = await k.host();
     assert.equal(host.state().step, "signin");
     const wrong = await host.ops.signIn({ email: "ann@example.com", password: "nope" });
@@ -63,7 +63,7 @@ describe("sign in", () => {
   });
 
   test("two-step with an authenticator: a wrong code keeps the step, the right one signs in", async () => {
-    k.srv.admin.addUser({
+    await k.srv.admin.addUser({
       email: "eve@example.org",
       password: PASSWORD,
       twofa: { totpSecret: SECRET, methods: ["totp", "email"] },
@@ -91,7 +91,11 @@ describe("sign in", () => {
   });
 
   test("two-step with a code by e-mail from the outbox; an expired ticket returns to sign-in", async () => {
-    k.srv.admin.addUser({ email: "fred@example.org", password: PASSWORD, twofa: { methods: ["email"] } });
+    await k.srv.admin.addUser({
+      email: "fred@example.org",
+      password: PASSWORD,
+      twofa: { methods: ["email"] },
+    });
     const host = await k.host();
     const first = await host.ops.signIn({ email: "fred@example.org", password: PASSWORD });
     assert.equal(typeof first.state.twofa.sent.to, "string", "the only method sends its code at once");
@@ -104,7 +108,7 @@ describe("sign in", () => {
     assert.equal(sent.ok, true, JSON.stringify(sent));
     assert.equal(typeof sent.sent.to, "string");
     assert.equal(typeof sent.resend_in, "number");
-    const code = lastCode(k.srv, "fred@example.org");
+    const code = await lastCode(k.srv, "fred@example.org");
     const checked = await host.ops.check2fa({ method: "email", code });
     assert.equal(checked.ok, true, JSON.stringify(checked));
     await host.ops.signOut();
@@ -125,7 +129,7 @@ describe("sign in", () => {
   });
 
   test("e-mail confirmation: the answer asks for it, a wrong code fails, the outbox code signs in", async () => {
-    k.srv.admin.addUser({ email: "dora@example.org", password: PASSWORD, verified: false });
+    await k.srv.admin.addUser({ email: "dora@example.org", password: PASSWORD, verified: false });
     const host = await k.host();
     const r = await host.ops.signIn({ email: "dora@example.org", password: PASSWORD });
     assert.deepEqual(r, {
@@ -133,7 +137,7 @@ describe("sign in", () => {
       verify: { email: "dora@example.org", channels: ["email"] },
       error: "Confirm your e-mail address first: we sent you a 6-digit code.",
     });
-    const code = lastCode(k.srv, "dora@example.org");
+    const code = await lastCode(k.srv, "dora@example.org");
     assert.deepEqual(await host.ops.verifyEmail({ email: "dora@example.org", code: other(code) }), {
       ok: false,
       error: "That code is not right.",
@@ -147,14 +151,14 @@ describe("sign in", () => {
 
 describe("sign out", () => {
   test("ends the session on the server; with the server down the PC is signed out all the same", async () => {
-    k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
+    await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
     const host = await k.host();
     await host.ops.signIn({ email: "ann@example.com", password: PASSWORD });
-    assert.equal(k.srv.admin.sessions("ann@example.com").length, 1);
+    assert.equal((await k.srv.admin.sessions("ann@example.com")).length, 1);
     const state = await host.ops.signOut();
     assert.equal(state.step, "signin");
     assert.equal(state.status.message, "Not signed in");
-    assert.equal(k.srv.admin.sessions("ann@example.com").length, 0, "logout reached the server");
+    assert.equal((await k.srv.admin.sessions("ann@example.com")).length, 0, "logout reached the server");
     assert.equal(k.read("session.json").token_enc, undefined);
 
     await host.ops.signIn({ email: "ann@example.com", password: PASSWORD });

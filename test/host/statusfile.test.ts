@@ -12,7 +12,7 @@ import type { Kit } from "./kit.ts";
 let k: Kit;
 beforeEach(async () => {
   k = await kit();
-  k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
+  await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
 });
 afterEach(() => k.dispose());
 

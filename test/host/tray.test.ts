@@ -15,7 +15,7 @@ import type { Kit } from "./kit.ts";
 let k: Kit;
 beforeEach(async () => {
   k = await kit();
-  k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
+  await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
 });
 afterEach(async () => {
   mock.timers.reset();
@@ -97,8 +97,8 @@ test("on the desktop's tray: the state's picture at 22 and 44 px, the tooltip, t
 test("the feed's unread items and offered release show in the menu, refreshed after each answer", async () => {
   const tray = trayDouble();
   await readyHost(tray);
-  k.srv.admin.feedAdd({ type: "notification", title: "Hello" });
-  k.srv.admin.releaseSet({
+  await k.srv.admin.feedAdd({ type: "notification", title: "Hello" });
+  await k.srv.admin.releaseSet({
     platform: "linux",
     version: "99.0",
     url: "/dl/t.tar.gz",

@@ -17,7 +17,7 @@ import { kit, PASSWORD, type Kit } from "./kit.ts";
 let k: Kit;
 before(async () => {
   k = await kit();
-  k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
+  await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
 });
 after(async () => {
   mock.timers.reset();

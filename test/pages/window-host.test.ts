@@ -27,7 +27,7 @@ beforeEach(async () => {
 afterEach(() => k.dispose());
 
 async function mkdirOnServer(email: string, name: string, root = "p"): Promise<void> {
-  const token = k.srv.admin.issueToken(email);
+  const token = await k.srv.admin.issueToken(email);
   const r = await fetch(`${k.srv.url}/api.php?a=sync_mkdir`, {
     method: "POST",
     headers: { "Content-Type": "application/json", "X-Tavrilon-Token": token },
@@ -38,7 +38,7 @@ async function mkdirOnServer(email: string, name: string, root = "p"): Promise<v
 
 describe("signing in through the host", () => {
   test("a wrong password keeps the address, empties the password and puts the focus in it; two-step leads on", async () => {
-    k.srv.admin.addUser({
+    await k.srv.admin.addUser({
       email: "eve@example.org",
       password: PASSWORD,
       name: "Eve",
@@ -76,7 +76,7 @@ describe("signing in through the host", () => {
   });
 
   test("an account to confirm shows the confirmation form; a new code is sent; the code signs in", async () => {
-    k.srv.admin.addUser({ email: "dora@example.org", password: PASSWORD, verified: false });
+    await k.srv.admin.addUser({ email: "dora@example.org", password: PASSWORD, verified: false });
     const { opened } = await hostApp(k, browser);
     const { page } = opened;
     await page.fill("input[name=email]", "dora@example.org");
@@ -93,7 +93,7 @@ describe("signing in through the host", () => {
     await page.click("text=Send a new code");
     await seen(page, "A new code is on its way.");
     assert.equal(await page.locator(".msg.ok").count(), 1);
-    await page.fill("input[name=code]", lastCode(k.srv, "dora@example.org"));
+    await page.fill("input[name=code]", await lastCode(k.srv, "dora@example.org"));
     await page.click("button[type=submit]");
     await seen(page, "Set up Tavrilon on this PC");
   });
@@ -101,12 +101,17 @@ describe("signing in through the host", () => {
 
 describe("the first run through the host", () => {
   test("real roots and top folders; unticked folders reach the host as the exclude record", async () => {
-    k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD, name: "Ann" });
-    k.srv.admin.addUser({ email: "bob@example.com", password: PASSWORD, name: "Bob" });
+    await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD, name: "Ann" });
+    await k.srv.admin.addUser({ email: "bob@example.com", password: PASSWORD, name: "Bob" });
     await mkdirOnServer("ann@example.com", "Photos");
     await mkdirOnServer("ann@example.com", "Music");
     await mkdirOnServer("bob@example.com", "Projects");
-    k.srv.admin.share({ owner: "bob@example.com", path: "/Projects", to: "ann@example.com", role: "editor" });
+    await k.srv.admin.share({
+      owner: "bob@example.com",
+      path: "/Projects",
+      to: "ann@example.com",
+      role: "editor",
+    });
     const { host, opened } = await hostApp(k, browser);
     const { page } = opened;
     await page.fill("input[name=email]", "ann@example.com");
@@ -134,7 +139,7 @@ describe("the first run through the host", () => {
   });
 
   test("a file where the folder would go: the red note, and the host's refusal in the message line", async () => {
-    k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
+    await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
     writeFileSync(join(k.home, "Tavrilon"), "not a folder");
     const { opened } = await hostApp(k, browser);
     const { page } = opened;
@@ -153,10 +158,15 @@ describe("the first run through the host", () => {
 
   test("a name given as markup by the server is shown as its text", async () => {
     const evil = "<img src=x onerror=window.__owned=1>";
-    k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
-    k.srv.admin.addUser({ email: "bob@example.com", password: PASSWORD, name: evil });
+    await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
+    await k.srv.admin.addUser({ email: "bob@example.com", password: PASSWORD, name: evil });
     await mkdirOnServer("bob@example.com", "Projects");
-    k.srv.admin.share({ owner: "bob@example.com", path: "/Projects", to: "ann@example.com", role: "editor" });
+    await k.srv.admin.share({
+      owner: "bob@example.com",
+      path: "/Projects",
+      to: "ann@example.com",
+      role: "editor",
+    });
     const { opened } = await hostApp(k, browser);
     const { page } = opened;
     await page.fill("input[name=email]", "ann@example.com");
@@ -171,7 +181,7 @@ describe("the first run through the host", () => {
 
 describe("selective sync on the Folders page", () => {
   test("unticking a top folder sets the engine's exclude; the tree is asked once within 30 seconds", async () => {
-    k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
+    await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD });
     await mkdirOnServer("ann@example.com", "Photos");
     await mkdirOnServer("ann@example.com", "Music");
     const { host, opened } = await hostApp(k, browser);
@@ -200,7 +210,7 @@ describe("selective sync on the Folders page", () => {
 
 describe("the main screens through the host", () => {
   test("pause and resume, a limit and the language in Settings, and signing out, each as the host's state says", async () => {
-    k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD, name: "Ann" });
+    await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD, name: "Ann" });
     const { host, opened } = await hostApp(k, browser);
     assert.equal((await host.ops.signIn({ email: "ann@example.com", password: PASSWORD })).ok, true);
     assert.equal((await host.ops.finishFirstRun({ folder: join(k.home, "Tavrilon"), exclude: {} })).ok, true);

@@ -29,7 +29,7 @@ function put(name: string, text: string, age: number): void {
 before(async () => {
   browser = await launchBrowser();
   k = await kit();
-  k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD, name: "Ann Lee" });
+  await k.srv.admin.addUser({ email: "ann@example.com", password: PASSWORD, name: "Ann Lee" });
   host = await k.host();
   folder = join(k.home, "Tavrilon");
   assert.equal((await host.ops.signIn({ email: "ann@example.com", password: PASSWORD })).ok, true);

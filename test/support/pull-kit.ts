@@ -103,9 +103,14 @@ export async function world(
 ): Promise<World> {
   const base = tempBase();
   const srv = await startServer({ dataDir: join(base.dir, "server"), port: 0, deltaPage: 3 });
-  srv.admin.addUser({ email: "ann@example.com", password: "ann-password", name: "Ann", verified: true });
-  const token = srv.admin.issueToken("ann@example.com");
-  const writer = new Writer(srv.url, srv.admin.issueToken("ann@example.com"));
+  await srv.admin.addUser({
+    email: "ann@example.com",
+    password: "ann-password",
+    name: "Ann",
+    verified: true,
+  });
+  const token = await srv.admin.issueToken("ann@example.com");
+  const writer = new Writer(srv.url, await srv.admin.issueToken("ann@example.com"));
   const bin = join(base.dir, "bin");
   mkdirSync(bin);
   writeFileSync(join(base.dir, "canary.txt"), CANARY);

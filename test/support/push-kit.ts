@@ -48,15 +48,15 @@ export async function twoPcs(
 ): Promise<Pcs> {
   const base = tempBase();
   const srv = await startServer({ dataDir: join(base.dir, "server"), port: 0 });
-  srv.admin.addUser({ email: USER, password: "ann-password", name: "Ann", verified: true, ...plan });
-  const pc = (name: string, kind?: new (o: EngineOptions) => SyncEngine): Pc => {
+  await srv.admin.addUser({ email: USER, password: "ann-password", name: "Ann", verified: true, ...plan });
+  const pc = async (name: string, kind?: new (o: EngineOptions) => SyncEngine): Promise<Pc> => {
     const dir = join(base.dir, name);
     mkdirSync(join(dir, "bin"), { recursive: true });
     mkdirSync(join(dir, "sync"));
     let trashed = 0;
     const rec = makeEngine(
       srv.url,
-      srv.admin.issueToken(USER),
+      await srv.admin.issueToken(USER),
       { folder: join(dir, "sync"), stateFile: join(dir, "state.json") },
       {
         device: name.toUpperCase(),
@@ -102,9 +102,9 @@ export async function twoPcs(
       },
     };
   };
-  const a = pc("a", kindA);
-  const b = pc("b");
-  const writer = new Writer(srv.url, srv.admin.issueToken(USER));
+  const a = await pc("a", kindA);
+  const b = await pc("b");
+  const writer = new Writer(srv.url, await srv.admin.issueToken(USER));
   return {
     srv,
     dir: base.dir,

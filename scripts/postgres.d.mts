@@ -1,0 +1,3 @@
+// Types of scripts/postgres.mjs, for the tests that import it.
+export function postgresBin(): string | null;
+export function startCluster(bin?: string | null): { url: string; stop(): void };
