@@ -157,8 +157,9 @@ describe(
       running.host = host = await k.host([], { window: pages });
     });
     after(async () => {
-      await k.dispose();
+      // The browser writes into its profile, in the kit's home, until it has stopped.
       await driver.stop();
+      await k.dispose();
       await x.stop();
       process.env.DISPLAY = display;
     });
