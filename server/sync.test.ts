@@ -33,8 +33,12 @@ describe("sync exchanges", () => {
         max_file_bytes: 500,
         block_size: 4194304,
         device_id: 0,
-        features: ["commit_batch"],
+        features: ["commit_batch", "block_batch", "list_batch", "file_batch"],
         commit_batch_max: 100,
+        block_batch_max: 256,
+        block_batch_bytes: 8388608,
+        file_batch_max: 256,
+        file_batch_bytes: 8388608,
         roots: undefined,
         server_id: undefined,
         user_id: undefined,
@@ -251,7 +255,7 @@ describe("batched commits", () => {
 
   test("the account offers them; each commit of a batch is answered on its own under the rules of one", async () => {
     const me = (await t.call(ann, "sync_me")).body;
-    assert.deepEqual([me.features, me.commit_batch_max], [["commit_batch"], 100]);
+    assert.deepEqual([me.features.includes("commit_batch"), me.commit_batch_max], [true, 100]);
     const kept = (await t.store(ann, { root: "p", parent: 0, name: "kept.txt" }, [A])).body.entry;
     const unsent = Buffer.from("never sent yet");
     const rows: [string, Record<string, unknown>, (a: Record<string, any>) => unknown, unknown][] = [

@@ -5,6 +5,7 @@ import { isRecord, itemId, rootId, text } from "./check.ts";
 import type { Core } from "./core.ts";
 import { fail } from "./errors.ts";
 import { COMMIT_BATCH_MAX, writeActions } from "./sync-write.ts";
+import { BATCH_BOUNDS, BATCH_FEATURES, batchActions } from "./transfer-batch.ts";
 
 function me(core: Core, req: ActionRequest): Answer {
   const id = userOf(req);
@@ -25,10 +26,11 @@ function me(core: Core, req: ActionRequest): Answer {
     // The exchanges beyond the first ones that this server takes; a client uses only those it finds here.
     features: FEATURES,
     commit_batch_max: COMMIT_BATCH_MAX,
+    ...BATCH_BOUNDS,
   };
 }
 
-const FEATURES = ["commit_batch"];
+const FEATURES = ["commit_batch", ...BATCH_FEATURES];
 
 function poll(core: Core, req: ActionRequest): Answer {
   const id = userOf(req);
@@ -84,6 +86,8 @@ export function syncActions(core: Core): Record<string, ActionSpec> {
     sync_delta: required(delta),
     sync_list: required(list),
     sync_blocks: required(blocks),
-    ...Object.fromEntries(Object.entries(writeActions).map(([name, handle]) => [name, required(handle)])),
+    ...Object.fromEntries(
+      Object.entries({ ...writeActions, ...batchActions }).map(([name, handle]) => [name, required(handle)]),
+    ),
   };
 }

@@ -6,7 +6,8 @@ import { bodyDeadline } from "./edge.ts";
 import { admit, sendJson, sessionOf } from "./wire.ts";
 import type { HttpContext } from "./wire.ts";
 
-function signedIn(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): number {
+/** The user of a transfer's session, admitted by the rate limit; fails with "auth" without one. */
+export function signedIn(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): number {
   const { session } = sessionOf(ctx, req);
   if (!session) throw new ServerError("auth");
   admit(ctx, session, res);
@@ -46,7 +47,7 @@ export async function upload(
  * quota like stored files, so nobody stores more than the plan allows by never committing; without a quota
  * they are bounded by `maxPendingBytes`.
  */
-function reserve(ctx: HttpContext, userId: number, bytes: number): () => void {
+export function reserve(ctx: HttpContext, userId: number, bytes: number): () => void {
   const user = ctx.store.userById(userId) ?? fail("auth");
   const held = ctx.reserved.get(userId) ?? 0;
   const pending = ctx.store.pendingBytes(userId) + held + bytes;

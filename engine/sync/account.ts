@@ -14,6 +14,7 @@ import { fill, TEXT } from "./texts.ts";
 import { foreignFolder, MARKER_FILE, markerId, missingFolder } from "./base.ts";
 import { tagAside } from "./aside.ts";
 import { batchLimit } from "./commits.ts";
+import { transferBatches } from "./batched.ts";
 
 export { MARKER_FILE } from "./base.ts";
 const MARKER_NOTE = "Tavrilon keeps this file to recognise its folder. Do not delete it.";
@@ -221,6 +222,7 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
   e._lastMe = Date.now();
   e._needMe = false;
   e._commitBatchMax = batchLimit(ans);
+  e._batches = transferBatches(ans);
   const me: AccountAnswer = {
     used: num(ans.used),
     quota: num(ans.quota),

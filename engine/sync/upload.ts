@@ -7,6 +7,7 @@ import { apiKey, isFatal, EngineError } from "./errors.ts";
 import { pool } from "./pool.ts";
 import { setAside } from "./aside.ts";
 import { commitFile } from "./commits.ts";
+import { sendBlock } from "./batched.ts";
 import { webcrypto } from "node:crypto";
 import { ApiError } from "../api/index.ts";
 import type { HashResult } from "../hasher.ts";
@@ -251,7 +252,7 @@ async function sendBlocks(
     if (i + width < need.length) void prepare(i + width);
     const block = await bytes;
     ready.delete(i);
-    await e.api.block(b, block);
+    await sendBlock(e, b, block);
   });
 }
 
