@@ -60,32 +60,31 @@ export async function uploadBatch(
 ): Promise<number> {
   if (req.method !== "POST") throw new ServerError("method", "Blocks are sent with POST.");
   const user = signedIn(ctx, req, res);
-  const declared = Number(req.headers["content-length"] ?? 0);
-  const release = reserve(ctx, user, Math.min(declared, BLOCK_BATCH_BYTES));
+  const body = await readBody(
+    req,
+    res,
+    BLOCK_BATCH_BYTES + LIST_LINE_MAX,
+    ctx.options.requestTimeoutMs + Math.ceil(BLOCK_BATCH_BYTES / 10240) * 1000,
+  );
+  const { head, rest } = framed(body);
+  const list = head.blocks;
+  if (!Array.isArray(list) || list.length === 0)
+    fail("bad_request", "Expected `blocks` to be a list of blocks with their sizes.");
+  if (list.length > BLOCK_BATCH_MAX)
+    fail("too_large", `A body holds at most ${BLOCK_BATCH_MAX} blocks, this one has ${list.length}.`);
+  const pieces: { hash: string; bytes: Buffer }[] = [];
+  let at = 0;
+  for (const one of list) {
+    const size: unknown = isRecord(one) ? one.bytes : undefined;
+    if (!Number.isSafeInteger(size) || (size as number) < 0)
+      fail("bad_request", "Expected each block to give its size in `bytes`.");
+    const hash = isRecord(one) && typeof one.hash === "string" ? one.hash : "";
+    pieces.push({ hash, bytes: rest.subarray(at, at + (size as number)) });
+    at += size as number;
+  }
+  if (at !== rest.length) fail("bad_request", "The blocks' sizes do not add up to the bytes sent.");
+  const release = reserve(ctx, user, rest.length);
   try {
-    const body = await readBody(
-      req,
-      res,
-      BLOCK_BATCH_BYTES + LIST_LINE_MAX,
-      ctx.options.requestTimeoutMs + Math.ceil(BLOCK_BATCH_BYTES / 10240) * 1000,
-    );
-    const { head, rest } = framed(body);
-    const list = head.blocks;
-    if (!Array.isArray(list) || list.length === 0)
-      fail("bad_request", "Expected `blocks` to be a list of blocks with their sizes.");
-    if (list.length > BLOCK_BATCH_MAX)
-      fail("too_large", `A body holds at most ${BLOCK_BATCH_MAX} blocks, this one has ${list.length}.`);
-    const pieces: { hash: string; bytes: Buffer }[] = [];
-    let at = 0;
-    for (const one of list) {
-      const size: unknown = isRecord(one) ? one.bytes : undefined;
-      if (!Number.isSafeInteger(size) || (size as number) < 0)
-        fail("bad_request", "Expected each block to give its size in `bytes`.");
-      const hash = isRecord(one) && typeof one.hash === "string" ? one.hash : "";
-      pieces.push({ hash, bytes: rest.subarray(at, at + (size as number)) });
-      at += size as number;
-    }
-    if (at !== rest.length) fail("bad_request", "The blocks' sizes do not add up to the bytes sent.");
     const answers: Record<string, unknown>[] = new Array(pieces.length);
     const good: number[] = [];
     pieces.forEach((p, i) => {
