@@ -20,7 +20,7 @@ const OURS: TransferBatches = {
   fileBytes: 4 * 1024 * 1024,
 };
 /** Shared exchanges of one kind on the wire at once: one fills while the other travels. */
-const LANES = 2;
+const LANES = 1;
 
 /** The bounds of the batched transfers that the server's account answer offers; 0 where it offers none. */
 export function transferBatches(ans: Answer): TransferBatches {

@@ -11,7 +11,7 @@ import { sendBlock } from "./batched.ts";
 import { webcrypto } from "node:crypto";
 import { ApiError } from "../api/index.ts";
 import type { HashResult } from "../hasher.ts";
-import { hashFile, readBlock } from "../hasher.ts";
+import { hashFile, hashSmallFile, readBlock } from "../hasher.ts";
 import type { NodeId, SentFile } from "../state.ts";
 import {
   activity,
@@ -109,7 +109,10 @@ export async function upload(
     throw new ApiError("limit", TEXT.push.limit, 403, { limit_key: "max_file_mb", max_bytes: max });
 
   const hashOpts = { bufSize: e.opts.hashBuf, check: () => guard(e) };
-  const h = await hashFile(full, bs, hashOpts);
+  // A small file is read once: the bytes hashed are the bytes sent.
+  const h: Hashed =
+    f.size <= Math.min(KEPT_MAX, bs) ? await hashSmallFile(full, bs) : await hashFile(full, bs, hashOpts);
+  guard(e);
   if (item && item.l) {
     let same = h.hash === item.lhash;
     if (!same && item.bs && item.bs !== bs && h.size === item.l.size)
@@ -213,11 +216,23 @@ function dropSent(e: EngineCore, root: RootRecord, parent: NodeId, name: string)
   e.state.touch();
 }
 
-/** Sends the blocks the server asked for, each read from the file and checked against its hash. */
+/** A file's hashes, and for a small file its bytes as they were hashed. */
+type Hashed = HashResult & { bytes?: Buffer };
+
+/**
+ * Files up to this size and one block are hashed in one read that keeps their bytes for the upload; with many
+ * small files going up at once, they hold a few MiB at most.
+ */
+const KEPT_MAX = 256 * 1024;
+
+/**
+ * Sends the blocks the server asked for: the bytes kept from hashing a small file, else each block read from
+ * the file and checked against its hash.
+ */
 async function sendBlocks(
   e: EngineCore,
   full: string,
-  h: HashResult,
+  h: Hashed,
   need: readonly string[],
   bs: number,
 ): Promise<void> {
@@ -227,6 +242,14 @@ async function sendBlocks(
   });
   // Nothing is sent for a list that asks for something this file does not hold.
   if (need.some((b) => !first.has(b))) throw new EngineError(TEXT.push.notInFile);
+  if (h.bytes) {
+    const kept = h.bytes;
+    for (const b of need) {
+      guard(e);
+      await sendBlock(e, b, kept);
+    }
+    return;
+  }
   // Each block is read and checked off the event loop one turn ahead of its upload, so that the next block
   // is ready when a connection is free: at most two blocks per upload lane are held.
   const width = Math.max(1, Math.floor(Number(e.opts.blocksParallel)) || 1);
