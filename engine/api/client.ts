@@ -351,7 +351,6 @@ export class ApiClient {
       pulse.alive();
       received += piece.length;
       if (received > JSON_MAX) throw new NetworkError(ERR_TEXT.unexpected(200));
-      this.stats.bytesDown += piece.length;
       pieces.push(piece);
       return this.down.rate > 0 ? this.down.take(piece.length).finally(pulse.hold()) : undefined;
     }).catch((err: unknown) => {
@@ -371,6 +370,9 @@ export class ApiClient {
       return { answer: a, body };
     });
     if (at !== all.length) throw new NetworkError(ERR_TEXT.unexpected(200));
+    // Counted as ranges of whole files: the bytes of the files, not of the list before them.
+    this.stats.ranges += out.filter((f) => f.body).length;
+    this.stats.bytesDown += all.length - (end + 1);
     return out;
   }
 

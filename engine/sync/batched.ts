@@ -72,26 +72,73 @@ export function sendBlock(e: EngineCore, hash: string, bytes: Buffer): Promise<A
   })).add({ hash, bytes });
 }
 
+/**
+ * The small files a download list brings next, in order: a shared request of block lists asks for the next of
+ * them beside those asked for, and keeps their answers until their downloads ask, so that the requests stay
+ * full while the downloads work on the disk one by one. Their bytes are not fetched ahead: a download may
+ * find the content in place and fetch nothing.
+ */
+interface Ahead {
+  order: SmallFile[];
+  /** The first of `order` not yet asked for. */
+  next: number;
+  got: Map<string, Settled<unknown>>;
+}
+
+const aheads = new WeakMap<EngineCore, Ahead>();
+
+/**
+ * Tells the shared requests of block lists which small files come down next, in order; null ends the list
+ * and drops what was fetched ahead for it.
+ */
+export function downloadsAhead(e: EngineCore, files: SmallFile[] | null): void {
+  if (!files) aheads.delete(e);
+  else aheads.set(e, { order: files, next: 0, got: new Map() });
+}
+
+/** The next files of the list not yet asked for and not among `asked`, at most `room`. */
+function nextAhead(a: Ahead, asked: readonly NodeId[], room: number): NodeId[] {
+  const skip = new Set(asked.map(String));
+  const out: NodeId[] = [];
+  while (a.next < a.order.length && out.length < room) {
+    const { id } = a.order[a.next++];
+    if (!skip.has(String(id)) && !a.got.has(String(id))) out.push(id);
+  }
+  return out;
+}
+
 const listGatherers = new WeakMap<EngineCore, Gatherer<NodeId, unknown>>();
 
 /** A file's block list as the server answers it, asked for together with the others asked for meanwhile where offered. */
 export function listOf(e: EngineCore, id: NodeId): Promise<unknown> {
   if (e._batches.lists < 2) return e.api.call("sync_blocks", { id });
+  const ahead = aheads.get(e);
+  const kept = ahead?.got.get(String(id));
+  if (kept) {
+    ahead!.got.delete(String(id));
+    return "value" in kept ? Promise.resolve(kept.value) : Promise.reject(kept.error);
+  }
   return gathererOf(listGatherers, e, () => ({
     max: () => e._batches.lists,
     weight: () => Infinity,
     weigh: () => 0,
     lanes: LANES,
-    check: () => guard(e),
+    // Asked for also while paused, by files on demand; the downloads check the guard themselves.
+    check: () => {},
     send: async (ids: NodeId[]): Promise<Settled<unknown>[]> => {
-      if (ids.length === 1) return [{ value: await e.api.call("sync_blocks", { id: ids[0] }) }];
-      const ans = await e.api.call("sync_blocks_batch", { ids });
+      const ahead = aheads.get(e);
+      const more = ahead ? nextAhead(ahead, ids, e._batches.lists - ids.length) : [];
+      const all = [...ids, ...more];
+      if (all.length === 1) return [{ value: await e.api.call("sync_blocks", { id: ids[0] }) }];
+      const ans = await e.api.call("sync_blocks_batch", { ids: all });
       const results = ans.results;
-      if (!Array.isArray(results) || results.length !== ids.length) return ids.map(() => ({ value: {} }));
-      return settled(
+      if (!Array.isArray(results) || results.length !== all.length) return ids.map(() => ({ value: {} }));
+      const each = settled(
         results.map((r) => (r && typeof r === "object" && !Array.isArray(r) ? (r as Answer) : { ok: true })),
-        (a) => a,
+        (a) => a as unknown,
       );
+      more.forEach((id, i) => ahead!.got.set(String(id), each[ids.length + i]));
+      return each.slice(0, ids.length);
     },
   })).add(id);
 }

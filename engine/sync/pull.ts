@@ -12,7 +12,7 @@ import { setLocal } from "./items.ts";
 import { holderOf, madeName } from "./twins.ts";
 import type { BlockList, ReuseRecord } from "./fetch.ts";
 import { blockSizeOf, blockList, fetchFile, keptPart } from "./fetch.ts";
-import { sharedDownload } from "./batched.ts";
+import { downloadsAhead, sharedDownload } from "./batched.ts";
 import {
   pathSafe,
   same,
@@ -271,16 +271,22 @@ async function downloadAll(e: EngineCore, root: RootRecord, list: ItemRecord[]):
   // Where small files come down in shared answers, many of them go at once beside the others, so that their
   // block lists and bytes share requests.
   const isSmall = (item: ItemRecord) => sharedDownload(e, item.bytes);
-  const ends = await Promise.allSettled([
-    countedPool(e, list.filter(isSmall), Math.min(e._batches.files, width * SMALL_WIDTH), one),
-    countedPool(
-      e,
-      list.filter((item) => !isSmall(item)),
-      width,
-      one,
-    ),
-  ]);
-  for (const end of ends) if (end.status === "rejected") throw end.reason;
+  const small = list.filter(isSmall);
+  downloadsAhead(e, small);
+  try {
+    const ends = await Promise.allSettled([
+      countedPool(e, small, Math.min(e._batches.files, width * SMALL_WIDTH), one),
+      countedPool(
+        e,
+        list.filter((item) => !isSmall(item)),
+        width,
+        one,
+      ),
+    ]);
+    for (const end of ends) if (end.status === "rejected") throw end.reason;
+  } finally {
+    downloadsAhead(e, null);
+  }
   return n;
 }
 
