@@ -1,5 +1,6 @@
 // The whole program against the reference server: a first sync of 10,000 files of 4 KiB from one PC through the
-// server to another in the "full" limits, a pass with nothing changed over them (which must write nothing), each
+// server to another in the "full" limits (also without the shared transfers of small files, and its upload and
+// download apart), a pass with nothing changed over them (which must write nothing), each
 // the median of three rounds against `rsync -a` of the same tree; and the peak memory of an engine that tracks
 // 100,000 items, in a process of its own.
 import { spawn, spawnSync } from "node:child_process";
@@ -100,22 +101,57 @@ process.stdin.resume();`;
 /** Rounds of each end-to-end figure; a row gives their median and spread. */
 const ROUNDS = 3;
 
-/** One round on fresh folders and a fresh server: the first sync, the pass after it, and what that pass wrote. */
-async function firstSyncRound(): Promise<{ first: number; idle: number; wrote: boolean; rsync?: number[] }> {
+/**
+ * A client that hears of commit batches only, as from a server before the shared block, block list and file
+ * exchanges: the same run's figure of the small-file path without them.
+ */
+class CommitBatchesOnly extends ApiClient {
+  override async call<T extends object>(
+    action: string,
+    body?: object,
+    options?: { timeout?: number },
+  ): Promise<T> {
+    const answer = await super.call<T>(action, body, options);
+    if (action === "sync_me") (answer as { features?: string[] }).features = ["commit_batch"];
+    return answer;
+  }
+}
+
+interface Round {
+  first: number;
+  up: number;
+  down: number;
+  idle: number;
+  wrote: boolean;
+  rsync?: number[];
+}
+
+/**
+ * One round on fresh folders and a fresh server: the first sync (its upload and download timed apart), the
+ * pass after it, and what that pass wrote. `shared` false leaves the shared transfers of small files unused.
+ */
+async function firstSyncRound(shared = true): Promise<Round> {
   const tmp = tempDir();
   try {
     const src = join(tmp.path, "a", "sync");
     smallTree(src, SMALL_FILES);
     const srv = await serverProcess(join(tmp.path, "server"));
-    const a = engineOn(srv.url, srv.tokens[0], src, join(tmp.path, "a", "state.json"));
+    const client = (token: string) =>
+      shared ? {} : { api: new CommitBatchesOnly({ server: srv.url, token }) };
+    const a = engineOn(srv.url, srv.tokens[0], src, join(tmp.path, "a", "state.json"), client(srv.tokens[0]));
     const dst = join(tmp.path, "b", "sync");
     const bState = join(tmp.path, "b", "state.json");
-    const b = engineOn(srv.url, srv.tokens[1], dst, bState);
+    const b = engineOn(srv.url, srv.tokens[1], dst, bState, client(srv.tokens[1]));
     try {
       timedCommand("sync", []);
+      let up = 0;
       const first = await timed(async () => {
-        await a.start();
-        await a.waitIdle();
+        up = (
+          await timed(async () => {
+            await a.start();
+            await a.waitIdle();
+          })
+        ).ms;
         await b.start();
         await b.waitIdle();
       });
@@ -134,10 +170,11 @@ async function firstSyncRound(): Promise<{ first: number; idle: number; wrote: b
       const after = statSync(bState);
       const wrote = after.ino !== before.ino || !readFileSync(bState).equals(bytes);
       if (b.issues().length) throw new Error(`problems after the idle pass: ${b.issues()[0].reason}`);
-      if (!rsyncThere()) return { first: first.ms, idle: idle.ms, wrote };
+      const round = { first: first.ms, up, down: first.ms - up, idle: idle.ms, wrote };
+      if (!rsyncThere()) return round;
       const copy = join(tmp.path, "rsync-copy");
       const rsync = [0, 1].map(() => timedCommand("rsync", ["-a", src + "/", copy + "/"]));
-      return { first: first.ms, idle: idle.ms, wrote, rsync };
+      return { ...round, rsync };
     } finally {
       await a.stop();
       await b.stop();
@@ -149,8 +186,13 @@ async function firstSyncRound(): Promise<{ first: number; idle: number; wrote: b
 }
 
 async function firstSyncAndIdlePass(): Promise<BenchRow[]> {
-  const rounds = [];
-  for (let i = 0; i < ROUNDS; i++) rounds.push(await firstSyncRound());
+  const rounds: Round[] = [];
+  const older: Round[] = [];
+  // Taken in turns, so that a swing of the machine falls on both.
+  for (let i = 0; i < ROUNDS; i++) {
+    rounds.push(await firstSyncRound());
+    older.push(await firstSyncRound(false));
+  }
   const haveRsync = rounds.every((r) => r.rsync);
   const row = (what: string, ours: number[], base: number[] | undefined, max: number): BenchRow => {
     const m = median(ours);
@@ -169,6 +211,18 @@ async function firstSyncAndIdlePass(): Promise<BenchRow[]> {
     };
   };
   const writes = rounds.filter((r) => r.wrote).length;
+  const apart = (what: string, pick: (r: Round) => number): BenchRow => {
+    const m = median(rounds.map(pick));
+    const b = median(older.map(pick));
+    return {
+      what: `${what} of that first sync, median of ${ROUNDS} (${m.spread} ms; without them ${b.spread} ms)`,
+      ours: m.median,
+      baseline: b.median,
+      unit: "ms",
+      against: "the same with commit batches only (no shared blocks, block lists or files)",
+      ratio: m.median / b.median,
+    };
+  };
   return [
     row(
       `first sync of ${SMALL_FILES} files of 4 KiB A -> server -> B, full limits`,
@@ -176,6 +230,14 @@ async function firstSyncAndIdlePass(): Promise<BenchRow[]> {
       haveRsync ? rounds.map((r) => r.rsync![0]) : undefined,
       3,
     ),
+    row(
+      `the same with commit batches only (a server without the shared transfers of small files)`,
+      older.map((r) => r.first),
+      haveRsync ? older.map((r) => r.rsync![0]) : undefined,
+      3,
+    ),
+    apart("A's upload", (r) => r.up),
+    apart("B's download", (r) => r.down),
     row(
       `a pass with nothing changed over ${SMALL_FILES} tracked files`,
       rounds.map((r) => r.idle),

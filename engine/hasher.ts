@@ -1,6 +1,7 @@
 // Block hashing: cuts a file into fixed-size blocks named by their SHA-256 digests and names the whole file
-// by a content hash over those digests, in one reading; reads single blocks for upload; and remembers recent
-// results so that an unchanged file is not read again.
+// by a content hash over those digests, in one reading (a file of one block read once, its bytes kept for
+// the upload); reads single blocks for upload; and remembers recent results so that an unchanged file is not
+// read again.
 import { createHash, webcrypto } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import { constants } from "node:fs";
@@ -234,6 +235,50 @@ export async function readBlock(path: string, offset: number, length: number): P
       got += bytesRead;
     }
     return buf.subarray(0, got);
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * Hashes a file of at most one block of `blockSize` bytes in a single read and keeps its bytes, so that they
+ * are sent as they were hashed without a second reading. Fails as `hashFile` does, and with "ECHANGED" also
+ * when the file has grown beyond one block.
+ */
+export async function hashSmallFile(
+  path: string,
+  blockSize: number,
+): Promise<HashResult & { bytes: Buffer }> {
+  if (!Number.isSafeInteger(blockSize) || blockSize < 1)
+    throw new RangeError(`Expected the block size to be a whole number > 0, got ${describe(blockSize)}`);
+  const fh = await openForReading(path);
+  try {
+    const before = await fh.stat({ bigint: true });
+    if (!before.isFile()) throw notAFile(path);
+    const size = Number(before.size);
+    if (size > blockSize) throw new HashError(ERR_CHANGED, "The file is larger than one block: " + path);
+    // One byte more than the size: a file that grew meanwhile reads longer and fails below.
+    const buf = Buffer.allocUnsafe(size + 1);
+    let got = 0;
+    while (got < buf.length) {
+      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    const after = await fh.stat({ bigint: true });
+    if (after.size !== before.size || after.mtimeNs !== before.mtimeNs || got !== size)
+      throw new HashError(ERR_CHANGED, "The file changed while it was being read: " + path);
+    const bytes = buf.subarray(0, size);
+    const blocks = size ? [sha256(bytes)] : [];
+    return {
+      size,
+      mtimeMs: Number(before.mtimeMs),
+      ino: before.ino.toString(),
+      blocks,
+      hash: contentHash(blocks),
+      blockSize,
+      bytes,
+    };
   } finally {
     await fh.close();
   }

@@ -9,7 +9,7 @@
 // answered never names a block that a crash could take away; a block acknowledged but not yet committed
 // may vanish in a crash (the temporary folder is cleared on start), and the next commit asks for it again.
 import { createHash, randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, open, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fail, isStorageFault } from "./errors.ts";
 
@@ -24,6 +24,11 @@ import { fail, isStorageFault } from "./errors.ts";
 export interface BlockStore {
   /** Stores `body` under `hash` when its bytes have that hash and are at most `maxBytes`; answers the size. */
   put(hash: string, body: AsyncIterable<Buffer>, maxBytes: number): Promise<number>;
+  /**
+   * Stores whole blocks, each under its hash when its bytes have that hash; answers, block by block, whether it
+   * was taken. The blocks of one call are made durable together, in one round of flushes.
+   */
+  putMany(blocks: readonly { hash: string; bytes: Buffer }[]): Promise<boolean[]>;
   /** Of these hashes, the ones not stored. */
   absent(hashes: readonly string[]): Promise<Set<string>>;
   /**
@@ -120,17 +125,93 @@ export class DiskBlockStore implements BlockStore {
         await rm(tmp, { force: true });
       }
     }
-    const job = this.settle(tmp, hash, this.settling.get(hash));
+    this.follow(hash, size, this.settle(tmp, hash, this.settling.get(hash)));
+    await this.caughtUp();
+    return size;
+  }
+
+  async putMany(blocks: readonly { hash: string; bytes: Buffer }[]): Promise<boolean[]> {
+    const taken = blocks.map(({ hash, bytes }) => createHash("sha256").update(bytes).digest("hex") === hash);
+    const written: Written[] = [];
+    const seen = new Set<string>();
+    blocks.forEach(({ hash, bytes }, i) => {
+      if (!taken[i] || seen.has(hash)) return;
+      seen.add(hash);
+      const tmp = join(this.tmp, randomBytes(12).toString("hex"));
+      written.push({ tmp, hash, size: bytes.length, bytes, earlier: this.settling.get(hash) });
+    });
+    try {
+      await Promise.all(written.map((w) => writeFile(w.tmp, w.bytes, { mode: 0o600 })));
+    } catch (e) {
+      await Promise.all(written.map((w) => rm(w.tmp, { force: true }).catch(() => {})));
+      throw e;
+    }
+    const round = this.settleTogether(written);
+    written.forEach((w, i) =>
+      this.follow(
+        w.hash,
+        w.size,
+        round.then((done) => done[i]),
+      ),
+    );
+    await this.caughtUp();
+    return taken;
+  }
+
+  /** Counts a block being made durable until `job` settles; a commit that names it waits for it. */
+  private follow(hash: string, size: number, job: Promise<boolean>): void {
     this.settling.set(hash, job);
     this.unsettled += size;
     void job.then(() => {
       this.unsettled -= size;
       if (this.settling.get(hash) === job) this.settling.delete(hash);
     });
-    // The disk may fall behind by a bounded amount only.
+  }
+
+  /** Waits while the disk owes more than a bounded amount of flushes. */
+  private async caughtUp(): Promise<void> {
     while (this.settling.size && (this.unsettled > UNSETTLED_BYTES || this.settling.size > UNSETTLED_COUNT))
       await Promise.race(this.settling.values());
-    return size;
+  }
+
+  /**
+   * Makes written blocks durable under their names in one round: every file flushed side by side (the file
+   * system takes them in one write of its journal), then renamed into place, then each folder flushed once.
+   * Answers, block by block, whether it is now in place.
+   */
+  private async settleTogether(written: readonly Written[]): Promise<boolean[]> {
+    const fresh: Written[] = [];
+    const done = await Promise.all(
+      written.map(async (w) => {
+        if (w.earlier && (await w.earlier)) {
+          await rm(w.tmp, { force: true });
+          return true;
+        }
+        fresh.push(w);
+        return false;
+      }),
+    );
+    if (!fresh.length) return done;
+    try {
+      if (this.flushing >= this.settleAtOnce) await new Promise<void>((go) => this.turns.push(go));
+      this.flushing++;
+      try {
+        await Promise.all(fresh.map((w) => syncFile(w.tmp)));
+        const folders = [...new Set(fresh.map((w) => join(this.dir, w.hash.slice(0, 2))))];
+        await Promise.all(folders.map((f) => mkdir(f, { recursive: true, mode: 0o700 })));
+        for (const w of fresh) await rename(w.tmp, this.path(w.hash));
+        await Promise.all(folders.map(syncDir));
+      } finally {
+        this.flushing--;
+        this.turns.shift()?.();
+      }
+      for (const w of fresh) this.faults.delete(w.hash);
+      return written.map((w, i) => done[i] || fresh.includes(w));
+    } catch (e) {
+      for (const w of fresh) this.noteFault(w.hash, e);
+      await Promise.all(fresh.map((w) => rm(w.tmp, { force: true }).catch(() => {})));
+      return done;
+    }
   }
 
   /**
@@ -147,12 +228,7 @@ export class DiskBlockStore implements BlockStore {
       if (this.flushing >= this.settleAtOnce) await new Promise<void>((go) => this.turns.push(go));
       this.flushing++;
       try {
-        const fh = await open(tmp, "r+");
-        try {
-          await fh.sync();
-        } finally {
-          await fh.close();
-        }
+        await syncFile(tmp);
         const folder = join(this.dir, hash.slice(0, 2));
         await mkdir(folder, { recursive: true, mode: 0o700 });
         await rename(tmp, this.path(hash));
@@ -164,13 +240,17 @@ export class DiskBlockStore implements BlockStore {
       this.faults.delete(hash);
       return true;
     } catch (e) {
-      if (isStorageFault(e)) {
-        if (this.faults.size >= 10_000) this.faults.clear();
-        this.faults.set(hash, e);
-      }
+      this.noteFault(hash, e);
       await rm(tmp, { force: true }).catch(() => {});
       return false;
     }
+  }
+
+  /** Keeps a disk fault of a block's flush until a commit that names the block hears of it. */
+  private noteFault(hash: string, e: unknown): void {
+    if (!isStorageFault(e)) return;
+    if (this.faults.size >= 10_000) this.faults.clear();
+    this.faults.set(hash, e);
   }
 
   /**
@@ -236,6 +316,25 @@ export class DiskBlockStore implements BlockStore {
     for (const d of await readdir(this.dir))
       if (/^[0-9a-f]{2}$/.test(d)) out.push(...(await readdir(join(this.dir, d))));
     return out;
+  }
+}
+
+/** A block written to its temporary file, and the settling of an earlier upload of the same block. */
+interface Written {
+  tmp: string;
+  hash: string;
+  size: number;
+  bytes: Buffer;
+  earlier: Promise<boolean> | undefined;
+}
+
+/** Flushes a written file to the disk. */
+async function syncFile(path: string): Promise<void> {
+  const fh = await open(path, "r+");
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
   }
 }
 

@@ -8,6 +8,7 @@ import type { ErrorKey } from "./errors.ts";
 import type { Session } from "./meta/store.ts";
 import { RELEASES_PATH, serveRelease } from "./releases.ts";
 import { download, upload } from "./transfer.ts";
+import { downloadBatch, uploadBatch } from "./transfer-batch.ts";
 import { sourceOf } from "./edge.ts";
 import { LOG_LEVELS } from "./options.ts";
 import type { LogLevel } from "./options.ts";
@@ -119,6 +120,8 @@ export async function handle(ctx: HttpContext, req: IncomingMessage, res: Server
       what = "?a=" + (name ?? "").slice(0, 40);
       status = await action(ctx, req, res, name);
     } else if (path.startsWith("/sync/block/")) status = await upload(ctx, req, res, path.slice(12));
+    else if (path === "/sync/blocks") status = await uploadBatch(ctx, req, res);
+    else if (path === "/sync/files") status = await downloadBatch(ctx, req, res);
     else if (path.startsWith("/sync/file/")) status = await download(ctx, req, res, path.slice(11));
     else if (path.startsWith(RELEASES_PATH))
       status = await serveRelease(ctx.options.dataDir, req, res, path.slice(RELEASES_PATH.length));

@@ -27,7 +27,7 @@ describe("long polls", () => {
 
   test("the account offers them with their longest wait", async () => {
     const me = (await t.call(ann, "sync_me")).body;
-    assert.deepEqual([me.features, me.poll_wait_max], [["commit_batch", "long_poll"], LONG]);
+    assert.deepEqual([me.features.includes("long_poll"), me.poll_wait_max], [true, LONG]);
   });
 
   test("a wait is answered by a change in an asked root, not by another account's or another root's", async () => {
@@ -116,7 +116,7 @@ describe("the bounds of long polls", () => {
     const old = await testServer({ pollWaitMaxMs: 0 });
     try {
       const { ann } = await twoUsers(old);
-      assert.deepEqual((await old.call(ann, "sync_me")).body.features, ["commit_batch"]);
+      assert.ok(!(await old.call(ann, "sync_me")).body.features.includes("long_poll"));
       const cursors = { p: await cursorOf(old, ann, "p") };
       const r = (await old.call(ann, "sync_poll", { cursors, wait: 60_000 })).body;
       assert.deepEqual(r, { ok: true, roots: ["p"], changed: [] });

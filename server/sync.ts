@@ -6,6 +6,7 @@ import type { Core } from "./core.ts";
 import { fail } from "./errors.ts";
 import { PollWaits } from "./poll.ts";
 import { COMMIT_BATCH_MAX, writeActions } from "./sync-write.ts";
+import { BATCH_BOUNDS, BATCH_FEATURES, batchActions } from "./transfer-batch.ts";
 
 async function me(core: Core, req: ActionRequest): Promise<Answer> {
   const id = userOf(req);
@@ -27,10 +28,11 @@ async function me(core: Core, req: ActionRequest): Promise<Answer> {
     features: core.options.pollWaitMaxMs > 0 ? [...FEATURES, "long_poll"] : FEATURES,
     commit_batch_max: COMMIT_BATCH_MAX,
     poll_wait_max: core.options.pollWaitMaxMs,
+    ...BATCH_BOUNDS,
   };
 }
 
-const FEATURES = ["commit_batch"];
+const FEATURES = ["commit_batch", ...BATCH_FEATURES];
 
 async function delta(core: Core, req: ActionRequest): Promise<Answer> {
   const id = userOf(req);
@@ -79,6 +81,9 @@ export function syncActions(core: Core): Record<string, ActionSpec> {
     sync_blocks: required(blocks),
     ...Object.fromEntries(
       Object.entries(writeActions).map(([name, handle]) => [name, required(writing(handle))]),
+    ),
+    ...Object.fromEntries(
+      Object.entries(batchActions).map(([name, handle]) => [name, required(handle)]),
     ),
   };
 }

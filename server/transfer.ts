@@ -6,7 +6,8 @@ import { bodyDeadline } from "./edge.ts";
 import { admit, sendJson, sessionOf } from "./wire.ts";
 import type { HttpContext } from "./wire.ts";
 
-async function signedIn(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
+/** The user of a transfer's session, admitted by the rate limit; fails with "auth" without one. */
+export async function signedIn(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): Promise<number> {
   const { session } = await sessionOf(ctx, req);
   if (!session) throw new ServerError("auth");
   admit(ctx, session, res);
@@ -46,7 +47,7 @@ export async function upload(
  * quota like stored files, so nobody stores more than the plan allows by never committing; without a quota
  * they are bounded by `maxPendingBytes`.
  */
-async function reserve(ctx: HttpContext, userId: number, bytes: number): Promise<() => void> {
+export async function reserve(ctx: HttpContext, userId: number, bytes: number): Promise<() => void> {
   // Held before the store is asked, so that uploads of the user checked meanwhile count this one.
   const held = ctx.reserved.get(userId) ?? 0;
   ctx.reserved.set(userId, held + bytes);

@@ -170,6 +170,58 @@ export class ApiClient {
   }
 
   /**
+   * Uploads several blocks in one body, where the server offers it ("block_batch"), through the upload budget:
+   * a line of JSON listing each block's hash and size, then their bytes back to back. Answers each block's own
+   * record in order: `ok` true when stored, else its refusal.
+   */
+  async blocks(list: readonly { hash: string; bytes: Uint8Array }[]): Promise<Record<string, unknown>[]> {
+    this._needServer();
+    this._count("blocks");
+    const head = JSON.stringify({ blocks: list.map((b) => ({ hash: b.hash, bytes: b.bytes.byteLength })) });
+    const body = Buffer.concat([Buffer.from(head + "\n"), ...list.map((b) => b.bytes)]);
+    const headers = this._headers({
+      "content-type": "application/octet-stream",
+      "content-length": String(body.length),
+    });
+    const answer = await this._exchange({
+      request: { url: this.server + "/sync/blocks", method: "POST", headers, body, budget: this.up },
+      timeout: this.timeout,
+      read: (a) => readJsonAnswer(a),
+    });
+    const results = answerList(answer.results, list.length);
+    results.forEach((r, i) => {
+      if (r.ok !== true) return;
+      this.stats.blocksUp += 1;
+      this.stats.bytesUp += list[i].bytes.byteLength;
+    });
+    return results;
+  }
+
+  /**
+   * Downloads the whole bytes of several small files in one answer, where the server offers it ("file_batch"),
+   * through the download budget. Answers each file's record in order (`ok` true with its `bytes`, else its
+   * refusal) and, for each one answered, its bytes; checking them against the file's block list is the
+   * caller's part.
+   */
+  async files(
+    ids: readonly (string | number)[],
+  ): Promise<{ answer: Record<string, unknown>; body: Buffer | null }[]> {
+    this._needServer();
+    this._count("files");
+    const json = Buffer.from(JSON.stringify({ ids }), "utf8");
+    const headers = this._headers({
+      "content-type": "application/json",
+      "content-length": String(json.length),
+      "accept-encoding": "identity",
+    });
+    return this._exchange({
+      request: { url: this.server + "/sync/files", method: "POST", headers, body: json, budget: this.down },
+      timeout: this.timeout,
+      read: (answer, pulse) => this._readFiles(answer, pulse, ids.length),
+    });
+  }
+
+  /**
    * Downloads bytes `start`..`end` (inclusive) of a stored file and hands them to `sink` in order.
    * Answers the number of bytes received; comparing it with the range is the caller's part.
    */
@@ -290,6 +342,48 @@ export class ApiClient {
     }
   }
 
+  /** Reads the framed answer of `files`: a line of JSON with each file's answer, then the files' bytes in order. */
+  private async _readFiles(
+    answer: InAnswer,
+    pulse: Pulse,
+    n: number,
+  ): Promise<{ answer: Record<string, unknown>; body: Buffer | null }[]> {
+    const type = String(answer.headers["content-type"] ?? "");
+    if (answer.status !== 200 || !type.startsWith("application/octet-stream")) {
+      await readJsonAnswer(answer);
+      throw new NetworkError(ERR_TEXT.unexpected(answer.status));
+    }
+    const pieces: Buffer[] = [];
+    let received = 0;
+    await eachPiece(answer.body, (piece) => {
+      pulse.alive();
+      received += piece.length;
+      if (received > JSON_MAX) throw new NetworkError(ERR_TEXT.unexpected(200));
+      pieces.push(piece);
+      return this.down.rate > 0 ? this.down.take(piece.length).finally(pulse.hold()) : undefined;
+    }).catch((err: unknown) => {
+      throw err instanceof CallerFailure ? err.error : err;
+    });
+    const all = Buffer.concat(pieces, received);
+    const end = all.indexOf(0x0a);
+    const head = end < 0 ? null : parseObject(all.subarray(0, end).toString("utf8"));
+    const answers = answerList(head?.ok === true ? head.files : null, n);
+    let at = end + 1;
+    const out = answers.map((a) => {
+      if (a.ok !== true) return { answer: a, body: null };
+      const size = a.bytes;
+      if (!Number.isSafeInteger(size) || (size as number) < 0 || at + (size as number) > all.length)
+        throw new NetworkError(ERR_TEXT.unexpected(200));
+      const body = all.subarray(at, (at += size as number));
+      return { answer: a, body };
+    });
+    if (at !== all.length) throw new NetworkError(ERR_TEXT.unexpected(200));
+    // Counted as ranges of whole files: the bytes of the files, not of the list before them.
+    this.stats.ranges += out.filter((f) => f.body).length;
+    this.stats.bytesDown += all.length - (end + 1);
+    return out;
+  }
+
   private async _readRange(answer: InAnswer, pulse: Pulse, sink: Sink, whole: boolean): Promise<number> {
     const status = answer.status;
     if (status !== 206 && !(status === 200 && whole)) {
@@ -313,6 +407,14 @@ export class ApiClient {
     });
     return received;
   }
+}
+
+/** The per-item answers of a batch: exactly `n` records, else the answer is not the server's. */
+function answerList(value: unknown, n: number): Record<string, unknown>[] {
+  const isRecord = (v: unknown) => !!v && typeof v === "object" && !Array.isArray(v);
+  if (!Array.isArray(value) || value.length !== n || !value.every(isRecord))
+    throw new NetworkError(ERR_TEXT.unexpected(200));
+  return value as Record<string, unknown>[];
 }
 
 /**

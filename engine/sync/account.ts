@@ -15,6 +15,7 @@ import { foreignFolder, MARKER_FILE, markerId, missingFolder } from "./base.ts";
 import { tagAside } from "./aside.ts";
 import { batchLimit } from "./commits.ts";
 import { pollWaitOf } from "./longpoll.ts";
+import { transferBatches } from "./batched.ts";
 
 export { MARKER_FILE } from "./base.ts";
 const MARKER_NOTE = "Tavrilon keeps this file to recognise its folder. Do not delete it.";
@@ -223,6 +224,7 @@ export async function refreshAccount(e: EngineCore): Promise<boolean> {
   e._needMe = false;
   e._commitBatchMax = batchLimit(ans);
   e._pollWaitMax = pollWaitOf(ans);
+  e._batches = transferBatches(ans);
   const me: AccountAnswer = {
     used: num(ans.used),
     quota: num(ans.quota),

@@ -19,6 +19,18 @@ export type { TrashFn } from "./options.ts";
 export { DEFAULTS } from "./options.ts";
 export type { EngineOptions, Opts } from "./options.ts";
 
+/** Bounds of the batched transfers of small files; 0 where the server offers none. */
+export interface TransferBatches {
+  /** Blocks in one upload body, and their bytes. */
+  blocks: number;
+  blockBytes: number;
+  /** Block lists in one `sync_blocks_batch`. */
+  lists: number;
+  /** Whole small files in one download, and their bytes. */
+  files: number;
+  fileBytes: number;
+}
+
 export type StatusState = "idle" | "syncing" | "paused" | "offline" | "error";
 
 export interface StatusRecord {
@@ -158,6 +170,8 @@ export abstract class EngineCore extends EventEmitter {
   _lastMe = 0;
   /** Commits per batch that the server offers (`commits.ts`); 0 sends each commit alone. */
   _commitBatchMax = 0;
+  /** The batched transfers of small files that the server offers (`batched.ts`); none by default. */
+  _batches: TransferBatches = { blocks: 0, blockBytes: 0, lists: 0, files: 0, fileBytes: 0 };
   _pollWait = 0;
   /** The server's longest wait of a long poll (`longpoll.ts`); 0 when it offers none. */
   _pollWaitMax = 0;

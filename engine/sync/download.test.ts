@@ -21,6 +21,15 @@ import type { HostileFile, World } from "../../test/support/pull-kit.ts";
 import { blockListOf, bytesOf, hostileWorld, world } from "../../test/support/pull-kit.ts";
 import assert from "node:assert/strict";
 
+/** Runs `meanwhile` as file bytes are asked for, alone or in an answer shared with other files. */
+function whileFetching(w: World, meanwhile: () => void): void {
+  const api = w.engine.api;
+  const range = api.range.bind(api);
+  const files = api.files.bind(api);
+  api.range = (...args) => (meanwhile(), range(...args));
+  api.files = (...args) => (meanwhile(), files(...args));
+}
+
 describe("pure pieces", () => {
   test("blockSizeOf", () => {
     const cases: [number[] | undefined, number][] = [
@@ -159,11 +168,9 @@ describe("downloads from the reference server", () => {
     const name = "n".repeat(230) + ".txt";
     await w.writer.put(0, name, "long");
     const seen: string[] = [];
-    const range = w.engine.api.range.bind(w.engine.api);
-    w.engine.api.range = (...args) => {
+    whileFetching(w, () => {
       seen.push(...readdirSync(w.base.folder));
-      return range(...args);
-    };
+    });
     await w.sync();
     assert.ok(seen.includes(partName(name)), seen.join(", "));
     assert.equal(readFileSync(w.at(name), "utf8"), "long");
@@ -175,13 +182,11 @@ describe("downloads from the reference server", () => {
     const f = await w.writer.put(0, "doc.txt", "version 1");
     await w.sync();
     await w.writer.put(0, "doc.txt", "version 2 from the server", f.hash);
-    const range = w.engine.api.range.bind(w.engine.api);
     let once = true;
-    w.engine.api.range = (...args) => {
+    whileFetching(w, () => {
       if (once) writeFileSync(w.at("doc.txt"), "written meanwhile by an editor");
       once = false;
-      return range(...args);
-    };
+    });
     await w.engine._fetchDelta(w.root());
     await w.engine._reconcile(w.root());
     assert.equal(readFileSync(w.at("doc.txt"), "utf8"), "written meanwhile by an editor");
@@ -242,11 +247,9 @@ describe("downloads from the reference server", () => {
     const d = await w.writer.mkdir(0, "Gone");
     await w.writer.put(d.id, "a.txt", "a");
     await w.writer.put(d.id, "b.txt", "b");
-    const range = w.engine.api.range.bind(w.engine.api);
-    w.engine.api.range = (...args) => {
+    whileFetching(w, () => {
       rmSync(w.at("Gone"), { recursive: true, force: true });
-      return range(...args);
-    };
+    });
     await w.engine._fetchDelta(w.root());
     await w.engine._reconcile(w.root());
     assert.ok(!existsSync(w.at("Gone")));
@@ -268,17 +271,15 @@ describe("downloads from the reference server", () => {
       await w.writer.put(d.id, "mine.txt", "mine");
       await w.sync();
       await w.writer.put(d.id, "new.txt", "new from the server");
-      const range = w.engine.api.range.bind(w.engine.api);
       let once = true;
-      w.engine.api.range = (...args) => {
+      whileFetching(w, () => {
         // The part file is open and lies in the folder; it moves along with it.
         if (once) {
           if (to.length > 1) mkdirSync(w.at(...to.slice(0, -1)));
           renameSync(w.at("Docs"), w.at(...to));
         }
         once = false;
-        return range(...args);
-      };
+      });
       await w.sync();
       assert.deepEqual(readdirSync(w.at(...to)), ["mine.txt"]);
       assert.equal(readFileSync(w.at(...to, "mine.txt"), "utf8"), "mine");
@@ -294,16 +295,14 @@ describe("downloads from the reference server", () => {
     await w.writer.put(d.id, "new.txt", "new from the server");
     const out = mkdtempSync(join(tmpdir(), "tavrilon-out-"));
     try {
-      const range = w.engine.api.range.bind(w.engine.api);
       let once = true;
-      w.engine.api.range = (...args) => {
+      whileFetching(w, () => {
         if (once) {
           renameSync(w.at("Docs"), join(out, "Docs"));
           symlinkSync(join(out, "Docs"), w.at("trail."));
         }
         once = false;
-        return range(...args);
-      };
+      });
       await w.sync();
       assert.deepEqual(readdirSync(join(out, "Docs")).sort(), [".new.txt.tavrilon-part", "mine.txt"]);
     } finally {

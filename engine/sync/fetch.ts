@@ -12,6 +12,7 @@ import type { NodeId, RootRecord } from "../state.ts";
 import { TEXT } from "./texts.ts";
 import { pool } from "./pool.ts";
 import { copyOld, keptInPlace, samePlace } from "./rebuild.ts";
+import { listOf, sharedDownload, smallFile } from "./batched.ts";
 
 /** Largest range asked for in one request. */
 export const RANGE_MAX = 16 * 1048576;
@@ -94,7 +95,7 @@ function checkList(ans: unknown): BlockList {
 
 /** Asks the server for a file's block list and checks it. */
 export async function blockList(e: EngineCore, id: NodeId): Promise<BlockList> {
-  return checkList(await e.api.call("sync_blocks", { id }));
+  return checkList(await listOf(e, id));
 }
 
 interface Range {
@@ -161,43 +162,46 @@ export async function fetchFile(
       let parts: Buffer[] = [];
       let h: Hash | null = null;
       const len = r.end - r.start + 1;
-      const received = await e.api.range(
-        id,
-        r.start,
-        r.end,
-        (piece) => {
-          if (got + piece.length > len) throw new EngineError(TEXT.download.more);
-          for (let off = 0; off < piece.length;) {
-            const size = sizes[b];
-            const take = Math.min(size - fill, piece.length - off);
-            const part = piece.subarray(off, off + take);
-            if (size <= WHOLE_MAX) parts.push(part);
-            else {
-              (h ??= createHash("sha256")).update(part);
-              writes.add(part, offsets[b] + fill);
-            }
-            fill += take;
-            off += take;
-            got += take;
-            if (fill < size) continue;
-            if (size <= WHOLE_MAX) {
-              writes.add(parts.length === 1 ? parts[0] : writes.gather(parts, size), offsets[b], blocks[b]);
-              parts = [];
-            } else {
-              const hex = h!.digest("hex");
-              h = null;
-              if (hex !== blocks[b]) throw damaged();
-            }
-            b++;
-            fill = 0;
+      const sink = (piece: Buffer): Promise<void> | void => {
+        if (got + piece.length > len) throw new EngineError(TEXT.download.more);
+        for (let off = 0; off < piece.length;) {
+          const size = sizes[b];
+          const take = Math.min(size - fill, piece.length - off);
+          const part = piece.subarray(off, off + take);
+          if (size <= WHOLE_MAX) parts.push(part);
+          else {
+            (h ??= createHash("sha256")).update(part);
+            writes.add(part, offsets[b] + fill);
           }
-          // Without a wait for the disk, the piece is done at once and the next one follows without a turn of the loop.
-          const wait = writes.room();
-          if (!wait) return check();
-          return wait.then(check);
-        },
-        r.start === 0 && r.end === bytes - 1,
-      );
+          fill += take;
+          off += take;
+          got += take;
+          if (fill < size) continue;
+          if (size <= WHOLE_MAX) {
+            writes.add(parts.length === 1 ? parts[0] : writes.gather(parts, size), offsets[b], blocks[b]);
+            parts = [];
+          } else {
+            const hex = h!.digest("hex");
+            h = null;
+            if (hex !== blocks[b]) throw damaged();
+          }
+          b++;
+          fill = 0;
+        }
+        // Without a wait for the disk, the piece is done at once and the next one follows without a turn of the loop.
+        const wait = writes.room();
+        if (!wait) return check();
+        return wait.then(check);
+      };
+      const whole = r.start === 0 && r.end === bytes - 1;
+      // A small file comes down whole in an answer shared with others where the server offers it.
+      const shared =
+        whole && !options.free && sharedDownload(e, bytes) ? await smallFile(e, id, bytes) : null;
+      let received: number;
+      if (shared) {
+        received = shared.length;
+        await sink(shared);
+      } else received = await e.api.range(id, r.start, r.end, sink, whole);
       if (received < len || b <= r.last) throw new EngineError(TEXT.download.early, "EHASH");
     });
     await writes.done();

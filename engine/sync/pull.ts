@@ -12,6 +12,7 @@ import { setLocal } from "./items.ts";
 import { holderOf, madeName } from "./twins.ts";
 import type { BlockList, ReuseRecord } from "./fetch.ts";
 import { blockSizeOf, blockList, fetchFile, keptPart } from "./fetch.ts";
+import { downloadsAhead, sharedDownload } from "./batched.ts";
 import {
   pathSafe,
   same,
@@ -234,10 +235,13 @@ async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<numb
   return n;
 }
 
+/** How many more small files than `filesParallel` come down at once with shared downloads. */
+const SMALL_WIDTH = 8;
+
 /** Runs the download list through the worker pool; the pending count goes down once per task, run or not. */
 async function downloadAll(e: EngineCore, root: RootRecord, list: ItemRecord[]): Promise<number> {
   let n = 0;
-  await countedPool(e, list, e.opts.filesParallel, async (item) => {
+  const one = async (item: ItemRecord) => {
     const retryKey = `dl:${root.id}:${item.id}`;
     const where = () =>
       localPath(e, root, item) ??
@@ -258,7 +262,31 @@ async function downloadAll(e: EngineCore, root: RootRecord, list: ItemRecord[]):
       if (apiKey(err) === "not_found" && !isFatal(err)) return;
       itemFailed(e, root.id, retryKey, where(), err, TEXT.word.download);
     }
-  });
+  };
+  const width = e.opts.filesParallel;
+  if (!sharedDownload(e, 1)) {
+    await countedPool(e, list, width, one);
+    return n;
+  }
+  // Where small files come down in shared answers, many of them go at once beside the others, so that their
+  // block lists and bytes share requests.
+  const isSmall = (item: ItemRecord) => sharedDownload(e, item.bytes);
+  const small = list.filter(isSmall);
+  downloadsAhead(e, small);
+  try {
+    const ends = await Promise.allSettled([
+      countedPool(e, small, Math.min(e._batches.files, width * SMALL_WIDTH), one),
+      countedPool(
+        e,
+        list.filter((item) => !isSmall(item)),
+        width,
+        one,
+      ),
+    ]);
+    for (const end of ends) if (end.status === "rejected") throw end.reason;
+  } finally {
+    downloadsAhead(e, null);
+  }
   return n;
 }
 

@@ -8,10 +8,11 @@ import { pool } from "./pool.ts";
 import { setAside } from "./aside.ts";
 import { commitFile } from "./commits.ts";
 import { hashAndSend, sentAhead } from "./sendahead.ts";
+import { sendBlock } from "./batched.ts";
 import { webcrypto } from "node:crypto";
 import { ApiError } from "../api/index.ts";
 import type { HashResult } from "../hasher.ts";
-import { hashFile, readBlock } from "../hasher.ts";
+import { hashFile, hashSmallFile, readBlock } from "../hasher.ts";
 import type { NodeId, SentFile } from "../state.ts";
 import {
   activity,
@@ -109,9 +110,14 @@ export async function upload(
     throw new ApiError("limit", TEXT.push.limit, 403, { limit_key: "max_file_mb", max_bytes: max });
 
   const hashOpts = { bufSize: e.opts.hashBuf, check: () => guard(e) };
-  const h = sentAhead(f.size, bs, item)
-    ? await hashAndSend(e, full, item, bs)
-    : await hashFile(full, bs, hashOpts);
+  // A small file is read once: the bytes hashed are the bytes sent; a large one's blocks go up as they are hashed.
+  const h: Hashed =
+    f.size <= Math.min(KEPT_MAX, bs)
+      ? await hashSmallFile(full, bs)
+      : sentAhead(f.size, bs, item)
+        ? await hashAndSend(e, full, item, bs)
+        : await hashFile(full, bs, hashOpts);
+  guard(e);
   if (item && item.l) {
     let same = h.hash === item.lhash;
     if (!same && item.bs && item.bs !== bs && h.size === item.l.size)
@@ -215,11 +221,23 @@ function dropSent(e: EngineCore, root: RootRecord, parent: NodeId, name: string)
   e.state.touch();
 }
 
-/** Sends the blocks the server asked for, each read from the file and checked against its hash. */
+/** A file's hashes, and for a small file its bytes as they were hashed. */
+type Hashed = HashResult & { bytes?: Buffer };
+
+/**
+ * Files up to this size and one block are hashed in one read that keeps their bytes for the upload; with many
+ * small files going up at once, they hold a few MiB at most.
+ */
+const KEPT_MAX = 256 * 1024;
+
+/**
+ * Sends the blocks the server asked for: the bytes kept from hashing a small file, else each block read from
+ * the file and checked against its hash.
+ */
 async function sendBlocks(
   e: EngineCore,
   full: string,
-  h: HashResult,
+  h: Hashed,
   need: readonly string[],
   bs: number,
 ): Promise<void> {
@@ -229,6 +247,14 @@ async function sendBlocks(
   });
   // Nothing is sent for a list that asks for something this file does not hold.
   if (need.some((b) => !first.has(b))) throw new EngineError(TEXT.push.notInFile);
+  if (h.bytes) {
+    const kept = h.bytes;
+    for (const b of need) {
+      guard(e);
+      await sendBlock(e, b, kept);
+    }
+    return;
+  }
   // Each block is read and checked off the event loop one turn ahead of its upload, so that the next block
   // is ready when a connection is free: at most two blocks per upload lane are held.
   const width = Math.max(1, Math.floor(Number(e.opts.blocksParallel)) || 1);
@@ -254,7 +280,7 @@ async function sendBlocks(
     if (i + width < need.length) void prepare(i + width);
     const block = await bytes;
     ready.delete(i);
-    await e.api.block(b, block);
+    await sendBlock(e, b, block);
   });
 }
 

@@ -1,5 +1,6 @@
-// Batched commits between an engine and the reference server, through a proxy that can lose, change or hold
-// the exchanges of a batch: a lost answer, one file refused, a conflict inside a batch, a server without batches.
+// Batched exchanges between an engine and the reference server, through a proxy that can lose, change, cut or
+// hold them: a lost answer, one file refused, a conflict inside a batch, a block or file of a shared body or
+// answer damaged, a shared body or answer cut in the middle, a server without batches.
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, request } from "node:http";
@@ -15,28 +16,66 @@ const ANN = "ann@example.com";
 type Hook = (action: string, body: any, answer: any) => Promise<any> | any;
 const LOST = Symbol("lost");
 
+/**
+ * What the proxy does with a transfer (a request under /sync/): `body` may be changed before it goes on, and
+ * the answer after; `cut` sends the first half of the request or of the answer and then breaks the connection.
+ */
+interface RawHook {
+  body?(path: string, body: Buffer): Buffer;
+  answer?(path: string, answer: Buffer): Buffer;
+  cut?(path: string): "request" | "answer" | undefined;
+}
+
+interface Proxy {
+  url: string;
+  hook: Hook | null;
+  raw: RawHook | null;
+  /** Paths (with the action of a JSON action) of every request passed on. */
+  seen: string[];
+  close(): Promise<void>;
+}
+
 /** A proxy on loopback that passes every request to the server and hands JSON answers to `hook`. */
-async function answerProxy(
-  target: string,
-): Promise<{ url: string; hook: Hook | null; close(): Promise<void> }> {
+async function answerProxy(target: string): Promise<Proxy> {
   const read = (s: IncomingMessage) =>
     new Promise<Buffer>((resolve) => {
       const parts: Buffer[] = [];
       s.on("data", (c: Buffer) => parts.push(c));
       s.on("end", () => resolve(Buffer.concat(parts)));
     });
-  const proxy: { url: string; hook: Hook | null; close(): Promise<void> } = {
+  const proxy: Proxy = {
     url: "",
     hook: null,
+    raw: null,
+    seen: [],
     close: () => new Promise<void>((r) => (srv.closeAllConnections(), srv.close(() => r()))),
   };
   const srv: Server = createServer(async (req, res) => {
-    const body = await read(req);
-    const up = request(target + (req.url ?? "/"), { method: req.method, headers: req.headers, agent: false });
+    const url = new URL(req.url ?? "/", "http://x");
+    const action = url.searchParams.get("a");
+    proxy.seen.push(action ?? url.pathname);
+    const raw = url.pathname.startsWith("/sync/") ? proxy.raw : null;
+    const cut = raw?.cut?.(url.pathname);
+    let body = await read(req);
+    if (raw?.body) body = raw.body(url.pathname, body);
+    const sent = { ...req.headers, "content-length": String(body.length) };
+    const up = request(target + (req.url ?? "/"), { method: req.method, headers: sent, agent: false });
+    up.on("error", () => {});
+    if (cut === "request") {
+      up.write(body.subarray(0, body.length >> 1));
+      setTimeout(() => (up.destroy(), req.socket.destroy()), 50);
+      return;
+    }
     up.end(body);
     const answer: IncomingMessage = await new Promise((r) => up.once("response", r));
     let out = await read(answer);
-    const action = new URL(req.url ?? "/", "http://x").searchParams.get("a");
+    if (raw?.answer) out = raw.answer(url.pathname, out);
+    if (cut === "answer") {
+      res.writeHead(answer.statusCode ?? 500, { ...answer.headers, "content-length": String(out.length) });
+      res.write(out.subarray(0, out.length >> 1));
+      setTimeout(() => req.socket.destroy(), 50);
+      return;
+    }
     if (action && proxy.hook) {
       const changed = await proxy.hook(
         action,
@@ -54,31 +93,50 @@ async function answerProxy(
   return proxy;
 }
 
+/**
+ * A world with Ann's account and the proxy before its server, for one suite: `ready` makes its devices; the
+ * proxy's hooks are cleared after each test, and everything is closed at the end.
+ */
+function proxiedWorld(ready: (w: World, proxy: Proxy) => Promise<void>): void {
+  let w: World;
+  let proxy: Proxy;
+  before(async () => {
+    w = await world();
+    await w.addUser(ANN);
+    proxy = await answerProxy(w.srv.url);
+    await ready(w, proxy);
+  });
+  afterEach(() => {
+    proxy.hook = null;
+    proxy.raw = null;
+  });
+  after(async () => {
+    await proxy.close();
+    await w.dispose();
+  });
+}
+
+/** A device of Ann's whose every exchange goes through the proxy, with a session of its own. */
+async function throughProxy(w: World, proxy: Proxy, name: string): Promise<Device> {
+  const token = await w.srv.admin.issueToken(ANN);
+  const api = new ApiClient({ server: proxy.url, token, retries: 0, timeout: 10000 });
+  return w.device(ANN, name, { server: proxy.url, api });
+}
+
 describe("batched commits", () => {
   let w: World;
-  let proxy: Awaited<ReturnType<typeof answerProxy>>;
+  let proxy: Proxy;
   let ann: Device;
   let other: Device;
   let n = 0;
   const batches: number[] = [];
 
-  before(async () => {
-    w = await world();
-    await w.addUser(ANN);
-    proxy = await answerProxy(w.srv.url);
-    const token = await w.srv.admin.issueToken(ANN);
-    const api = new ApiClient({ server: proxy.url, token, retries: 0, timeout: 10000 });
-    ann = await w.device(ANN, "ann", { server: proxy.url, api });
+  proxiedWorld(async (world, through) => {
+    [w, proxy] = [world, through];
+    ann = await throughProxy(w, proxy, "ann");
     other = await w.device(ANN, "other");
     await ann.sync();
     await other.sync();
-  });
-  afterEach(() => {
-    proxy.hook = null;
-  });
-  after(async () => {
-    await proxy.close();
-    await w.dispose();
   });
 
   /** Writes `count` new small files on Ann's PC and answers their names. */
@@ -188,5 +246,135 @@ describe("batched commits", () => {
     assert.deepEqual(batches, []);
     const server = await w.serverTree(ANN);
     for (const name of names) assert.equal(server[name], `content of ${name}`, name);
+  });
+});
+
+describe("shared transfers of small files", () => {
+  let w: World;
+  let proxy: Proxy;
+  let ann: Device;
+  let ben: Device;
+  let n = 0;
+
+  proxiedWorld(async (world, through) => {
+    [w, proxy] = [world, through];
+    ann = await throughProxy(w, proxy, "ann");
+    ben = await throughProxy(w, proxy, "ben");
+    await ann.sync();
+    await ben.sync();
+  });
+
+  /** Writes `count` new small files on Ann's PC; answers their names and contents. */
+  const newFiles = (count: number): Record<string, string> =>
+    Object.fromEntries(
+      Array.from({ length: count }, () => {
+        const name = `s${++n}.txt`;
+        const text = `shared content of ${name}`;
+        ann.write(name, text);
+        return [name, text];
+      }),
+    );
+
+  /** The byte after the line that lists the pieces of a framed body: the first byte of its first piece. */
+  const flipFirstPiece = (framed: Buffer): Buffer => {
+    const out = Buffer.from(framed);
+    const at = out.indexOf(0x0a) + 1;
+    if (at > 0 && at < out.length) out[at] ^= 0xff;
+    return out;
+  };
+
+  /** Of the files, those a tree holds with other bytes than written: never any, whatever failed. */
+  const wrong = (files: Record<string, string>, t: Record<string, string>) =>
+    Object.keys(files).filter((name) => name in t && t[name] !== files[name]);
+
+  type Fault = [
+    what: string,
+    path: "/sync/blocks" | "/sync/files",
+    raw: (hit: () => boolean) => RawHook,
+    met: RegExp,
+  ];
+  const faults: Fault[] = [
+    [
+      "a block of a shared body damaged on the way",
+      "/sync/blocks",
+      (hit) => ({
+        body: (path, body) => (path === "/sync/blocks" && hit() ? flipFirstPiece(body) : body),
+      }),
+      /bad_block/,
+    ],
+    [
+      "a shared body cut in the middle",
+      "/sync/blocks",
+      (hit) => ({
+        cut: (path) => (path === "/sync/blocks" && hit() ? "request" : undefined),
+      }),
+      /cannot be reached/,
+    ],
+    [
+      "a file of a shared answer damaged on the way",
+      "/sync/files",
+      (hit) => ({
+        answer: (path, answer) => (path === "/sync/files" && hit() ? flipFirstPiece(answer) : answer),
+      }),
+      /EHASH/,
+    ],
+    [
+      "a shared answer cut in the middle",
+      "/sync/files",
+      (hit) => ({
+        cut: (path) => (path === "/sync/files" && hit() ? "answer" : undefined),
+      }),
+      /stream/,
+    ],
+  ];
+  for (const [what, path, raw, met] of faults) {
+    test(`${what}: no file takes wrong bytes, and the next try brings every file`, async () => {
+      const files = newFiles(12);
+      const up = path === "/sync/blocks";
+      // Uploads meet the fault at Ann's, downloads at Ben's once Ann's files are stored.
+      if (!up) await ann.sync();
+      let hits = 0;
+      proxy.raw = raw(() => hits++ === 0);
+      proxy.seen.length = 0;
+      const pc = up ? ann : ben;
+      const logged = pc.lines.length;
+      await pc.sync();
+      assert.equal(hits > 0, true, `no ${path} request: ${[...new Set(proxy.seen)].join(", ")}`);
+      const server = await w.serverTree(ANN);
+      assert.deepEqual(wrong(files, server), [], "the server holds no wrong bytes");
+      assert.deepEqual(wrong(files, pc.tree()), [], "the PC holds no wrong bytes");
+      const said = pc.lines.slice(logged).join("\n");
+      assert.match(said, met, "the PC met the fault");
+      proxy.raw = null;
+      pc.engine._retry.clear();
+      await pc.sync();
+      if (up) await ben.sync();
+      assert.deepEqual(await w.serverTree(ANN), ann.tree());
+      assert.deepEqual(ben.tree(), ann.tree());
+      for (const [name, text] of Object.entries(files)) assert.equal(ben.read(name), text, name);
+      assert.deepEqual([...ann.problems(), ...ben.problems()], []);
+    });
+  }
+
+  test("with a server that offers none of them, small files go one block and one file at a time", async () => {
+    proxy.hook = (action, _body, answer) => {
+      if (action !== "sync_me") return undefined;
+      answer.features = ["commit_batch"];
+      return answer;
+    };
+    const files = newFiles(6);
+    proxy.seen.length = 0;
+    await ann.sync();
+    await ben.sync();
+    const shared = ["/sync/blocks", "/sync/files", "sync_blocks_batch"];
+    assert.deepEqual(
+      proxy.seen.filter((p) => shared.includes(p)),
+      [],
+    );
+    assert.ok(
+      proxy.seen.some((p) => p.startsWith("/sync/block/")),
+      "blocks went one at a time",
+    );
+    for (const [name, text] of Object.entries(files)) assert.equal(ben.read(name), text, name);
   });
 });
