@@ -82,8 +82,6 @@ export function syncActions(core: Core): Record<string, ActionSpec> {
     ...Object.fromEntries(
       Object.entries(writeActions).map(([name, handle]) => [name, required(writing(handle))]),
     ),
-    ...Object.fromEntries(
-      Object.entries(batchActions).map(([name, handle]) => [name, required(handle)]),
-    ),
+    ...Object.fromEntries(Object.entries(batchActions).map(([name, handle]) => [name, required(handle)])),
   };
 }
