@@ -101,6 +101,7 @@ export function knobsFor(seed: number, devices?: number): Knobs {
     deltaPage: rng.pick([3, 1000]),
     massDeleteMin: rng.pick([1e9, 1e9, 2]),
     watch: rng.chance(0.3),
+    journalFrom: rng.pick([0, 10000]),
   };
 }
 
