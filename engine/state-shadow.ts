@@ -65,7 +65,18 @@ const ITEM_KEYS = [
 const KNOWN = new Set<string>(ITEM_KEYS);
 export type ItemKey = (typeof ITEM_KEYS)[number];
 
+/**
+ * Lets the local name and hash of an item be the very strings of its server side where they are equal, as
+ * they mostly are: the file's text, or a change list and a scan, give each its own copy, some 150 bytes an
+ * item. Nothing a reader sees changes.
+ */
+export function shareTexts(item: Record<string, unknown>): void {
+  if (item.lname === item.name && item.lname !== undefined) item.lname = item.name;
+  if (item.lhash === item.hash && item.lhash !== undefined) item.lhash = item.hash;
+}
+
 function snap(it: ItemRecord): Snap {
+  shareTexts(it as unknown as Record<string, unknown>);
   const l = it.l;
   const blocks = it.blocks;
   let odd = false;

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
 import { Journal, syncFolder } from "./state-journal.ts";
-import { Shadow } from "./state-shadow.ts";
+import { Shadow, shareTexts } from "./state-shadow.ts";
 import type { ItemKey } from "./state-shadow.ts";
 
 /** A node id as the server gives it; 0 is the top of a root. */
@@ -736,7 +736,11 @@ function asStateData(parsed: unknown): StateData | null {
       continue;
     }
     const items = root.items;
-    for (const nid of Object.keys(items)) if (!isObject(items[nid])) delete items[nid];
+    for (const nid of Object.keys(items)) {
+      const item = items[nid];
+      if (isObject(item)) shareTexts(item);
+      else delete items[nid];
+    }
   }
   return parsed as unknown as StateData;
 }
