@@ -5,7 +5,7 @@ import fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { State, emptyState, newRoot, removeState } from "./state.ts";
+import { State, emptyState, moveState, newRoot, removeState } from "./state.ts";
 import type { ItemRecord, StateData } from "./state.ts";
 
 let dir = "";
@@ -362,6 +362,14 @@ describe("a crash", () => {
       false,
     );
   });
+});
+
+test("a move takes the journal along with the file", () => {
+  const st = journaled(3, ["1", "2"]);
+  const to = join(dir, "other.json");
+  moveState(file, to);
+  assert.deepEqual(fs.readdirSync(dir).sort(), ["other.json", "other.json.journal-1"]);
+  assert.deepEqual(loaded(to), copy(st.data));
 });
 
 test("a reset and a removal take the journal away with the file", () => {

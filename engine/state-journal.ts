@@ -182,6 +182,13 @@ export class Journal {
     this.bytes = 0;
   }
 
+  /** Gives every segment the name it has beside `stateFile` instead. */
+  moveTo(stateFile: string): void {
+    this.close();
+    const to = new Journal(stateFile);
+    for (const n of this.segments()) fs.renameSync(this.path(n), to.path(n));
+  }
+
   /** Removes every segment. */
   removeAll(): void {
     this.close();

@@ -355,6 +355,15 @@ function itemCount(data: StateData): number {
   return n;
 }
 
+/**
+ * Gives a state file with its journal another name: the journal first, so that a start
+ * between the two finds the file at its old name and the move is made again.
+ */
+export function moveState(from: string, to: string): void {
+  new Journal(from).moveTo(to);
+  fs.renameSync(from, to);
+}
+
 /** Removes a state file with its journal; the journal first, so that it is never replayed over another file. */
 export function removeState(file: string): void {
   new Journal(file).removeAll();
