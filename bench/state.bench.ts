@@ -4,6 +4,8 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { Bench, BenchRow } from "./lib.ts";
 import { MiB, median, tempDir } from "./lib.ts";
 import { State, newRoot } from "../engine/state.ts";
@@ -137,6 +139,28 @@ async function longestBlock(work: () => Promise<unknown>): Promise<number> {
   return longest;
 }
 
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+function heapMiB(): number {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return (m.heapUsed + m.external + m.arrayBuffers) / MiB;
+}
+
+/** The heap a load of `file` keeps, without and with what saves to the journal compare with. */
+function heldMemory(file: string): { records: number; shadow: number } {
+  const h0 = heapMiB();
+  const plain = new State(file, 800, Number.MAX_SAFE_INTEGER).load();
+  const h1 = heapMiB();
+  const journaled = new State(file, 800, 0).load();
+  const h2 = heapMiB();
+  // Both kept alive until measured.
+  if (!plain.data.roots.p || !journaled.data.roots.p) throw new Error("the state did not load");
+  return { records: h1 - h0, shadow: h2 - h1 - (h1 - h0) };
+}
+
 const syncMs = (fn: () => unknown): number => {
   const t0 = process.hrtime.bigint();
   fn();
@@ -170,6 +194,7 @@ const bench: Bench = {
       const t0 = process.hrtime.bigint();
       const loaded = new State(st.file).load();
       const loadMs = Number(process.hrtime.bigint() - t0) / 1e6;
+      const held = heldMemory(st.file);
       if (Object.keys(loaded.data.roots).length !== 3) throw new Error("the saved state did not load back");
       if (readFileSync(st.file, "utf8") !== JSON.stringify(loaded.data))
         throw new Error("round trip differs");
@@ -231,6 +256,8 @@ const bench: Bench = {
         { what: `state file size, ${count} items`, ours: size / MiB, unit: "MiB" },
         { what: `state file size per item`, ours: size / count, unit: "bytes" },
         { what: `load, ${count} items`, ours: loadMs, unit: "ms" },
+        { what: `heap held by the loaded records, ${count} items`, ours: held.records, unit: "MiB" },
+        { what: `heap held beside them for saves to the journal`, ours: held.shadow, unit: "MiB" },
       ];
     } finally {
       tmp.dispose();

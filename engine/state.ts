@@ -238,7 +238,8 @@ export class State {
    * Writes the whole file in steps, without holding the event loop for long, and drops the journal it now
    * holds; true when it did. Saves go on meanwhile. The file is written from the records as they are while
    * it is written; the record appended just before the new file takes the old one's place catches every
-   * change made meanwhile, so that the file with what is left of the journal holds one moment's state.
+   * change made since the last save before the fold, so that the file with what is left of the journal
+   * holds one moment's state.
    */
   async fold(): Promise<boolean> {
     if (this._fold || !this._shadow) return false;
@@ -248,11 +249,14 @@ export class State {
     const tmp = this.file + ".fold";
     const wanted = () => fold.go && this.data === data;
     try {
-      this._append();
+      // The segments so far hold the state as of the last save; what changed since, and while the file is
+      // written, goes to the next segment, which the new file does not replace.
       const last = this._journal.rotate();
       const done = await writeJsonInSteps(tmp, data as unknown as Record<string, unknown>, wanted);
       if (!done || !wanted()) throw new Error("the fold is no longer wanted");
-      this._append();
+      // Nothing touched since the last save means nothing changed since (every change is followed by
+      // touch): the file holds nothing the journal lacks.
+      if (this.dirty) this._append();
       this._cancel();
       this.dirty = false;
       renameRetrying(tmp, this.file);
