@@ -139,7 +139,7 @@ const RETRY_MIN_MS = 500;
 const RENAME_TRIES = 5;
 /**
  * Items from which a save appends what changed to the journal instead of writing the whole file: a whole
- * file of 10,000 items is written in some 25 ms, one of 100,000 holds the event loop ten times as long.
+ * file of 10,000 items holds the event loop some 30 ms, one of 100,000 ten times as long.
  */
 const JOURNAL_FROM = 10_000;
 /** The journal is folded into the file once it is this large, */
