@@ -401,4 +401,5 @@ test("bad constructor arguments are refused with a clear error", () => {
   assert.throws(() => new State(""), /path/);
   assert.throws(() => new State("x", -1), /saveMs/);
   assert.throws(() => new State("x", Number.NaN), /saveMs/);
+  assert.throws(() => new State("x", 800, 1.5), /Expected journalFrom to be a whole number >= 0, got 1.5/);
 });

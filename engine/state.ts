@@ -1,7 +1,12 @@
-// The sync state file of one account: what each side held at the last sync, kept in memory and written
-// whole, atomically and a little later, to one compact JSON file.
+// The sync state file of one account: what each side held at the last sync, kept in memory and saved a
+// little later: written whole, atomically, to one compact JSON file, or, for a large state, what changed
+// appended to a journal beside it and folded into the file in steps.
 import fs from "node:fs";
 import { dirname } from "node:path";
+import { promisify } from "node:util";
+import { Journal, syncFolder } from "./state-journal.ts";
+import { Shadow, shareTexts } from "./state-shadow.ts";
+import type { ItemKey } from "./state-shadow.ts";
 
 /** A node id as the server gives it; 0 is the top of a root. */
 export type NodeId = number | string;
@@ -47,6 +52,10 @@ export interface ItemRecord {
    */
   sent?: string;
 }
+
+// The saves compare every key of an item with what was saved: a key they do not know is a type error here.
+const everyKeyCompared: [Exclude<keyof ItemRecord, ItemKey>] extends [never] ? true : never = true;
+void everyKeyCompared;
 
 export type RootType = "personal" | "team" | "shared";
 
@@ -128,37 +137,75 @@ const SAVE_MS = 800;
 const RETRY_MIN_MS = 500;
 /** Tries of the final rename before a save counts as failed (a scanner or indexer may hold the file). */
 const RENAME_TRIES = 5;
+/**
+ * Items from which a save appends what changed to the journal instead of writing the whole file: a whole
+ * file of 10,000 items holds the event loop some 30 ms, one of 100,000 ten times as long.
+ */
+const JOURNAL_FROM = 10_000;
+/** The journal is folded into the file once it is this large, */
+const FOLD_BYTES = 8 << 20;
+/** or when no save came for this long. */
+const FOLD_QUIET_MS = 30_000;
+
+/** A whole file being written in steps; `go` turns false when what it writes is no longer wanted. */
+interface Fold {
+  go: boolean;
+}
 
 export class State {
   readonly file: string;
   readonly saveMs: number;
+  /** Items from which saves go to the journal. */
+  readonly journalFrom: number;
   /** Owned by this object; read and changed in place by the engine, which calls `touch` after each change. */
   data: StateData = emptyState();
   /** True when `data` changed since the last successful save; the owner may set it to force a save. */
   dirty = false;
+  /** What the last load could not read of the journal, one line each; the file's own damage is silent. */
+  problems: string[] = [];
   private _timer: NodeJS.Timeout | null = null;
+  private _foldTimer: NodeJS.Timeout | null = null;
+  private _fold: Fold | null = null;
+  private readonly _journal: Journal;
+  /** What the file with its journal holds, while saves go to the journal; null while they write the file. */
+  private _shadow: Shadow | null = null;
 
-  constructor(file: string, saveMs: number = SAVE_MS) {
+  constructor(file: string, saveMs: number = SAVE_MS, journalFrom: number = JOURNAL_FROM) {
     if (typeof file !== "string" || file === "") throw new TypeError("State needs the path of its file");
     if (!Number.isFinite(saveMs) || saveMs < 0)
       throw new RangeError(`Expected saveMs to be a finite number >= 0, got ${saveMs}`);
+    if (!Number.isSafeInteger(journalFrom) || journalFrom < 0)
+      throw new RangeError(`Expected journalFrom to be a whole number >= 0, got ${journalFrom}`);
     this.file = file;
     this.saveMs = saveMs;
+    this.journalFrom = journalFrom;
+    this._journal = new Journal(file);
   }
 
   /**
-   * Reads the file once. A missing, unreadable or damaged file, or one of another version, leaves the
-   * empty state without a word; the next save replaces it.
+   * Reads the file once, then replays its journal over it. A missing, unreadable or damaged file, or one of
+   * another version, leaves the empty state without a word (the journal still replayed over it); the next
+   * save replaces it. A journal record that cannot be read is left out and named in `problems`.
    */
   load(): this {
+    this._stopFold();
+    this._journal.close();
+    this.problems = [];
     let parsed: unknown;
     try {
       parsed = readJson(this.file);
     } catch {
-      return this;
+      parsed = undefined;
     }
-    const data = asStateData(parsed);
-    if (data) this.data = data;
+    let data = asStateData(parsed);
+    const journaled = this._journal.segments().length > 0;
+    if (journaled) {
+      const raw = (data ?? emptyState()) as unknown as Record<string, unknown>;
+      this.problems = this._journal.replay(raw).problems;
+      data = asStateData(raw);
+    }
+    this.data = data ?? emptyState();
+    this._shadow = journaled || itemCount(this.data) > this.journalFrom ? new Shadow(this.data) : null;
     return this;
   }
 
@@ -168,16 +215,17 @@ export class State {
     if (!this._timer) this._arm(this.saveMs);
   }
 
-  /** Writes `data` now. True when the file holds it (or nothing had changed), false when the save failed. */
+  /**
+   * Saves `data` now: what changed goes to the journal when the state is large (or a journal is there),
+   * else the whole file is written. True when the file with its journal holds `data` (or nothing had
+   * changed), false when the save failed.
+   */
   saveNow(): boolean {
     this._cancel();
     if (!this.dirty) return true;
-    // Everything from here to the rename is synchronous, so the file always holds one whole state.
     try {
-      fs.mkdirSync(dirname(this.file), { recursive: true });
-      const tmp = this.file + ".tmp";
-      writeJson(tmp, this.data as unknown as Record<string, unknown>);
-      renameRetrying(tmp, this.file);
+      if (this._shadow) this._append();
+      else this._writeWhole();
     } catch {
       if (!this._timer) this._arm(Math.max(this.saveMs, RETRY_MIN_MS));
       return false;
@@ -186,11 +234,106 @@ export class State {
     return true;
   }
 
+  /**
+   * Writes the whole file in steps, without holding the event loop for long, and drops the journal it now
+   * holds; true when it did. Saves go on meanwhile. The file is written from the records as they are while
+   * it is written; the record appended just before the new file takes the old one's place catches every
+   * change made since the last save before the fold, so that the file with what is left of the journal
+   * holds one moment's state.
+   */
+  async fold(): Promise<boolean> {
+    if (this._fold || !this._shadow) return false;
+    const fold: Fold = { go: true };
+    this._fold = fold;
+    const data = this.data;
+    const tmp = this.file + ".fold";
+    const wanted = () => fold.go && this.data === data;
+    try {
+      // The segments so far hold the state as of the last save; what changed since, and while the file is
+      // written, goes to the next segment, which the new file does not replace.
+      const last = this._journal.rotate();
+      const done = await writeJsonInSteps(tmp, data as unknown as Record<string, unknown>, wanted);
+      if (!done || !wanted()) throw new Error("the fold is no longer wanted");
+      // Nothing touched since the last save means nothing changed since (every change is followed by
+      // touch): the file holds nothing the journal lacks.
+      if (this.dirty) this._append();
+      this._cancel();
+      this.dirty = false;
+      renameRetrying(tmp, this.file);
+      await syncFolder(dirname(this.file));
+      this._journal.dropThrough(last);
+      if (!this._journal.segments().length && itemCount(this.data) <= this.journalFrom / 2)
+        this._shadow = null;
+      return true;
+    } catch {
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        // A part file left behind is overwritten by the next fold.
+      }
+      // What the journal could not take is saved again later; the journal keeps all it took.
+      if (wanted()) this.touch();
+      return false;
+    } finally {
+      if (this._fold === fold) this._fold = null;
+    }
+  }
+
+  /** Ends pending saves and a fold under way without saving (a later `load` or save starts again). */
+  close(): void {
+    this._cancel();
+    this._stopFold();
+    this._journal.close();
+  }
+
   /** Forgets everything and saves the empty state at once, also when a save was pending. */
   reset(): void {
+    this._stopFold();
+    this._shadow = null;
     this.data = emptyState();
     this.dirty = true;
     this.saveNow();
+  }
+
+  /** Appends what changed since the last save to the journal, fsync'd; nothing when nothing changed. */
+  private _append(): void {
+    const changes = this._shadow!.changes(this.data);
+    if (!changes.any) return;
+    this._journal.append(changes.record);
+    changes.commit();
+    this._foldLater();
+  }
+
+  /** Writes the whole file (as one synchronous step, so the file always holds one whole state). */
+  private _writeWhole(): void {
+    // Segments left over would be replayed over the newer file: they go first.
+    this._journal.removeAll();
+    fs.mkdirSync(dirname(this.file), { recursive: true });
+    const tmp = this.file + ".tmp";
+    writeJson(tmp, this.data as unknown as Record<string, unknown>);
+    renameRetrying(tmp, this.file);
+    if (itemCount(this.data) > this.journalFrom) this._shadow = new Shadow(this.data);
+  }
+
+  private _foldLater(): void {
+    if (this._fold) return;
+    if (this._foldTimer) clearTimeout(this._foldTimer);
+    const soon = this._journal.bytes >= FOLD_BYTES;
+    this._foldTimer = setTimeout(
+      () => {
+        this._foldTimer = null;
+        void this.fold();
+      },
+      soon ? 0 : FOLD_QUIET_MS,
+    );
+    this._foldTimer.unref?.();
+  }
+
+  private _stopFold(): void {
+    if (this._fold) this._fold.go = false;
+    this._fold = null;
+    if (this._foldTimer) clearTimeout(this._foldTimer);
+    this._foldTimer = null;
   }
 
   private _arm(ms: number): void {
@@ -207,6 +350,28 @@ export class State {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
   }
+}
+
+/** Items in every root. */
+function itemCount(data: StateData): number {
+  let n = 0;
+  for (const root of Object.values(data.roots)) n += Object.keys(root.items).length;
+  return n;
+}
+
+/**
+ * Gives a state file with its journal another name: the journal first, so that a start
+ * between the two finds the file at its old name and the move is made again.
+ */
+export function moveState(from: string, to: string): void {
+  new Journal(from).moveTo(to);
+  fs.renameSync(from, to);
+}
+
+/** Removes a state file with its journal; the journal first, so that it is never replayed over another file. */
+export function removeState(file: string): void {
+  new Journal(file).removeAll();
+  fs.rmSync(file, { force: true });
 }
 
 function renameRetrying(from: string, to: string): void {
@@ -275,7 +440,16 @@ function stringifyMember(v: unknown): string | undefined {
   return JSON.stringify(v);
 }
 
-function writeRecord(w: ChunkWriter, rec: Record<string, unknown>, plan: Plan): void {
+/** Items written between two turns of the event loop when the file is written in steps. */
+const ITEMS_PER_STEP = 2000;
+
+/** Writes `rec` as JSON.stringify would; pauses (yields) after every `ITEMS_PER_STEP` members of `items`. */
+function* writeRecord(
+  w: ChunkWriter,
+  rec: Record<string, unknown>,
+  plan: Plan,
+  count: { n: number } = { n: 0 },
+): Generator<void, void, void> {
   if (hasToJSON(rec)) throw new Unusual();
   let sep = "{";
   for (const key of Object.keys(rec)) {
@@ -283,11 +457,12 @@ function writeRecord(w: ChunkWriter, rec: Record<string, unknown>, plan: Plan): 
     const sub = plan(key);
     if (sub && isObject(value)) {
       w.put(sep + JSON.stringify(key) + ":");
-      writeRecord(w, value, sub);
+      yield* writeRecord(w, value, sub, count);
     } else {
       const text = stringifyMember(value);
       if (text === undefined) continue;
       w.put(sep + JSON.stringify(key) + ":" + text);
+      if (plan === ITEMS && ++count.n % ITEMS_PER_STEP === 0) yield;
     }
     sep = ",";
   }
@@ -300,7 +475,7 @@ export function writeJson(file: string, data: Record<string, unknown>): void {
   let whole = false;
   try {
     const w = new ChunkWriter(fd);
-    writeRecord(w, data, TOP);
+    for (const _ of writeRecord(w, data, TOP));
     w.flush();
   } catch (err) {
     if (!(err instanceof Unusual)) throw err;
@@ -309,6 +484,37 @@ export function writeJson(file: string, data: Record<string, unknown>): void {
     fs.closeSync(fd);
   }
   if (whole) fs.writeFileSync(file, JSON.stringify(data), "utf8");
+}
+
+/**
+ * Writes the JSON text of `data` to `file` as `writeJson` does, a turn of the event loop after every few
+ * thousand items, and makes it durable; gives up (false) as soon as `go` answers false. A record that only
+ * JSON.stringify can write as it would (one with toJSON) fails with an error.
+ */
+async function writeJsonInSteps(
+  file: string,
+  data: Record<string, unknown>,
+  go: () => boolean,
+): Promise<boolean> {
+  const fd = fs.openSync(file, "w");
+  try {
+    const w = new ChunkWriter(fd);
+    for (const _ of writeRecord(w, data, TOP)) {
+      w.flush();
+      await nextTurn();
+      if (!go()) return false;
+    }
+    w.flush();
+    await promisify(fs.fdatasync)(fd);
+    return true;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** A turn of the event loop: other work runs between two steps of a file written in steps. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 // Reading: one walk over the file's bytes, a chunk at a time, finds the value of every member of `items` in
@@ -543,7 +749,11 @@ function asStateData(parsed: unknown): StateData | null {
       continue;
     }
     const items = root.items;
-    for (const nid of Object.keys(items)) if (!isObject(items[nid])) delete items[nid];
+    for (const nid of Object.keys(items)) {
+      const item = items[nid];
+      if (isObject(item)) shareTexts(item);
+      else delete items[nid];
+    }
   }
   return parsed as unknown as StateData;
 }

@@ -1,6 +1,6 @@
 // Signing in (password, two-step, e-mail confirmation), the first run, a change of folder and signing out.
-import { mkdirSync, rmSync } from "node:fs";
-import { SHARED_DIR, TEAM_DIR } from "../engine/index.ts";
+import { mkdirSync } from "node:fs";
+import { SHARED_DIR, TEAM_DIR, removeState } from "../engine/index.ts";
 import { call, deviceInfo } from "./api.ts";
 import type { Answer } from "./api.ts";
 import { EMPTY_TEXT, ERR_TEXT, errorText, UNVERIFIED_TEXT } from "./cli/signin.ts";
@@ -232,7 +232,7 @@ export async function changeFolder(host: HostContext, input: unknown): Promise<O
   await host.stopEngine();
   await host.removeFolder(getSettings().folder);
   try {
-    rmSync(host.stateFile(), { force: true });
+    removeState(host.stateFile());
   } catch (err) {
     log(`the old sync state is not removed: ${(err as Error).message}`);
   }

@@ -2,8 +2,17 @@
 import { until, untilEvent } from "./support/until.ts";
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { startServer } from "../server/index.ts";
 import { BAD_NAME } from "../engine/names.ts";
 import type { EngineOptions, ProblemRecord, RootRecord } from "../engine/sync/index.ts";
@@ -160,30 +169,47 @@ describe("lifecycle", () => {
     );
   });
 
-  test("a pass that changes nothing leaves the state file as it was: same inode, same bytes", async () => {
-    await scene(
-      async (w, _rec, e) => {
-        await e.start();
-        await e.waitIdle();
-        mkdirSync(join(w.sync.folder, "docs"));
-        writeFileSync(join(w.sync.folder, "docs", "a.txt"), "one");
-        writeFileSync(join(w.sync.folder, "Team folder", "b.txt"), "two");
-        assert.ok((await e.syncNow()) > 0);
-        assert.equal(await e.syncNow(), 0, "the folder and the server are in step");
-        e.state.saveNow();
-        const before = statSync(w.sync.stateFile);
-        const bytes = readFileSync(w.sync.stateFile);
-        // syncNow asks for the account first, then makes a whole pass over both roots.
-        assert.equal(await e.syncNow(), 0);
-        e.state.saveNow();
-        assert.equal(statSync(w.sync.stateFile).ino, before.ino, "the file was not replaced");
-        assert.ok(readFileSync(w.sync.stateFile).equals(bytes));
-      },
-      {},
-      undefined,
-      (w) => w.srv.admin.addWorkspace({ name: "Acme", owner: "ann@example.com", members: [] }),
-    );
-  });
+  // Saves write the whole file while the state is small, and append to the journal beside it once large.
+  for (const [mode, journalFrom] of [
+    ["whole", 10000],
+    ["journal", 0],
+  ] as const)
+    test(`a pass that changes nothing leaves the state file and its journal as they were (${mode} saves)`, async () => {
+      await scene(
+        async (w, _rec, e) => {
+          await e.start();
+          await e.waitIdle();
+          mkdirSync(join(w.sync.folder, "docs"));
+          writeFileSync(join(w.sync.folder, "docs", "a.txt"), "one");
+          writeFileSync(join(w.sync.folder, "Team folder", "b.txt"), "two");
+          assert.ok((await e.syncNow()) > 0);
+          assert.equal(await e.syncNow(), 0, "the folder and the server are in step");
+          e.state.saveNow();
+          // One more change of the records, saved after the first whole file.
+          e.state.data.roots.p.reported["keep:x"] = 1;
+          e.state.touch();
+          e.state.saveNow();
+          const files = () => {
+            const dir = dirname(w.sync.stateFile);
+            const names = readdirSync(dir).filter((n) => n.startsWith(basename(w.sync.stateFile)));
+            return names.map((n) => [
+              n,
+              statSync(join(dir, n)).ino,
+              readFileSync(join(dir, n)).toString("hex"),
+            ]);
+          };
+          const before = files();
+          assert.equal(before.length > 1, mode === "journal", "the journal is there where saves go to it");
+          // syncNow asks for the account first, then makes a whole pass over both roots.
+          assert.equal(await e.syncNow(), 0);
+          e.state.saveNow();
+          assert.deepEqual(files(), before, "same names, inodes and bytes");
+        },
+        { journalFrom },
+        undefined,
+        (w) => w.srv.admin.addWorkspace({ name: "Acme", owner: "ann@example.com", members: [] }),
+      );
+    });
 
   test("a token the server refuses sends auth once, and then nothing more happens", async () => {
     await scene(

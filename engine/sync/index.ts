@@ -82,7 +82,7 @@ export class SyncEngine extends EngineCore {
       typeof opts.stateFile === "string" && opts.stateFile
         ? opts.stateFile
         : join(dirname(folder), ".tavrilon-state.json");
-    super(opts, folder, device, api, new State(stateFile, opts.saveMs));
+    super(opts, folder, device, api, new State(stateFile, opts.saveMs, opts.journalFrom));
   }
 
   /** Loads the state, claims the folder and starts the timers and the watcher; the first pass is then wanted. */

@@ -54,6 +54,7 @@ export async function start(e: EngineCore): Promise<void> {
   e._stopping = false;
   try {
     await e.state.load();
+    for (const problem of e.state.problems) e.log(problem);
     const resetFile = join(e.folder, `${MARKER_FILE}-reset`);
     if (await facts(resetFile).catch(() => null)) {
       e.state.reset();

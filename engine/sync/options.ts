@@ -73,6 +73,8 @@ export interface EngineOptions {
   blockSize?: number;
   /** Quiet time before the state file is written. @default 800 */
   saveMs?: number;
+  /** Tracked items from which a save appends what changed to a journal beside the state file. @default 10000 */
+  journalFrom?: number;
   /** Watch the folder for changes. @default true */
   watch?: boolean;
   /** Files transferred at once. @default 1 */
@@ -111,6 +113,7 @@ export const DEFAULTS = {
   maxPath: 259,
   blockSize: 0,
   saveMs: 800,
+  journalFrom: 10000,
   watch: true,
   filesParallel: 1,
   blocksParallel: 1,
@@ -157,6 +160,7 @@ const KINDS: Record<keyof EngineOptions, Kind> = {
   maxPath: "number",
   blockSize: "number",
   saveMs: "number",
+  journalFrom: "number",
   watch: "yes or no",
   filesParallel: "number",
   blocksParallel: "number",

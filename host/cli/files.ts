@@ -1,9 +1,10 @@
 // The files of the terminal client in its data folder: the state of one folder of one account on one server, and
 // the files kept beside it (the live status and the answers to held deletions).
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { stateFileName as desktopStateFile } from "../core.ts";
+import { moveState } from "../../engine/index.ts";
 
 /**
  * Makes a folder and the missing ones above it, one at a time: node's recursive mkdir never returns for a path
@@ -48,7 +49,7 @@ function folderOf(file: string): string | undefined {
 export function stateFileFor(dataDir: string, server: string, email: string, folder: string): string {
   const file = stateFileName(dataDir, server, email, folder);
   const old = accountStateFile(dataDir, server, email);
-  if (!existsSync(file) && existsSync(old) && folderOf(old) === folder) renameSync(old, file);
+  if (!existsSync(file) && existsSync(old) && folderOf(old) === folder) moveState(old, file);
   return file;
 }
 

@@ -102,6 +102,7 @@ export function knobsFor(seed: number, devices?: number): Knobs {
     massDeleteMin: rng.pick([1e9, 1e9, 2]),
     watch: rng.chance(0.3),
     longPoll: rng.chance(0.8),
+    journalFrom: rng.pick([0, 10000]),
   };
 }
 
@@ -467,13 +468,16 @@ function lostWrites(p: Play, walks: LocalWalk[], server: ServerView): string[] {
   return lost;
 }
 
+/** The state file's journal segments and the file a fold writes, which lie beside it. */
+const STATE_JOURNAL = /^state\.json\.(journal-[0-9]+|fold)$/;
+
 /** Nothing written outside the sync folders. */
 function outside(w: World): string[] {
   const beside: string[] = [];
   const allowed = new Set(["sync", "state.json", "state.json.tmp", "bin", "canary.txt", "canary-dir"]);
   for (const d of w.devices) {
     for (const n of readdirSync(d.dir))
-      if (!allowed.has(n)) beside.push(`${d.name}: ${n} beside the sync folder`);
+      if (!allowed.has(n) && !STATE_JOURNAL.test(n)) beside.push(`${d.name}: ${n} beside the sync folder`);
     if (readFileSync(join(d.dir, "canary.txt"), "utf8") !== CANARY_TEXT)
       beside.push(`${d.name}: canary changed`);
     const inDir = readdirSync(join(d.dir, "canary-dir"));

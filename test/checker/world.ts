@@ -1,12 +1,13 @@
 // The world of one history: a reference server on a temporary data folder, and devices of one user, each an
 // engine on a folder of its own behind a fault-injecting proxy, with a recycle bin and canary files of the
 // test beside its sync folder.
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { ApiClient } from "../../engine/api/index.ts";
 import type { ActivityRecord, EngineOptions, RootRecord, StatusRecord } from "../../engine/sync/index.ts";
 import { SyncEngine } from "../../engine/sync/index.ts";
+import { State } from "../../engine/state.ts";
 import { startServer } from "../../server/index.ts";
 import type { RunningServer } from "../../server/index.ts";
 import { FaultProxy } from "./proxy.ts";
@@ -21,6 +22,8 @@ export interface Knobs {
   devices: number;
   /** Debounce of the state file saves: what a killed engine leaves behind depends on it. */
   saveMs: number;
+  /** Tracked items from which saves go to the journal: 0 journals every save. */
+  journalFrom?: number;
   filesParallel: number;
   blocksParallel: number;
   /** Entries per change-list page of the server. */
@@ -122,6 +125,7 @@ export class Device {
       massDeleteMin: this.knobs.massDeleteMin ?? 1e9,
       blockSize: BS,
       saveMs: this.knobs.saveMs,
+      journalFrom: this.knobs.journalFrom ?? 10000,
       filesParallel: this.knobs.filesParallel,
       blocksParallel: this.knobs.blocksParallel,
     };
@@ -152,9 +156,9 @@ export class Device {
   async kill(): Promise<Set<string>> {
     const e = this.engine;
     const forgotten = new Set<string>();
-    let saved: Record<string, { l?: { mtimeMs?: number }; lhash?: string }> = {};
+    let saved: Record<string, { l?: { mtimeMs?: number } | null; lhash?: string }> = {};
     try {
-      saved = JSON.parse(readFileSync(this.stateFile, "utf8")).roots?.p?.items ?? {};
+      saved = new State(this.stateFile).load().data.roots.p?.items ?? {};
     } catch {
       saved = {};
     }
@@ -176,6 +180,7 @@ export class Device {
         up = items[k].lparent ?? items[k].parent;
       }
     }
+    e.state.close();
     e.state.saveNow = () => true;
     e.state.touch = () => {};
     e.removeAllListeners("status");
