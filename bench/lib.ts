@@ -362,15 +362,19 @@ export function rsyncCopy(src: string, copy: string): number {
   return timedCommand("rsync", ["-a", src + "/", copy + "/"]);
 }
 
-/** Every entry under `dir` (relative path, kind, size, file id, modification and change times), for comparing. */
+/** `dir` and every entry under it (relative path, kind, size, file id, modification and change times), for comparing. */
 export function treeLook(dir: string): Map<string, string> {
   const out = new Map<string, string>();
+  const look = (path: string) => {
+    const st = lstatSync(join(dir, path), { bigint: true });
+    out.set(path || ".", `${st.mode} ${st.size} ${st.ino} ${st.mtimeNs} ${st.ctimeNs}`);
+    return st;
+  };
+  look("");
   const walk = (rel: string) => {
     for (const name of readdirSync(join(dir, rel))) {
       const path = rel ? `${rel}/${name}` : name;
-      const st = lstatSync(join(dir, path), { bigint: true });
-      out.set(path, `${st.mode} ${st.size} ${st.ino} ${st.mtimeNs} ${st.ctimeNs}`);
-      if (st.isDirectory()) walk(path);
+      if (look(path).isDirectory()) walk(path);
     }
   };
   walk("");
