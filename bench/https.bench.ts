@@ -1,13 +1,14 @@
-// The first sync of 10,000 files of 4 KiB A -> server -> B over https (the reference server with a self-signed
+// The first sync of many files of 4 KiB A -> server -> B over https (the reference server with a self-signed
 // certificate made by openssl, each engine's server client trusting it as a self-hosted server's) against the same
 // over plain http, the two taken in turns within each round; with the CPU time per file of the engines (this
-// process) and of the server (its process, from /proc) on both.
+// process) and of the server (its process, from /proc) on both. HTTPS_BENCH_FILES sets the number of files (10000 is
+// the full size; the default keeps a run within minutes).
 import type { Bench, BenchRow } from "./lib.ts";
 import { firstSync, medianRow, PER_FOLDER, ROUNDS, smallTree, syncPair, tempDir } from "./lib.ts";
 import type { Phase } from "./lib.ts";
 import { selfSignedCertificate } from "../test/support/testServer.ts";
 
-const FILES = 10_000;
+const FILES = Math.max(PER_FOLDER, Math.floor(Number(process.env.HTTPS_BENCH_FILES) || 4_000));
 
 async function sync(tls?: { cert: string; key: string }): Promise<{ up: Phase; down: Phase }> {
   const tmp = tempDir();
