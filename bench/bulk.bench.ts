@@ -38,7 +38,7 @@ async function round(size: (i: number) => number): Promise<Round> {
     const pair = await syncPair(tmp.path, (src) => smallTree(src, FILES, size));
     let sides;
     try {
-      sides = await firstSync(pair, FILES + FILES / PER_FOLDER);
+      sides = await firstSync(pair, FILES);
     } finally {
       await pair.close();
     }

@@ -36,7 +36,7 @@ async function firstSyncRound(): Promise<{ first: number; idle: number; wrote: b
     const pair = await syncPair(tmp.path, (src) => smallTree(src, SMALL_FILES));
     const { b, bState, src } = pair;
     try {
-      const { up, down } = await firstSync(pair, SMALL_FILES + SMALL_FILES / PER_FOLDER);
+      const { up, down } = await firstSync(pair, SMALL_FILES);
       // A pass with nothing changed, on the PC that has just downloaded everything; it must write nothing.
       b.state.saveNow();
       const before = statSync(bState);

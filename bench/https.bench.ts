@@ -15,7 +15,7 @@ async function sync(tls?: { cert: string; key: string }): Promise<{ up: Phase; d
   try {
     const pair = await syncPair(tmp.path, (src) => smallTree(src, FILES), tls);
     try {
-      return await firstSync(pair, FILES + FILES / PER_FOLDER);
+      return await firstSync(pair, FILES);
     } finally {
       await pair.close();
     }

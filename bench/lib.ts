@@ -338,10 +338,11 @@ export async function phase(srv: ServerProcess, fn: () => Promise<unknown>): Pro
 }
 
 /**
- * The first sync of a pair, the source flushed to disk first: A uploads everything, then B downloads it; fails
- * unless B then holds `items` items of its own root.
+ * The first sync of a pair whose A holds a `smallTree` of `files` files, the source flushed to disk first: A
+ * uploads everything, then B downloads it; fails unless B then holds every file and folder in its own root.
  */
-export async function firstSync(pair: SyncPair, items: number): Promise<{ up: Phase; down: Phase }> {
+export async function firstSync(pair: SyncPair, files: number): Promise<{ up: Phase; down: Phase }> {
+  const items = files + Math.ceil(files / PER_FOLDER);
   timedCommand("sync", []);
   const up = await phase(pair.srv, async () => {
     await pair.a.start();

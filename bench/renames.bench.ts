@@ -109,7 +109,7 @@ async function round(): Promise<Round> {
     const { a, b, src, dst, srv } = pair;
     const mirror = join(tmp.path, "rsync-copy");
     try {
-      await firstSync(pair, FILES + FOLDERS);
+      await firstSync(pair, FILES);
       sameTrees(src, dst, "after the first sync");
       rsyncCopy(src, mirror);
       const done = changeTree(src);
