@@ -3,103 +3,33 @@
 // download apart), a pass with nothing changed over them (which must write nothing), each
 // the median of three rounds against `rsync -a` of the same tree; and the peak memory of an engine that tracks
 // 100,000 items, in a process of its own.
-import { spawn, spawnSync } from "node:child_process";
-import { lstatSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { lstatSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Bench, BenchRow } from "./lib.ts";
-import { median, MiB, tempDir, timed, timedCommand } from "./lib.ts";
-import { ApiClient, SyncEngine } from "../engine/index.ts";
-import type { EngineOptions } from "../engine/index.ts";
-import { cores, engineLimits, perfLimits } from "../host/perf.ts";
-import { startServer } from "../server/index.ts";
+import {
+  engineOn,
+  firstSync,
+  median,
+  medianRow,
+  MiB,
+  PER_FOLDER,
+  ROUNDS,
+  rsyncCopy,
+  rsyncThere,
+  smallTree,
+  syncPair,
+  tempDir,
+  timed,
+  timedCommand,
+} from "./lib.ts";
+import { ApiClient } from "../engine/index.ts";
 import { quietServer, writeTrackedState } from "../test/support/engine-kit.ts";
 
 const SMALL_FILES = 10_000;
-const SMALL_BYTES = 4096;
 const TRACKED = 100_000;
-const PER_FOLDER = 100;
 const CHILD = "TAVRILON_BENCH_MEMORY";
-
-/** The 4 KiB of small file `i`: its number, then filler, so that every file has content of its own. */
-function fileBytes(i: number): Buffer {
-  const out = Buffer.alloc(SMALL_BYTES, 0x2e);
-  out.write(`small file ${i}\n`);
-  return out;
-}
-
-/** Writes `n` files of 4 KiB in folders of PER_FOLDER, dated an hour ago (not being written any more). */
-function smallTree(dir: string, n: number): void {
-  const old = new Date(Date.now() - 3_600_000);
-  for (let i = 0; i < n; i++) {
-    const folder = join(dir, `d${Math.floor(i / PER_FOLDER)}`);
-    if (i % PER_FOLDER === 0) mkdirSync(folder, { recursive: true });
-    const file = join(folder, `f${i % PER_FOLDER}.txt`);
-    writeFileSync(file, fileBytes(i));
-    utimesSync(file, old, old);
-  }
-}
-
-function rsyncThere(): boolean {
-  return spawnSync("rsync", ["--version"], { stdio: "ignore" }).status === 0;
-}
-
-/** An engine of the "full" limits on a folder, with no watcher (the round is driven by the bench). */
-function engineOn(
-  server: string,
-  token: string,
-  folder: string,
-  stateFile: string,
-  extra: EngineOptions = {},
-) {
-  return new SyncEngine({
-    server,
-    token,
-    folder,
-    stateFile,
-    watch: false,
-    ...engineLimits(perfLimits("full", cores())),
-    ...extra,
-  });
-}
-
-/**
- * The reference server in a process of its own, as it runs for real, so that its work does not share the
- * engines' event loop. The user and the tokens are made beforehand on the same data folder.
- */
-async function serverProcess(dataDir: string): Promise<{ url: string; tokens: string[]; close(): void }> {
-  const setup = await startServer({ dataDir, port: 0 });
-  await setup.admin.addUser({ email: "bench@example.com", password: "bench-password", verified: true });
-  const tokens = [
-    await setup.admin.issueToken("bench@example.com"),
-    await setup.admin.issueToken("bench@example.com"),
-  ];
-  await setup.close();
-  const entry = pathToFileURL(fileURLToPath(new URL("../server/index.ts", import.meta.url))).href;
-  const code = `const { startServer } = await import(${JSON.stringify(entry)});
-const srv = await startServer({ dataDir: ${JSON.stringify(dataDir)}, port: 0 });
-process.stdout.write(srv.url + "\\n");
-process.stdin.on("end", () => srv.close().then(() => process.exit(0)));
-process.stdin.resume();`;
-  // With the thread pool `npm run server` gives it.
-  const p = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
-    stdio: ["pipe", "pipe", "inherit"],
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "16" },
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    p.stdout.on("data", (c: Buffer) => {
-      out += c;
-      const m = /^(http:\/\/\S+)\n/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    p.on("exit", (c) => reject(new Error(`the server process ended (${c})`)));
-  });
-  return { url, tokens, close: () => p.stdin.end() };
-}
-
-/** Rounds of each end-to-end figure; a row gives their median and spread. */
-const ROUNDS = 3;
 
 /**
  * A client that hears of commit batches only, as from a server before the shared block, block list and file
@@ -133,31 +63,13 @@ interface Round {
 async function firstSyncRound(shared = true): Promise<Round> {
   const tmp = tempDir();
   try {
-    const src = join(tmp.path, "a", "sync");
-    smallTree(src, SMALL_FILES);
-    const srv = await serverProcess(join(tmp.path, "server"));
-    const client = (token: string) =>
-      shared ? {} : { api: new CommitBatchesOnly({ server: srv.url, token }) };
-    const a = engineOn(srv.url, srv.tokens[0], src, join(tmp.path, "a", "state.json"), client(srv.tokens[0]));
-    const dst = join(tmp.path, "b", "sync");
-    const bState = join(tmp.path, "b", "state.json");
-    const b = engineOn(srv.url, srv.tokens[1], dst, bState, client(srv.tokens[1]));
+    const api = shared
+      ? undefined
+      : (server: string, token: string) => new CommitBatchesOnly({ server, token });
+    const pair = await syncPair(tmp.path, (src) => smallTree(src, SMALL_FILES), undefined, api);
+    const { b, bState, src } = pair;
     try {
-      timedCommand("sync", []);
-      let up = 0;
-      const first = await timed(async () => {
-        up = (
-          await timed(async () => {
-            await a.start();
-            await a.waitIdle();
-          })
-        ).ms;
-        await b.start();
-        await b.waitIdle();
-      });
-      const got = b.snapshot().roots.find((r) => r.id === "p")?.local ?? 0;
-      if (got < SMALL_FILES + SMALL_FILES / PER_FOLDER)
-        throw new Error(`B holds ${got} items after the first sync: ${b.status.message}`);
+      const { up, down } = await firstSync(pair, SMALL_FILES);
       // A pass with nothing changed, on the PC that has just downloaded everything; it must write nothing.
       b.state.saveNow();
       const before = statSync(bState);
@@ -170,15 +82,13 @@ async function firstSyncRound(shared = true): Promise<Round> {
       const after = statSync(bState);
       const wrote = after.ino !== before.ino || !readFileSync(bState).equals(bytes);
       if (b.issues().length) throw new Error(`problems after the idle pass: ${b.issues()[0].reason}`);
-      const round = { first: first.ms, up, down: first.ms - up, idle: idle.ms, wrote };
+      const round = { first: up.ms + down.ms, up: up.ms, down: down.ms, idle: idle.ms, wrote };
       if (!rsyncThere()) return round;
       const copy = join(tmp.path, "rsync-copy");
-      const rsync = [0, 1].map(() => timedCommand("rsync", ["-a", src + "/", copy + "/"]));
+      const rsync = [rsyncCopy(src, copy), timedCommand("rsync", ["-a", src + "/", copy + "/"])];
       return { ...round, rsync };
     } finally {
-      await a.stop();
-      await b.stop();
-      srv.close();
+      await pair.close();
     }
   } finally {
     tmp.dispose();
@@ -194,22 +104,16 @@ async function firstSyncAndIdlePass(): Promise<BenchRow[]> {
     older.push(await firstSyncRound(false));
   }
   const haveRsync = rounds.every((r) => r.rsync);
-  const row = (what: string, ours: number[], base: number[] | undefined, max: number): BenchRow => {
-    const m = median(ours);
-    const b = base && median(base);
-    return {
-      what:
-        `${what}, median of ${ROUNDS} (${m.spread} ms${b ? `; rsync ${b.spread} ms` : ""})` +
-        (haveRsync ? "" : " (rsync is not installed: no baseline)"),
-      ours: m.median,
-      baseline: b?.median,
+  const row = (what: string, ours: number[], base: number[] | undefined, max: number): BenchRow =>
+    medianRow({
+      what: what + (haveRsync ? "" : " (rsync is not installed: no baseline)"),
+      ours,
+      baseline: base,
       unit: "ms",
       against: "rsync -a of the same tree",
-      ratio: b ? m.median / b.median : undefined,
-      target: `<= ${max}x rsync`,
-      pass: b ? m.median / b.median <= max : undefined,
-    };
-  };
+      short: "rsync",
+      max,
+    });
   const writes = rounds.filter((r) => r.wrote).length;
   const apart = (what: string, pick: (r: Round) => number): BenchRow => {
     const m = median(rounds.map(pick));
