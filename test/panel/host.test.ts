@@ -125,6 +125,6 @@ test("pause, settings, the language and reveal through the host's operations", a
   await p.page.locator('.list [data-act="reveal"]').first().click();
   await until(() => k.platform.opener.opened.length > shown, "the file shown in its folder");
   assert.equal(k.platform.opener.opened.at(-1)!.how, "shown");
-  assert.ok(p.calls.some((c) => c.op === "hidePanel"));
+  await until(() => p.calls.some((c) => c.op === "hidePanel"), "the panel hid itself");
   await p.close();
 });
