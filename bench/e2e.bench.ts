@@ -4,11 +4,12 @@
 // the median of three rounds against `rsync -a` of the same tree; and the peak memory of an engine that tracks
 // 100,000 items, in a process of its own.
 import { spawn } from "node:child_process";
-import { lstatSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { lstatSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Bench, BenchRow } from "./lib.ts";
 import {
+  changedEntries,
   engineOn,
   firstSync,
   median,
@@ -21,6 +22,7 @@ import {
   smallTree,
   syncPair,
   tempDir,
+  treeLook,
   timed,
   timedCommand,
 } from "./lib.ts";
@@ -71,16 +73,18 @@ async function firstSyncRound(shared = true): Promise<Round> {
     try {
       const { up, down } = await firstSync(pair, SMALL_FILES);
       // A pass with nothing changed, on the PC that has just downloaded everything; it must write nothing.
+      // The state is saved and its journal folded first; then nothing in B's folder or beside its state file
+      // (the journal) may be written, renamed or touched by the pass.
       b.state.saveNow();
-      const before = statSync(bState);
-      const bytes = readFileSync(bState);
+      await b.state.fold();
+      const home = dirname(bState);
+      const before = treeLook(home);
       const idle = await timed(async () => {
         await b.syncNow();
         await b.waitIdle();
       });
       b.state.saveNow();
-      const after = statSync(bState);
-      const wrote = after.ino !== before.ino || !readFileSync(bState).equals(bytes);
+      const wrote = changedEntries(before, treeLook(home)).length > 0;
       if (b.issues().length) throw new Error(`problems after the idle pass: ${b.issues()[0].reason}`);
       const round = { first: up.ms + down.ms, up: up.ms, down: down.ms, idle: idle.ms, wrote };
       if (!rsyncThere()) return round;
