@@ -56,13 +56,16 @@ export class Files {
       uploaded: db.prepare(
         "SELECT hash FROM uploads WHERE user = ? AND hash IN (SELECT value FROM json_each(?))",
       ),
+      // Each asked block stops at its first file there: a block that many files share costs no more.
       inSpaces: db.prepare(
-        `SELECT DISTINCT b.hash FROM item_blocks b JOIN items i ON i.id = b.item
-         WHERE b.hash IN (SELECT value FROM json_each(?)) AND i.space IN (SELECT value FROM json_each(?))`,
+        `SELECT h.value AS hash FROM json_each(?) h WHERE EXISTS (
+           SELECT 1 FROM item_blocks b JOIN items i ON i.id = b.item
+           WHERE b.hash = h.value AND i.space IN (SELECT value FROM json_each(?)))`,
       ),
       inViews: db.prepare(
-        `SELECT DISTINCT b.hash FROM item_blocks b JOIN changes c ON c.item = b.item AND c.deleted = 0
-         WHERE b.hash IN (SELECT value FROM json_each(?)) AND c.view IN (SELECT value FROM json_each(?))`,
+        `SELECT h.value AS hash FROM json_each(?) h WHERE EXISTS (
+           SELECT 1 FROM item_blocks b JOIN changes c ON c.item = b.item AND c.deleted = 0
+           WHERE b.hash = h.value AND c.view IN (SELECT value FROM json_each(?)))`,
       ),
       tookUploads: db.prepare(
         "DELETE FROM uploads WHERE user = ? AND hash IN (SELECT value FROM json_each(?))",
