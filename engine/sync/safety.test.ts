@@ -489,9 +489,6 @@ describe("a user at the conflicted-copy name while the old copy gives up a name"
   // upload refused once the server has the name. While it gives up its own name (d.bin free, its conflicted
   // copy the only name it has), its user makes a new d.bin and replaces that copy by a folder. The move
   // never replaces the new file, and nothing the user made is lost or left under a hidden name.
-  // Found once by the checker (test/seeds/set-aside-file-whose-copy-went.json): the set-aside file, met by
-  // its own file id under the hidden name, was removed as a name given up though its copy had gone, and its
-  // write with it.
   const roads = [
     { what: "a move there", onCommit: false },
     { what: "an upload refused", onCommit: true },
