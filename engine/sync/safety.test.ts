@@ -28,16 +28,18 @@ let w: World;
 type Fn = "lstat" | "open" | "link" | "utimes";
 
 /**
- * Does `act` once, at the first call of the file system's `fn` whose path (for `link`, the new name) is
- * `path`: before or after the real call, and only once `fn` was called on a path ending in `armEnd`, when
- * given. Gives the function that puts the file system back.
+ * Does `act` once, at the first (or `nth`) call of the file system's `fn` whose path (for `link`, the new
+ * name) is `path`, or passes it when it is a test: before or after the real call, and only once `fn` was
+ * called on a path ending in `armEnd`, when given. Gives the function that puts the file system back.
  */
 function trap(
   fn: Fn,
-  path: string,
+  path: string | ((p: string) => boolean),
   act: () => void,
-  o: { after?: boolean; armFn?: Fn; armEnd?: string } = {},
+  o: { after?: boolean; armFn?: Fn; armEnd?: string; nth?: number } = {},
 ) {
+  const matches = typeof path === "string" ? (p: string) => p === path : path;
+  let met = 0;
   const real = { lstat: fsp.lstat, open: fsp.open, link: fsp.link, utimes: fsp.utimes };
   let armed = !o.armFn;
   let done = false;
@@ -45,7 +47,7 @@ function trap(
     async function (this: unknown, ...args: unknown[]) {
       const at = String(args[name === "link" ? 1 : 0]);
       if (!armed && name === o.armFn && at.endsWith(o.armEnd ?? "")) armed = true;
-      const fire = armed && !done && name === fn && at === path;
+      const fire = armed && !done && name === fn && matches(at) && ++met === (o.nth ?? 1);
       if (fire && !o.after) {
         done = true;
         act();
@@ -69,7 +71,7 @@ function trap(
   return () => {
     Object.assign(fsp, real);
     syncBuiltinESMExports();
-    assert.ok(done, `the ${fn} of ${path} was never met`);
+    assert.ok(done, `the ${fn} of ${typeof path === "string" ? path : "the path looked for"} was never met`);
   };
 }
 
@@ -482,6 +484,73 @@ describe("a user at the conflicted-copy name while the old copy gives up a name"
     assert.deepEqual(Object.values(seen).sort(), ["inner", "notes", "written here"], JSON.stringify(seen));
     assert.equal(seen["d.bin"], "notes");
   });
+
+  // A new file that takes a name the server gave a moved file is set aside, by PULL before the move or by its
+  // upload refused once the server has the name. While it gives up its own name (d.bin free, its conflicted
+  // copy the only name it has), its user makes a new d.bin and replaces that copy by a folder. The move
+  // never replaces the new file, and nothing the user made is lost or left under a hidden name.
+  const roads = [
+    { what: "a move there", onCommit: false },
+    { what: "an upload refused", onCommit: true },
+  ];
+  const isAside = (p: string) => basename(p).startsWith(".tavrilon-aside-");
+  // A refused upload's set-aside differs from PULL's only until the file gave up its name: after both looks
+  // the next pass's move meets the new file as PULL's does.
+  const moments = [
+    { what: "before the look at its hidden name", nth: 1, after: false },
+    { what: "between the looks at its file id and at its names", nth: 2, after: false },
+    { what: "after both looks", nth: 2, after: true },
+  ];
+  for (const road of roads)
+    for (const m of moments.filter((x) => !road.onCommit || !x.after))
+      test(`${road.what}, the user there ${m.what}: the new file and the folder stay`, async () => {
+        w = await world();
+        await w.sync();
+        const x = await w.writer.put(0, "Notes.md", "notes");
+        await w.sync();
+        writeFileSync(w.at("d.bin"), "made here");
+        if (road.onCommit) {
+          const call = w.engine.api.call.bind(w.engine.api);
+          let moved = false;
+          w.engine.api.call = (async (action: string, body?: object) => {
+            if (action.startsWith("sync_commit") && !moved) {
+              moved = true;
+              await w.writer.rename(x.id, "d.bin");
+            }
+            return call(action, body);
+          }) as typeof call;
+        } else await w.writer.rename(x.id, "d.bin");
+        const side = w.at(conflictName("d.bin", false, w.engine.device, new Date(), 1));
+        let met = false;
+        const restore = trap(
+          "lstat",
+          isAside,
+          () => {
+            met = !existsSync(w.at("d.bin")) && statSync(side).isFile();
+            writeFileSync(w.at("d.bin"), "written here");
+            rmSync(side);
+            mkdirSync(side);
+            writeFileSync(join(side, "inner.txt"), "inner");
+          },
+          m,
+        );
+        try {
+          await w.sync();
+        } finally {
+          restore();
+        }
+        assert.ok(met, "the user came while d.bin was free and its conflicted copy a file");
+        await w.sync();
+        const seen = tree();
+        // Its copy gone before the engine looked at its names, the set-aside file is the only copy and stays.
+        const want = ["inner", "notes", "written here", ...(m.after ? [] : ["made here"])];
+        assert.deepEqual(Object.values(seen).sort(), want.sort(), JSON.stringify(seen));
+        assert.equal(seen["d.bin"], "notes");
+        assert.deepEqual(
+          readdirSync(w.base.folder).filter((n) => n.startsWith(".tavrilon-")),
+          [],
+        );
+      });
 });
 
 describe("where hard links cannot be made", () => {

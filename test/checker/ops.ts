@@ -220,11 +220,20 @@ export interface Play {
   at: number;
 }
 
-function noteWrite(p: Play, rel: string, full: string): void {
-  p.journal.stamp(full);
-  if (offPath(rel)) return;
-  const bytes = readFileSync(full);
-  if (bytes.length) p.journal.contents.set(hashOf(bytes), bytes);
+/**
+ * Notes what a user step wrote and gives the file a time of its own. An engine may take the file away in the
+ * very moment after the write (a set-aside under way renames the name it gives up): the step is done all the
+ * same, and what it wrote is noted as it wrote it.
+ */
+function noteWrite(p: Play, rel: string, full: string, wrote: Buffer): void {
+  let bytes = wrote;
+  try {
+    p.journal.stamp(full);
+    bytes = readFileSync(full);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  if (!offPath(rel) && bytes.length) p.journal.contents.set(hashOf(bytes), bytes);
 }
 
 function dropAll(p: Play, files: { rel: string; bytes: Buffer }[]): void {
@@ -296,7 +305,7 @@ function playOn(p: Play, dev: Device, op: Op): boolean {
       touch(p, dev, idsOnPath(dev, op.path), op.path);
       dropAll(p, filesAt(full, op.path));
       writeFileSync(full, op.text);
-      noteWrite(p, op.path, full);
+      noteWrite(p, op.path, full, Buffer.from(op.text));
       return true;
     }
     case "append":
@@ -304,10 +313,15 @@ function playOn(p: Play, dev: Device, op: Op): boolean {
       const full = at(op.path);
       if (!isFile(full)) return false;
       touch(p, dev, idsOnPath(dev, op.path), op.path);
-      dropAll(p, filesAt(full, op.path));
+      const [was] = filesAt(full, op.path);
+      dropAll(p, [was]);
+      const wrote =
+        op.t === "append"
+          ? Buffer.concat([was.bytes, Buffer.from(op.text)])
+          : was.bytes.subarray(0, Math.min(op.len, was.bytes.length));
       if (op.t === "append") writeFileSync(full, op.text, { flag: "a" });
-      else truncateSync(full, Math.min(op.len, readFileSync(full).length));
-      noteWrite(p, op.path, full);
+      else truncateSync(full, wrote.length);
+      noteWrite(p, op.path, full, wrote);
       return true;
     }
     case "mkdir": {
@@ -391,12 +405,12 @@ function playOn(p: Play, dev: Device, op: Op): boolean {
       rmSync(full, { recursive: true, force: true });
       if (wasDir) {
         writeFileSync(full, op.text);
-        noteWrite(p, op.path, full);
+        noteWrite(p, op.path, full, Buffer.from(op.text));
       } else {
         mkdirSync(full);
         const inner = join(full, "inner.txt");
         writeFileSync(inner, op.text);
-        noteWrite(p, `${op.path}/inner.txt`, inner);
+        noteWrite(p, `${op.path}/inner.txt`, inner, Buffer.from(op.text));
       }
       return true;
     }
@@ -433,6 +447,6 @@ export function writeDuringDownload(p: Play, dev: Device, target: string, text: 
   touch(p, dev, idsOnPath(dev, rel), rel);
   dropAll(p, filesAt(full, rel));
   writeFileSync(full, text);
-  noteWrite(p, rel, full);
+  noteWrite(p, rel, full, Buffer.from(text));
   dev.note(`-- user wrote ${rel} during its download`);
 }

@@ -1,12 +1,13 @@
-// Two faults the sync checker met by chance, played deterministically: a write that lands in the moment a
-// download puts its new file in place, and an engine stopped while its pass checks the folder.
+// Faults the sync checker met by chance, played deterministically: a write that lands in the moment a
+// download puts its new file in place, an engine stopped while its pass checks the folder, and a user's
+// write whose file an engine took away before the write's time was set.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { appendFileSync, readdirSync, readFileSync } from "node:fs";
+import fs, { appendFileSync, readdirSync, readFileSync, renameSync } from "node:fs";
 import fsp from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import { basename, dirname, join } from "node:path";
-import { Journal, playUser } from "./ops.ts";
+import { hashOf, Journal, playUser } from "./ops.ts";
 import type { Play } from "./ops.ts";
 import type { Knobs } from "./world.ts";
 import { World } from "./world.ts";
@@ -74,5 +75,31 @@ test("an engine stopped while its pass checks the folder watches nothing afterwa
     void dev.engine.syncNow();
     await dev.engine.stop();
     assert.equal(dev.engine._watcher, null);
+  });
+});
+
+test("a write whose file an engine takes away right after it is noted all the same, as it was written", async () => {
+  await inWorld(KNOBS, async (w, p) => {
+    const folder = w.devices[0].folder;
+    // A set-aside under way renames the name it gives up in the moment between the write and its time.
+    const real = fs.utimesSync;
+    let taken = false;
+    fs.utimesSync = ((path: Parameters<typeof real>[0], atime: number, mtime: number) => {
+      if (!taken && String(path).startsWith(folder)) {
+        taken = true;
+        renameSync(path, join(folder, ".tavrilon-aside-taken"));
+      }
+      return real(path, atime, mtime);
+    }) as typeof real;
+    syncBuiltinESMExports();
+    let done = false;
+    try {
+      done = playUser(p, { t: "write", d: 0, path: "d.bin", text: "written here" });
+    } finally {
+      fs.utimesSync = real;
+      syncBuiltinESMExports();
+    }
+    assert.ok(taken && done);
+    assert.ok(p.journal.contents.has(hashOf(Buffer.from("written here"))));
   });
 });
