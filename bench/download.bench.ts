@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { ApiClient } from "../engine/api/index.ts";
 import { sha256 } from "../engine/hasher.ts";
 import { SyncEngine } from "../engine/sync/index.ts";
-import { AccountAdmin } from "../server/account/index.ts";
+import { AccountAdmin, sqliteTables } from "../server/account/index.ts";
 import { openStores } from "../server/index.ts";
 import { GiB, MiB, ratioRow, serverChild, tempDir, timed, timedCommand } from "./lib.ts";
 import type { Bench, BenchRow } from "./lib.ts";
@@ -108,7 +108,7 @@ const bench: Bench = {
 
       const dataDir = join(tmp.path, "server");
       const { store: meta, blocks } = await openStores(dataDir);
-      const admin = AccountAdmin.open(meta, blocks, dataDir);
+      const admin = AccountAdmin.open(meta, sqliteTables(meta), blocks, dataDir);
       for (const who of ["small", "big"])
         await admin.addUser({ email: `${who}@example.com`, password: `${who}-password`, verified: true });
       const tokens = {

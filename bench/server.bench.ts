@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { Agent, request } from "undici";
 import { contentHash } from "../engine/hasher.ts";
-import { startServer } from "../server/index.ts";
+import { sqliteStore, startServer } from "../server/index.ts";
 import { Files } from "../server/meta/files.ts";
 import { MiB, ratioRow, tempDir, timed } from "./lib.ts";
 import type { Bench, BenchRow } from "./lib.ts";
@@ -200,7 +200,7 @@ const bench: Bench = {
 
       // A root of 100,000 items: 100 folders of empty files, made in one transaction (each exchange a
       // savepoint inside it) while nothing else reaches the store.
-      srv.store.db.exec("BEGIN");
+      sqliteStore(srv).db.exec("BEGIN");
       {
         for (let d = 0; d < 100; d++) {
           const dir = await srv.store.mkdir(user.id, "p", 0, "folder " + d, 0);
@@ -217,7 +217,7 @@ const bench: Bench = {
             });
         }
       }
-      srv.store.db.exec("COMMIT");
+      sqliteStore(srv).db.exec("COMMIT");
       const listing = await timed(async () => {
         let cursor = "0";
         let n = 0;
@@ -228,7 +228,7 @@ const bench: Bench = {
           if (!r.has_more) return n;
         }
       });
-      const plainList = await timed(() => srv.store.db.prepare("SELECT * FROM items").all().length);
+      const plainList = await timed(() => sqliteStore(srv).db.prepare("SELECT * FROM items").all().length);
       rows.push({
         what: `sync_delta full listing of ${listing.value} items, pages of 1000`,
         ours: listing.value / (listing.ms / 1000),

@@ -56,35 +56,53 @@ if (!files.length) {
 // The pages are bundled first, so tests that open them in a browser see the current code.
 await buildUi();
 
+// The server's exchange tests run once more on PostgreSQL where it is installed (or named), unless the run
+// is on one store already: they are the contract both metadata stores keep.
+const CONTRACT_RE = /^server\/[^/]+\.test\.ts$/;
+const contract =
+  process.env.TAVRILON_TEST_META || !(process.env.TAVRILON_PG_URL || postgresBin())
+    ? []
+    : files.filter((f) => CONTRACT_RE.test(f) && readFileSync(f, "utf8").includes('from "./testing.ts"'));
+
 // One PostgreSQL cluster for the whole run, each file that needs it making a database of its own there.
 let cluster = null;
 const env = { ...process.env };
 if (
   !env.TAVRILON_PG_URL &&
   postgresBin() &&
-  files.some((f) => readFileSync(f, "utf8").includes("support/postgres.ts"))
+  (env.TAVRILON_TEST_META === "postgres" ||
+    contract.length ||
+    files.some((f) => readFileSync(f, "utf8").includes("support/postgres.ts")))
 ) {
   cluster = startCluster();
   env.TAVRILON_PG_URL = cluster.url;
 }
 
 const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
-const child = spawn(
-  process.execPath,
-  [
-    "--import",
-    "tsx",
-    "--test",
-    `--test-concurrency=${concurrency}`,
-    "--test-timeout=300000",
-    ...extra,
-    ...files,
-  ],
-  { stdio: "inherit", env },
-);
-child.on("exit", (code, signal) => {
-  cluster?.stop();
-  process.exit(signal ? 1 : (code ?? 1));
-});
+let child = null;
+const run = (list, extraEnv) =>
+  new Promise((resolve) => {
+    child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "--test",
+        `--test-concurrency=${concurrency}`,
+        "--test-timeout=300000",
+        ...extra,
+        ...list,
+      ],
+      { stdio: "inherit", env: { ...env, ...extraEnv } },
+    );
+    child.on("exit", (code, signal) => resolve(signal ? 1 : (code ?? 1)));
+  });
 // A stop of the run ends the tests first; their end stops the cluster.
-for (const s of ["SIGINT", "SIGTERM"]) process.on(s, () => child.kill(s));
+for (const s of ["SIGINT", "SIGTERM"]) process.on(s, () => child?.kill(s));
+let code = await run(files, {});
+if (contract.length) {
+  console.log(`# the server's exchange tests again, on PostgreSQL: ${contract.length} files`);
+  code = Math.max(code, await run(contract, { TAVRILON_TEST_META: "postgres" }));
+}
+cluster?.stop();
+process.exit(code);

@@ -12,7 +12,7 @@ import {
   recoveryNote,
   runAccountCommand,
 } from "./account/commands.ts";
-import { AccountAdmin } from "./account/index.ts";
+import { AccountAdmin, sqliteTables } from "./account/index.ts";
 import { auditData } from "./audit.ts";
 import { backup, restore } from "./backup.ts";
 import { openStores } from "./index.ts";
@@ -224,7 +224,11 @@ async function main(): Promise<void> {
       console.log(problems.length ? problems.join("\n") : "every file's blocks are in place");
       if (problems.length) process.exitCode = 1;
     } else {
-      const out = await run(AccountAdmin.open(store, blocks, dataDir), positionals[0], values);
+      const out = await run(
+        AccountAdmin.open(store, sqliteTables(store), blocks, dataDir),
+        positionals[0],
+        values,
+      );
       if (out) console.log(out);
     }
   } finally {

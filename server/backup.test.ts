@@ -7,10 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { auditData } from "./audit.ts";
 import { backup, restore } from "./backup.ts";
-import { openStores, startServer } from "./index.ts";
-import { sha, testServer, twoUsers } from "./testing.ts";
+import { openStores, sqliteStore, startServer } from "./index.ts";
+import { sha, testMeta, testServer, twoUsers } from "./testing.ts";
 
-describe("backup and restore", () => {
+describe("backup and restore", { skip: testMeta() !== "sqlite" && "of a SQLite data folder" }, () => {
   test("a backup of a server under writes restores whole, with a new server id and no sessions", async () => {
     const t = await testServer();
     const spare = mkdtempSync(join(tmpdir(), "tavrilon-backup-"));
@@ -32,7 +32,7 @@ describe("backup and restore", () => {
         }
       })();
       while (contents.size < 3) await new Promise((r) => setImmediate(r));
-      const made = await backup(t.srv.store, t.dir, join(spare, "copy"));
+      const made = await backup(sqliteStore(t.srv), t.dir, join(spare, "copy"));
       const storedBefore = contents.size;
       writing = false;
       await writer;
@@ -44,7 +44,7 @@ describe("backup and restore", () => {
       await restore(join(spare, "copy"), restored, false);
       const srv = await startServer({ dataDir: restored, port: 0 });
       try {
-        assert.deepEqual(await auditData(srv.store, restored), []);
+        assert.deepEqual(await auditData(sqliteStore(srv), restored), []);
         assert.notEqual(await srv.store.serverId(), await t.srv.store.serverId());
         assert.deepEqual(await srv.admin.sessions("ann@example.com"), []);
         assert.equal(
@@ -81,7 +81,7 @@ describe("backup and restore", () => {
       const [a, b] = [randomBytes(100), randomBytes(200)];
       await t.store(ann, { root: "p", parent: 0, name: "a.bin" }, [a]);
       await t.store(ann, { root: "p", parent: 0, name: "b.bin" }, [b]);
-      assert.deepEqual(await auditData(t.srv.store, t.dir), []);
+      assert.deepEqual(await auditData(sqliteStore(t.srv), t.dir), []);
       const path = (x: Buffer) => join(t.dir, "blocks", sha(x).slice(0, 2), sha(x));
       unlinkSync(path(a));
       writeFileSync(path(b), randomBytes(200));

@@ -6,8 +6,9 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { AccountAdmin, AccountService, accountHost } from "./account/index.ts";
-import type { AccountOptions } from "./account/index.ts";
+import { AccountAdmin, AccountService, accountHost, sqliteTables } from "./account/index.ts";
+import type { AccountOptions, AccountTables } from "./account/index.ts";
+import { PgStateStore } from "./account/state-pg.ts";
 import { smtpDelivery } from "./account/mail.ts";
 import { ActionTable } from "./actions.ts";
 import type { ActionSpec } from "./actions.ts";
@@ -18,7 +19,10 @@ import { houseKeep, startHousekeeping } from "./housekeeping.ts";
 import type { HousekeepingReport } from "./housekeeping.ts";
 import { handle, logAt } from "./http.ts";
 import { lockDataFolder } from "./lock.ts";
+import { openSqlite } from "./meta/schema.ts";
 import { SqliteMetaStore } from "./meta/sqlite.ts";
+import { PgMetaStore } from "./meta/pg/store.ts";
+import type { MetaStore } from "./meta/store.ts";
 import { withDefaults } from "./options.ts";
 import type { ServerOptions } from "./options.ts";
 import { RateLimiter } from "./ratelimit.ts";
@@ -31,25 +35,32 @@ export interface RunningServer {
   /** The server's base address, e.g. "http://127.0.0.1:8710". */
   url: string;
   admin: AccountAdmin;
-  store: SqliteMetaStore;
+  store: MetaStore;
+  /** The database of the account module's own tables. */
+  accountDb: AccountTables["db"];
   /** One round of housekeeping now, as the timer runs it. */
   houseKeep(): Promise<HousekeepingReport>;
   close(): Promise<void>;
 }
 
-export interface StartOptions extends Partial<ServerOptions> {
+export interface StartOptions extends Partial<Omit<ServerOptions, "meta">> {
   dataDir: string;
   /** Further families of actions beside the sync actions. */
   actions?: Record<string, ActionSpec>[];
   /** Limits, lifetimes and the clock of sign-in, the feed and the statistics. */
   account?: Partial<AccountOptions>;
   /**
-   * The metadata store to serve; the caller keeps it and closes it after the server. The account module
-   * keeps its own tables in the same database. @default the SQLite store `meta.db` in the data folder
+   * The metadata store to serve (the caller keeps it and closes it after the server), or where to open
+   * it. @default the SQLite store `meta.db` in the data folder
    */
-  meta?: SqliteMetaStore;
+  meta?: MetaStore | ServerOptions["meta"];
   /** The block store to serve; the caller keeps it. @default the folder `blocks` in the data folder */
   blocks?: BlockStore;
+  /**
+   * One of several processes serving the same data folder: the process that started them holds the
+   * folder's lock and cleared what a crash left; this one does neither. @default false
+   */
+  worker?: boolean;
 }
 
 /** The metadata store and the block store of a data folder, as the server and the admin command open them. */
@@ -67,11 +78,36 @@ export async function openStores(
 }
 
 function openMeta(dataDir: string): SqliteMetaStore {
-  keepPrivate(dataDir);
+  keepPrivate(dataDir, "meta.db");
   return new SqliteMetaStore(join(dataDir, "meta.db"));
 }
 
-function openBlocks(dataDir: string, opts: { server?: boolean }): Promise<DiskBlockStore> {
+/** The store of a server on SQLite, for what works on its database file (backups, checks, benchmarks). */
+export function sqliteStore(srv: { store: MetaStore }): SqliteMetaStore {
+  if (!(srv.store instanceof SqliteMetaStore)) throw new Error("Expected a server on the SQLite store.");
+  return srv.store;
+}
+
+/** The metadata store a setting names. */
+async function openMetaSetting(dataDir: string, setting: ServerOptions["meta"]): Promise<MetaStore> {
+  return setting === "sqlite" ? openMeta(dataDir) : PgMetaStore.open(setting.postgres);
+}
+
+/**
+ * Where the account module keeps its tables beside a store: in the SQLite store's own database; beside
+ * PostgreSQL the sign-in state goes there too, and the other tables into `account.db` in the data folder.
+ */
+function accountTablesOf(store: MetaStore, dataDir: string): AccountTables & { close(): void } {
+  if (store instanceof SqliteMetaStore) return { ...sqliteTables(store), close() {} };
+  if (store instanceof PgMetaStore) {
+    keepPrivate(dataDir, "account.db");
+    const db = openSqlite(join(dataDir, "account.db"));
+    return { db, state: new PgStateStore(store.pool), close: () => db.close() };
+  }
+  throw new Error("Expected the metadata store to be the SQLite or the PostgreSQL store.");
+}
+
+export function openBlocks(dataDir: string, opts: { server?: boolean }): Promise<DiskBlockStore> {
   // Only the server clears what a crash left in the temporary folder: beside a running server it holds
   // that server's uploads.
   return DiskBlockStore.open(join(dataDir, "blocks"), { clearTemporary: opts.server });
@@ -82,10 +118,10 @@ function openBlocks(dataDir: string, opts: { server?: boolean }): Promise<DiskBl
  * files 0600 (SQLite gives new side files the mode of the database). Folders and files made later inside
  * it are made so from the start.
  */
-function keepPrivate(dataDir: string): void {
+function keepPrivate(dataDir: string, file: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
-  const db = join(dataDir, "meta.db");
+  const db = join(dataDir, file);
   closeSync(openSync(db, "a", 0o600));
   for (const f of [db, db + "-wal", db + "-shm"])
     try {
@@ -97,19 +133,27 @@ function keepPrivate(dataDir: string): void {
 
 export async function startServer(given: StartOptions): Promise<RunningServer> {
   // One clock for sessions, sign-in and housekeeping: a test that moves the account's clock moves them all.
-  const options = withDefaults({ ...given, now: given.now ?? given.account?.now });
+  const givenStore = typeof given.meta === "object" && "close" in given.meta ? given.meta : undefined;
+  const options = withDefaults({
+    ...given,
+    meta: givenStore ? undefined : (given.meta as ServerOptions["meta"] | undefined),
+    now: given.now ?? given.account?.now,
+  });
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const unlock = lockDataFolder(options.dataDir);
+  const unlock = given.worker ? () => {} : lockDataFolder(options.dataDir);
   // The server closes only the store it opened itself.
-  let ownMeta: SqliteMetaStore | null = null;
+  let ownMeta: MetaStore | null = null;
+  let tables: (AccountTables & { close(): void }) | null = null;
   const closeStores = async (): Promise<void> => {
+    tables?.close();
     await ownMeta?.close();
   };
-  let store: SqliteMetaStore;
+  let store: MetaStore;
   let blocks: BlockStore;
   try {
-    store = given.meta ?? (ownMeta = openMeta(options.dataDir));
-    blocks = given.blocks ?? (await openBlocks(options.dataDir, { server: true }));
+    store = givenStore ?? (ownMeta = await openMetaSetting(options.dataDir, options.meta));
+    tables = accountTablesOf(store, options.dataDir);
+    blocks = given.blocks ?? (await openBlocks(options.dataDir, { server: !given.worker }));
   } catch (e) {
     await closeStores();
     unlock();
@@ -118,7 +162,7 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
   let url = "";
   const mail = options.smtp ? smtpDelivery(options.smtp) : null;
   const account = new AccountService(
-    accountHost(store, () => options.publicUrl || url, options.now),
+    accountHost(store, tables, () => options.publicUrl || url, options.now),
     options.dataDir,
     {
       ...given.account,
@@ -188,6 +232,7 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
     url,
     admin,
     store,
+    accountDb: tables.db,
     houseKeep: () => houseKeep(store, admin, options),
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -1,9 +1,14 @@
 // The server's options with their defaults, in one place.
 import { isIP } from "node:net";
 
+/** Where the metadata lives: SQLite in the data folder, or a PostgreSQL database shared by several processes. */
+export type MetaSetting = "sqlite" | { postgres: string };
+
 export interface ServerOptions {
   /** Folder of the database and the block store. */
   dataDir: string;
+  /** The metadata store. @default "sqlite" */
+  meta: MetaSetting;
   /** @default "127.0.0.1" */
   host: string;
   /** 0 = any free port. @default 0 (the command line uses 8710) */
@@ -105,6 +110,7 @@ const MiB = 1024 * 1024;
 const DAY = 86_400_000;
 
 export const DEFAULTS: Omit<ServerOptions, "dataDir"> = {
+  meta: "sqlite",
   host: "127.0.0.1",
   port: 0,
   publicUrl: "",
@@ -191,6 +197,7 @@ export function withDefaults(given: Partial<ServerOptions> & { dataDir: string }
       `Expected \`logLevel\` to be one of ${LOG_LEVELS.join(", ")}, got ${JSON.stringify(o.logLevel)}.`,
     );
   if (o.smtp !== null) checkSmtp(o.smtp);
+  checkMeta(o.meta);
   if (!Array.isArray(o.trustProxy) || o.trustProxy.some((a) => typeof a !== "string" || isIP(a) === 0))
     throw new Error(
       `Expected \`trustProxy\` to be a list of IP addresses, got ${JSON.stringify(o.trustProxy)}.`,
@@ -215,6 +222,16 @@ function checkPublicUrl(v: unknown): string {
   if (!u || !/^https?:$/.test(u.protocol) || u.search || u.hash || u.username || u.password)
     throw new Error(`Expected \`publicUrl\` to be an http or https address, got ${JSON.stringify(v)}.`);
   return u.origin + u.pathname.replace(/\/+$/, "");
+}
+
+function checkMeta(m: unknown): void {
+  if (m === "sqlite") return;
+  const url =
+    typeof m === "object" && m !== null && Object.keys(m).length === 1
+      ? (m as { postgres?: unknown }).postgres
+      : null;
+  if (typeof url !== "string" || !/^postgres(ql)?:\/\//.test(url))
+    throw new Error('Expected `meta` to be "sqlite" or { "postgres": "postgres://..." }.');
 }
 
 function checkSmtp(m: SmtpSettings): void {

@@ -9,9 +9,9 @@ import type { Socket } from "node:net";
 import { join } from "node:path";
 import { manualClock } from "./account/clock.ts";
 import { totpCode } from "./account/totp.ts";
-import { startServer } from "./index.ts";
+import { sqliteStore, startServer } from "./index.ts";
 import { hashPassword } from "./secrets.ts";
-import { callFrom, sha, testServer, twoUsers } from "./testing.ts";
+import { callFrom, sha, testMeta, testServer, twoUsers } from "./testing.ts";
 import type { TestServer } from "./testing.ts";
 
 describe("attacks of one account on another's content", () => {
@@ -221,7 +221,7 @@ describe("limits that stop attackers without locking owners out", () => {
       password: "pw",
       twofa: { methods: ["recovery"] },
     });
-    const rows = t.srv.store.db.prepare("SELECT hash FROM account_recovery").all() as { hash: string }[];
+    const rows = t.srv.accountDb.prepare("SELECT hash FROM account_recovery").all() as { hash: string }[];
     assert.equal(rows.length, 10);
     assert.ok(rows.every((r) => r.hash.startsWith("scrypt$16384$8$1$")));
     assert.equal(new Set(rows.map((r) => r.hash.split("$")[4])).size, 10, "each with a salt of its own");
@@ -238,7 +238,8 @@ describe("limits that stop attackers without locking owners out", () => {
     await t.store(ann, { root: "p", parent: 0, name: "a.bin" }, [randomBytes(100)]);
     const mode = (p: string) => statSync(join(t.dir, p)).mode & 0o777;
     assert.equal(mode("."), 0o700);
-    for (const f of ["meta.db", "meta.db-wal", "account.key"]) assert.equal(mode(f), 0o600, f);
+    const db = testMeta() === "sqlite" ? "meta.db" : "account.db";
+    for (const f of [db, db + "-wal", "account.key"]) assert.equal(mode(f), 0o600, f);
     const sub = readdirSync(join(t.dir, "blocks")).find((d) => /^[0-9a-f]{2}$/.test(d))!;
     assert.equal(mode(join("blocks", sub)), 0o700);
     assert.equal(mode(join("blocks", sub, readdirSync(join(t.dir, "blocks", sub))[0])), 0o600);
@@ -435,46 +436,50 @@ describe("limits at the edge", () => {
   });
 });
 
-describe("data kept by an earlier version", () => {
-  test("its files prove their blocks, its weaker password hashes are made strong at sign-in", async () => {
-    const t = await testServer();
-    const { ann } = await twoUsers(t);
-    const block = randomBytes(700);
-    await t.store(ann, { root: "p", parent: 0, name: "old.bin" }, [block]);
-    const db = t.srv.store.db;
-    // As an earlier version left it: no table of which files use which blocks, passwords at N = 2^14.
-    db.exec("DELETE FROM item_blocks; DELETE FROM uploads; DELETE FROM facts WHERE name = 'item_blocks'");
-    const id = (await t.srv.store.userByEmail("ann@example.com"))!.id;
-    await t.srv.store.setPassword(id, hashPassword("ann-pw", { N: 1 << 14, r: 8, p: 1 }));
-    await t.srv.close();
-    const again = await startServer({ dataDir: t.dir, port: 0 });
-    try {
-      const token = await again.admin.issueToken("ann@example.com");
-      const r = await fetch(`${again.url}/api.php?a=sync_commit`, {
-        method: "POST",
-        headers: { "X-Tavrilon-Token": token },
-        body: JSON.stringify({
-          root: "p",
-          parent: 0,
-          name: "copy.bin",
-          blocks: [sha(block)],
-          bytes: 700,
-          base: "",
-        }),
-      });
-      assert.ok(((await r.json()) as { entry?: unknown }).entry, "the old file proves its block");
-      const login = await fetch(`${again.url}/api.php?a=login`, {
-        method: "POST",
-        body: JSON.stringify({ email: "ann@example.com", password: "ann-pw" }),
-      });
-      assert.equal(((await login.json()) as { ok: boolean }).ok, true);
-      assert.match(
-        (await again.store.userByEmail("ann@example.com"))!.passwordHash,
-        /^scrypt\$131072\$8\$1\$/,
-      );
-    } finally {
-      await again.close();
-      rmSync(t.dir, { recursive: true, force: true });
-    }
-  });
-});
+describe(
+  "data kept by an earlier version",
+  { skip: testMeta() !== "sqlite" && "a SQLite data folder" },
+  () => {
+    test("its files prove their blocks, its weaker password hashes are made strong at sign-in", async () => {
+      const t = await testServer();
+      const { ann } = await twoUsers(t);
+      const block = randomBytes(700);
+      await t.store(ann, { root: "p", parent: 0, name: "old.bin" }, [block]);
+      const db = sqliteStore(t.srv).db;
+      // As an earlier version left it: no table of which files use which blocks, passwords at N = 2^14.
+      db.exec("DELETE FROM item_blocks; DELETE FROM uploads; DELETE FROM facts WHERE name = 'item_blocks'");
+      const id = (await t.srv.store.userByEmail("ann@example.com"))!.id;
+      await t.srv.store.setPassword(id, hashPassword("ann-pw", { N: 1 << 14, r: 8, p: 1 }));
+      await t.srv.close();
+      const again = await startServer({ dataDir: t.dir, port: 0 });
+      try {
+        const token = await again.admin.issueToken("ann@example.com");
+        const r = await fetch(`${again.url}/api.php?a=sync_commit`, {
+          method: "POST",
+          headers: { "X-Tavrilon-Token": token },
+          body: JSON.stringify({
+            root: "p",
+            parent: 0,
+            name: "copy.bin",
+            blocks: [sha(block)],
+            bytes: 700,
+            base: "",
+          }),
+        });
+        assert.ok(((await r.json()) as { entry?: unknown }).entry, "the old file proves its block");
+        const login = await fetch(`${again.url}/api.php?a=login`, {
+          method: "POST",
+          body: JSON.stringify({ email: "ann@example.com", password: "ann-pw" }),
+        });
+        assert.equal(((await login.json()) as { ok: boolean }).ok, true);
+        assert.match(
+          (await again.store.userByEmail("ann@example.com"))!.passwordHash,
+          /^scrypt\$131072\$8\$1\$/,
+        );
+      } finally {
+        await again.close();
+        rmSync(t.dir, { recursive: true, force: true });
+      }
+    });
+  },
+);

@@ -7,7 +7,8 @@ import fsp from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
-import { sha, testServer, twoUsers } from "./testing.ts";
+import { sqliteStore } from "./index.ts";
+import { sha, testMeta, testServer, twoUsers } from "./testing.ts";
 import type { TestServer } from "./testing.ts";
 
 function diskFull(): Error {
@@ -67,19 +68,23 @@ describe("a store that cannot write", () => {
     assert.deepEqual(tmpFiles(), []);
   });
 
-  test("a full database answers storage and keeps what it had", async () => {
-    const first = await t.store(ann, { root: "p", parent: 0, name: "a.bin" }, [randomBytes(100)]);
-    const db = t.srv.store.db;
-    const pages = Number(db.pragma("page_count", { simple: true }));
-    db.pragma(`max_page_count = ${pages}`);
-    let r = await t.call(ann, "sync_mkdir", { root: "p", parent: 0, name: "x" });
-    for (let i = 0; r.body.ok && i < 500; i++)
-      r = await t.call(ann, "sync_mkdir", { root: "p", parent: 0, name: "x" + i });
-    assert.equal(r.body.error, "storage");
-    db.pragma("max_page_count = 1073741823");
-    const listed = (await t.call(ann, "sync_list", {})).body.entries.map((e: { name: string }) => e.name);
-    assert.ok(listed.includes("a.bin"));
-    assert.equal(first.body.entry.name, "a.bin");
-    assert.equal((await t.call(ann, "sync_mkdir", { root: "p", parent: 0, name: "after" })).body.ok, true);
-  });
+  test(
+    "a full database answers storage and keeps what it had",
+    { skip: testMeta() !== "sqlite" && "a SQLite file's size" },
+    async () => {
+      const first = await t.store(ann, { root: "p", parent: 0, name: "a.bin" }, [randomBytes(100)]);
+      const db = sqliteStore(t.srv).db;
+      const pages = Number(db.pragma("page_count", { simple: true }));
+      db.pragma(`max_page_count = ${pages}`);
+      let r = await t.call(ann, "sync_mkdir", { root: "p", parent: 0, name: "x" });
+      for (let i = 0; r.body.ok && i < 500; i++)
+        r = await t.call(ann, "sync_mkdir", { root: "p", parent: 0, name: "x" + i });
+      assert.equal(r.body.error, "storage");
+      db.pragma("max_page_count = 1073741823");
+      const listed = (await t.call(ann, "sync_list", {})).body.entries.map((e: { name: string }) => e.name);
+      assert.ok(listed.includes("a.bin"));
+      assert.equal(first.body.entry.name, "a.bin");
+      assert.equal((await t.call(ann, "sync_mkdir", { root: "p", parent: 0, name: "after" })).body.ok, true);
+    },
+  );
 });

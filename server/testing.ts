@@ -5,7 +5,10 @@ import { request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { testDatabase } from "../test/support/postgres.ts";
 import { startServer } from "./index.ts";
+import { PgMetaStore } from "./meta/pg/store.ts";
+import type { MetaStore } from "./meta/store.ts";
 import type { RunningServer, StartOptions } from "./index.ts";
 
 interface Reply {
@@ -32,9 +35,40 @@ export function sha(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
+/**
+ * The metadata store the server tests run on: SQLite, or a fresh PostgreSQL database per test server when
+ * TAVRILON_TEST_META is "postgres" (`npm test` runs the exchange tests once on each).
+ */
+export const testMeta = (): "sqlite" | "postgres" =>
+  process.env.TAVRILON_TEST_META === "postgres" ? "postgres" : "sqlite";
+
+async function testMetaStore(): Promise<{ meta?: MetaStore; drop(): Promise<void> }> {
+  if (testMeta() === "sqlite") return { drop: async () => {} };
+  const db = await testDatabase();
+  try {
+    const meta = await PgMetaStore.open(db.url, { connections: 4 });
+    return {
+      meta,
+      async drop() {
+        await meta.close();
+        await db.drop();
+      },
+    };
+  } catch (e) {
+    await db.drop();
+    throw e;
+  }
+}
+
 export async function testServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "tavrilon-server-"));
-  const srv = await startServer({ dataDir: dir, port: 0, ...opts });
+  const given = await testMetaStore();
+  const srv = await startServer({ dataDir: dir, port: 0, meta: given.meta, ...opts }).catch(
+    async (e: unknown) => {
+      await given.drop();
+      throw e;
+    },
+  );
   const call = async (token: string | null, action: string, body: unknown = {}): Promise<Reply> => {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token) headers["X-Tavrilon-Token"] = token;
@@ -80,6 +114,7 @@ export async function testServer(opts: Partial<StartOptions> = {}): Promise<Test
     store,
     async dispose() {
       await srv.close();
+      await given.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -3,8 +3,9 @@
 import type { BlockStore } from "../blocks.ts";
 import { Admin } from "../manage.ts";
 import type { NewUserInput } from "../manage.ts";
+import type { Database } from "better-sqlite3";
 import type { SqliteMetaStore } from "../meta/sqlite.ts";
-import type { AccountSummary, Role, UserRecord } from "../meta/store.ts";
+import type { AccountSummary, MetaStore, Role, UserRecord } from "../meta/store.ts";
 import {
   checkPassword,
   hashPassword,
@@ -18,14 +19,28 @@ import type { OutboxMessage } from "./outbox.ts";
 import type { DeviceRow, Status, TwofaInput } from "./security.ts";
 import { AccountService } from "./service.ts";
 import type { AccountHost, AccountOptions } from "./service.ts";
+import { StateTable } from "./state.ts";
+import type { StateStore } from "./state.ts";
 import { InputError } from "./text.ts";
 
 export { AccountService } from "./service.ts";
 export type { AccountOptions } from "./service.ts";
 
-/** What the account actions need, taken from the SQLite metadata store; `url` is known once the server listens. */
+/** Where the account module keeps its own tables, and its sign-in state that every server process shares. */
+export interface AccountTables {
+  db: Database;
+  state: StateStore;
+}
+
+/** The account module's tables beside the metadata in the SQLite store's own database. */
+export function sqliteTables(store: SqliteMetaStore): AccountTables {
+  return { db: store.db, state: new StateTable(store.db) };
+}
+
+/** What the account actions need, taken from the metadata store; `url` is known once the server listens. */
 export function accountHost(
-  store: SqliteMetaStore,
+  store: MetaStore,
+  tables: AccountTables,
   url: () => string,
   now: () => number = Date.now,
 ): AccountHost {
@@ -33,7 +48,8 @@ export function accountHost(
   const user = (u: UserRecord | null) =>
     u && { id: u.id, email: u.email, name: u.name, verified: u.verified, passwordHash: u.passwordHash };
   return {
-    db: store.db,
+    db: tables.db,
+    state: tables.state,
     url,
     findUser: async (email) => user(await store.userByEmail(email)),
     userById: async (id) => user(await store.userById(id)),
@@ -83,9 +99,9 @@ export type AccountListing = AccountSummary & { status: Status; methods: string[
 /** The core administration, and that of sign-in settings, devices, the feed, releases and statistics. */
 export class AccountAdmin extends Admin {
   readonly account: AccountService;
-  private readonly meta: SqliteMetaStore;
+  private readonly meta: MetaStore;
 
-  constructor(store: SqliteMetaStore, blocks: BlockStore | null, account: AccountService) {
+  constructor(store: MetaStore, blocks: BlockStore | null, account: AccountService) {
     super(store, blocks, account.opts.now);
     this.meta = store;
     this.account = account;
@@ -93,7 +109,8 @@ export class AccountAdmin extends Admin {
 
   /** Opens the account module on a store for the command line, where no server address is known. */
   static open(
-    store: SqliteMetaStore,
+    store: MetaStore,
+    tables: AccountTables,
     blocks: BlockStore | null,
     dataDir: string,
     opts: Partial<AccountOptions> = {},
@@ -102,7 +119,7 @@ export class AccountAdmin extends Admin {
       store,
       blocks,
       new AccountService(
-        accountHost(store, () => "", opts.now),
+        accountHost(store, tables, () => "", opts.now),
         dataDir,
         opts,
       ),
@@ -129,11 +146,9 @@ export class AccountAdmin extends Admin {
 
   /** Ends the sessions of accounts that may not sign in (suspended or switched off before sessions ended with that). */
   async endBlockedSessions(): Promise<number> {
-    return this.meta.db
-      .prepare(
-        "DELETE FROM sessions WHERE user IN (SELECT user_id FROM account_security WHERE status != 'active')",
-      )
-      .run().changes;
+    let ended = 0;
+    for (const id of await this.account.security.blockedUsers()) ended += await this.meta.dropSessions(id);
+    return ended;
   }
 
   /** Sets the account's status; one that may not sign in loses its sessions at once. */

@@ -135,6 +135,15 @@ export class SecurityStore {
       .run(userId, this.checkStatus(status));
   }
 
+  /** The accounts that may not sign in. */
+  async blockedUsers(): Promise<number[]> {
+    return (
+      this.db.prepare("SELECT user_id FROM account_security WHERE status != 'active'").all() as {
+        user_id: number;
+      }[]
+    ).map((r) => r.user_id);
+  }
+
   /** The two-step settings in the form they are kept, or an error that says what is wrong with them. */
   checkTwofa(input: TwofaInput): { methods: string[]; secret: string | null; phone: string | null } {
     if (typeof input !== "object" || input === null) throw new InputError("Expected twofa to be a record.");

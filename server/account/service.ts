@@ -18,6 +18,7 @@ import type { Channel } from "./outbox.ts";
 import { Sealer } from "./seal.ts";
 import { readDevice, SecurityStore, SENT_METHODS } from "./security.ts";
 import { StateTable } from "./state.ts";
+import type { StateStore } from "./state.ts";
 import type { DeviceInfo } from "./security.ts";
 import { isOneLine } from "./text.ts";
 import { TicketStore } from "./tickets.ts";
@@ -26,7 +27,10 @@ import { checkTotp } from "./totp.ts";
 
 /** What the account actions need of the core server. */
 export interface AccountHost {
+  /** The database of the account module's own tables. */
   db: Database;
+  /** The sign-in state; @default a table in `db` */
+  state?: StateStore;
   /** The server's own base address, for the block and file endpoints handed to the program. */
   url(): string;
   /** The user with this address (any letter case), with the stored password hash. */
@@ -170,7 +174,7 @@ export class AccountService {
     this.security = new SecurityStore(host.db, Sealer.forDataDir(dataDir));
     this.feed = new FeedStore(host.db);
     this.events = new FeedEvents(host.db, this.feed, () => host.url(), now);
-    const state = new StateTable(host.db);
+    const state = host.state ?? new StateTable(host.db);
     this.appstats = new Appstats(host.db, this.opts.appstats, now, state);
     this.outbox = new Outbox(dataDir);
     this.tickets = new TicketStore(this.opts.ticket, this.opts.code, now, state);

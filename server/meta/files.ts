@@ -1,10 +1,11 @@
 // The sync exchanges on the SQLite store: change lists, listings, block lists, and the writing actions.
 import type { Database as DB, Statement } from "better-sqlite3";
 import { contentHash } from "../../engine/hasher.ts";
-import { badName, isReservedTop, key } from "../../engine/names.ts";
+import { key } from "../../engine/names.ts";
 import { fail, ServerError } from "../errors.ts";
 import type { Accounts } from "./accounts.ts";
 import type { RootRef, Roots } from "./roots.ts";
+import { checkName, writable } from "./rules.ts";
 import { entryOf } from "./tree.ts";
 import type { ItemRow, Tree } from "./tree.ts";
 import type {
@@ -146,28 +147,13 @@ export class Files {
     return { bytes: row.bytes, hash: row.hash, blocks: JSON.parse(row.blocks), sizes: JSON.parse(row.sizes) };
   }
 
-  /** Refuses a name that may not be stored at this place of the root. */
-  private checkName(ref: RootRef, folder: number, name: string): void {
-    const reason = badName(name);
-    if (reason) fail("name", "This name is not allowed: " + reason + ".", { reason });
-    if (ref.root === "p" && folder === 0 && isReservedTop(name))
-      fail("name", `"${name}" at the top of your files is kept for the team and shared folders.`, {
-        reason: "reserved",
-      });
-  }
-
-  private writable(ref: RootRef): void {
-    if (!ref.writable)
-      fail("read_only", ref.locked ? "The team folder is locked by the plan." : "This folder is view-only.");
-  }
-
   mkdir(userId: number, root: string, parent: number, name: string, now: number): Entry {
     return this.db
       .transaction(() => {
         const ref = this.roots.get(userId, root);
         const folder = this.roots.folder(ref, parent);
-        this.writable(ref);
-        this.checkName(ref, folder, name);
+        writable(ref);
+        checkName(ref, folder, name);
         if (this.tree.child(ref.space, folder, key(name))) fail("exists");
         const row = this.tree.insert({
           space: ref.space,
@@ -190,11 +176,11 @@ export class Files {
     return this.db
       .transaction(() => {
         const { row, ref } = this.roots.find(userId, req.id, req.root);
-        this.writable(ref);
+        writable(ref);
         const folder = req.parent === undefined ? row.parent : this.roots.folder(ref, req.parent);
         if (folder !== row.parent && this.tree.chain(folder).includes(row.id))
           fail("parent", "A folder cannot be moved into itself.");
-        this.checkName(ref, folder, req.name);
+        checkName(ref, folder, req.name);
         const other = this.tree.child(ref.space, folder, key(req.name));
         if (other && other.id !== row.id) fail("exists");
         if (folder === row.parent && req.name === row.name) return entryOf(row, ref.top);
@@ -280,8 +266,8 @@ export class Files {
         const refs = this.roots.of(userId);
         const ref = refs.find((r) => r.root === req.root) ?? fail("root");
         const folder = this.roots.folder(ref, req.parent);
-        this.writable(ref);
-        this.checkName(ref, folder, req.name);
+        writable(ref);
+        checkName(ref, folder, req.name);
         const hash = contentHash(req.blocks);
         const old = this.tree.child(ref.space, folder, key(req.name));
         if (old?.dir === 1) fail("exists", "A folder of this name is already there.");

@@ -3,30 +3,11 @@ import type { Database as DB } from "better-sqlite3";
 import { sql } from "./schema.ts";
 import { fail } from "../errors.ts";
 import type { Accounts } from "./accounts.ts";
-import { shareView, spaceView } from "./tree.ts";
+import { personalRoot, sharedRoot, teamRoot } from "./rules.ts";
+import type { RootRef, ShareRow } from "./rules.ts";
 import type { ItemRow, Tree } from "./tree.ts";
-import type { RootInfo } from "./store.ts";
 
-export interface RootRef extends RootInfo {
-  view: string;
-  space: number;
-  /** The root's own folder; 0 when the root is a whole space. */
-  top: number;
-  writable: boolean;
-  /** Whose storage the files of this root count for. */
-  payer: number;
-}
-
-interface ShareRow {
-  id: number;
-  folder: number;
-  role: string;
-  owner: number;
-  name: string;
-  space: number;
-  owner_name: string;
-  owner_email: string;
-}
+export type { RootRef } from "./rules.ts";
 
 export class Roots {
   private readonly db: DB;
@@ -43,56 +24,16 @@ export class Roots {
   of(userId: number): RootRef[] {
     const user = this.accounts.row(userId);
     if (!user) return [];
-    const out: RootRef[] = [
-      {
-        root: "p",
-        type: "personal",
-        name: "My files",
-        owner: user.name || user.email,
-        role: "owner",
-        locked: false,
-        view: spaceView(user.space),
-        space: user.space,
-        top: 0,
-        writable: true,
-        payer: userId,
-      },
-    ];
+    const out: RootRef[] = [personalRoot({ ...user, id: userId })];
     const ws = this.accounts.workspaceOf(userId);
-    if (ws)
-      out.push({
-        root: "t",
-        type: "team",
-        name: ws.name,
-        owner: ws.owner,
-        role: ws.locked ? "viewer" : "editor",
-        locked: ws.locked,
-        view: spaceView(ws.space),
-        space: ws.space,
-        top: 0,
-        writable: !ws.locked,
-        payer: userId,
-      });
+    if (ws) out.push(teamRoot(userId, ws));
     const shares = sql(
       this.db,
       `SELECT s.id, s.folder, s.role, s.owner, i.name, i.space, u.name AS owner_name, u.email AS owner_email
          FROM shares s JOIN items i ON i.id = s.folder JOIN users u ON u.id = s.owner
          WHERE s.user = ? AND i.trash IS NULL ORDER BY s.id`,
     ).all(userId) as ShareRow[];
-    for (const s of shares)
-      out.push({
-        root: "s" + s.id,
-        type: "shared",
-        name: s.name,
-        owner: s.owner_name || s.owner_email,
-        role: s.role,
-        locked: false,
-        view: shareView(s.id),
-        space: s.space,
-        top: s.folder,
-        writable: s.role === "editor",
-        payer: s.owner,
-      });
+    for (const s of shares) out.push(sharedRoot(s));
     return out;
   }
 

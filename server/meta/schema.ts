@@ -127,14 +127,20 @@ INSERT OR IGNORE INTO item_blocks (hash, item) SELECT j.value, i.id FROM items i
 INSERT INTO facts VALUES ('item_blocks', '1');
 `;
 
-/** Opens (and if need be creates) the metadata database in write-ahead mode with full syncs. */
-export function openDatabase(file: string): DB {
+/** Opens (and if need be creates) a SQLite database in write-ahead mode with full syncs, without tables. */
+export function openSqlite(file: string): DB {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // A commit is on the disk before its answer goes out; WAL keeps readers and the writer apart.
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  return db;
+}
+
+/** Opens (and if need be creates) the metadata database in write-ahead mode with full syncs. */
+export function openDatabase(file: string): DB {
+  const db = openSqlite(file);
   db.exec(SCHEMA);
   const columns = (db.pragma("table_info(sessions)") as { name: string }[]).map((c) => c.name);
   if (!columns.includes("created"))

@@ -3,9 +3,9 @@
 import type { Database as DB } from "better-sqlite3";
 import { sql } from "./schema.ts";
 import { key } from "../../engine/names.ts";
-import { fail } from "../errors.ts";
 import type { Accounts } from "./accounts.ts";
 import type { Roots } from "./roots.ts";
+import { restoredNames, writable } from "./rules.ts";
 import { entryOf, shareView } from "./tree.ts";
 import type { ItemRow, Tree } from "./tree.ts";
 import type { Entry, TrashRecord } from "./store.ts";
@@ -47,11 +47,7 @@ export class Trash {
     return this.db
       .transaction(() => {
         const { row, ref } = this.roots.find(userId, id);
-        if (!ref.writable)
-          fail(
-            "read_only",
-            ref.locked ? "The team folder is locked by the plan." : "This folder is view-only.",
-          );
+        writable(ref);
         if (row.dir === 0 && base !== undefined && base !== row.hash)
           return { conflict: entryOf(row, ref.top) };
         const ids = this.tree.subtree(row.id);
@@ -132,13 +128,8 @@ export class Trash {
   }
 
   private freeName(space: number, parent: number, name: string): string {
-    if (!this.tree.child(space, parent, key(name))) return name;
-    const dot = name.lastIndexOf(".");
-    const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
-    for (let n = 1; ; n++) {
-      const next = `${stem} (restored${n > 1 ? " " + n : ""})${ext}`;
-      if (!this.tree.child(space, parent, key(next))) return next;
-    }
+    for (const next of restoredNames(name)) if (!this.tree.child(space, parent, key(next))) return next;
+    throw new Error("unreachable");
   }
 
   /** Empties the user's trash of what was deleted before `olderThan`; answers the items removed for good. */

@@ -69,7 +69,7 @@ async function programStart(mode: UpdateMode, updated?: Updated, server = srv.ur
 }
 
 const stored = () =>
-  srv.store.db
+  srv.accountDb
     .prepare("SELECT install_id, event, version, mode, from_version FROM appstats_pings ORDER BY id")
     .all() as {
     install_id: string;

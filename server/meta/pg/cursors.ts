@@ -25,9 +25,31 @@ export async function takeSeqs(client: ClientBase, views: readonly string[]): Pr
 }
 
 /** Where a view's numbers stand: the cursor of a reader that has seen everything committed. */
-export async function seqNow(client: ClientBase, view: string): Promise<number> {
+export async function seqNow(client: Pick<ClientBase, "query">, view: string): Promise<number> {
   const { rows } = await client.query<{ last_seq: string }>("SELECT last_seq FROM views WHERE view = $1", [
     view,
   ]);
   return rows.length ? Number(rows[0].last_seq) : 0;
+}
+
+/**
+ * Takes `n` consecutive change numbers of a view inside the caller's transaction, which keeps the view
+ * locked until it ends; answers the first.
+ */
+export async function takeRange(client: Pick<ClientBase, "query">, view: string, n: number): Promise<number> {
+  const { rows } = await client.query<{ last_seq: string }>(
+    `INSERT INTO views (view, last_seq) VALUES ($1, $2)
+     ON CONFLICT (view) DO UPDATE SET last_seq = views.last_seq + $2 RETURNING last_seq`,
+    [view, n],
+  );
+  return Number(rows[0].last_seq) - n + 1;
+}
+
+/** A change of a view that no item carries (a role, a lock): it takes a number and notes it as `bumped`. */
+export async function bumpView(client: Pick<ClientBase, "query">, view: string): Promise<void> {
+  await client.query(
+    `INSERT INTO views (view, last_seq, bumped) VALUES ($1, 1, 1)
+     ON CONFLICT (view) DO UPDATE SET last_seq = views.last_seq + 1, bumped = views.last_seq + 1`,
+    [view],
+  );
 }

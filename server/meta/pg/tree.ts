@@ -1,0 +1,181 @@
+// Items of the spaces and the change rows of the views that show them, on PostgreSQL. Every function runs
+// inside the caller's transaction; together they keep `changes` equal to what each view shows.
+import type { Entry } from "../store.ts";
+import { shareView, spaceView } from "../tree.ts";
+import { takeRange } from "./cursors.ts";
+import { one, rows } from "./db.ts";
+import type { Db } from "./db.ts";
+
+export interface PgItemRow {
+  id: number;
+  space: number;
+  parent: number;
+  name: string;
+  key: string;
+  dir: boolean;
+  hash: string;
+  bytes: number;
+  mtime: number;
+  rev: number;
+  blocks: string[];
+  sizes: number[];
+  trash: number | null;
+}
+
+export type NewItem = Omit<PgItemRow, "id" | "rev" | "trash">;
+
+/** Deepest folder nesting followed when walking up or down; a longer chain is refused as a fault. */
+const MAX_DEPTH = 1000;
+
+export function entryOf(row: PgItemRow, top: number): Entry {
+  return {
+    id: row.id,
+    parent: row.parent === top ? 0 : row.parent,
+    name: row.name,
+    dir: row.dir,
+    hash: row.hash,
+    bytes: row.bytes,
+    mtime: row.mtime,
+    rev: row.rev,
+    deleted: false,
+  };
+}
+
+export const item = (c: Db, id: number): Promise<PgItemRow | undefined> =>
+  one<PgItemRow>(c, "SELECT * FROM items WHERE id = $1", [id]);
+
+export const child = (c: Db, space: number, parent: number, key: string): Promise<PgItemRow | undefined> =>
+  one<PgItemRow>(c, "SELECT * FROM items WHERE space = $1 AND parent = $2 AND key = $3 AND trash IS NULL", [
+    space,
+    parent,
+    key,
+  ]);
+
+export const children = (c: Db, space: number, parent: number): Promise<PgItemRow[]> =>
+  rows<PgItemRow>(
+    c,
+    'SELECT * FROM items WHERE space = $1 AND parent = $2 AND trash IS NULL ORDER BY key COLLATE "C"',
+    [space, parent],
+  );
+
+/** The live item and everything below it, top down. */
+export async function subtree(c: Db, id: number): Promise<number[]> {
+  const r = await rows<{ id: number }>(
+    c,
+    `WITH RECURSIVE t (id, depth) AS (SELECT $1::bigint, 0 UNION ALL
+       SELECT i.id, t.depth + 1 FROM items i JOIN t ON i.parent = t.id WHERE i.trash IS NULL AND t.depth < ${MAX_DEPTH})
+     SELECT id FROM t ORDER BY depth`,
+    [id],
+  );
+  return r.map((x) => x.id);
+}
+
+/** The ids from `id` up to the top of its space, `id` first. */
+export async function chain(c: Db, id: number): Promise<number[]> {
+  const r = await rows<{ id: number; parent: number }>(
+    c,
+    `WITH RECURSIVE t (id, parent, depth) AS (SELECT id, parent, 0 FROM items WHERE id = $1 UNION ALL
+       SELECT i.id, i.parent, t.depth + 1 FROM items i JOIN t ON i.id = t.parent WHERE t.depth <= ${MAX_DEPTH})
+     SELECT id, parent FROM t ORDER BY depth`,
+    [id],
+  );
+  if (r.length > MAX_DEPTH) throw new Error(`Item ${id} lies deeper than ${MAX_DEPTH} folders or in a loop.`);
+  // An id no item has still stands for itself, as the walk on SQLite answers it.
+  return id === 0 ? [] : r.length ? r.map((x) => x.id) : [id];
+}
+
+/** The names from the top of the space down to `id`. */
+export async function pathOf(c: Db, id: number): Promise<string> {
+  const ids = (await chain(c, id)).reverse();
+  const names = new Map(
+    (await rows<{ id: number; name: string }>(c, "SELECT id, name FROM items WHERE id = ANY($1)", [ids])).map(
+      (r) => [r.id, r.name],
+    ),
+  );
+  return ids.map((i) => names.get(i)!).join("/");
+}
+
+/** The views an item placed in `parent` of `space` belongs to. */
+export async function viewsUnder(c: Db, space: number, parent: number): Promise<string[]> {
+  const folders = await chain(c, parent);
+  const shares = folders.length
+    ? await rows<{ id: number; folder: number }>(c, "SELECT id, folder FROM shares WHERE folder = ANY($1)", [
+        folders,
+      ])
+    : [];
+  const views = [spaceView(space)];
+  for (const f of folders) for (const s of shares) if (s.folder === f) views.push(shareView(s.id));
+  return views;
+}
+
+/** The views that show the item now. */
+export async function shownIn(c: Db, id: number): Promise<string[]> {
+  return (
+    await rows<{ view: string }>(c, "SELECT view FROM changes WHERE item = $1 AND NOT deleted", [id])
+  ).map((r) => r.view);
+}
+
+/** Notes the items as shown (or hidden) in each view, with new numbers of that view, in the order given. */
+async function mark(
+  c: Db,
+  ids: readonly number[],
+  views: readonly string[],
+  deleted: boolean,
+): Promise<void> {
+  if (!ids.length) return;
+  const now = Date.now();
+  for (const view of [...new Set(views)].sort()) {
+    const first = await takeRange(c, view, ids.length);
+    await c.query(
+      `INSERT INTO changes (view, item, seq, deleted, at)
+       SELECT $1, t.item, $2::bigint + t.n - 1, $3, $4 FROM unnest($5::bigint[]) WITH ORDINALITY AS t (item, n)
+       ON CONFLICT (view, item) DO UPDATE SET seq = excluded.seq, deleted = excluded.deleted, at = excluded.at`,
+      [view, first, deleted, now, ids],
+    );
+  }
+}
+
+export const show = (c: Db, ids: readonly number[], views: readonly string[]): Promise<void> =>
+  mark(c, ids, views, false);
+export const hide = (c: Db, ids: readonly number[], views: readonly string[]): Promise<void> =>
+  mark(c, ids, views, true);
+
+/** The item changed in place: every view that shows it lists it again. */
+export async function touch(c: Db, id: number): Promise<void> {
+  await show(c, [id], await shownIn(c, id));
+}
+
+export async function insert(c: Db, row: NewItem): Promise<PgItemRow> {
+  const made = (await one<PgItemRow>(
+    c,
+    `INSERT INTO items (space, parent, name, key, dir, hash, bytes, mtime, rev, blocks, sizes)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1, $9, $10) RETURNING *`,
+    [
+      row.space,
+      row.parent,
+      row.name,
+      row.key,
+      row.dir,
+      row.hash,
+      row.bytes,
+      row.mtime,
+      JSON.stringify(row.blocks),
+      JSON.stringify(row.sizes),
+    ],
+  ))!;
+  await show(c, [made.id], await viewsUnder(c, row.space, row.parent));
+  return made;
+}
+
+export async function addUsed(c: Db, space: number, bytes: number): Promise<void> {
+  if (bytes !== 0) await c.query("UPDATE spaces SET used = used + $1 WHERE id = $2", [bytes, space]);
+}
+
+/**
+ * Holds the space for the rest of the transaction: its writing exchanges run one after the other, as on
+ * the single writer of SQLite, so that what one checks (a free name, a folder not moved into itself, the
+ * quota) still holds when it writes.
+ */
+export async function lockSpace(c: Db, space: number): Promise<void> {
+  await c.query("SELECT 1 FROM spaces WHERE id = $1 FOR UPDATE", [space]);
+}
