@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { clearCache, hashBlocks, hashFile } from "../engine/hasher.ts";
 import { SyncEngine } from "../engine/sync/index.ts";
-import { AccountAdmin } from "../server/account/index.ts";
+import { AccountAdmin, sqliteTables } from "../server/account/index.ts";
 import { openStores } from "../server/index.ts";
 import { GiB, median, MiB, serverChild, tempDir, timed, timedCommand } from "./lib.ts";
 import type { Bench, BenchRow } from "./lib.ts";
@@ -88,7 +88,7 @@ const bench: Bench = {
     try {
       const dataDir = join(tmp.path, "server");
       const { store: meta, blocks } = await openStores(dataDir);
-      const admin = AccountAdmin.open(meta, blocks, dataDir);
+      const admin = AccountAdmin.open(meta, sqliteTables(meta), blocks, dataDir);
       const users = MODES.flatMap((m) => Array.from({ length: ROUNDS }, (_, r) => `${m}-${r}@example.com`));
       const tokens = new Map<string, [string, string]>();
       for (const email of users) {
