@@ -2,7 +2,7 @@
 import { isIP } from "node:net";
 
 /** Where the metadata lives: SQLite in the data folder, or a PostgreSQL database shared by several processes. */
-export type MetaSetting = "sqlite" | { postgres: string };
+type MetaSetting = "sqlite" | { postgres: string };
 
 export interface ServerOptions {
   /** Folder of the database and the block store. */

@@ -48,7 +48,7 @@ export function record(r: UserRow | undefined): UserRecord | null {
 export const userRow = (c: Db, id: number): Promise<UserRow | undefined> =>
   one<UserRow>(c, "SELECT * FROM users WHERE id = $1", [id]);
 
-export interface WorkspaceRow {
+interface WorkspaceRow {
   id: number;
   name: string;
   owner: string;

@@ -200,8 +200,9 @@ async function possessed(c: Db, userId: number, refs: RootRef[], hashes: string[
   add(
     await rows(
       c,
-      `SELECT DISTINCT b.hash FROM item_blocks b JOIN items i ON i.id = b.item
-       WHERE b.hash = ANY($1) AND i.space = ANY($2)`,
+      // Each asked block stops at its first file there: a block that many files share costs no more.
+      `SELECT h AS hash FROM unnest($1::text[]) h WHERE EXISTS (
+         SELECT 1 FROM item_blocks b JOIN items i ON i.id = b.item WHERE b.hash = h AND i.space = ANY($2))`,
       [rest, spaces],
     ),
   );
@@ -211,8 +212,9 @@ async function possessed(c: Db, userId: number, refs: RootRef[], hashes: string[
     add(
       await rows(
         c,
-        `SELECT DISTINCT b.hash FROM item_blocks b JOIN changes c ON c.item = b.item AND NOT c.deleted
-         WHERE b.hash = ANY($1) AND c.view = ANY($2)`,
+        `SELECT h AS hash FROM unnest($1::text[]) h WHERE EXISTS (
+           SELECT 1 FROM item_blocks b JOIN changes c ON c.item = b.item AND NOT c.deleted
+           WHERE b.hash = h AND c.view = ANY($2))`,
         [rest, views],
       ),
     );

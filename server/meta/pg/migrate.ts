@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ClientBase } from "pg";
 
-export interface Migration {
+interface Migration {
   version: number;
   name: string;
   sql: string;

@@ -22,7 +22,7 @@ export interface PgItemRow {
   trash: number | null;
 }
 
-export type NewItem = Omit<PgItemRow, "id" | "rev" | "trash">;
+type NewItem = Omit<PgItemRow, "id" | "rev" | "trash">;
 
 /** Deepest folder nesting followed when walking up or down; a longer chain is refused as a fault. */
 const MAX_DEPTH = 1000;
