@@ -282,6 +282,8 @@ describe("the file-manager integration", () => {
     assert.equal(states(), 1, "no refresh while statuses keep coming");
     t.mock.timers.tick(500);
     await until(() => states() === 2, "the refresh after 1.5 s of quiet");
+    // That refresh ends when the helper has answered: a to-do list before then is taken by a refresh after it.
+    await until(() => !(explorer as unknown as { running: unknown }).running, "the refresh's answer");
     engine.states = [badge(join(folder, "a"), "error")];
     engine.emit("todo");
     t.mock.timers.tick(299);
