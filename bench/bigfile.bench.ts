@@ -13,7 +13,7 @@ import { clearCache, hashBlocks, hashFile } from "../engine/hasher.ts";
 import { SyncEngine } from "../engine/sync/index.ts";
 import { AccountAdmin, sqliteTables } from "../server/account/index.ts";
 import { openStores } from "../server/index.ts";
-import { GiB, median, MiB, serverChild, tempDir, timed, timedCommand } from "./lib.ts";
+import { GiB, median, MiB, serverChild, stopAll, tempDir, timed, timedCommand } from "./lib.ts";
 import type { Bench, BenchRow } from "./lib.ts";
 
 const BIG = GiB;
@@ -252,14 +252,7 @@ const bench: Bench = {
       });
       return rows;
     } finally {
-      for (const e of engines) await e.stop().catch(() => {});
-      if (child) {
-        const c = child;
-        await new Promise<void>((r) => {
-          c.once("exit", () => r());
-          c.kill("SIGTERM");
-        });
-      }
+      await stopAll(engines, child);
       tmp.dispose();
     }
   },

@@ -11,7 +11,7 @@ import { sha256 } from "../engine/hasher.ts";
 import { SyncEngine } from "../engine/sync/index.ts";
 import { AccountAdmin, sqliteTables } from "../server/account/index.ts";
 import { openStores } from "../server/index.ts";
-import { GiB, MiB, ratioRow, serverChild, tempDir, timed, timedCommand } from "./lib.ts";
+import { GiB, MiB, ratioRow, serverChild, stopAll, tempDir, timed, timedCommand } from "./lib.ts";
 import type { Bench, BenchRow } from "./lib.ts";
 
 const SMALL_N = 1000;
@@ -226,14 +226,7 @@ const bench: Bench = {
         },
       ];
     } finally {
-      for (const e of engines) await e.stop().catch(() => {});
-      if (child) {
-        const c = child;
-        await new Promise<void>((r) => {
-          c.once("exit", () => r());
-          c.kill("SIGTERM");
-        });
-      }
+      await stopAll(engines, child);
       tmp.dispose();
     }
   },

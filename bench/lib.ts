@@ -424,3 +424,16 @@ export function medianRow(row: {
     pass: row.max === undefined || ratio === undefined ? undefined : ratio <= row.max,
   };
 }
+
+/** Stops a bench's engines and then its server process, whatever state they are in. */
+export async function stopAll(
+  engines: { stop(): Promise<unknown> }[],
+  child: ChildProcess | null,
+): Promise<void> {
+  for (const e of engines) await e.stop().catch(() => {});
+  if (!child) return;
+  await new Promise<void>((r) => {
+    child.once("exit", () => r());
+    child.kill("SIGTERM");
+  });
+}

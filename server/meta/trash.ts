@@ -10,7 +10,8 @@ import { entryOf, shareView } from "./tree.ts";
 import type { ItemRow, Tree } from "./tree.ts";
 import type { Entry, TrashRecord } from "./store.ts";
 
-interface TrashRow {
+/** A row of the trash table, as both stores keep it. */
+export interface TrashRow {
   id: number;
   space: number;
   item: number;

@@ -23,17 +23,7 @@ import {
   viewsUnder,
 } from "./tree.ts";
 import type { PgItemRow } from "./tree.ts";
-
-interface TrashRow {
-  id: number;
-  space: number;
-  item: number;
-  parent: number;
-  name: string;
-  path: string;
-  at: number;
-  items: number;
-}
+import type { TrashRow } from "../trash.ts";
 
 async function fileBytes(c: Db, ids: number[]): Promise<number> {
   const r = await one<{ n: number }>(
