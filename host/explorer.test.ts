@@ -271,8 +271,13 @@ describe("the file-manager integration", () => {
     await explorer.attach(engine, folder, "ann");
     engine.states = [badge(join(folder, "a"))];
     const states = () => sent("state").length;
+    // A refresh ends when the helper has answered; a request before then is taken by a refresh after it, on
+    // a timer of its own that these mocked timers would have to move.
+    const answered = () =>
+      until(() => !(explorer as unknown as { running: unknown }).running, "the refresh's answer");
     t.mock.timers.tick(500);
     await until(() => states() === 1, "the first refresh after attaching");
+    await answered();
     engine.states = [badge(join(folder, "a"), "syncing")];
     for (let n = 0; n < 3; n++) {
       engine.emit("status");
@@ -282,8 +287,7 @@ describe("the file-manager integration", () => {
     assert.equal(states(), 1, "no refresh while statuses keep coming");
     t.mock.timers.tick(500);
     await until(() => states() === 2, "the refresh after 1.5 s of quiet");
-    // That refresh ends when the helper has answered: a to-do list before then is taken by a refresh after it.
-    await until(() => !(explorer as unknown as { running: unknown }).running, "the refresh's answer");
+    await answered();
     engine.states = [badge(join(folder, "a"), "error")];
     engine.emit("todo");
     t.mock.timers.tick(299);

@@ -34,10 +34,15 @@ export function tree(dir: string, skip: (rel: string) => boolean = () => false):
       const r = rel ? `${rel}/${name}` : name;
       if ((!rel && name === MARKER_FILE) || skip(r)) continue;
       const full = join(abs, name);
-      if (lstatSync(full).isDirectory()) {
-        out[r + "/"] = "";
-        walk(full, r);
-      } else out[r] = readFileSync(full, "utf8");
+      try {
+        if (lstatSync(full).isDirectory()) {
+          out[r + "/"] = "";
+          walk(full, r);
+        } else out[r] = readFileSync(full, "utf8");
+      } catch (err) {
+        // Looked at while an engine works in the folder: an entry gone since the listing is not there.
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      }
     }
   };
   walk(dir, "");

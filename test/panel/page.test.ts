@@ -142,6 +142,8 @@ test("the search waits 200 ms after the last letter, sends the text as typed and
   }));
   const p = await panel(panelState(), { search: () => matches });
   const searches = () => p.calls.filter((c) => c.op === "search").map((c) => c.input);
+  // The page's clock stands still from here, so that only the test moves it between the letters.
+  await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 10);
   await p.page.click("input.search");
   for (const letter of "taxes") {
     await p.page.keyboard.type(letter);
@@ -167,6 +169,8 @@ test("the search waits 200 ms after the last letter, sends the text as typed and
   await p.page.clock.runFor(200);
   assert.equal(searches().length, 1, "white space asks nothing");
   await p.page.waitForSelector(".tabs");
+  // The clock is the browser context's: the pages after this one find it running.
+  await p.page.clock.resume();
   await p.close();
 });
 
@@ -478,12 +482,18 @@ test("a new page state keeps the list's scroll position and the search field's c
     '(l => l && l.scrollHeight - l.clientHeight >= 120)(document.querySelector(".list"))',
   );
   await p.page.locator(".list").evaluate((el) => (el.scrollTop = 120));
+  const offline = { state: "offline", pending: 0, current: "", message: "", line: "" };
+  await p.push(panelState({ status: offline }));
+  await p.page.waitForSelector(".status.offline");
+  assert.equal(await p.page.locator(".list").evaluate((el) => el.scrollTop), 120);
+  // Typed text shows its matches after a pause: they are drawn first, then the caret is looked at across a
+  // state of its own.
   await p.page.focus("input.search");
   await p.page.keyboard.type("abc");
   await p.page.keyboard.press("ArrowLeft");
-  await p.push(panelState({ status: { state: "offline", pending: 0, current: "", message: "", line: "" } }));
-  await p.page.waitForSelector(".status.offline");
-  assert.equal(await p.page.locator(".list").evaluate((el) => el.scrollTop), 120);
+  await p.page.waitForSelector(".list .blank");
+  await p.push(panelState({ status: { ...offline, state: "paused" } }));
+  await p.page.waitForSelector(".status.paused");
   assert.deepEqual(
     await p.page.locator("input.search").evaluate((el) => {
       const field = el as unknown as {
