@@ -142,35 +142,39 @@ test("the search waits 200 ms after the last letter, sends the text as typed and
   }));
   const p = await panel(panelState(), { search: () => matches });
   const searches = () => p.calls.filter((c) => c.op === "search").map((c) => c.input);
-  // The page's clock stands still from here, so that only the test moves it between the letters.
-  await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 10);
-  await p.page.click("input.search");
-  for (const letter of "taxes") {
-    await p.page.keyboard.type(letter);
-    await p.page.clock.runFor(150);
-  }
-  assert.deepEqual(searches(), [], "nothing sent while typing");
-  await p.page.clock.runFor(49);
-  assert.deepEqual(searches(), [], "nothing before 200 ms");
-  await p.page.clock.runFor(1);
-  await p.page.waitForSelector(".row");
-  assert.deepEqual(searches(), [{ text: "taxes" }]);
-  assert.equal(await p.page.locator(".list .row").count(), 40);
-  assert.deepEqual((await texts(p, ".list .row .detail")).slice(0, 2), [
-    "2 KB · Online-only · Tax",
-    "2 KB · Tax",
-  ]);
-  assert.deepEqual(await texts(p, ".head h2"), ["Results"]);
-  assert.deepEqual(await texts(p, ".rail-btn.on"), ["Home"], "Home is lit during a search");
-  assert.equal(await p.page.inputValue("input.search"), "taxes", "the field keeps its text");
-  assert.equal(await p.page.evaluate("document.activeElement?.className"), "search", "and the focus");
+  // The page's clock stands still from here (a second on, not to be passed meanwhile), so that only the test
+  // moves it between the letters.
+  await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 1000);
+  try {
+    await p.page.click("input.search");
+    for (const letter of "taxes") {
+      await p.page.keyboard.type(letter);
+      await p.page.clock.runFor(150);
+    }
+    assert.deepEqual(searches(), [], "nothing sent while typing");
+    await p.page.clock.runFor(49);
+    assert.deepEqual(searches(), [], "nothing before 200 ms");
+    await p.page.clock.runFor(1);
+    await p.page.waitForSelector(".row");
+    assert.deepEqual(searches(), [{ text: "taxes" }]);
+    assert.equal(await p.page.locator(".list .row").count(), 40);
+    assert.deepEqual((await texts(p, ".list .row .detail")).slice(0, 2), [
+      "2 KB · Online-only · Tax",
+      "2 KB · Tax",
+    ]);
+    assert.deepEqual(await texts(p, ".head h2"), ["Results"]);
+    assert.deepEqual(await texts(p, ".rail-btn.on"), ["Home"], "Home is lit during a search");
+    assert.equal(await p.page.inputValue("input.search"), "taxes", "the field keeps its text");
+    assert.equal(await p.page.evaluate("document.activeElement?.className"), "search", "and the focus");
 
-  await p.page.fill("input.search", "   ");
-  await p.page.clock.runFor(200);
-  assert.equal(searches().length, 1, "white space asks nothing");
-  await p.page.waitForSelector(".tabs");
-  // The clock is the browser context's: the pages after this one find it running.
-  await p.page.clock.resume();
+    await p.page.fill("input.search", "   ");
+    await p.page.clock.runFor(200);
+    assert.equal(searches().length, 1, "white space asks nothing");
+    await p.page.waitForSelector(".tabs");
+  } finally {
+    // The clock is the browser context's: the pages after this one find it running.
+    await p.page.clock.resume();
+  }
   await p.close();
 });
 
