@@ -3,10 +3,8 @@
 import { lstatSync, mkdirSync, readdirSync, readFileSync, watch, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import type { Bench, BenchRow } from "./lib.ts";
-import { MiB, tempDir } from "./lib.ts";
+import { heapMiB, MiB, tempDir } from "./lib.ts";
 import { SyncEngine } from "../engine/sync/index.ts";
 import { ApiClient } from "../engine/api/index.ts";
 import { quietServer, writeTrackedState } from "../test/support/engine-kit.ts";
@@ -17,16 +15,6 @@ const PER_DIR = 100;
 /** The idle period; the target speaks of 3 minutes, a minute keeps the suite short and shows the same rate. */
 const IDLE_MS = 60_000;
 const ECO = engineLimits(perfLimits("eco", cores()));
-
-setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
-
-function heapMiB(): number {
-  gc();
-  gc();
-  const m = process.memoryUsage();
-  return (m.heapUsed + m.external + m.arrayBuffers) / MiB;
-}
 
 function rssMiB(): number {
   return process.memoryUsage().rss / MiB;

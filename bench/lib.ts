@@ -2,6 +2,8 @@
 // small files, and the reference server with two synced PCs as the whole-program benchmarks run them.
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import {
   lstatSync,
   mkdirSync,
@@ -436,4 +438,15 @@ export async function stopAll(
     child.once("exit", () => r());
     child.kill("SIGTERM");
   });
+}
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+/** The memory the process holds after two full collections: heap, external and array buffers, in MiB. */
+export function heapMiB(): number {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return (m.heapUsed + m.external + m.arrayBuffers) / MiB;
 }

@@ -4,10 +4,8 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import type { Bench, BenchRow } from "./lib.ts";
-import { MiB, median, tempDir } from "./lib.ts";
+import { heapMiB, MiB, median, tempDir } from "./lib.ts";
 import { State, newRoot } from "../engine/state.ts";
 import type { ItemRecord, RootRecord } from "../engine/state.ts";
 
@@ -137,16 +135,6 @@ async function longestBlock(work: () => Promise<unknown>): Promise<number> {
   on = false;
   tick();
   return longest;
-}
-
-setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
-
-function heapMiB(): number {
-  gc();
-  gc();
-  const m = process.memoryUsage();
-  return (m.heapUsed + m.external + m.arrayBuffers) / MiB;
 }
 
 /** The heap a load of `file` keeps, without and with what saves to the journal compare with. */

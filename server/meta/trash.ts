@@ -22,6 +22,11 @@ export interface TrashRow {
   items: number;
 }
 
+/** A trash row as the trash list shows it: its place is the path of the folder it left and its name. */
+export function trashRecord(t: TrashRow): TrashRecord {
+  return { id: t.id, name: t.name, path: t.path ? t.path + "/" + t.name : t.name, at: t.at, items: t.items };
+}
+
 export class Trash {
   private readonly db: DB;
   private readonly tree: Tree;
@@ -87,13 +92,7 @@ export class Trash {
     const space = this.spaceOf(userId);
     return (
       sql(this.db, "SELECT * FROM trash WHERE space = ? ORDER BY at DESC, id DESC").all(space) as TrashRow[]
-    ).map((t) => ({
-      id: t.id,
-      name: t.name,
-      path: t.path ? t.path + "/" + t.name : t.name,
-      at: t.at,
-      items: t.items,
-    }));
+    ).map(trashRecord);
   }
 
   /** Puts a deleted item back where it was, or at the top when that folder is gone, under a free name. */

@@ -23,6 +23,7 @@ import {
   viewsUnder,
 } from "./tree.ts";
 import type { PgItemRow } from "./tree.ts";
+import { trashRecord } from "../trash.ts";
 import type { TrashRow } from "../trash.ts";
 
 async function fileBytes(c: Db, ids: number[]): Promise<number> {
@@ -68,13 +69,7 @@ export async function trash(c: Db, userId: number): Promise<TrashRecord[]> {
   const space = await spaceOf(c, userId);
   return (
     await rows<TrashRow>(c, "SELECT * FROM trash WHERE space = $1 ORDER BY at DESC, id DESC", [space])
-  ).map((t) => ({
-    id: t.id,
-    name: t.name,
-    path: t.path ? t.path + "/" + t.name : t.name,
-    at: t.at,
-    items: t.items,
-  }));
+  ).map(trashRecord);
 }
 
 /** Puts a deleted item back where it was, or at the top when that folder is gone, under a free name. */
