@@ -1,5 +1,6 @@
 // The reference account server: `startServer` answers over HTTP on the stores it is given, or on those it
 // opens in its data folder.
+import cluster from "node:cluster";
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
@@ -21,12 +22,15 @@ import { handle, logAt } from "./http.ts";
 import { lockDataFolder } from "./lock.ts";
 import { openSqlite } from "./meta/schema.ts";
 import { SqliteMetaStore } from "./meta/sqlite.ts";
+import { pgWakes } from "./meta/pg/notify.ts";
 import { PgMetaStore } from "./meta/pg/store.ts";
 import type { MetaStore } from "./meta/store.ts";
 import { withDefaults } from "./options.ts";
 import type { ServerOptions } from "./options.ts";
 import { RateLimiter } from "./ratelimit.ts";
 import { syncActions } from "./sync.ts";
+import { clusterWakes, noWakes } from "./wake.ts";
+import type { WakeChannel } from "./wake.ts";
 
 export type { ServerOptions } from "./options.ts";
 export type { ActionSpec, ActionRequest, Answer } from "./actions.ts";
@@ -107,6 +111,15 @@ function accountTablesOf(store: MetaStore, dataDir: string): AccountTables & { c
   throw new Error("Expected the metadata store to be the SQLite or the PostgreSQL store.");
 }
 
+/**
+ * How the processes serving one store tell each other of sync writes: over PostgreSQL, which every process of
+ * the database hears wherever it runs; else over node:cluster between the processes of one machine.
+ */
+function wakesOf(store: MetaStore, log: (line: string) => void): WakeChannel {
+  if (store instanceof PgMetaStore) return pgWakes(store.pool, log);
+  return cluster.isWorker ? clusterWakes() : noWakes;
+}
+
 export function openBlocks(dataDir: string, opts: { server?: boolean }): Promise<DiskBlockStore> {
   // Only the server clears what a crash left in the temporary folder: beside a running server it holds
   // that server's uploads.
@@ -175,7 +188,7 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
   );
   const admin = new AccountAdmin(store, blocks, account);
   await admin.endBlockedSessions();
-  const core = { store, blocks, options };
+  const core = { store, blocks, options, wakes: wakesOf(store, (line) => logAt(ctx, "warn", line)) };
   const actions = new ActionTable().add(syncActions(core)).add(account.actions());
   for (const family of given.actions ?? []) actions.add(family);
   const ctx = {
@@ -240,6 +253,7 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
         http.closeAllConnections();
       })
         .then(() => housekeeping.stop())
+        .then(() => core.wakes.close())
         .then(() => {
           mail?.close();
           return closeStores();

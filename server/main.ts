@@ -7,6 +7,7 @@ import { lockDataFolder } from "./lock.ts";
 import type { StartOptions } from "./index.ts";
 import type { ServerOptions } from "./options.ts";
 import { readSettings, settingsHelp } from "./settings.ts";
+import { relayWakes } from "./wake.ts";
 
 const USAGE = `Usage: npm run server -- [--config FILE] [--data DIR] [--host 127.0.0.1] [--port 8710]
                          [--public-url URL] [--log-level error|warn|info|debug] [--workers N]
@@ -70,12 +71,14 @@ async function main(): Promise<void> {
 
 /**
  * The first process of several: it holds the data folder's lock and clears what a crash left in the block
- * store's temporary folder, then keeps `n` server processes running until it is stopped.
+ * store's temporary folder, then keeps `n` server processes running until it is stopped, and hands each one's
+ * wake-ups of waiting polls on to the others.
  */
 async function superviseWorkers(dataDir: string, n: number): Promise<void> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const unlock = lockDataFolder(dataDir);
   await openBlocks(dataDir, { server: true });
+  relayWakes();
   let stopping = false;
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) {

@@ -57,7 +57,8 @@ function knownRoots(body: Record<string, unknown>): RootList | null {
 /**
  * The long polls waiting on this server. Each waits for a change in one of the roots it asked about, or in its
  * user's list of roots, until its wait ends or its client goes away; every write of the sync actions makes them
- * look again (`changed`), and so does a slow sweep.
+ * look again (`changed`), in this process and, through the core's wake channel, in the server's others; and so
+ * does a slow sweep.
  */
 export class PollWaits {
   private readonly core: Core;
@@ -70,6 +71,7 @@ export class PollWaits {
 
   constructor(core: Core) {
     this.core = core;
+    core.wakes?.listen(() => this.lookSoon());
   }
 
   /** Long polls waiting now. */
@@ -77,8 +79,14 @@ export class PollWaits {
     return this.waiting.size;
   }
 
-  /** Something was written: the waiting polls look again soon, a burst of writes at most once per gap. */
+  /** Something was written: the waiting polls here and in the server's other processes look again soon. */
   changed(): void {
+    this.core.wakes?.send();
+    this.lookSoon();
+  }
+
+  /** The waiting polls look again soon, a burst of writes at most once per gap. */
+  private lookSoon(): void {
     if (!this.waiting.size || this.soon) return;
     const wait = Math.max(0, this.lastLook + LOOK_GAP_MS - Date.now());
     this.soon = setTimeout(() => {
