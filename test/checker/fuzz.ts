@@ -1,9 +1,10 @@
 // Longer batches of the sync checker from the command line.
 // npm run fuzz -- [--seeds N] [--minutes M] [--devices D] [--steps S] [--seed FIRST] [--shrink SECONDS]
-//                 [--out FOLDER] [--calm] [--verbose] [--replay FILE]
+//                 [--out FOLDER] [--calm] [--server pg2] [--verbose] [--replay FILE]
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { Socket } from "node:net";
 import { join } from "node:path";
+import { startCluster } from "../../scripts/postgres.mjs";
 import type { Op } from "./ops.ts";
 import type { Knobs } from "./world.ts";
 import type { Stats } from "./run.ts";
@@ -18,6 +19,8 @@ const USAGE = `npm run fuzz -- [options]
   --shrink SECS   time to shrink one failing history (default 120)
   --out FOLDER    where failing histories and their logs are kept
   --calm          users wait for their engine to be idle before they touch their folder
+  --server KIND   the server: "pg2" runs two server processes (--workers 2) on PostgreSQL, on the cluster
+                  TAVRILON_PG_URL names or on one started for the batch (default: in this process on SQLite)
   --verbose       print every history's steps (and, with --replay, its log)
   --replay FILE   play one kept history again`;
 
@@ -39,6 +42,14 @@ function num(o: Record<string, string>, k: string, d: number): number {
   if (!Number.isFinite(v) || v < 0)
     throw new Error(`Expected --${k} to be a number of 0 or more, got "${o[k]}".`);
   return v;
+}
+
+/** A PostgreSQL cluster for the batch, where TAVRILON_PG_URL names none: started now, stopped at the end. */
+function needPostgres(): void {
+  if (process.env.TAVRILON_PG_URL) return;
+  const cluster = startCluster();
+  process.env.TAVRILON_PG_URL = cluster.url;
+  process.on("exit", () => cluster.stop());
 }
 
 function summary(total: Stats, failed: number, modes: Record<string, number>, started: number): string {
@@ -69,13 +80,19 @@ async function main(): Promise<void> {
     "shrink",
     "out",
     "calm",
+    "server",
     "verbose",
     "replay",
   ];
   const unknown = Object.keys(o).filter((k) => !known.includes(k));
   if (unknown.length) throw new Error(`Unknown option --${unknown[0]}.\n${USAGE}`);
+  if (o.server !== undefined && o.server !== "pg2")
+    throw new Error(`Expected --server to be "pg2", got "${o.server}".`);
+  const server: Partial<Knobs> = o.server === "pg2" ? { server: "pg2" } : {};
+  if (o.server) needPostgres();
   if (o.replay) {
     const kept = JSON.parse(readFileSync(o.replay, "utf8")) as { seed: number; knobs: Knobs; ops: Op[] };
+    if (kept.knobs.server) needPostgres();
     const out = await runHistory({
       seed: kept.seed,
       knobs: kept.knobs,
@@ -105,7 +122,7 @@ async function main(): Promise<void> {
   let failed = 0;
   for (let i = 0; i < seeds && Date.now() < end; i++) {
     const seed = first + i;
-    const knobs = { ...knobsFor(seed, devices), ...(o.calm === "true" ? { calm: true } : {}) };
+    const knobs = { ...knobsFor(seed, devices), ...server, ...(o.calm === "true" ? { calm: true } : {}) };
     const out = await runHistory({ seed, knobs, steps });
     addStats(total, out.stats);
     for (const [m, n] of Object.entries(out.faultsByMode)) modes[m] = (modes[m] ?? 0) + (n ?? 0);

@@ -252,7 +252,7 @@ function touch(p: Play, dev: Device, ids: Set<string>, ...paths: string[]): void
 function serverIdsBelow(p: Play, rel: string): string[] {
   const at = rel.toLowerCase();
   const out: string[] = [];
-  for (const [path, id] of readServer(p.world.dataDir).ids)
+  for (const [path, id] of readServer(p.world).ids)
     if (path === at || path.startsWith(at + "/")) out.push(String(id));
   return out;
 }

@@ -282,7 +282,7 @@ function checkAll(p: Play): Failure[] {
   const j = p.journal;
   const out: Failure[] = [];
   const fail = (kind: Failure["kind"], detail: string[]) => detail.length && out.push({ kind, detail });
-  const server = readServer(w.dataDir);
+  const server = readServer(w);
   // Of names side by side that differ in letter case only, the engine syncs one and lists the others, which
   // stay on their device and off the server.
   const listed = w.devices.map(

@@ -1,5 +1,6 @@
 // Trees as the checker compares them: a device's folder as the server should see it, the server's live tree
 // of the user's own files, and what lies in the server's trash and in the devices' recycle bins.
+import { execFileSync } from "node:child_process";
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -125,52 +126,80 @@ export interface ServerView {
   items: Map<number, { parent: number; name: string; dir: boolean; hash: string }>;
 }
 
-/** Reads the server's database beside the running server. */
-export function readServer(dataDir: string): ServerView {
+/** Reads the server's database beside the running server: the SQLite file of its data folder, or PostgreSQL. */
+export function readServer(where: { dataDir: string; pgUrl?: string }): ServerView {
+  return where.pgUrl ? readServerPg(where.pgUrl) : readServerSqlite(where.dataDir);
+}
+
+function readServerSqlite(dataDir: string): ServerView {
   const db = new Database(join(dataDir, "meta.db"), { readonly: true, fileMustExist: true });
   try {
     const user = db.prepare("SELECT space FROM users WHERE email = ?").get(USER) as { space: number };
     const rows = db
       .prepare("SELECT id, parent, name, dir, hash, trash FROM items WHERE space = ?")
       .all(user.space) as Row[];
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    const view: ServerView = {
-      tree: new Map(),
-      ids: new Map(),
-      live: new Set(),
-      trashed: new Set(),
-      trashTops: [],
-      items: new Map(rows.map((r) => [r.id, { parent: r.parent, name: r.name, dir: !!r.dir, hash: r.hash }])),
-    };
-    const pathOf = (r: Row): string | null => {
-      const names: string[] = [];
-      let at: Row | undefined = r;
-      for (let i = 0; at && i < 500; i++) {
-        names.unshift(at.name);
-        if (at.parent === 0) return names.join("/");
-        at = byId.get(at.parent);
-        if (at?.trash !== null && at?.trash !== undefined) return null;
-      }
-      return null;
-    };
-    for (const r of rows) {
-      if (r.trash !== null) {
-        if (!r.dir) view.trashed.add(r.hash);
-        continue;
-      }
-      const p = pathOf(r);
-      if (p === null) continue;
-      view.tree.set(p, r.dir ? "dir" : r.hash);
-      view.ids.set(p.toLowerCase(), r.id);
-      if (!r.dir) view.live.add(r.hash);
-    }
-    view.trashTops = db
+    const trashTops = db
       .prepare("SELECT item, path, name FROM trash WHERE space = ?")
       .all(user.space) as ServerView["trashTops"];
-    return view;
+    return viewOf(rows, trashTops);
   } finally {
     db.close();
   }
+}
+
+/**
+ * The same from PostgreSQL, through psql so that the checks stay synchronous: one statement in one
+ * snapshot, its answer one JSON record.
+ */
+function readServerPg(url: string): ServerView {
+  const sql = `SELECT json_build_object(
+    'rows', (SELECT coalesce(json_agg(json_build_object('id', id, 'parent', parent, 'name', name,
+      'dir', dir::int, 'hash', hash, 'trash', trash)), '[]') FROM items WHERE space = u.space),
+    'trash', (SELECT coalesce(json_agg(json_build_object('item', item, 'path', path, 'name', name)), '[]')
+      FROM trash WHERE space = u.space))
+    FROM users u WHERE lower(email) = lower(:'user')`;
+  const out = execFileSync("psql", ["-X", "-q", "-At", "-v", "ON_ERROR_STOP=1", "-v", `user=${USER}`, url], {
+    input: sql,
+    encoding: "utf8",
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  const got = JSON.parse(out) as { rows: Row[]; trash: ServerView["trashTops"] };
+  return viewOf(got.rows, got.trash);
+}
+
+function viewOf(rows: Row[], trashTops: ServerView["trashTops"]): ServerView {
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const view: ServerView = {
+    tree: new Map(),
+    ids: new Map(),
+    live: new Set(),
+    trashed: new Set(),
+    trashTops,
+    items: new Map(rows.map((r) => [r.id, { parent: r.parent, name: r.name, dir: !!r.dir, hash: r.hash }])),
+  };
+  const pathOf = (r: Row): string | null => {
+    const names: string[] = [];
+    let at: Row | undefined = r;
+    for (let i = 0; at && i < 500; i++) {
+      names.unshift(at.name);
+      if (at.parent === 0) return names.join("/");
+      at = byId.get(at.parent);
+      if (at?.trash !== null && at?.trash !== undefined) return null;
+    }
+    return null;
+  };
+  for (const r of rows) {
+    if (r.trash !== null) {
+      if (!r.dir) view.trashed.add(r.hash);
+      continue;
+    }
+    const p = pathOf(r);
+    if (p === null) continue;
+    view.tree.set(p, r.dir ? "dir" : r.hash);
+    view.ids.set(p.toLowerCase(), r.id);
+    if (!r.dir) view.live.add(r.hash);
+  }
+  return view;
 }
 
 /** The differences of two trees, for a message; empty when they agree. */

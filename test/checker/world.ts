@@ -9,7 +9,11 @@ import type { ActivityRecord, EngineOptions, RootRecord, StatusRecord } from "..
 import { SyncEngine } from "../../engine/sync/index.ts";
 import { State } from "../../engine/state.ts";
 import { startServer } from "../../server/index.ts";
-import type { RunningServer } from "../../server/index.ts";
+import type { RunningServer, StartOptions } from "../../server/index.ts";
+import { serverProcesses } from "../support/server-processes.ts";
+import type { ServerProcesses } from "../support/server-processes.ts";
+import { testDatabase } from "../support/postgres.ts";
+import type { TestDatabase } from "../support/postgres.ts";
 import { FaultProxy } from "./proxy.ts";
 
 export const USER = "fuzz@example.com";
@@ -43,6 +47,12 @@ export interface Knobs {
    * device's change starts passes on the others by themselves. Off, the server is one without them.
    */
   longPoll?: boolean;
+  /**
+   * The server: in this process on SQLite (the default), or "pg2", two processes (`--workers 2`) on
+   * PostgreSQL started as `npm run server` starts them, where every other server restart is one process
+   * killed with SIGKILL (the other answers meanwhile, and one is started in its place).
+   */
+  server?: "pg2";
 }
 
 /** The longest wait of a long poll on the checker's server. */
@@ -210,7 +220,12 @@ export class World {
   readonly base: string;
   readonly dataDir: string;
   readonly knobs: Knobs;
+  /** The server in this process; for a server of processes, the one that made the account, closed since. */
   srv!: RunningServer;
+  /** The server's processes, where it runs in processes of its own. */
+  procs: ServerProcesses | null = null;
+  /** The PostgreSQL database of the server, where it has one. */
+  db: TestDatabase | null = null;
   devices: Device[] = [];
   serverRestarts = 0;
 
@@ -223,13 +238,19 @@ export class World {
   static async make(knobs: Knobs, seed: number): Promise<World> {
     const w = new World(knobs);
     try {
-      await w.startServer();
+      if (knobs.server === "pg2") w.db = await testDatabase();
+      w.srv = await startServer({ ...w.settings(), dataDir: w.dataDir, port: 0 });
       await w.srv.admin.addUser({ email: USER, password: "fuzz-password-1", name: "Fuzz", verified: true });
+      const tokens: string[] = [];
+      for (let i = 0; i < knobs.devices; i++) tokens.push(await w.srv.admin.issueToken(USER, i + 1));
+      if (w.db) {
+        await w.srv.close();
+        await w.startProcesses();
+      }
       for (let i = 0; i < knobs.devices; i++) {
         const proxy = new FaultProxy(w.port(), seed * 31 + i);
         await proxy.start();
-        const token = await w.srv.admin.issueToken(USER, i + 1);
-        w.devices.push(new Device(i, w.base, proxy, token, knobs));
+        w.devices.push(new Device(i, w.base, proxy, tokens[i], knobs));
       }
       for (const d of w.devices) await d.start();
     } catch (err) {
@@ -239,27 +260,50 @@ export class World {
     return w;
   }
 
-  private port(): number {
-    return Number(new URL(this.srv.url).port);
+  /** Where the checks read the server's database. */
+  get pgUrl(): string | undefined {
+    return this.db?.url;
   }
 
-  private async startServer(): Promise<void> {
-    this.srv = await startServer({
-      dataDir: this.dataDir,
-      port: 0,
+  /** The server's settings beside its data folder and port. */
+  private settings(): Omit<StartOptions, "dataDir"> {
+    return {
       blockSize: BS,
       deltaPage: this.knobs.deltaPage,
       blockGraceMs: 3_600_000,
       pollWaitMaxMs: this.knobs.longPoll ? POLL_WAIT_MS : 0,
-    });
+      ...(this.db ? { meta: { postgres: this.db.url } } : {}),
+    };
+  }
+
+  private port(): number {
+    return Number(new URL(this.procs?.url ?? this.srv.url).port);
+  }
+
+  private async startProcesses(): Promise<void> {
+    // The settings file sits in the data folder: the world's folder holds nothing else.
+    this.procs = await serverProcesses(
+      this.dataDir,
+      { ...this.settings(), data: this.dataDir, logLevel: "warn" },
+      { workers: 2 },
+    );
   }
 
   /** Stops the server and starts it again on the same data folder; the proxies keep their ports. */
   async restartServer(): Promise<void> {
-    await this.srv.close();
-    await this.startServer();
-    for (const d of this.devices) d.proxy.target = this.port();
     this.serverRestarts++;
+    if (this.procs) {
+      if (this.serverRestarts % 2) await this.procs.killWorker();
+      else {
+        await this.procs.stop();
+        this.procs = null;
+        await this.startProcesses();
+      }
+    } else {
+      await this.srv.close();
+      this.srv = await startServer({ ...this.settings(), dataDir: this.dataDir, port: 0 });
+    }
+    for (const d of this.devices) d.proxy.target = this.port();
   }
 
   async dispose(): Promise<void> {
@@ -270,6 +314,8 @@ export class World {
       await d.proxy.close();
     }
     await this.srv?.close().catch(() => {});
+    await this.procs?.stop().catch(() => {});
+    await this.db?.drop().catch(() => {});
     rmSync(this.base, { recursive: true, force: true });
   }
 }
