@@ -16,6 +16,8 @@ import { ApiClient, MARKER_FILE, SyncEngine } from "../../engine/index.ts";
 import type { ActivityRecord, EngineOptions, ProblemRecord, StatusRecord } from "../../engine/index.ts";
 import { startServer } from "../../server/index.ts";
 import type { RunningServer, StartOptions } from "../../server/index.ts";
+import { serverProcesses } from "../support/server-processes.ts";
+import type { ServerProcesses } from "../support/server-processes.ts";
 
 /** A tree as the user sees it: path ("/" between names) to content; a folder is its path with a trailing "/". */
 export type Tree = Record<string, string>;
@@ -85,7 +87,12 @@ export interface Device {
 }
 
 export interface World {
+  /** The server the engines talk to; with `processes`, one in this process beside them for the administration. */
   srv: RunningServer;
+  /** The address the engines talk to. */
+  url: string;
+  /** The server's processes, when it runs as `npm run server` runs it. */
+  procs: ServerProcesses | null;
   dir: string;
   addUser(email: string, extra?: { quotaBytes?: number; maxFileBytes?: number }): Promise<void>;
   /** A new device of a user; `extra` engine options win over the kit's quick ones. */
@@ -113,10 +120,38 @@ const QUICK: EngineOptions = {
   blockSize: 4096,
 };
 
-export async function world(opts: Partial<StartOptions> = {}): Promise<World> {
+/**
+ * A server and devices on it. With `processes`, the server is `npm run server -- --config server.json
+ * --workers N` with those settings (its data folder "server" beside the file, its metadata on a store that
+ * every process shares), and `srv` is one more server of the same data in this process that the engines
+ * never reach, for what the administration does beside them; stopping and restarting are not offered then.
+ */
+export async function world(
+  opts: Partial<StartOptions> = {},
+  processes?: { workers: number; settings: Record<string, unknown> },
+): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), "tavrilon-e2e-"));
   const dataDir = join(dir, "server");
-  let srv = await startServer({ dataDir, port: 0, ...opts });
+  let procs: ServerProcesses | null = null;
+  if (processes) {
+    mkdirSync(dataDir, { mode: 0o700 });
+    procs = await serverProcesses(dataDir, { ...processes.settings, data: "." }, processes);
+  }
+  let srv = await startServer(
+    processes
+      ? {
+          ...(processes.settings as Partial<StartOptions>),
+          dataDir,
+          port: 0,
+          worker: true,
+          housekeepingMs: 0,
+        }
+      : { dataDir, port: 0, ...opts },
+  ).catch(async (e: unknown) => {
+    await procs?.stop();
+    throw e;
+  });
+  const url = (): string => procs?.url ?? srv.url;
   const port = Number(new URL(srv.url).port);
   const tokens = new Map<string, string>();
   const devices: Device[] = [];
@@ -137,10 +172,10 @@ export async function world(opts: Partial<StartOptions> = {}): Promise<World> {
     const make = async (more: EngineOptions) => {
       const t = await srv.admin.issueToken(email);
       const e = new SyncEngine({
-        server: srv.url,
+        server: url(),
         token: t,
         // A client without retries, so that a stopped server is noticed at once.
-        api: new ApiClient({ server: srv.url, token: t, retries: 0, timeout: 10000 }),
+        api: new ApiClient({ server: url(), token: t, retries: 0, timeout: 10000 }),
         folder,
         stateFile: join(home, "state.json"),
         device: name.toUpperCase(),
@@ -206,7 +241,7 @@ export async function world(opts: Partial<StartOptions> = {}): Promise<World> {
   };
 
   const serverTree = async (email: string, root = "p"): Promise<Tree> => {
-    const api = new ApiClient({ server: srv.url, token: await token(email), retries: 0 });
+    const api = new ApiClient({ server: url(), token: await token(email), retries: 0 });
     const out: Tree = {};
     const walk = async (parent: number, rel: string) => {
       const ans = (await api.call("sync_list", { root, parent })) as {
@@ -232,6 +267,10 @@ export async function world(opts: Partial<StartOptions> = {}): Promise<World> {
     get srv() {
       return srv;
     },
+    get url() {
+      return url();
+    },
+    procs,
     dir,
     addUser: async (email, extra = {}) => {
       await srv.admin.addUser({ email, password: "pw-" + email, verified: true, ...extra });
@@ -250,6 +289,7 @@ export async function world(opts: Partial<StartOptions> = {}): Promise<World> {
     dispose: async () => {
       for (const d of devices) await d.engine.stop();
       await srv.close();
+      await procs?.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
