@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Op } from "./ops.ts";
 import type { Knobs } from "./world.ts";
 import { knobsFor, report, runHistory, shrink } from "./run.ts";
+import { skipWithoutPostgres } from "../support/postgres.ts";
 
 /** Seconds of fresh seeds; TAVRILON_CHECKER_SECONDS changes it (0 = none). */
 const BATCH_S = Number(process.env.TAVRILON_CHECKER_SECONDS ?? 60);
@@ -28,6 +29,31 @@ test("fresh seeds keep every invariant", { timeout: (BATCH_S + 240) * 1000 }, as
   }
   t.diagnostic(`${n} histories from seed ${first}`);
 });
+
+// The server as a team runs it: two processes on PostgreSQL, one of them killed with SIGKILL while a device
+// syncs, then both stopped and started again, with long polls carrying each device's changes to the others.
+test(
+  "a history on two server processes on PostgreSQL keeps every invariant",
+  { skip: skipWithoutPostgres() },
+  async () => {
+    const ops: Op[] = [
+      { t: "write", d: 0, path: "a.txt", text: "a from dev0, long enough for several blocks of the server" },
+      { t: "mkdir", d: 1, path: "Sub" },
+      { t: "write", d: 1, path: "Sub/b.txt", text: "b from dev1" },
+      { t: "restartServer", during: 0 },
+      { t: "append", d: 0, path: "a.txt", text: ", and more from dev0" },
+      { t: "rename", d: 1, from: "Sub/b.txt", to: "c.txt" },
+      { t: "restartServer", during: 1 },
+      { t: "delete", d: 0, path: "Sub" },
+      { t: "write", d: 2, path: "a.txt", text: "a from dev2" },
+      { t: "syncAll" },
+    ];
+    const knobs: Knobs = { ...knobsFor(1), devices: 3, longPoll: true, server: "pg2" };
+    const out = await runHistory({ seed: 1, knobs, ops });
+    assert.equal(out.stats.restarts, 2, "both server restarts were played");
+    assert.deepEqual(out.failures, [], report(out, out.ops));
+  },
+);
 
 // Everything a history starts is stopped by its end; should a socket or a server still keep the process
 // alive, it is named here and closed, rather than the whole test run waiting for its time-out.

@@ -26,7 +26,7 @@ export function pgWakes(pool: pg.Pool, log: (line: string) => void = () => {}): 
   let retry: ReturnType<typeof setTimeout> | undefined;
   let retryMs = RETRY_MS;
 
-  const connect = async (lost: boolean): Promise<void> => {
+  const connect = async (): Promise<void> => {
     const c = new pg.Client(pool.options);
     c.on("notification", (n) => {
       if (n.channel === WAKE_CHANNEL && n.payload !== me) wake();
@@ -52,16 +52,17 @@ export function pgWakes(pool: pg.Pool, log: (line: string) => void = () => {}): 
     }
     if (closed) return void c.end().catch(() => undefined);
     retryMs = RETRY_MS;
-    // Whatever was written while nobody listened went unheard: every waiting poll looks again.
-    if (lost) wake();
+    // Whatever was written while nobody listened went unheard (also before the first connection, when a
+    // poll may already wait): every waiting poll looks again.
+    wake();
   };
   const again = (): void => {
     clearTimeout(retry);
-    retry = setTimeout(() => void connect(true), retryMs);
+    retry = setTimeout(() => void connect(), retryMs);
     retry.unref();
     retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
   };
-  void connect(false);
+  void connect();
 
   return {
     send: oneAtATime(async () => {
