@@ -233,6 +233,7 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
     });
   } catch (e) {
     await housekeeping.stop();
+    await core.wakes.close();
     await closeStores();
     unlock();
     throw e;
