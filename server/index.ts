@@ -1,14 +1,13 @@
 // The reference account server: `startServer` answers over HTTP on the stores it is given, or on those it
 // opens in its data folder.
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { AccountAdmin, AccountService, accountHost, sqliteTables } from "./account/index.ts";
+import { AccountAdmin, AccountService, accountHost, pgAccountTables, sqliteTables } from "./account/index.ts";
 import type { AccountOptions, AccountTables } from "./account/index.ts";
-import { PgStateStore } from "./account/state-pg.ts";
 import { smtpDelivery } from "./account/mail.ts";
 import { ActionTable } from "./actions.ts";
 import type { ActionSpec } from "./actions.ts";
@@ -19,7 +18,6 @@ import { houseKeep, startHousekeeping } from "./housekeeping.ts";
 import type { HousekeepingReport } from "./housekeeping.ts";
 import { handle, logAt } from "./http.ts";
 import { lockDataFolder } from "./lock.ts";
-import { openSqlite } from "./meta/schema.ts";
 import { SqliteMetaStore } from "./meta/sqlite.ts";
 import { PgMetaStore } from "./meta/pg/store.ts";
 import type { MetaStore } from "./meta/store.ts";
@@ -36,8 +34,6 @@ export interface RunningServer {
   url: string;
   admin: AccountAdmin;
   store: MetaStore;
-  /** The database of the account module's own tables. */
-  accountDb: AccountTables["db"];
   /** One round of housekeeping now, as the timer runs it. */
   houseKeep(): Promise<HousekeepingReport>;
   close(): Promise<void>;
@@ -93,19 +89,15 @@ async function openMetaSetting(dataDir: string, setting: ServerOptions["meta"]):
   return setting === "sqlite" ? openMeta(dataDir) : PgMetaStore.open(setting.postgres);
 }
 
-/**
- * Where the account module keeps its tables beside a store: in the SQLite store's own database; beside
- * PostgreSQL the sign-in state goes there too, and the other tables into `account.db` in the data folder.
- */
-function accountTablesOf(store: MetaStore, dataDir: string): AccountTables & { close(): void } {
-  if (store instanceof SqliteMetaStore) return { ...sqliteTables(store), close() {} };
-  if (store instanceof PgMetaStore) {
-    keepPrivate(dataDir, "account.db");
-    const db = openSqlite(join(dataDir, "account.db"));
-    return { db, state: new PgStateStore(store.pool), close: () => db.close() };
-  }
+/** The account module's tables beside a metadata store, in its own database. */
+export function accountTablesOf(store: MetaStore): AccountTables {
+  if (store instanceof SqliteMetaStore) return sqliteTables(store);
+  if (store instanceof PgMetaStore) return pgAccountTables(store.pool);
   throw new Error("Expected the metadata store to be the SQLite or the PostgreSQL store.");
 }
+
+/** Where the account module's tables were kept beside PostgreSQL before they moved into its database. */
+const OLD_ACCOUNT_DB = "account.db";
 
 export function openBlocks(dataDir: string, opts: { server?: boolean }): Promise<DiskBlockStore> {
   // Only the server clears what a crash left in the temporary folder: beside a running server it holds
@@ -143,16 +135,15 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
   const unlock = given.worker ? () => {} : lockDataFolder(options.dataDir);
   // The server closes only the store it opened itself.
   let ownMeta: MetaStore | null = null;
-  let tables: (AccountTables & { close(): void }) | null = null;
   const closeStores = async (): Promise<void> => {
-    tables?.close();
     await ownMeta?.close();
   };
   let store: MetaStore;
+  let tables: AccountTables;
   let blocks: BlockStore;
   try {
     store = givenStore ?? (ownMeta = await openMetaSetting(options.dataDir, options.meta));
-    tables = accountTablesOf(store, options.dataDir);
+    tables = accountTablesOf(store);
     blocks = given.blocks ?? (await openBlocks(options.dataDir, { server: !given.worker }));
   } catch (e) {
     await closeStores();
@@ -186,6 +177,12 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
     inFlight: new InFlight(options.maxInFlightPerDevice),
     trusted: new Set(options.trustProxy),
   };
+  if (store instanceof PgMetaStore && existsSync(join(options.dataDir, OLD_ACCOUNT_DB)))
+    logAt(
+      ctx,
+      "warn",
+      `${OLD_ACCOUNT_DB} in the data folder is no longer read: devices, the feed and statistics are kept in PostgreSQL now`,
+    );
   await admin.collectBlocks(options.blockGraceMs);
   const housekeeping = startHousekeeping(
     () => houseKeep(store, admin, options),
@@ -232,7 +229,6 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
     url,
     admin,
     store,
-    accountDb: tables.db,
     houseKeep: () => houseKeep(store, admin, options),
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -7,6 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../index.ts";
+import { testMeta, testMetaStore } from "../testing.ts";
 import { manualClock } from "./clock.ts";
 import { totpCode } from "./totp.ts";
 
@@ -40,6 +41,22 @@ async function lastCode(srv: Srv, to: string): Promise<string> {
   return mine[mine.length - 1].code;
 }
 
+const dbFiles = (dir: string): Buffer[] =>
+  readdirSync(dir)
+    .filter((f) => f.startsWith("meta.db"))
+    .map((f) => readFileSync(join(dir, f)));
+
+/** The authenticator secrets as the server keeps them, of every user who has one. */
+async function sealedSecrets(srv: Srv): Promise<string[]> {
+  const out: string[] = [];
+  for (const a of await srv.admin.list()) {
+    const id = (await srv.store.userByEmail(a.email))!.id;
+    const kept = await srv.admin.account.host.tables.security.settings(id);
+    if (kept?.totp_secret) out.push(kept.totp_secret);
+  }
+  return out;
+}
+
 function otherCode(code: string): string {
   return String((Number(code) + 1) % 1_000_000).padStart(6, "0");
 }
@@ -50,12 +67,15 @@ describe("account exchanges", () => {
   let scryptRuns = 0;
   let dir: string;
   let srv: Srv;
+  let given: Awaited<ReturnType<typeof testMetaStore>>;
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), "tavrilon-account-"));
+    given = await testMetaStore();
     srv = await startServer({
       dataDir: dir,
       port: 0,
+      meta: given.meta,
       log: (l) => logLines.push(l),
       account: {
         now: clock,
@@ -68,6 +88,7 @@ describe("account exchanges", () => {
     mock.restoreAll();
     syncBuiltinESMExports();
     await srv.close();
+    await given.drop();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -457,14 +478,9 @@ describe("account exchanges", () => {
     const texts = [outbox, ...logLines];
     for (const f of readdirSync(dir)) if (/\.log$/.test(f)) texts.push(readFileSync(join(dir, f), "utf8"));
     const all = texts.join("\n");
-    const db = readdirSync(dir).filter((f) => f.startsWith("meta.db"));
-    assert.ok(db.length);
-    for (const f of db)
-      assert.equal(
-        readFileSync(join(dir, f)).includes(SECRET),
-        false,
-        "the authenticator secret is kept sealed",
-      );
+    const kept = testMeta() === "sqlite" ? dbFiles(dir) : await sealedSecrets(srv);
+    assert.ok(kept.length);
+    for (const k of kept) assert.equal(k.includes(SECRET), false, "the authenticator secret is kept sealed");
     for (const secret of [PASSWORD, SECRET, "X-Tavrilon-Token"])
       assert.equal(all.includes(secret), false, secret);
     // The log holds request lines only: level, method, path, action, status, time, source and device.
@@ -480,10 +496,12 @@ describe("account exchanges", () => {
 test("a restart forgets no two-step sign-in under way, no confirmation code sent and no failure counted", async () => {
   const clock = manualClock(Date.now());
   const dir = mkdtempSync(join(tmpdir(), "tavrilon-account-"));
+  const given = await testMetaStore();
   const start = () =>
     startServer({
       dataDir: dir,
       port: 0,
+      meta: given.meta,
       account: { now: clock, perPair: { max: 3, windowMs: 600_000 } },
     });
   let srv = await start();
@@ -518,6 +536,7 @@ test("a restart forgets no two-step sign-in under way, no confirmation code sent
     );
   } finally {
     await srv.close();
+    await given.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 });
