@@ -3,10 +3,11 @@ import { after, before, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import crypto from "node:crypto";
 import { syncBuiltinESMExports } from "node:module";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../index.ts";
+import { PgMetaStore } from "../meta/pg/store.ts";
 import { testMeta, testMetaStore } from "../testing.ts";
 import { manualClock } from "./clock.ts";
 import { totpCode } from "./totp.ts";
@@ -540,3 +541,47 @@ test("a restart forgets no two-step sign-in under way, no confirmation code sent
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test(
+  "servers with data folders of their own on one database share sign-in settings, devices, the feed and the statistics",
+  { skip: testMeta() !== "postgres" && "the metadata of a SQLite server lives in its own data folder" },
+  async () => {
+    const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), "tavrilon-account-")));
+    const given = await testMetaStore();
+    const second = await PgMetaStore.open((given.setting as { postgres: string }).postgres);
+    const a = await startServer({ dataDir: dirs[0], port: 0, meta: given.meta });
+    // The sealed authenticator secrets open with the key of the first folder only.
+    copyFileSync(join(dirs[0], "account.key"), join(dirs[1], "account.key"));
+    const b = await startServer({ dataDir: dirs[1], port: 0, meta: second });
+    try {
+      await a.admin.addUser({
+        email: "eve@example.org",
+        password: PASSWORD,
+        twofa: { totpSecret: SECRET, methods: ["totp"] },
+      });
+      const { ticket } = (await call(b, "login", { email: "eve@example.org", password: PASSWORD, ...DEVICE }))
+        .json;
+      assert.ok(ticket, "the second step set on one server is asked for by the other");
+      const second2fa = await call(b, "login_2fa", { ticket, code: totpCode(SECRET, Date.now()), ...DEVICE });
+      assert.equal(second2fa.json.ok, true);
+      assert.deepEqual(
+        (await a.admin.devices("eve@example.org")).map((d) => d.device_uid),
+        [DEVICE.device_uid],
+      );
+      await b.admin.feedAdd({ type: "news", title: "From the other server" });
+      const feed = await call(a, "feed", { platform: "windows", app_version: "1.0.0" });
+      assert.deepEqual(
+        feed.json.items.map((i: { title: string }) => i.title),
+        ["From the other server"],
+      );
+      const ping = { install_id: "ab".repeat(16), event: "start", version: "1.0.0" };
+      assert.equal((await call(a, "appstats_ping", ping)).json.ok, true);
+      assert.equal((await b.admin.appstats()).installs, 1);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await second.close();
+      await given.drop();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    }
+  },
+);
