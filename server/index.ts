@@ -85,7 +85,7 @@ export function sqliteStore(srv: { store: MetaStore }): SqliteMetaStore {
 }
 
 /** The metadata store a setting names. */
-async function openMetaSetting(dataDir: string, setting: ServerOptions["meta"]): Promise<MetaStore> {
+export async function openMetaSetting(dataDir: string, setting: ServerOptions["meta"]): Promise<MetaStore> {
   return setting === "sqlite" ? openMeta(dataDir) : PgMetaStore.open(setting.postgres);
 }
 

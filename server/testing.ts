@@ -19,6 +19,8 @@ interface Reply {
 export interface TestServer {
   srv: RunningServer;
   dir: string;
+  /** The metadata store the server runs on, as a settings file names it. */
+  meta: ServerOptions["meta"];
   call(token: string | null, action: string, body?: unknown): Promise<Reply>;
   /** Uploads one block under its own hash, or under `name` when given. */
   put(token: string, bytes: Buffer, name?: string): Promise<Reply>;
@@ -118,6 +120,7 @@ export async function testServer(opts: Partial<StartOptions> = {}): Promise<Test
   return {
     srv,
     dir,
+    meta: given.setting,
     call,
     put,
     store,
