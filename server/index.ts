@@ -6,7 +6,14 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { AccountAdmin, AccountService, accountHost, pgAccountTables, sqliteTables } from "./account/index.ts";
+import {
+  AccountAdmin,
+  AccountService,
+  accountHost,
+  heldSignIns,
+  pgAccountTables,
+  sqliteTables,
+} from "./account/index.ts";
 import type { AccountOptions, AccountTables } from "./account/index.ts";
 import { smtpDelivery } from "./account/mail.ts";
 import { ActionTable } from "./actions.ts";
@@ -99,6 +106,22 @@ export function accountTablesOf(store: MetaStore): AccountTables {
 /** Where the account module's tables were kept beside PostgreSQL before they moved into its database. */
 const OLD_ACCOUNT_DB = "account.db";
 
+/**
+ * Refuses to serve on PostgreSQL beside an `account.db` that holds back accounts (suspended, switched off
+ * or with two-step sign-in): the server no longer reads it, and those accounts would sign in freely.
+ * Answers whether such a file is there at all.
+ */
+function checkOldAccountDb(dataDir: string): boolean {
+  const file = join(dataDir, OLD_ACCOUNT_DB);
+  if (!existsSync(file)) return false;
+  const held = heldSignIns(file);
+  if (held)
+    throw new Error(
+      `${file} holds the sign-in settings of ${held} account(s) (a status or two-step sign-in) that a server on PostgreSQL keeps in the database now; set them again with the admin commands set-status and set-twofa, then move the file away.`,
+    );
+  return true;
+}
+
 export function openBlocks(dataDir: string, opts: { server?: boolean }): Promise<DiskBlockStore> {
   // Only the server clears what a crash left in the temporary folder: beside a running server it holds
   // that server's uploads.
@@ -141,9 +164,11 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
   let store: MetaStore;
   let tables: AccountTables;
   let blocks: BlockStore;
+  let oldAccountDb = false;
   try {
     store = givenStore ?? (ownMeta = await openMetaSetting(options.dataDir, options.meta));
     tables = accountTablesOf(store);
+    oldAccountDb = store instanceof PgMetaStore && checkOldAccountDb(options.dataDir);
     blocks = given.blocks ?? (await openBlocks(options.dataDir, { server: !given.worker }));
   } catch (e) {
     await closeStores();
@@ -177,7 +202,7 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
     inFlight: new InFlight(options.maxInFlightPerDevice),
     trusted: new Set(options.trustProxy),
   };
-  if (store instanceof PgMetaStore && existsSync(join(options.dataDir, OLD_ACCOUNT_DB)))
+  if (oldAccountDb)
     logAt(
       ctx,
       "warn",

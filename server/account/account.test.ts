@@ -6,10 +6,12 @@ import { syncBuiltinESMExports } from "node:module";
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { startServer } from "../index.ts";
 import { PgMetaStore } from "../meta/pg/store.ts";
 import { testMeta, testMetaStore } from "../testing.ts";
 import { manualClock } from "./clock.ts";
+import { sqliteAccountTables } from "./tables-sqlite.ts";
 import { totpCode } from "./totp.ts";
 
 const SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
@@ -582,6 +584,31 @@ test(
       await second.close();
       await given.drop();
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    }
+  },
+);
+
+test(
+  "an account.db left from before beside PostgreSQL stops the start while it holds accounts back, else is only noted",
+  { skip: testMeta() !== "postgres" && "the account tables of a SQLite server are in meta.db" },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrilon-account-"));
+    const given = await testMetaStore();
+    const old = new Database(join(dir, "account.db"));
+    const tables = sqliteAccountTables(old);
+    try {
+      await tables.security.noteDevice(1, "pc-1", { ...DEVICE }, 1);
+      const logged: string[] = [];
+      const start = () =>
+        startServer({ dataDir: dir, port: 0, meta: given.meta, log: (l) => logged.push(l) });
+      await (await start()).close();
+      assert.ok(logged.some((l) => /^warn: account\.db .* no longer read/.test(l)));
+      await tables.security.setStatus(1, "suspended");
+      await assert.rejects(start(), /sign-in settings of 1 account\(s\).*set-status and set-twofa/);
+    } finally {
+      old.close();
+      await given.drop();
+      rmSync(dir, { recursive: true, force: true });
     }
   },
 );

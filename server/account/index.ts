@@ -24,6 +24,7 @@ import { InputError } from "./text.ts";
 export { AccountService } from "./service.ts";
 export type { AccountOptions, AccountTables } from "./service.ts";
 export { pgAccountTables } from "./tables-pg.ts";
+export { heldSignIns } from "./tables-sqlite.ts";
 
 /** The account module's tables beside the metadata in the SQLite store's own database. */
 export function sqliteTables(store: SqliteMetaStore): AccountTables {

@@ -1,5 +1,6 @@
 // The account module's own tables in a SQLite database: sign-in settings, recovery codes, devices, the
 // feed, releases, storage alerts and statistics pings, each change one transaction.
+import Sqlite from "better-sqlite3";
 import type { Database } from "better-sqlite3";
 import { PING_COLUMNS, pingValues } from "./appstats.ts";
 import type { AppstatsSummary, Ping, StatsTables } from "./appstats.ts";
@@ -83,6 +84,28 @@ export function sqliteAccountTables(db: Database): AccountTables {
     stats: new SqliteStats(db),
     state: new StateTable(db),
   };
+}
+
+/**
+ * The accounts whose sign-in is held back by the tables of an account file that is no longer read (a
+ * status that is not "active", two-step methods): left behind unnoticed, they would sign in freely.
+ */
+export function heldSignIns(file: string): number {
+  const db = new Sqlite(file, { readonly: true, fileMustExist: true });
+  try {
+    const has = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'account_security'")
+      .get();
+    return has
+      ? (
+          db
+            .prepare("SELECT COUNT(*) AS n FROM account_security WHERE status <> 'active' OR methods <> '[]'")
+            .get() as { n: number }
+        ).n
+      : 0;
+  } finally {
+    db.close();
+  }
 }
 
 class SqliteSecurity implements SecurityTables {
