@@ -12,7 +12,10 @@ import type { DeviceInfo, DeviceRow, KeptTwofa, SecurityRow, SecurityTables, Sta
 import type { AccountTables } from "./service.ts";
 import { PgStateStore } from "./state-pg.ts";
 
-/** The account module's tables in the database of `pool`, whose schema the metadata store brought up to date. */
+/**
+ * The account module's tables in the database of `pool` (the metadata store's, which brought the schema up
+ * to date and reads big integers as numbers).
+ */
 export function pgAccountTables(pool: Pool): AccountTables {
   return {
     security: new PgSecurity(pool),
