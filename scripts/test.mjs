@@ -57,12 +57,18 @@ if (!files.length) {
 await buildUi();
 
 // The server's exchange tests run once more on PostgreSQL where it is installed (or named), unless the run
-// is on one store already: they are the contract both metadata stores keep.
-const CONTRACT_RE = /^server\/[^/]+\.test\.ts$/;
+// is on one store already: they are the contract both metadata stores keep. They are the tests of the
+// server and of its account module that take their server from the server's test kit.
+const CONTRACT = [
+  { re: /^server\/[^/]+\.test\.ts$/, kit: 'from "./testing.ts"' },
+  { re: /^server\/account\/[^/]+\.test\.ts$/, kit: 'from "../testing.ts"' },
+];
 const contract =
   process.env.TAVRILON_TEST_META || !(process.env.TAVRILON_PG_URL || postgresBin())
     ? []
-    : files.filter((f) => CONTRACT_RE.test(f) && readFileSync(f, "utf8").includes('from "./testing.ts"'));
+    : files.filter((f) =>
+        CONTRACT.some(({ re, kit }) => re.test(f) && readFileSync(f, "utf8").includes(kit)),
+      );
 
 // One PostgreSQL cluster for the whole run, each file that needs it making a database of its own there.
 let cluster = null;

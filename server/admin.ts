@@ -1,6 +1,6 @@
-// Administration from the command line: npm run admin -- --data DIR <command> [options]. Works while the
-// server runs (both open the same database, which allows one writer at a time), except `restore`, which
-// refuses while a server runs on the folder.
+// Administration from the command line: npm run admin -- --data DIR | --config FILE <command> [options].
+// Works while the server runs (both open the same database), except `restore`, which refuses while a
+// server runs on the folder.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -12,14 +12,20 @@ import {
   recoveryNote,
   runAccountCommand,
 } from "./account/commands.ts";
-import { AccountAdmin, sqliteTables } from "./account/index.ts";
+import { AccountAdmin } from "./account/index.ts";
 import { auditData } from "./audit.ts";
 import { backup, restore } from "./backup.ts";
-import { openStores } from "./index.ts";
+import { accountTablesOf, openBlocks, openMetaSetting } from "./index.ts";
+import { SqliteMetaStore } from "./meta/sqlite.ts";
+import { withDefaults } from "./options.ts";
 import { publishRelease } from "./releases.ts";
-import type { Role } from "./meta/store.ts";
+import type { MetaStore, Role } from "./meta/store.ts";
+import { readSettings } from "./settings.ts";
 
-const USAGE = `Usage: npm run admin -- --data DIR <command> [options]
+const USAGE = `Usage: npm run admin -- --data DIR | --config FILE <command> [options]
+
+The server's settings file (--config) names the data folder and where the metadata lives (SQLite or
+PostgreSQL); --data DIR alone is a server on SQLite, and wins over the file's folder.
 
 Commands:
   add-user --email E --password P [--name N] [--quota BYTES] [--max-file BYTES] [--unverified]
@@ -37,7 +43,9 @@ Commands:
   restore-from-trash --email E --id N
   purge-trash --email E [--older-than-days D]   blocks are collected after the grace time (1 hour)
   backup --to DIR                  a consistent copy, also of a running server: metadata, blocks, key
+                                   (SQLite; on PostgreSQL use pg_dump, see docs/SERVER.md)
   restore --from DIR [--replace]   puts a backup back (no server may run); new server id, sessions end
+                                   (SQLite only)
   check                            every file's blocks are there with the right bytes; exit 1 when not
 ${ACCOUNT_USAGE}
 
@@ -45,6 +53,7 @@ Sizes are in bytes; 0 means no limit. FOLDER is a path in the owner's own files,
 
 const OPTIONS = {
   data: { type: "string" },
+  config: { type: "string" },
   email: { type: "string" },
   password: { type: "string" },
   name: { type: "string" },
@@ -67,6 +76,14 @@ const OPTIONS = {
   help: { type: "boolean", short: "h" },
   ...ACCOUNT_OPTIONS,
 } as const;
+
+/** Commands of a server on SQLite, with what to do instead on PostgreSQL. */
+const SQLITE_ONLY: Record<string, string> = {
+  backup:
+    "backup copies a server on SQLite. On PostgreSQL, back up the database with pg_dump, then the data folder's blocks/ and account.key (docs/SERVER.md).",
+  restore:
+    "restore puts back a backup of a server on SQLite. On PostgreSQL, restore the database with pg_restore, then blocks/ and account.key into the data folder (docs/SERVER.md).",
+};
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>["values"];
 
@@ -205,34 +222,41 @@ async function main(): Promise<void> {
     return;
   }
   if (positionals.length > 1) throw new Error(`One command at a time, got ${positionals.join(" ")}.`);
-  const dataDir = need(values, "data");
-  if (positionals[0] === "restore") {
+  const command = positionals[0];
+  const settings = values.config ? readSettings(values.config) : {};
+  const dataDir = values.data ?? settings.dataDir;
+  if (!dataDir) throw new Error("The command needs --data DIR, or --config FILE naming the data folder.");
+  const { meta } = withDefaults({ ...settings, dataDir });
+  if (meta !== "sqlite" && Object.hasOwn(SQLITE_ONLY, command)) throw new Error(SQLITE_ONLY[command]);
+  if (command === "restore") {
     const { blocks } = await restore(need(values, "from"), dataDir, values.replace === true);
     console.log(`restored with ${blocks} block(s); the server has a new id and every session ended`);
     return;
   }
   // Only adding the first user starts a server's data; any other command on a folder without one is a typo.
-  if (positionals[0] !== "add-user" && !existsSync(join(dataDir, "meta.db")))
+  if (meta === "sqlite" && command !== "add-user" && !existsSync(join(dataDir, "meta.db")))
     throw new Error(`No server data in ${dataDir} (no meta.db); add a user first, or check --data.`);
-  const { store, blocks } = await openStores(dataDir);
+  const store = await openMetaSetting(dataDir, meta);
   try {
-    if (positionals[0] === "backup") {
-      const made = await backup(store, dataDir, need(values, "to"));
-      console.log(`backed up with ${made.blocks} block(s)`);
-    } else if (positionals[0] === "check") {
-      const problems = await auditData(store, dataDir);
-      console.log(problems.length ? problems.join("\n") : "every file's blocks are in place");
-      if (problems.length) process.exitCode = 1;
-    } else {
-      const out = await run(
-        AccountAdmin.open(store, sqliteTables(store), blocks, dataDir),
-        positionals[0],
-        values,
-      );
-      if (out) console.log(out);
-    }
+    await runOn(store, dataDir, command, values);
   } finally {
     await store.close();
+  }
+}
+
+async function runOn(store: MetaStore, dataDir: string, command: string, values: Values): Promise<void> {
+  if (command === "backup") {
+    if (!(store instanceof SqliteMetaStore)) throw new Error("Expected a server on SQLite.");
+    const made = await backup(store, dataDir, need(values, "to"));
+    console.log(`backed up with ${made.blocks} block(s)`);
+  } else if (command === "check") {
+    const problems = await auditData(store, dataDir);
+    console.log(problems.length ? problems.join("\n") : "every file's blocks are in place");
+    if (problems.length) process.exitCode = 1;
+  } else {
+    const blocks = await openBlocks(dataDir, {});
+    const out = await run(AccountAdmin.open(store, accountTablesOf(store), blocks, dataDir), command, values);
+    if (out) console.log(out);
   }
 }
 

@@ -2,7 +2,10 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { join } from "node:path";
-import type { SqliteMetaStore } from "./meta/sqlite.ts";
+import { rows } from "./meta/pg/db.ts";
+import { PgMetaStore } from "./meta/pg/store.ts";
+import { SqliteMetaStore } from "./meta/sqlite.ts";
+import type { MetaStore } from "./meta/store.ts";
 
 async function digestOf(file: string): Promise<{ hash: string; size: number } | null> {
   const h = createHash("sha256");
@@ -36,31 +39,54 @@ export async function checkBlocks(
   return out;
 }
 
+interface FileBlocks {
+  id: number;
+  name: string;
+  blocks: string[];
+  sizes: number[];
+  bytes: number;
+}
+
+/** Every file (live or in the trash) with its blocks, and every block the metadata knows with its size. */
+async function filesAndBlocks(
+  store: MetaStore,
+): Promise<{ files: FileBlocks[]; known: Map<string, number> }> {
+  if (store instanceof SqliteMetaStore) {
+    const db = store.db;
+    const files = (
+      db.prepare("SELECT id, name, blocks, sizes, bytes FROM items WHERE dir = 0").all() as (Omit<
+        FileBlocks,
+        "blocks" | "sizes"
+      > & { blocks: string; sizes: string })[]
+    ).map((f) => ({
+      ...f,
+      blocks: JSON.parse(f.blocks) as string[],
+      sizes: JSON.parse(f.sizes) as number[],
+    }));
+    const known = db.prepare("SELECT hash, size FROM blocks").all() as { hash: string; size: number }[];
+    return { files, known: new Map(known.map((r) => [r.hash, r.size])) };
+  }
+  if (store instanceof PgMetaStore) {
+    const files = await rows<FileBlocks>(
+      store.pool,
+      "SELECT id, name, blocks, sizes, bytes FROM items WHERE NOT dir",
+    );
+    const known = await rows<{ hash: string; size: number }>(store.pool, "SELECT hash, size FROM blocks");
+    return { files, known: new Map(known.map((r) => [r.hash, r.size])) };
+  }
+  throw new Error("Expected the metadata store to be the SQLite or the PostgreSQL store.");
+}
+
 /** Every problem of the files' blocks, one line each naming the files it touches; empty when all is well. */
-export async function auditData(store: SqliteMetaStore, dataDir: string): Promise<string[]> {
-  const db = store.db;
-  const files = db.prepare("SELECT id, name, blocks, sizes, bytes FROM items WHERE dir = 0").all() as {
-    id: number;
-    name: string;
-    blocks: string;
-    sizes: string;
-    bytes: number;
-  }[];
+export async function auditData(store: MetaStore, dataDir: string): Promise<string[]> {
+  const { files, known } = await filesAndBlocks(store);
   const users = new Map<string, string[]>();
   const out: string[] = [];
   for (const f of files) {
-    const blocks = JSON.parse(f.blocks) as string[];
-    const sizes = JSON.parse(f.sizes) as number[];
-    if (sizes.reduce((a, b) => a + b, 0) !== f.bytes)
+    if (f.sizes.reduce((a, b) => a + b, 0) !== f.bytes)
       out.push(`file ${f.id} (${f.name}): its block sizes do not add up to its ${f.bytes} bytes`);
-    for (const b of blocks) users.set(b, [...(users.get(b) ?? []), `${f.id} (${f.name})`]);
+    for (const b of f.blocks) users.set(b, [...(users.get(b) ?? []), `${f.id} (${f.name})`]);
   }
-  const known = new Map(
-    (db.prepare("SELECT hash, size FROM blocks").all() as { hash: string; size: number }[]).map((r) => [
-      r.hash,
-      r.size,
-    ]),
-  );
   for (const [h, ids] of users) {
     if (!known.has(h)) out.push(`block ${h} is not in the block list; used by file ${ids.join(", ")}`);
     for (const problem of await checkBlocks(dataDir, [h], known))

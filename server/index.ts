@@ -1,15 +1,21 @@
 // The reference account server: `startServer` answers over HTTP on the stores it is given, or on those it
 // opens in its data folder.
 import cluster from "node:cluster";
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { AccountAdmin, AccountService, accountHost, sqliteTables } from "./account/index.ts";
+import {
+  AccountAdmin,
+  AccountService,
+  accountHost,
+  heldSignIns,
+  pgAccountTables,
+  sqliteTables,
+} from "./account/index.ts";
 import type { AccountOptions, AccountTables } from "./account/index.ts";
-import { PgStateStore } from "./account/state-pg.ts";
 import { smtpDelivery } from "./account/mail.ts";
 import { ActionTable } from "./actions.ts";
 import type { ActionSpec } from "./actions.ts";
@@ -20,7 +26,6 @@ import { houseKeep, startHousekeeping } from "./housekeeping.ts";
 import type { HousekeepingReport } from "./housekeeping.ts";
 import { handle, logAt } from "./http.ts";
 import { lockDataFolder } from "./lock.ts";
-import { openSqlite } from "./meta/schema.ts";
 import { SqliteMetaStore } from "./meta/sqlite.ts";
 import { pgWakes } from "./meta/pg/notify.ts";
 import { PgMetaStore } from "./meta/pg/store.ts";
@@ -40,8 +45,6 @@ export interface RunningServer {
   url: string;
   admin: AccountAdmin;
   store: MetaStore;
-  /** The database of the account module's own tables. */
-  accountDb: AccountTables["db"];
   /** One round of housekeeping now, as the timer runs it. */
   houseKeep(): Promise<HousekeepingReport>;
   close(): Promise<void>;
@@ -93,21 +96,14 @@ export function sqliteStore(srv: { store: MetaStore }): SqliteMetaStore {
 }
 
 /** The metadata store a setting names. */
-async function openMetaSetting(dataDir: string, setting: ServerOptions["meta"]): Promise<MetaStore> {
+export async function openMetaSetting(dataDir: string, setting: ServerOptions["meta"]): Promise<MetaStore> {
   return setting === "sqlite" ? openMeta(dataDir) : PgMetaStore.open(setting.postgres);
 }
 
-/**
- * Where the account module keeps its tables beside a store: in the SQLite store's own database; beside
- * PostgreSQL the sign-in state goes there too, and the other tables into `account.db` in the data folder.
- */
-function accountTablesOf(store: MetaStore, dataDir: string): AccountTables & { close(): void } {
-  if (store instanceof SqliteMetaStore) return { ...sqliteTables(store), close() {} };
-  if (store instanceof PgMetaStore) {
-    keepPrivate(dataDir, "account.db");
-    const db = openSqlite(join(dataDir, "account.db"));
-    return { db, state: new PgStateStore(store.pool), close: () => db.close() };
-  }
+/** The account module's tables beside a metadata store, in its own database. */
+export function accountTablesOf(store: MetaStore): AccountTables {
+  if (store instanceof SqliteMetaStore) return sqliteTables(store);
+  if (store instanceof PgMetaStore) return pgAccountTables(store.pool);
   throw new Error("Expected the metadata store to be the SQLite or the PostgreSQL store.");
 }
 
@@ -118,6 +114,25 @@ function accountTablesOf(store: MetaStore, dataDir: string): AccountTables & { c
 function wakesOf(store: MetaStore, log: (line: string) => void): WakeChannel {
   if (store instanceof PgMetaStore) return pgWakes(store.pool, log);
   return cluster.isWorker ? clusterWakes() : noWakes;
+}
+
+/** Where the account module's tables were kept beside PostgreSQL before they moved into its database. */
+const OLD_ACCOUNT_DB = "account.db";
+
+/**
+ * Refuses to serve on PostgreSQL beside an `account.db` that holds back accounts (suspended, switched off
+ * or with two-step sign-in): the server no longer reads it, and those accounts would sign in freely.
+ * Answers whether such a file is there at all.
+ */
+function checkOldAccountDb(dataDir: string): boolean {
+  const file = join(dataDir, OLD_ACCOUNT_DB);
+  if (!existsSync(file)) return false;
+  const held = heldSignIns(file);
+  if (held)
+    throw new Error(
+      `${file} holds the sign-in settings of ${held} account(s) (a status or two-step sign-in) that a server on PostgreSQL keeps in the database now; set them again with the admin commands set-status and set-twofa, then move the file away.`,
+    );
+  return true;
 }
 
 export function openBlocks(dataDir: string, opts: { server?: boolean }): Promise<DiskBlockStore> {
@@ -156,16 +171,17 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
   const unlock = given.worker ? () => {} : lockDataFolder(options.dataDir);
   // The server closes only the store it opened itself.
   let ownMeta: MetaStore | null = null;
-  let tables: (AccountTables & { close(): void }) | null = null;
   const closeStores = async (): Promise<void> => {
-    tables?.close();
     await ownMeta?.close();
   };
   let store: MetaStore;
+  let tables: AccountTables;
   let blocks: BlockStore;
+  let oldAccountDb = false;
   try {
     store = givenStore ?? (ownMeta = await openMetaSetting(options.dataDir, options.meta));
-    tables = accountTablesOf(store, options.dataDir);
+    tables = accountTablesOf(store);
+    oldAccountDb = store instanceof PgMetaStore && checkOldAccountDb(options.dataDir);
     blocks = given.blocks ?? (await openBlocks(options.dataDir, { server: !given.worker }));
   } catch (e) {
     await closeStores();
@@ -199,6 +215,12 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
     inFlight: new InFlight(options.maxInFlightPerDevice),
     trusted: new Set(options.trustProxy),
   };
+  if (oldAccountDb)
+    logAt(
+      ctx,
+      "warn",
+      `${OLD_ACCOUNT_DB} in the data folder is no longer read: devices, the feed and statistics are kept in PostgreSQL now`,
+    );
   await admin.collectBlocks(options.blockGraceMs);
   const housekeeping = startHousekeeping(
     () => houseKeep(store, admin, options),
@@ -246,7 +268,6 @@ export async function startServer(given: StartOptions): Promise<RunningServer> {
     url,
     admin,
     store,
-    accountDb: tables.db,
     houseKeep: () => houseKeep(store, admin, options),
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -221,11 +221,12 @@ describe("limits that stop attackers without locking owners out", () => {
       password: "pw",
       twofa: { methods: ["recovery"] },
     });
-    const rows = t.srv.accountDb.prepare("SELECT hash FROM account_recovery").all() as { hash: string }[];
-    assert.equal(rows.length, 10);
-    assert.ok(rows.every((r) => r.hash.startsWith("scrypt$16384$8$1$")));
-    assert.equal(new Set(rows.map((r) => r.hash.split("$")[4])).size, 10, "each with a salt of its own");
-    assert.match((await t.srv.store.userByEmail("ann@example.com"))!.passwordHash, /^scrypt\$131072\$8\$1\$/);
+    const ann = (await t.srv.store.userByEmail("ann@example.com"))!;
+    const hashes = await t.srv.admin.account.host.tables.security.unusedRecovery(ann.id);
+    assert.equal(hashes.length, 10);
+    assert.ok(hashes.every((h) => h.startsWith("scrypt$16384$8$1$")));
+    assert.equal(new Set(hashes.map((h) => h.split("$")[4])).size, 10, "each with a salt of its own");
+    assert.match(ann.passwordHash, /^scrypt\$131072\$8\$1\$/);
     const login = await t.call(null, "login", { email: "ann@example.com", password: "pw" });
     const use = () =>
       t.call(null, "login_2fa", { ticket: login.body.ticket, method: "recovery", code: recoveryCodes[3] });
@@ -238,8 +239,14 @@ describe("limits that stop attackers without locking owners out", () => {
     await t.store(ann, { root: "p", parent: 0, name: "a.bin" }, [randomBytes(100)]);
     const mode = (p: string) => statSync(join(t.dir, p)).mode & 0o777;
     assert.equal(mode("."), 0o700);
-    const db = testMeta() === "sqlite" ? "meta.db" : "account.db";
-    for (const f of [db, db + "-wal", "account.key"]) assert.equal(mode(f), 0o600, f);
+    const kept = testMeta() === "sqlite" ? ["meta.db", "meta.db-wal", "account.key"] : ["account.key"];
+    for (const f of kept) assert.equal(mode(f), 0o600, f);
+    if (testMeta() === "postgres")
+      assert.deepEqual(
+        readdirSync(t.dir).filter((f) => f.endsWith(".db")),
+        [],
+        "no database file beside PostgreSQL",
+      );
     const sub = readdirSync(join(t.dir, "blocks")).find((d) => /^[0-9a-f]{2}$/.test(d))!;
     assert.equal(mode(join("blocks", sub)), 0o700);
     assert.equal(mode(join("blocks", sub, readdirSync(join(t.dir, "blocks", sub))[0])), 0o600);

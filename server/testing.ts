@@ -9,7 +9,7 @@ import { testDatabase } from "../test/support/postgres.ts";
 import { startServer } from "./index.ts";
 import { PgMetaStore } from "./meta/pg/store.ts";
 import type { MetaStore } from "./meta/store.ts";
-import type { RunningServer, StartOptions } from "./index.ts";
+import type { RunningServer, ServerOptions, StartOptions } from "./index.ts";
 
 interface Reply {
   status: number;
@@ -19,6 +19,8 @@ interface Reply {
 export interface TestServer {
   srv: RunningServer;
   dir: string;
+  /** The metadata store the server runs on, as a settings file names it. */
+  meta: ServerOptions["meta"];
   call(token: string | null, action: string, body?: unknown): Promise<Reply>;
   /** Uploads one block under its own hash, or under `name` when given. */
   put(token: string, bytes: Buffer, name?: string): Promise<Reply>;
@@ -42,13 +44,22 @@ export function sha(bytes: Buffer): string {
 export const testMeta = (): "sqlite" | "postgres" =>
   process.env.TAVRILON_TEST_META === "postgres" ? "postgres" : "sqlite";
 
-async function testMetaStore(): Promise<{ meta?: MetaStore; drop(): Promise<void> }> {
-  if (testMeta() === "sqlite") return { drop: async () => {} };
+/**
+ * The metadata store of one test server as `testMeta` says: none for SQLite (the server opens `meta.db`),
+ * else a fresh PostgreSQL database; `setting` names it as a settings file would, for the admin command.
+ */
+export async function testMetaStore(): Promise<{
+  meta?: MetaStore;
+  setting: ServerOptions["meta"];
+  drop(): Promise<void>;
+}> {
+  if (testMeta() === "sqlite") return { setting: "sqlite", drop: async () => {} };
   const db = await testDatabase();
   try {
     const meta = await PgMetaStore.open(db.url, { connections: 4 });
     return {
       meta,
+      setting: { postgres: db.url },
       async drop() {
         await meta.close();
         await db.drop();
@@ -109,6 +120,7 @@ export async function testServer(opts: Partial<StartOptions> = {}): Promise<Test
   return {
     srv,
     dir,
+    meta: given.setting,
     call,
     put,
     store,

@@ -3,11 +3,15 @@ import { after, before, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import crypto from "node:crypto";
 import { syncBuiltinESMExports } from "node:module";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { startServer } from "../index.ts";
+import { PgMetaStore } from "../meta/pg/store.ts";
+import { testMeta, testMetaStore } from "../testing.ts";
 import { manualClock } from "./clock.ts";
+import { sqliteAccountTables } from "./tables-sqlite.ts";
 import { totpCode } from "./totp.ts";
 
 const SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
@@ -40,6 +44,22 @@ async function lastCode(srv: Srv, to: string): Promise<string> {
   return mine[mine.length - 1].code;
 }
 
+const dbFiles = (dir: string): Buffer[] =>
+  readdirSync(dir)
+    .filter((f) => f.startsWith("meta.db"))
+    .map((f) => readFileSync(join(dir, f)));
+
+/** The authenticator secrets as the server keeps them, of every user who has one. */
+async function sealedSecrets(srv: Srv): Promise<string[]> {
+  const out: string[] = [];
+  for (const a of await srv.admin.list()) {
+    const id = (await srv.store.userByEmail(a.email))!.id;
+    const kept = await srv.admin.account.host.tables.security.settings(id);
+    if (kept?.totp_secret) out.push(kept.totp_secret);
+  }
+  return out;
+}
+
 function otherCode(code: string): string {
   return String((Number(code) + 1) % 1_000_000).padStart(6, "0");
 }
@@ -50,12 +70,15 @@ describe("account exchanges", () => {
   let scryptRuns = 0;
   let dir: string;
   let srv: Srv;
+  let given: Awaited<ReturnType<typeof testMetaStore>>;
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), "tavrilon-account-"));
+    given = await testMetaStore();
     srv = await startServer({
       dataDir: dir,
       port: 0,
+      meta: given.meta,
       log: (l) => logLines.push(l),
       account: {
         now: clock,
@@ -68,6 +91,7 @@ describe("account exchanges", () => {
     mock.restoreAll();
     syncBuiltinESMExports();
     await srv.close();
+    await given.drop();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -457,14 +481,9 @@ describe("account exchanges", () => {
     const texts = [outbox, ...logLines];
     for (const f of readdirSync(dir)) if (/\.log$/.test(f)) texts.push(readFileSync(join(dir, f), "utf8"));
     const all = texts.join("\n");
-    const db = readdirSync(dir).filter((f) => f.startsWith("meta.db"));
-    assert.ok(db.length);
-    for (const f of db)
-      assert.equal(
-        readFileSync(join(dir, f)).includes(SECRET),
-        false,
-        "the authenticator secret is kept sealed",
-      );
+    const kept = testMeta() === "sqlite" ? dbFiles(dir) : await sealedSecrets(srv);
+    assert.ok(kept.length);
+    for (const k of kept) assert.equal(k.includes(SECRET), false, "the authenticator secret is kept sealed");
     for (const secret of [PASSWORD, SECRET, "X-Tavrilon-Token"])
       assert.equal(all.includes(secret), false, secret);
     // The log holds request lines only: level, method, path, action, status, time, source and device.
@@ -480,10 +499,12 @@ describe("account exchanges", () => {
 test("a restart forgets no two-step sign-in under way, no confirmation code sent and no failure counted", async () => {
   const clock = manualClock(Date.now());
   const dir = mkdtempSync(join(tmpdir(), "tavrilon-account-"));
+  const given = await testMetaStore();
   const start = () =>
     startServer({
       dataDir: dir,
       port: 0,
+      meta: given.meta,
       account: { now: clock, perPair: { max: 3, windowMs: 600_000 } },
     });
   let srv = await start();
@@ -518,6 +539,76 @@ test("a restart forgets no two-step sign-in under way, no confirmation code sent
     );
   } finally {
     await srv.close();
+    await given.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test(
+  "servers with data folders of their own on one database share sign-in settings, devices, the feed and the statistics",
+  { skip: testMeta() !== "postgres" && "the metadata of a SQLite server lives in its own data folder" },
+  async () => {
+    const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), "tavrilon-account-")));
+    const given = await testMetaStore();
+    const second = await PgMetaStore.open((given.setting as { postgres: string }).postgres);
+    const a = await startServer({ dataDir: dirs[0], port: 0, meta: given.meta });
+    // The sealed authenticator secrets open with the key of the first folder only.
+    copyFileSync(join(dirs[0], "account.key"), join(dirs[1], "account.key"));
+    const b = await startServer({ dataDir: dirs[1], port: 0, meta: second });
+    try {
+      await a.admin.addUser({
+        email: "eve@example.org",
+        password: PASSWORD,
+        twofa: { totpSecret: SECRET, methods: ["totp"] },
+      });
+      const { ticket } = (await call(b, "login", { email: "eve@example.org", password: PASSWORD, ...DEVICE }))
+        .json;
+      assert.ok(ticket, "the second step set on one server is asked for by the other");
+      const second2fa = await call(b, "login_2fa", { ticket, code: totpCode(SECRET, Date.now()), ...DEVICE });
+      assert.equal(second2fa.json.ok, true);
+      assert.deepEqual(
+        (await a.admin.devices("eve@example.org")).map((d) => d.device_uid),
+        [DEVICE.device_uid],
+      );
+      await b.admin.feedAdd({ type: "news", title: "From the other server" });
+      const feed = await call(a, "feed", { platform: "windows", app_version: "1.0.0" });
+      assert.deepEqual(
+        feed.json.items.map((i: { title: string }) => i.title),
+        ["From the other server"],
+      );
+      const ping = { install_id: "ab".repeat(16), event: "start", version: "1.0.0" };
+      assert.equal((await call(a, "appstats_ping", ping)).json.ok, true);
+      assert.equal((await b.admin.appstats()).installs, 1);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await second.close();
+      await given.drop();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    }
+  },
+);
+
+test(
+  "an account.db left from before beside PostgreSQL stops the start while it holds accounts back, else is only noted",
+  { skip: testMeta() !== "postgres" && "the account tables of a SQLite server are in meta.db" },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrilon-account-"));
+    const given = await testMetaStore();
+    const old = new Database(join(dir, "account.db"));
+    const tables = sqliteAccountTables(old);
+    try {
+      await tables.security.noteDevice(1, "pc-1", { ...DEVICE }, 1);
+      const logged: string[] = [];
+      const start = () =>
+        startServer({ dataDir: dir, port: 0, meta: given.meta, log: (l) => logged.push(l) });
+      await (await start()).close();
+      assert.ok(logged.some((l) => /^warn: account\.db .* no longer read/.test(l)));
+      await tables.security.setStatus(1, "suspended");
+      await assert.rejects(start(), /sign-in settings of 1 account\(s\).*set-status and set-twofa/);
+    } finally {
+      old.close();
+      await given.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);

@@ -1,31 +1,13 @@
 // Statistics pings of the program's installations: checked, stored, rate-limited per install id and per source.
-import type { Database } from "better-sqlite3";
 import type { Clock } from "./clock.ts";
 import { FailureLimiter } from "./limits.ts";
 import type { StateStore } from "./state.ts";
 import type { LimitRule } from "./limits.ts";
 import { isOneLine } from "./text.ts";
 
-const APPSTATS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS appstats_pings (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  at INTEGER NOT NULL,
-  install_id TEXT NOT NULL,
-  event TEXT NOT NULL,
-  version TEXT NOT NULL,
-  os TEXT NOT NULL,
-  arch TEXT NOT NULL,
-  lang TEXT NOT NULL,
-  mode TEXT NOT NULL,
-  from_version TEXT,
-  user_id INTEGER
-);
-CREATE INDEX IF NOT EXISTS appstats_pings_install ON appstats_pings (install_id, at);
-`;
-
 const PING_EVENTS = ["install", "update", "start", "heartbeat", "uninstall"] as const;
 
-interface Ping {
+export interface Ping {
   install_id: string;
   event: string;
   version: string;
@@ -87,28 +69,53 @@ export interface AppstatsSummary {
   events: Record<string, number>;
 }
 
+/** The columns of a kept ping, in the order the stores insert them. */
+export const PING_COLUMNS = "at, install_id, event, version, os, arch, lang, mode, from_version, user_id";
+
+/** A ping's values in the order of `PING_COLUMNS`. */
+export const pingValues = (at: number, ping: Ping, userId: number | null): unknown[] => [
+  at,
+  ping.install_id,
+  ping.event,
+  ping.version,
+  ping.os,
+  ping.arch,
+  ping.lang,
+  ping.mode,
+  ping.from_version,
+  userId,
+];
+
+/** Where the pings are kept (`tables-sqlite.ts`, `tables-pg.ts`). */
+export interface StatsTables {
+  addPing(at: number, ping: Ping, userId: number | null): Promise<void>;
+  /** Forgets pings from before `before`; answers how many. */
+  forget(before: number): Promise<number>;
+  /** The counts of every kept ping; `running` counts installs heard from after `since` but for uninstalls. */
+  summary(since: number): Promise<AppstatsSummary>;
+}
+
 export class Appstats {
   readonly opts: AppstatsOptions;
-  private readonly db: Database;
+  private readonly tables: StatsTables;
   private readonly now: Clock;
   private readonly perInstall: FailureLimiter;
   private readonly perSource: FailureLimiter;
 
-  constructor(db: Database, opts: AppstatsOptions, now: Clock, state: StateStore) {
+  constructor(tables: StatsTables, opts: AppstatsOptions, now: Clock, state: StateStore) {
     if (!(Number.isInteger(opts.interval) && opts.interval >= 30 && opts.interval <= 3600))
       throw new Error(`Expected the statistics interval to be 30 to 3600 seconds, got ${opts.interval}.`);
-    this.db = db;
+    this.tables = tables;
     this.opts = opts;
     this.now = now;
     // Every ping counts as an "attempt": the limiter refuses once a key has sent too many in its window.
     this.perInstall = new FailureLimiter(opts.perInstall, now, state, "pings:install");
     this.perSource = new FailureLimiter(opts.perSource, now, state, "pings:source");
-    db.exec(APPSTATS_SCHEMA);
   }
 
   /** Forgets pings from before `before`; answers how many. */
   async forget(before: number): Promise<number> {
-    return this.db.prepare("DELETE FROM appstats_pings WHERE at < ?").run(before).changes;
+    return this.tables.forget(before);
   }
 
   /** Stores a ping; answers the seconds to wait instead when this copy or this source sends too often. */
@@ -120,43 +127,11 @@ export class Appstats {
     if (wait > 0) return { retryAfter: Math.max(30, wait) };
     await this.perInstall.fail(ping.install_id);
     await this.perSource.fail(source);
-    this.db
-      .prepare(
-        `INSERT INTO appstats_pings (at, install_id, event, version, os, arch, lang, mode, from_version, user_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        this.now(),
-        ping.install_id,
-        ping.event,
-        ping.version,
-        ping.os,
-        ping.arch,
-        ping.lang,
-        ping.mode,
-        ping.from_version,
-        userId,
-      );
+    await this.tables.addPing(this.now(), ping, userId);
     return { retryAfter: 0 };
   }
 
   async summary(): Promise<AppstatsSummary> {
-    const events: Record<string, number> = {};
-    for (const r of this.db
-      .prepare("SELECT event, COUNT(*) AS n FROM appstats_pings GROUP BY event")
-      .all() as {
-      event: string;
-      n: number;
-    }[])
-      events[r.event] = r.n;
-    const one = (sql: string, ...p: unknown[]) => (this.db.prepare(sql).get(...p) as { n: number }).n;
-    return {
-      installs: one("SELECT COUNT(DISTINCT install_id) AS n FROM appstats_pings"),
-      running: one(
-        "SELECT COUNT(DISTINCT install_id) AS n FROM appstats_pings WHERE at > ? AND event <> 'uninstall'",
-        this.now() - 2 * this.opts.interval * 1000,
-      ),
-      events,
-    };
+    return this.tables.summary(this.now() - 2 * this.opts.interval * 1000);
   }
 }

@@ -1,35 +1,12 @@
 // The feed every copy of the program reads: notifications, news and notices, and the newest release per platform.
-import type { Database } from "better-sqlite3";
 import { InputError, isRecord, isWebAddress, line, text } from "./text.ts";
-
-const FEED_SCHEMA = `
-CREATE TABLE IF NOT EXISTS feed_items (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  type TEXT NOT NULL,
-  title TEXT NOT NULL,
-  body TEXT NOT NULL,
-  url TEXT NOT NULL,
-  button TEXT NOT NULL,
-  placement TEXT NOT NULL,
-  date TEXT NOT NULL,
-  ts INTEGER NOT NULL,
-  tag TEXT NOT NULL,
-  to_email TEXT,
-  platform TEXT
-);
-CREATE INDEX IF NOT EXISTS feed_items_ts ON feed_items (ts DESC, id DESC);
-CREATE TABLE IF NOT EXISTS releases (
-  platform TEXT PRIMARY KEY,
-  record TEXT NOT NULL
-);
-`;
 
 /** Items of the answer, newest first. */
 const FEED_MAX_ITEMS = 50;
 
 const PLATFORMS = ["windows", "mac", "linux"] as const;
 
-interface FeedItem {
+export interface FeedItem {
   id: number;
   type: string;
   title: string;
@@ -42,7 +19,7 @@ interface FeedItem {
   tag: string;
 }
 
-interface Release {
+export interface Release {
   version: string;
   url: string;
   notes: string;
@@ -60,10 +37,10 @@ function platformOf(rec: Record<string, unknown>, dflt: string | null): string |
   return p as string;
 }
 
-export function cleanFeedItem(
-  input: unknown,
-  now: number,
-): Omit<FeedItem, "id"> & { to: string | null; platform: string | null } {
+/** A feed item as it is kept: for everyone or one address (`to`), on every platform or one. */
+export type KeptItem = Omit<FeedItem, "id"> & { to: string | null; platform: string | null };
+
+export function cleanFeedItem(input: unknown, now: number): KeptItem {
   if (!isRecord(input)) throw new InputError("Expected a feed item record.");
   const type = line(input, "type", 20);
   if (!type) throw new InputError('Expected type, for example "notification", "news" or "notice".');
@@ -118,68 +95,75 @@ export function cleanRelease(input: unknown): Release & { platform: string } {
   };
 }
 
-interface ItemRow extends FeedItem {
-  to_email: string | null;
-  platform: string | null;
+/** The columns of a kept item, in the order the stores insert them. */
+export const ITEM_COLUMNS = "type, title, body, url, button, placement, date, ts, tag, to_email, platform";
+
+/** A kept item's values in the order of `ITEM_COLUMNS`. */
+export const itemValues = (it: KeptItem): unknown[] => [
+  it.type,
+  it.title,
+  it.body,
+  it.url,
+  it.button,
+  it.placement,
+  it.date,
+  it.ts,
+  it.tag,
+  it.to,
+  it.platform,
+];
+
+/** Where the feed's items and releases are kept (`tables-sqlite.ts`, `tables-pg.ts`); each change one transaction. */
+export interface FeedTables {
+  /** Keeps the item; answers its id. */
+  addItem(item: KeptItem): Promise<number>;
+  /** Keeps the item unless one with its tag and `to` is kept already; answers its id, or null. */
+  addFirstOfTag(item: KeptItem): Promise<number | null>;
+  /** At most `max` items for everyone or `email` (lower case), on every platform or `platform`, newest first. */
+  items(email: string | null, platform: string, max: number): Promise<FeedItem[]>;
+  setRelease(platform: string, release: Release): Promise<void>;
+  release(platform: string): Promise<Release | null>;
+  /**
+   * Notes whether the user's storage is over the alert share now; true only when it has just gone over
+   * (it was under, or never noted, before).
+   */
+  noteQuotaOver(userId: number, over: boolean): Promise<boolean>;
 }
 
 export class FeedStore {
-  private readonly db: Database;
+  private readonly tables: FeedTables;
 
-  constructor(db: Database) {
-    this.db = db;
-    db.exec(FEED_SCHEMA);
+  constructor(tables: FeedTables) {
+    this.tables = tables;
   }
 
   async add(input: unknown, now: number): Promise<number> {
-    const it = cleanFeedItem(input, now);
-    const r = this.db
-      .prepare(
-        `INSERT INTO feed_items (type, title, body, url, button, placement, date, ts, tag, to_email, platform)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        it.type,
-        it.title,
-        it.body,
-        it.url,
-        it.button,
-        it.placement,
-        it.date,
-        it.ts,
-        it.tag,
-        it.to,
-        it.platform,
-      );
-    return Number(r.lastInsertRowid);
+    return this.tables.addItem(cleanFeedItem(input, now));
+  }
+
+  /** Adds the item unless the addressee has one with its tag already; answers its id, or null. */
+  async addOnce(input: unknown, now: number): Promise<number | null> {
+    return this.tables.addFirstOfTag(cleanFeedItem(input, now));
   }
 
   /** The items one caller sees: everyone's, and the ones addressed to the signed-in user. */
   async items(email: string | null, platform: string): Promise<FeedItem[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM feed_items
-         WHERE (to_email IS NULL OR to_email = ?) AND (platform IS NULL OR platform = ?)
-         ORDER BY ts DESC, id DESC LIMIT ?`,
-      )
-      .all(email ? email.toLowerCase() : null, platform, FEED_MAX_ITEMS) as ItemRow[];
-    return rows.map(({ to_email: _to, platform: _p, ...item }) => item);
+    return this.tables.items(email ? email.toLowerCase() : null, platform, FEED_MAX_ITEMS);
   }
 
   async setRelease(input: unknown): Promise<Release & { platform: string }> {
     const rel = cleanRelease(input);
     const { platform, ...record } = rel;
-    this.db
-      .prepare(
-        "INSERT INTO releases (platform, record) VALUES (?, ?) ON CONFLICT (platform) DO UPDATE SET record = excluded.record",
-      )
-      .run(platform, JSON.stringify(record));
+    await this.tables.setRelease(platform, record);
     return rel;
   }
 
   async release(platform: string): Promise<Release | null> {
-    const row = this.db.prepare("SELECT record FROM releases WHERE platform = ?").get(platform) as
-      { record: string } | undefined;
-    return row ? (JSON.parse(row.record) as Release) : null;
+    return this.tables.release(platform);
+  }
+
+  /** See `FeedTables.noteQuotaOver`. */
+  async noteQuotaOver(userId: number, over: boolean): Promise<boolean> {
+    return this.tables.noteQuotaOver(userId, over);
   }
 }

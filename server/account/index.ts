@@ -3,7 +3,6 @@
 import type { BlockStore } from "../blocks.ts";
 import { Admin } from "../manage.ts";
 import type { NewUserInput } from "../manage.ts";
-import type { Database } from "better-sqlite3";
 import type { SqliteMetaStore } from "../meta/sqlite.ts";
 import type { AccountSummary, MetaStore, Role, UserRecord } from "../meta/store.ts";
 import {
@@ -18,23 +17,18 @@ import type { AppstatsSummary } from "./appstats.ts";
 import type { OutboxMessage } from "./outbox.ts";
 import type { DeviceRow, Status, TwofaInput } from "./security.ts";
 import { AccountService } from "./service.ts";
-import type { AccountHost, AccountOptions } from "./service.ts";
-import { StateTable } from "./state.ts";
-import type { StateStore } from "./state.ts";
+import type { AccountHost, AccountOptions, AccountTables } from "./service.ts";
+import { sqliteAccountTables } from "./tables-sqlite.ts";
 import { InputError } from "./text.ts";
 
 export { AccountService } from "./service.ts";
-export type { AccountOptions } from "./service.ts";
-
-/** Where the account module keeps its own tables, and its sign-in state that every server process shares. */
-export interface AccountTables {
-  db: Database;
-  state: StateStore;
-}
+export type { AccountOptions, AccountTables } from "./service.ts";
+export { pgAccountTables } from "./tables-pg.ts";
+export { heldSignIns } from "./tables-sqlite.ts";
 
 /** The account module's tables beside the metadata in the SQLite store's own database. */
 export function sqliteTables(store: SqliteMetaStore): AccountTables {
-  return { db: store.db, state: new StateTable(store.db) };
+  return sqliteAccountTables(store.db);
 }
 
 /** What the account actions need, taken from the metadata store; `url` is known once the server listens. */
@@ -48,8 +42,7 @@ export function accountHost(
   const user = (u: UserRecord | null) =>
     u && { id: u.id, email: u.email, name: u.name, verified: u.verified, passwordHash: u.passwordHash };
   return {
-    db: tables.db,
-    state: tables.state,
+    tables,
     url,
     findUser: async (email) => user(await store.userByEmail(email)),
     userById: async (id) => user(await store.userById(id)),

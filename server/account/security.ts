@@ -1,40 +1,10 @@
 // Per-user sign-in settings (status, two-step methods, sealed authenticator secret, recovery codes),
 // the devices a user signed in from, and the devices trusted to skip the second step for a while.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import type { Database } from "better-sqlite3";
 import { checkPassword, CODE_STRENGTH, hashPassword } from "../secrets.ts";
 import type { Sealer } from "./seal.ts";
 import { base32Decode } from "./totp.ts";
 import { cleanLine, InputError } from "./text.ts";
-
-const SECURITY_SCHEMA = `
-CREATE TABLE IF NOT EXISTS account_security (
-  user_id INTEGER PRIMARY KEY,
-  status TEXT NOT NULL DEFAULT 'active',
-  methods TEXT NOT NULL DEFAULT '[]',
-  totp_secret TEXT,
-  totp_last_step INTEGER NOT NULL DEFAULT -1,
-  phone TEXT
-);
-CREATE TABLE IF NOT EXISTS account_recovery (
-  user_id INTEGER NOT NULL,
-  hash TEXT NOT NULL,
-  used_at INTEGER,
-  PRIMARY KEY (user_id, hash)
-);
-CREATE TABLE IF NOT EXISTS account_devices (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL,
-  device_uid TEXT NOT NULL,
-  name TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  app_version TEXT NOT NULL,
-  first_seen INTEGER NOT NULL,
-  last_seen INTEGER NOT NULL,
-  trusted_until INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (user_id, device_uid)
-);
-`;
 
 const STATUSES = ["active", "inactive", "suspended"] as const;
 export type Status = (typeof STATUSES)[number];
@@ -56,6 +26,45 @@ interface Security {
   status: Status;
   methods: string[];
   phone: string | null;
+}
+
+/** A user's sign-in settings as they are kept: the authenticator secret sealed. */
+export interface SecurityRow extends Security {
+  totp_secret: string | null;
+  totp_last_step: number;
+}
+
+/** The two-step settings as they are kept: the authenticator secret sealed. */
+export interface KeptTwofa {
+  methods: string[];
+  sealedSecret: string | null;
+  phone: string | null;
+}
+
+/**
+ * Where the sign-in settings, recovery codes and devices are kept (`tables-sqlite.ts`, `tables-pg.ts`).
+ * Each changing call is one transaction.
+ */
+export interface SecurityTables {
+  /** The user's kept settings; null when none were ever set. */
+  settings(userId: number): Promise<SecurityRow | null>;
+  setStatus(userId: number, status: Status): Promise<void>;
+  /** The users whose status is not "active". */
+  blockedUsers(): Promise<number[]>;
+  /** Replaces the two-step settings and every recovery code by these (digests), as one change. */
+  setTwofa(userId: number, twofa: KeptTwofa, recoveryHashes: string[]): Promise<void>;
+  /** Raises the last used authenticator step to `step`; false when it was there or beyond already. */
+  useTotpStep(userId: number, step: number): Promise<boolean>;
+  unusedRecovery(userId: number): Promise<string[]>;
+  /** Marks the recovery code of this digest used; false when it was used meanwhile. */
+  useRecovery(userId: number, hash: string, now: number): Promise<boolean>;
+  /** Notes a sign-in from the device with this id; answers the device's row id. */
+  noteDevice(userId: number, uid: string, dev: DeviceInfo, now: number): Promise<number>;
+  trust(userId: number, uid: string, until: number): Promise<void>;
+  /** Until when the device is trusted; 0 when never or unknown. */
+  trustedUntil(userId: number, uid: string): Promise<number>;
+  /** The user's devices, last seen first. */
+  devices(userId: number): Promise<DeviceRow[]>;
 }
 
 /** The description a program sends of the computer it runs on, cleaned: it is shown, never trusted. */
@@ -100,22 +109,20 @@ function newRecoveryCode(): string {
   return (randomBytes(10).toString("hex").match(/.{5}/g) as string[]).join("-");
 }
 
+/** The rules of the sign-in settings over the tables that keep them. */
 export class SecurityStore {
-  private readonly db: Database;
+  private readonly tables: SecurityTables;
   private readonly sealer: Sealer;
 
-  constructor(db: Database, sealer: Sealer) {
-    this.db = db;
+  constructor(tables: SecurityTables, sealer: Sealer) {
+    this.tables = tables;
     this.sealer = sealer;
-    db.exec(SECURITY_SCHEMA);
   }
 
   async get(userId: number): Promise<Security> {
-    const r = this.db
-      .prepare("SELECT status, methods, phone FROM account_security WHERE user_id = ?")
-      .get(userId) as { status: Status; methods: string; phone: string | null } | undefined;
+    const r = await this.tables.settings(userId);
     return r
-      ? { status: r.status, methods: JSON.parse(r.methods) as string[], phone: r.phone }
+      ? { status: r.status, methods: r.methods, phone: r.phone }
       : { status: "active", methods: [], phone: null };
   }
 
@@ -128,22 +135,13 @@ export class SecurityStore {
   }
 
   async setStatus(userId: number, status: string): Promise<void> {
-    this.db
-      .prepare(
-        "INSERT INTO account_security (user_id, status) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET status = excluded.status",
-      )
-      .run(userId, this.checkStatus(status));
+    await this.tables.setStatus(userId, this.checkStatus(status));
   }
 
   /** The accounts that may not sign in. */
   async blockedUsers(): Promise<number[]> {
-    return (
-      this.db.prepare("SELECT user_id FROM account_security WHERE status != 'active'").all() as {
-        user_id: number;
-      }[]
-    ).map((r) => r.user_id);
+    return this.tables.blockedUsers();
   }
-
   /** The two-step settings in the form they are kept, or an error that says what is wrong with them. */
   checkTwofa(input: TwofaInput): { methods: string[]; secret: string | null; phone: string | null } {
     if (typeof input !== "object" || input === null) throw new InputError("Expected twofa to be a record.");
@@ -185,90 +183,47 @@ export class SecurityStore {
   async setTwofa(userId: number, input: TwofaInput): Promise<{ recoveryCodes: string[] }> {
     const { methods, secret, phone } = this.checkTwofa(input);
     const recoveryCodes = methods.includes("recovery") ? Array.from({ length: 10 }, newRecoveryCode) : [];
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO account_security (user_id, methods, totp_secret, totp_last_step, phone) VALUES (?, ?, ?, -1, ?)
-           ON CONFLICT (user_id) DO UPDATE SET methods = excluded.methods, totp_secret = excluded.totp_secret,
-             totp_last_step = -1, phone = excluded.phone`,
-        )
-        .run(userId, JSON.stringify(methods), secret ? this.sealer.seal(secret) : null, phone);
-      this.db.prepare("DELETE FROM account_recovery WHERE user_id = ?").run(userId);
-      const add = this.db.prepare("INSERT INTO account_recovery (user_id, hash) VALUES (?, ?)");
-      for (const c of recoveryCodes) add.run(userId, hashRecovery(c));
-    })();
+    await this.tables.setTwofa(
+      userId,
+      { methods, sealedSecret: secret ? this.sealer.seal(secret) : null, phone },
+      recoveryCodes.map(hashRecovery),
+    );
     return { recoveryCodes };
   }
 
   async totpSecret(userId: number): Promise<{ secret: string; lastStep: number } | null> {
-    const r = this.db
-      .prepare("SELECT totp_secret, totp_last_step FROM account_security WHERE user_id = ?")
-      .get(userId) as { totp_secret: string | null; totp_last_step: number } | undefined;
+    const r = await this.tables.settings(userId);
     return r?.totp_secret ? { secret: this.sealer.open(r.totp_secret), lastStep: r.totp_last_step } : null;
   }
 
   /** Notes the time step of an accepted authenticator code; false when that step (or a later one) was used already. */
   async useTotpStep(userId: number, step: number): Promise<boolean> {
-    return (
-      this.db
-        .prepare("UPDATE account_security SET totp_last_step = ? WHERE user_id = ? AND totp_last_step < ?")
-        .run(step, userId, step).changes === 1
-    );
+    return this.tables.useTotpStep(userId, step);
   }
 
   /** Uses up one recovery code; false when it is not one of the user's unused codes. */
   async useRecovery(userId: number, code: string, now: number): Promise<boolean> {
-    const unused = this.db
-      .prepare("SELECT hash FROM account_recovery WHERE user_id = ? AND used_at IS NULL")
-      .all(userId) as { hash: string }[];
-    for (const { hash } of unused)
-      if (await recoveryMatches(hash, code))
-        // Used once only, also when two sign-ins bring the same code at once.
-        return (
-          this.db
-            .prepare(
-              "UPDATE account_recovery SET used_at = ? WHERE user_id = ? AND hash = ? AND used_at IS NULL",
-            )
-            .run(now, userId, hash).changes === 1
-        );
+    for (const hash of await this.tables.unusedRecovery(userId))
+      // Used once only, also when two sign-ins bring the same code at once.
+      if (await recoveryMatches(hash, code)) return this.tables.useRecovery(userId, hash, now);
     return false;
   }
 
   /** Records a sign-in from a device; answers its id. A device without its own id gets a new entry. */
   async noteDevice(userId: number, dev: DeviceInfo, now: number): Promise<number> {
     const uid = dev.device_uid || "anon-" + randomBytes(12).toString("hex");
-    const r = this.db
-      .prepare(
-        `INSERT INTO account_devices (user_id, device_uid, name, platform, app_version, first_seen, last_seen)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, device_uid) DO UPDATE SET name = excluded.name, platform = excluded.platform,
-           app_version = excluded.app_version, last_seen = excluded.last_seen
-         RETURNING id`,
-      )
-      .get(userId, uid, dev.device_name, dev.platform, dev.app_version, now, now) as { id: number };
-    return r.id;
+    return this.tables.noteDevice(userId, uid, dev, now);
   }
 
   async trust(userId: number, deviceUid: string, until: number): Promise<void> {
-    if (!deviceUid) return;
-    this.db
-      .prepare("UPDATE account_devices SET trusted_until = ? WHERE user_id = ? AND device_uid = ?")
-      .run(until, userId, deviceUid);
+    if (deviceUid) await this.tables.trust(userId, deviceUid, until);
   }
 
   async trusted(userId: number, deviceUid: string, now: number): Promise<boolean> {
-    if (!deviceUid) return false;
-    const r = this.db
-      .prepare("SELECT trusted_until FROM account_devices WHERE user_id = ? AND device_uid = ?")
-      .get(userId, deviceUid) as { trusted_until: number } | undefined;
-    return (r?.trusted_until ?? 0) > now;
+    return !!deviceUid && (await this.tables.trustedUntil(userId, deviceUid)) > now;
   }
 
   async devices(userId: number): Promise<DeviceRow[]> {
-    return this.db
-      .prepare(
-        "SELECT id, device_uid, name AS device_name, platform, app_version, first_seen, last_seen, trusted_until FROM account_devices WHERE user_id = ? ORDER BY last_seen DESC",
-      )
-      .all(userId) as DeviceRow[];
+    return this.tables.devices(userId);
   }
 }

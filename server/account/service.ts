@@ -1,8 +1,7 @@
 // The sign-in family of actions (login, two-step, e-mail confirmation, logout, me) and the feed and statistics
 // actions, on top of what the core server offers through `AccountHost`.
-import type { Database } from "better-sqlite3";
 import { Appstats, APPSTATS_DEFAULTS, readPing } from "./appstats.ts";
-import type { AppstatsOptions } from "./appstats.ts";
+import type { AppstatsOptions, StatsTables } from "./appstats.ts";
 import { systemClock } from "./clock.ts";
 import type { Clock } from "./clock.ts";
 import type { CodeCheck, CodeRule } from "./codes.ts";
@@ -10,6 +9,7 @@ import { Confirmations } from "./confirm.ts";
 import { FeedEvents } from "./events.ts";
 import type { StorageUse } from "./events.ts";
 import { FeedStore } from "./feed.ts";
+import type { FeedTables } from "./feed.ts";
 import type { Deliver } from "./mail.ts";
 import { FailureLimiter } from "./limits.ts";
 import type { LimitRule } from "./limits.ts";
@@ -17,20 +17,28 @@ import { maskEmail, maskPhone, Outbox } from "./outbox.ts";
 import type { Channel } from "./outbox.ts";
 import { Sealer } from "./seal.ts";
 import { readDevice, SecurityStore, SENT_METHODS } from "./security.ts";
-import { StateTable } from "./state.ts";
 import type { StateStore } from "./state.ts";
-import type { DeviceInfo } from "./security.ts";
+import type { DeviceInfo, SecurityTables } from "./security.ts";
 import { isOneLine } from "./text.ts";
 import { TicketStore } from "./tickets.ts";
 import type { Ticket, TicketRule } from "./tickets.ts";
 import { checkTotp } from "./totp.ts";
 
+/**
+ * Where the account module keeps its own records: beside the metadata, in the same database
+ * (`tables-sqlite.ts`, `tables-pg.ts`), so that every server process shares them.
+ */
+export interface AccountTables {
+  security: SecurityTables;
+  feed: FeedTables;
+  stats: StatsTables;
+  /** The sign-in state: tickets, confirmations, failure and ping counts. */
+  state: StateStore;
+}
+
 /** What the account actions need of the core server. */
 export interface AccountHost {
-  /** The database of the account module's own tables. */
-  db: Database;
-  /** The sign-in state; @default a table in `db` */
-  state?: StateStore;
+  tables: AccountTables;
   /** The server's own base address, for the block and file endpoints handed to the program. */
   url(): string;
   /** The user with this address (any letter case), with the stored password hash. */
@@ -171,11 +179,12 @@ export class AccountService {
     this.opts = { ...ACCOUNT_DEFAULTS, ...opts };
     const now = this.opts.now;
     this.host = host;
-    this.security = new SecurityStore(host.db, Sealer.forDataDir(dataDir));
-    this.feed = new FeedStore(host.db);
-    this.events = new FeedEvents(host.db, this.feed, () => host.url(), now);
-    const state = host.state ?? new StateTable(host.db);
-    this.appstats = new Appstats(host.db, this.opts.appstats, now, state);
+    const { tables } = host;
+    const state = tables.state;
+    this.security = new SecurityStore(tables.security, Sealer.forDataDir(dataDir));
+    this.feed = new FeedStore(tables.feed);
+    this.events = new FeedEvents(this.feed, () => host.url(), now);
+    this.appstats = new Appstats(tables.stats, this.opts.appstats, now, state);
     this.outbox = new Outbox(dataDir);
     this.tickets = new TicketStore(this.opts.ticket, this.opts.code, now, state);
     this.confirmations = new Confirmations(this.opts.code, this.opts.confirmArmMs, now, state);

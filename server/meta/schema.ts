@@ -128,7 +128,7 @@ INSERT INTO facts VALUES ('item_blocks', '1');
 `;
 
 /** Opens (and if need be creates) a SQLite database in write-ahead mode with full syncs, without tables. */
-export function openSqlite(file: string): DB {
+function openSqlite(file: string): DB {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // A commit is on the disk before its answer goes out; WAL keeps readers and the writer apart.

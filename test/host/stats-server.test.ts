@@ -15,7 +15,7 @@ import type { Updated, UpdateMode } from "../../host/stats.ts";
 import { testHost } from "../../host/testing.ts";
 import type { TestHost } from "../../host/testing.ts";
 import { manualClock } from "../../server/account/clock.ts";
-import { startServer } from "../../server/index.ts";
+import { sqliteStore, startServer } from "../../server/index.ts";
 import type { RunningServer } from "../../server/index.ts";
 
 let dir: string;
@@ -69,8 +69,8 @@ async function programStart(mode: UpdateMode, updated?: Updated, server = srv.ur
 }
 
 const stored = () =>
-  srv.accountDb
-    .prepare("SELECT install_id, event, version, mode, from_version FROM appstats_pings ORDER BY id")
+  sqliteStore(srv)
+    .db.prepare("SELECT install_id, event, version, mode, from_version FROM appstats_pings ORDER BY id")
     .all() as {
     install_id: string;
     event: string;
