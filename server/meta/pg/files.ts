@@ -4,13 +4,13 @@ import { contentHash } from "../../../engine/hasher.ts";
 import { key } from "../../../engine/names.ts";
 import { fail } from "../../errors.ts";
 import type { CommitRequest, CommitResult, DeltaPage, Entry, FileContent, MoveRequest } from "../store.ts";
-import { findItem, folderOf, rootOf, rootsOf, usedBy, userRow } from "./accounts.ts";
+import { accountOf, findItem, folderOf, rootOf, rootsOf, usedBy, userRow } from "./accounts.ts";
 import type { RootRef } from "./accounts.ts";
 import { checkName, writable } from "../rules.ts";
-import { seqNow } from "./cursors.ts";
 import { one, rows } from "./db.ts";
 import type { Db } from "./db.ts";
 import {
+  addUsed,
   chain,
   child,
   children,
@@ -80,7 +80,8 @@ export async function delta(
       : deletedEntry(r, ref.top),
   );
   const inFull = cursor === "0" || cursor.startsWith("f");
-  const next = more ? (inFull ? "f" : "") + found[found.length - 1].seq : String(await seqNow(c, ref.view));
+  // The one snapshot of a reading exchange: where the view stood when it was read is where it stands.
+  const next = more ? (inFull ? "f" : "") + found[found.length - 1].seq : String(state.last);
   return { role: ref.role, entries, has_more: more, cursor: next };
 }
 
@@ -221,12 +222,16 @@ async function possessed(c: Db, userId: number, refs: RootRef[], hashes: string[
   return out;
 }
 
-async function setBlocksOf(c: Db, id: number, blocks: string[]): Promise<void> {
-  await c.query("DELETE FROM item_blocks WHERE item = $1", [id]);
-  await c.query("INSERT INTO item_blocks (hash, item) SELECT unnest($1::text[]), $2 ON CONFLICT DO NOTHING", [
-    blocks,
-    id,
-  ]);
+/** Notes which blocks the item's content uses, in place of those it used before unless it is `fresh`. */
+async function setBlocksOf(c: Db, id: number, blocks: string[], fresh: boolean): Promise<void> {
+  if (fresh && !blocks.length) return;
+  await c.query(
+    fresh
+      ? "INSERT INTO item_blocks (hash, item) SELECT unnest($1::text[]), $2 ON CONFLICT DO NOTHING"
+      : `WITH gone AS (DELETE FROM item_blocks WHERE item = $2 AND NOT (hash = ANY($1::text[])))
+         INSERT INTO item_blocks (hash, item) SELECT unnest($1::text[]), $2 ON CONFLICT DO NOTHING`,
+    [blocks, id],
+  );
 }
 
 /** Changes the reference counts of blocks, one count per time a hash is named. */
@@ -240,7 +245,7 @@ async function addRefs(c: Db, hashes: string[], by: number, now: number): Promis
 }
 
 export async function commit(c: Db, userId: number, req: CommitRequest): Promise<CommitResult> {
-  const refs = await rootsOf(c, userId);
+  const { user, refs } = (await accountOf(c, userId)) ?? fail("root");
   const ref = refs.find((r) => r.root === req.root) ?? fail("root");
   await lockSpace(c, ref.space);
   const folder = await folderOf(c, ref, req.parent);
@@ -253,25 +258,30 @@ export async function commit(c: Db, userId: number, req: CommitRequest): Promise
   if (old && old.hash !== req.base) return { conflict: true, entry: entryOf(old, ref.top) };
   if (!old && req.base !== "") fail("not_found", "The file is not there any more.");
 
-  const user = (await userRow(c, userId))!;
   if (user.max_file > 0 && req.bytes > user.max_file)
     fail("limit", "The file is larger than your plan allows.", {
       limit_key: "max_file_mb",
       max_bytes: user.max_file,
     });
-  const payer = (await userRow(c, ref.payer))!;
   const grow = req.bytes - (old?.bytes ?? 0);
-  const { used } = await usedBy(c, ref.payer);
-  if (payer.quota > 0 && grow > 0 && used + grow > payer.quota)
-    fail("limit", "The storage is full.", { limit_key: "storage_gb", used, quota: payer.quota });
+  if (grow > 0) {
+    const quota = ref.payer === userId ? user.quota : ((await userRow(c, ref.payer))?.quota ?? 0);
+    const used = quota > 0 ? (await usedBy(c, ref.payer)).used : 0;
+    if (quota > 0 && used + grow > quota)
+      fail("limit", "The storage is full.", { limit_key: "storage_gb", used, quota });
+  }
 
   const unique = [...new Set(req.blocks)];
   const sizes = new Map(
-    (
-      await rows<{ hash: string; size: number }>(c, "SELECT hash, size FROM blocks WHERE hash = ANY($1)", [
-        unique,
-      ])
-    ).map((b) => [b.hash, b.size]),
+    unique.length
+      ? (
+          await rows<{ hash: string; size: number }>(
+            c,
+            "SELECT hash, size FROM blocks WHERE hash = ANY($1)",
+            [unique],
+          )
+        ).map((b) => [b.hash, b.size])
+      : [],
   );
   // A block stored for someone else is asked for like one never seen: neither its size nor that it
   // exists is told to an account that cannot read it.
@@ -293,16 +303,19 @@ export async function commit(c: Db, userId: number, req: CommitRequest): Promise
   const now = Date.now();
   await addRefs(c, req.blocks, 1, now);
   if (old) await addRefs(c, old.blocks, -1, now);
-  if (grow !== 0) await c.query("UPDATE spaces SET used = used + $1 WHERE id = $2", [grow, ref.space]);
-  await c.query("DELETE FROM uploads WHERE user_id = $1 AND hash = ANY($2)", [userId, unique]);
+  await addUsed(c, ref.space, grow);
+  if (unique.length)
+    await c.query("DELETE FROM uploads WHERE user_id = $1 AND hash = ANY($2)", [userId, unique]);
   if (old) {
-    await c.query(
-      "UPDATE items SET hash = $1, bytes = $2, mtime = $3, blocks = $4, sizes = $5, rev = rev + 1 WHERE id = $6",
+    const row = (await one<PgItemRow>(
+      c,
+      `UPDATE items SET hash = $1, bytes = $2, mtime = $3, blocks = $4, sizes = $5, rev = rev + 1
+       WHERE id = $6 RETURNING *`,
       [hash, req.bytes, req.mtime, JSON.stringify(req.blocks), JSON.stringify(list), old.id],
-    );
-    await setBlocksOf(c, old.id, unique);
+    ))!;
+    await setBlocksOf(c, old.id, unique, false);
     await touch(c, old.id);
-    return { entry: entryOf((await item(c, old.id))!, ref.top), created: false };
+    return { entry: entryOf(row, ref.top), created: false };
   }
   const row = await insert(c, {
     space: ref.space,
@@ -316,7 +329,7 @@ export async function commit(c: Db, userId: number, req: CommitRequest): Promise
     blocks: req.blocks,
     sizes: list,
   });
-  await setBlocksOf(c, row.id, unique);
+  await setBlocksOf(c, row.id, unique, true);
   return { entry: entryOf(row, ref.top), created: true };
 }
 
