@@ -68,8 +68,12 @@ export async function delta(
   if (at === null) return { reset: true, role: ref.role, entries: [], has_more: false, cursor: "0" };
   const found = await rows<ChangeRow>(
     c,
-    `SELECT i.*, c.seq, c.item, c.deleted AS gone FROM changes c LEFT JOIN items i ON i.id = c.item
-     WHERE c.view = $1 AND c.seq > $2 ${cursor === "0" ? "AND NOT c.deleted" : ""} ORDER BY c.seq LIMIT $3`,
+    // The page's change rows first, in the order of their index, and then each one's item by its key:
+    // whatever the planner guesses of the tables' sizes, a page reads its own rows and no others.
+    `SELECT i.*, c.seq, c.item, c.deleted AS gone
+     FROM (SELECT seq, item, deleted FROM changes WHERE view = $1 AND seq > $2 ${cursor === "0" ? "AND NOT deleted" : ""}
+           ORDER BY seq LIMIT $3) c
+     LEFT JOIN LATERAL (SELECT * FROM items WHERE id = c.item LIMIT 1) i ON true ORDER BY c.seq`,
     [ref.view, at, limit + 1],
   );
   const more = found.length > limit;
