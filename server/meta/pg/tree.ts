@@ -141,11 +141,24 @@ export async function touch(c: Db, id: number): Promise<void> {
   await show(c, [id], await shownIn(c, id));
 }
 
+/**
+ * Makes the item and notes it in every view it belongs to, in one statement: each view's next number is
+ * taken under the view's row lock, held to the end of the transaction, as `noteChanges` takes them.
+ */
 export async function insert(c: Db, row: NewItem): Promise<PgItemRow> {
-  const made = (await one<PgItemRow>(
+  const views = [...new Set(await viewsUnder(c, row.space, row.parent))].sort();
+  return (await one<PgItemRow>(
     c,
-    `INSERT INTO items (space, parent, name, key, dir, hash, bytes, mtime, rev, blocks, sizes)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1, $9, $10) RETURNING *`,
+    `WITH made AS (
+       INSERT INTO items (space, parent, name, key, dir, hash, bytes, mtime, rev, blocks, sizes)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1, $9, $10) RETURNING *),
+     numbered AS (
+       INSERT INTO views (view, last_seq) SELECT unnest($11::text[]), 1
+       ON CONFLICT (view) DO UPDATE SET last_seq = views.last_seq + 1 RETURNING view, last_seq),
+     noted AS (
+       INSERT INTO changes (view, item, seq, deleted, at)
+       SELECT n.view, m.id, n.last_seq, false, $12 FROM numbered n, made m)
+     SELECT * FROM made`,
     [
       row.space,
       row.parent,
@@ -157,10 +170,10 @@ export async function insert(c: Db, row: NewItem): Promise<PgItemRow> {
       row.mtime,
       JSON.stringify(row.blocks),
       JSON.stringify(row.sizes),
+      views,
+      Date.now(),
     ],
   ))!;
-  await show(c, [made.id], await viewsUnder(c, row.space, row.parent));
-  return made;
 }
 
 export async function addUsed(c: Db, space: number, bytes: number): Promise<void> {
