@@ -4,26 +4,7 @@
 // only given once the transaction that took the one before it has ended, and a reader that has seen number
 // n has seen every committed change of that view below n. A cursor is a view's number, so a delta read
 // from it never misses a change committed later with a lower number: there is none.
-import type { ClientBase } from "pg";
 import type { Db } from "./db.ts";
-
-/**
- * Takes the next change number of each view, inside the caller's transaction; the views stay locked
- * until it ends. They are locked in the order of their names, so two transactions that write the same
- * views never wait for each other crosswise.
- */
-export async function takeSeqs(client: ClientBase, views: readonly string[]): Promise<Map<string, number>> {
-  const names = [...new Set(views)].sort();
-  await client.query("INSERT INTO views (view) SELECT unnest($1::text[]) ON CONFLICT (view) DO NOTHING", [
-    names,
-  ]);
-  await client.query("SELECT 1 FROM views WHERE view = ANY($1) ORDER BY view FOR UPDATE", [names]);
-  const { rows } = await client.query<{ view: string; last_seq: string }>(
-    "UPDATE views SET last_seq = last_seq + 1 WHERE view = ANY($1) RETURNING view, last_seq",
-    [names],
-  );
-  return new Map(rows.map((r) => [r.view, Number(r.last_seq)]));
-}
 
 /** Where a view's numbers stand: the cursor of a reader that has seen everything committed. */
 export async function seqNow(client: Db, view: string): Promise<number> {

@@ -10,7 +10,6 @@ import { checkName, writable } from "../rules.ts";
 import { one, rows } from "./db.ts";
 import type { Db } from "./db.ts";
 import {
-  addUsed,
   chain,
   child,
   children,
@@ -191,60 +190,66 @@ export async function move(c: Db, userId: number, req: MoveRequest): Promise<Ent
 }
 
 /**
- * Of these stored blocks, the ones the user may name in a commit: those in a file of a root the user
- * reads (a whole space: live or in its trash; a shared folder: what it shows), and those the user sent.
+ * The stored ones of these blocks with their sizes, and whether the user may name each in a commit: a
+ * block in a file of a root the user reads (a whole space: live or in its trash; a shared folder: what it
+ * shows), or one the user sent. Each asked block stops at its first file there, so a block that many
+ * files share costs no more.
  */
-async function possessed(c: Db, userId: number, refs: RootRef[], hashes: string[]): Promise<Set<string>> {
-  const out = new Set<string>();
-  if (!hashes.length) return out;
-  const add = (found: { hash: string }[]) => found.forEach((r) => out.add(r.hash));
-  add(await rows(c, "SELECT hash FROM uploads WHERE user_id = $1 AND hash = ANY($2)", [userId, hashes]));
-  let rest = hashes.filter((h) => !out.has(h));
-  if (!rest.length) return out;
-  const spaces = refs.filter((r) => r.top === 0).map((r) => r.space);
-  add(
-    await rows(
-      c,
-      // Each asked block stops at its first file there: a block that many files share costs no more.
-      `SELECT h AS hash FROM unnest($1::text[]) h WHERE EXISTS (
-         SELECT 1 FROM item_blocks b JOIN items i ON i.id = b.item WHERE b.hash = h AND i.space = ANY($2))`,
-      [rest, spaces],
-    ),
+async function storedBlocks(
+  c: Db,
+  userId: number,
+  refs: RootRef[],
+  hashes: string[],
+): Promise<{ hash: string; size: number; mine: boolean }[]> {
+  if (!hashes.length) return [];
+  return rows(
+    c,
+    `SELECT b.hash, b.size,
+       EXISTS (SELECT 1 FROM uploads u WHERE u.user_id = $2 AND u.hash = b.hash)
+       OR EXISTS (SELECT 1 FROM item_blocks ib JOIN items i ON i.id = ib.item
+                  WHERE ib.hash = b.hash AND i.space = ANY($3))
+       OR EXISTS (SELECT 1 FROM item_blocks ib JOIN changes c ON c.item = ib.item AND NOT c.deleted
+                  WHERE ib.hash = b.hash AND c.view = ANY($4)) AS mine
+     FROM blocks b WHERE b.hash = ANY($1)`,
+    [
+      hashes,
+      userId,
+      refs.filter((r) => r.top === 0).map((r) => r.space),
+      refs.filter((r) => r.top !== 0).map((r) => r.view),
+    ],
   );
-  rest = rest.filter((h) => !out.has(h));
-  const views = refs.filter((r) => r.top !== 0).map((r) => r.view);
-  if (rest.length && views.length)
-    add(
-      await rows(
-        c,
-        `SELECT h AS hash FROM unnest($1::text[]) h WHERE EXISTS (
-           SELECT 1 FROM item_blocks b JOIN changes c ON c.item = b.item AND NOT c.deleted
-           WHERE b.hash = h AND c.view = ANY($2))`,
-        [rest, views],
-      ),
-    );
-  return out;
 }
 
-/** Notes which blocks the item's content uses, in place of those it used before unless it is `fresh`. */
-async function setBlocksOf(c: Db, id: number, blocks: string[], fresh: boolean): Promise<void> {
-  if (fresh && !blocks.length) return;
+/** Notes which blocks the item's content uses now, in place of those it used before. */
+async function setBlocksOf(c: Db, id: number, blocks: string[]): Promise<void> {
   await c.query(
-    fresh
-      ? "INSERT INTO item_blocks (hash, item) SELECT unnest($1::text[]), $2 ON CONFLICT DO NOTHING"
-      : `WITH gone AS (DELETE FROM item_blocks WHERE item = $2 AND NOT (hash = ANY($1::text[])))
-         INSERT INTO item_blocks (hash, item) SELECT unnest($1::text[]), $2 ON CONFLICT DO NOTHING`,
+    `WITH gone AS (DELETE FROM item_blocks WHERE item = $2 AND NOT (hash = ANY($1::text[])))
+     INSERT INTO item_blocks (hash, item) SELECT unnest($1::text[]), $2 ON CONFLICT DO NOTHING`,
     [blocks, id],
   );
 }
 
-/** Changes the reference counts of blocks, one count per time a hash is named. */
-async function addRefs(c: Db, hashes: string[], by: number, now: number): Promise<void> {
-  if (!hashes.length) return;
+/**
+ * What a stored commit changes beside its item, in one statement: one reference more for each time a
+ * block is `added`, one less for each time one is `dropped`, the space's bytes in use, and the user's sent
+ * blocks that a file now holds.
+ */
+async function settle(
+  c: Db,
+  change: { userId: number; space: number; grow: number; added: string[]; dropped: string[] },
+): Promise<void> {
+  const { userId, space, grow, added, dropped } = change;
+  if (!added.length && !dropped.length && grow === 0) return;
   await c.query(
-    `UPDATE blocks b SET refs = b.refs + $2 * t.n, at = $3
-     FROM (SELECT h, count(*) AS n FROM unnest($1::text[]) AS h GROUP BY h) t WHERE b.hash = t.h`,
-    [hashes, by, now],
+    `WITH refs AS (
+       UPDATE blocks b SET refs = b.refs + t.n, at = $3
+       FROM (SELECT h, sum(d) AS n FROM (SELECT unnest($1::text[]) AS h, 1 AS d
+                                         UNION ALL SELECT unnest($2::text[]), -1) x GROUP BY h) t
+       WHERE b.hash = t.h),
+     used AS (UPDATE spaces SET used = used + $4 WHERE id = $5 AND $4 <> 0),
+     sent AS (DELETE FROM uploads WHERE user_id = $6 AND hash = ANY($1))
+     SELECT 1`,
+    [added, dropped, Date.now(), grow, space, userId],
   );
 }
 
@@ -276,26 +281,11 @@ export async function commit(c: Db, userId: number, req: CommitRequest): Promise
   }
 
   const unique = [...new Set(req.blocks)];
-  const sizes = new Map(
-    unique.length
-      ? (
-          await rows<{ hash: string; size: number }>(
-            c,
-            "SELECT hash, size FROM blocks WHERE hash = ANY($1)",
-            [unique],
-          )
-        ).map((b) => [b.hash, b.size])
-      : [],
-  );
   // A block stored for someone else is asked for like one never seen: neither its size nor that it
   // exists is told to an account that cannot read it.
-  const mine = await possessed(
-    c,
-    userId,
-    refs,
-    unique.filter((b) => sizes.has(b)),
-  );
-  const need = unique.filter((b) => !mine.has(b));
+  const stored = (await storedBlocks(c, userId, refs, unique)).filter((b) => b.mine);
+  const sizes = new Map(stored.map((b) => [b.hash, b.size]));
+  const need = unique.filter((b) => !sizes.has(b));
   if (need.length) return { need };
   const vanished = unique.filter((b) => req.absent.has(b));
   if (vanished.length) fail("retry", "Some blocks must be sent again.", { need: vanished });
@@ -304,12 +294,7 @@ export async function commit(c: Db, userId: number, req: CommitRequest): Promise
   if (total !== req.bytes)
     fail("bad_request", `The blocks hold ${total} bytes, not the ${req.bytes} given as the file's size.`);
 
-  const now = Date.now();
-  await addRefs(c, req.blocks, 1, now);
-  if (old) await addRefs(c, old.blocks, -1, now);
-  await addUsed(c, ref.space, grow);
-  if (unique.length)
-    await c.query("DELETE FROM uploads WHERE user_id = $1 AND hash = ANY($2)", [userId, unique]);
+  await settle(c, { userId, space: ref.space, grow, added: req.blocks, dropped: old?.blocks ?? [] });
   if (old) {
     const row = (await one<PgItemRow>(
       c,
@@ -317,7 +302,7 @@ export async function commit(c: Db, userId: number, req: CommitRequest): Promise
        WHERE id = $6 RETURNING *`,
       [hash, req.bytes, req.mtime, JSON.stringify(req.blocks), JSON.stringify(list), old.id],
     ))!;
-    await setBlocksOf(c, old.id, unique, false);
+    await setBlocksOf(c, old.id, unique);
     await touch(c, old.id);
     return { entry: entryOf(row, ref.top), created: false };
   }
@@ -333,7 +318,6 @@ export async function commit(c: Db, userId: number, req: CommitRequest): Promise
     blocks: req.blocks,
     sizes: list,
   });
-  await setBlocksOf(c, row.id, unique, true);
   return { entry: entryOf(row, ref.top), created: true };
 }
 

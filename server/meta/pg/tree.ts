@@ -142,8 +142,9 @@ export async function touch(c: Db, id: number): Promise<void> {
 }
 
 /**
- * Makes the item and notes it in every view it belongs to, in one statement: each view's next number is
- * taken under the view's row lock, held to the end of the transaction, as `noteChanges` takes them.
+ * Makes the item, notes it in every view it belongs to and which blocks it uses, in one statement: each
+ * view's next number is taken under the view's row lock, held to the end of the transaction, as
+ * `noteChanges` takes them.
  */
 export async function insert(c: Db, row: NewItem): Promise<PgItemRow> {
   const views = [...new Set(await viewsUnder(c, row.space, row.parent))].sort();
@@ -157,7 +158,10 @@ export async function insert(c: Db, row: NewItem): Promise<PgItemRow> {
        ON CONFLICT (view) DO UPDATE SET last_seq = views.last_seq + 1 RETURNING view, last_seq),
      noted AS (
        INSERT INTO changes (view, item, seq, deleted, at)
-       SELECT n.view, m.id, n.last_seq, false, $12 FROM numbered n, made m)
+       SELECT n.view, m.id, n.last_seq, false, $12 FROM numbered n, made m),
+     used AS (
+       INSERT INTO item_blocks (hash, item) SELECT DISTINCT unnest($13::text[]), m.id FROM made m
+       ON CONFLICT DO NOTHING)
      SELECT * FROM made`,
     [
       row.space,
@@ -172,6 +176,7 @@ export async function insert(c: Db, row: NewItem): Promise<PgItemRow> {
       JSON.stringify(row.sizes),
       views,
       Date.now(),
+      row.blocks,
     ],
   ))!;
 }
