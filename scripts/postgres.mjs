@@ -19,8 +19,10 @@ export function postgresBin() {
 /**
  * Starts a cluster and answers its address (the `postgres` database as the `postgres` role, over the
  * socket) with `stop`. initdb refuses to run as root, so as root the cluster belongs to the `postgres` user.
+ * A `durable` one flushes every commit as a deployment does (for measurements); `settings` are more
+ * `-c name=value` settings.
  */
-export function startCluster(bin = postgresBin()) {
+export function startCluster(bin = postgresBin(), { durable = false, settings: more = [] } = {}) {
   if (!bin) throw new Error("PostgreSQL is not installed (Debian package postgresql).");
   const dir = mkdtempSync(join(tmpdir(), "tavrilon-pg-"));
   const data = join(dir, "data");
@@ -38,14 +40,13 @@ export function startCluster(bin = postgresBin()) {
   }
   try {
     run("initdb", ["-D", data, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--locale=C", "--no-sync"]);
-    // The tests check the server's rules, not the disk's: the cluster does not flush.
+    // The tests check the server's rules, not the disk's: their cluster does not flush.
     const settings = [
       "-c listen_addresses=''",
       `-k ${socket}`,
-      "-c fsync=off",
-      "-c synchronous_commit=off",
-      "-c full_page_writes=off",
+      ...(durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
       "-c max_connections=300",
+      ...more.map((m) => `-c ${m}`),
     ].join(" ");
     run("pg_ctl", ["-D", data, "-l", join(dir, "log"), "-w", "-o", settings, "start"]);
   } catch (e) {

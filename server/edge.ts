@@ -61,11 +61,17 @@ export class InFlight {
     this.max = max;
   }
 
-  /** Counts the request until its answer is done; refuses it with "rate" when the device has too many under way. */
+  /**
+   * Counts the request until its answer is done; refuses it with "rate" when the device has too many under way.
+   * A request is counted once its session is known, which may take a while on a busy store: one whose client
+   * went away meanwhile has heard the end of its answer already and is not counted, or it would hold its
+   * place for good.
+   */
   enter(key: string, res: ServerResponse): void {
     const n = this.now.get(key) ?? 0;
     if (n >= this.max)
       throw new ServerError("rate", "Too many requests at once from this device.", { retry_after: 1 });
+    if (res.closed) return;
     this.now.set(key, n + 1);
     res.once("close", () => {
       const left = (this.now.get(key) ?? 1) - 1;

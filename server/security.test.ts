@@ -1,9 +1,11 @@
 // Attacks against a real running server with two accounts: what one account can learn or reach of the other's.
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import * as diagnostics from "node:diagnostics_channel";
 import { once } from "node:events";
 import { readdirSync, rmSync, statSync } from "node:fs";
+import type { ServerResponse } from "node:http";
 import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { join } from "node:path";
@@ -359,6 +361,77 @@ const head = (path: string, headers: Record<string, string | number>): string =>
     .join("") +
   "\r\n";
 
+/** Resolves once `ready()` holds, looked at again on every `poke`. */
+function waiter(): { until(ready: () => boolean): Promise<void>; poke(): void } {
+  const waits: { ready: () => boolean; resolve: () => void }[] = [];
+  const poke = (): void => {
+    for (const w of [...waits])
+      if (w.ready()) {
+        waits.splice(waits.indexOf(w), 1);
+        w.resolve();
+      }
+  };
+  return {
+    poke,
+    until: (ready) =>
+      new Promise<void>((resolve) => {
+        waits.push({ ready, resolve });
+        poke();
+      }),
+  };
+}
+
+/**
+ * The server's session lookups as the test sees them: how many were asked and answered (an answered one's
+ * request has gone on to its count of requests under way), held back until `release()` when `held`.
+ */
+function watchSessions(t: TestServer, held = false) {
+  const store = t.srv.store;
+  const real = store.session.bind(store);
+  let release!: () => void;
+  const gate = held ? new Promise<void>((r) => (release = r)) : Promise.resolve();
+  const w = waiter();
+  const seen = { asked: 0, answered: 0 };
+  store.session = async (...args) => {
+    seen.asked++;
+    w.poke();
+    await gate;
+    try {
+      return await real(...args);
+    } finally {
+      // After the turn in which the request that asked went on with the answer.
+      setImmediate(() => {
+        seen.answered++;
+        w.poke();
+      });
+    }
+  };
+  return {
+    asked: (n: number) => w.until(() => seen.asked >= n),
+    answered: (n: number) => w.until(() => seen.answered >= n),
+    release: () => release(),
+  };
+}
+
+/** Follows the server's answers from now on: `settled` resolves once every one begun is done, sent or ended by the client going away. */
+function watchAnswers() {
+  const w = waiter();
+  let begun = 0;
+  let done = 0;
+  const onStart = (m: unknown): void => {
+    begun++;
+    (m as { response: ServerResponse }).response.once("close", () => {
+      done++;
+      w.poke();
+    });
+  };
+  diagnostics.subscribe("http.server.request.start", onStart);
+  return {
+    settled: () => w.until(() => done === begun),
+    stop: () => diagnostics.unsubscribe("http.server.request.start", onStart),
+  };
+}
+
 describe("limits at the edge", () => {
   let t: TestServer;
   afterEach(() => t.dispose());
@@ -404,49 +477,61 @@ describe("limits at the edge", () => {
     assert.match(await body.answer, /^HTTP\/1.1 408 /);
   });
 
-  test(
-    "a device with too many requests under way hears 429 and a wait, while another device is served",
-    // On a busy machine the stalled uploads are not yet counted on PostgreSQL when the flood is sent; still open.
-    { skip: testMeta() !== "sqlite" && "not yet dependable on PostgreSQL under load" },
-    async () => {
-      t = await testServer({ maxInFlightPerDevice: 4 });
-      await t.srv.admin.addUser({ email: "ann@example.com", password: "pw" });
-      const flood = await t.srv.admin.issueToken("ann@example.com", 1);
-      const other = await t.srv.admin.issueToken("ann@example.com", 2);
-      const stalled = [];
-      for (let i = 0; i < 4; i++) {
-        const c = await rawConnection(t.srv.url);
-        c.socket.write(
-          head(`/sync/block/${sha(Buffer.from(String(i)))}`, {
-            "X-Tavrilon-Token": flood,
-            "Content-Length": 100,
-          }),
-        );
-        c.socket.write("x");
-        stalled.push(c);
-      }
-      // The last stalled upload is under way once a fifth is refused; poll until then (its session is looked up in
-      // the store first, which takes a while on a busy machine).
-      let refused: Response | null = null;
-      for (const end = Date.now() + 20_000; !refused && Date.now() < end;) {
-        const r = await fetch(`${t.srv.url}/api.php?a=sync_me`, {
-          method: "POST",
-          headers: { "X-Tavrilon-Token": flood },
-        });
-        if (r.status === 429) refused = r;
-        else await r.arrayBuffer();
-      }
-      assert.ok(refused, "the flood was refused");
-      assert.equal(refused.headers.get("retry-after"), "1");
-      assert.equal(((await refused.json()) as { error: string }).error, "rate");
-      assert.equal((await t.call(other, "sync_me")).status, 200);
-      for (const c of stalled) c.socket.destroy();
-      await Promise.all(stalled.map((c) => c.answer));
-      let after = 0;
-      for (let i = 0; i < 100 && after !== 200; i++) after = (await t.call(flood, "sync_me")).status;
-      assert.equal(after, 200);
-    },
-  );
+  test("a device with too many requests under way hears 429 and a wait, while another device is served", async () => {
+    t = await testServer({ maxInFlightPerDevice: 4 });
+    await t.srv.admin.addUser({ email: "ann@example.com", password: "pw" });
+    const flood = await t.srv.admin.issueToken("ann@example.com", 1);
+    const other = await t.srv.admin.issueToken("ann@example.com", 2);
+    const sessions = watchSessions(t);
+    const answers = watchAnswers();
+    after(answers.stop);
+    const stalled = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await rawConnection(t.srv.url);
+      c.socket.write(
+        head(`/sync/block/${sha(Buffer.from(String(i)))}`, {
+          "X-Tavrilon-Token": flood,
+          "Content-Length": 100,
+        }),
+      );
+      c.socket.write("x");
+      stalled.push(c);
+    }
+    // Every stalled upload is under way once its session is known, however slow the store.
+    await sessions.answered(4);
+    const refused = await fetch(`${t.srv.url}/api.php?a=sync_me`, {
+      method: "POST",
+      headers: { "X-Tavrilon-Token": flood },
+    });
+    assert.equal(refused.status, 429);
+    assert.equal(refused.headers.get("retry-after"), "1");
+    assert.equal(((await refused.json()) as { error: string }).error, "rate");
+    assert.equal((await t.call(other, "sync_me")).status, 200);
+    for (const c of stalled) c.socket.destroy();
+    await answers.settled();
+    assert.equal((await t.call(flood, "sync_me")).status, 200);
+  });
+
+  test("a request whose client went away while its session was looked up holds no place", async () => {
+    t = await testServer({ maxInFlightPerDevice: 2 });
+    await t.srv.admin.addUser({ email: "ann@example.com", password: "pw" });
+    const token = await t.srv.admin.issueToken("ann@example.com", 1);
+    const sessions = watchSessions(t, true);
+    const answers = watchAnswers();
+    after(answers.stop);
+    const left = [];
+    for (let i = 0; i < 2; i++) {
+      const c = await rawConnection(t.srv.url);
+      c.socket.write(head("/api.php?a=sync_me", { "X-Tavrilon-Token": token, "Content-Length": 0 }));
+      left.push(c);
+    }
+    await sessions.asked(2);
+    for (const c of left) c.socket.destroy();
+    await answers.settled();
+    sessions.release();
+    await sessions.answered(2);
+    assert.equal((await t.call(token, "sync_me")).status, 200);
+  });
 });
 
 describe(

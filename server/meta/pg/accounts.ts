@@ -4,7 +4,7 @@ import { fail } from "../../errors.ts";
 import { personalRoot, sharedRoot, teamRoot } from "../rules.ts";
 import type { RootRef, ShareRow } from "../rules.ts";
 import type { SessionRule, UserRecord } from "../store.ts";
-import { one, rows } from "./db.ts";
+import { one } from "./db.ts";
 import type { Db } from "./db.ts";
 import { item, shownIn } from "./tree.ts";
 import type { PgItemRow } from "./tree.ts";
@@ -75,35 +75,58 @@ export async function workspaceOf(c: Db, userId: number): Promise<WorkspaceRow |
 
 /** Bytes in use by the user: own files and the team folder. */
 export async function usedBy(c: Db, userId: number): Promise<{ used: number; myUsed: number }> {
-  const u = await userRow(c, userId);
-  if (!u) return { used: 0, myUsed: 0 };
-  const ws = await workspaceOf(c, userId);
-  const spaces = await rows<{ id: number; used: number }>(
+  const r = await one<{ used: number; my_used: number }>(
     c,
-    "SELECT id, used FROM spaces WHERE id = ANY($1)",
-    [ws ? [u.space, ws.space] : [u.space]],
+    `SELECT coalesce(sum(s.used), 0)::bigint AS used,
+            coalesce(sum(s.used) FILTER (WHERE s.id = u.space), 0)::bigint AS my_used
+     FROM users u JOIN spaces s ON s.id = u.space
+       OR s.id = (SELECT w.space FROM members m JOIN workspaces w ON w.id = m.workspace WHERE m.user_id = u.id)
+     WHERE u.id = $1`,
+    [userId],
   );
-  const of = (s: number) => spaces.find((r) => r.id === s)?.used ?? 0;
-  const myUsed = of(u.space);
-  return { myUsed, used: myUsed + (ws ? of(ws.space) : 0) };
+  return { used: r?.used ?? 0, myUsed: r?.my_used ?? 0 };
+}
+
+interface AccountRow extends UserRow {
+  ws_id: number | null;
+  ws_name: string;
+  ws_locked: boolean;
+  ws_space: number;
+  ws_owner: string;
+  shares: ShareRow[];
+}
+
+/**
+ * The user's row and roots now, in one statement: own files, the team folder when in a workspace, every
+ * live shared folder. Null for a user that is not there.
+ */
+export async function accountOf(c: Db, userId: number): Promise<{ user: UserRow; refs: RootRef[] } | null> {
+  const r = await one<AccountRow>(
+    c,
+    `SELECT u.*, w.id AS ws_id, w.name AS ws_name, w.locked AS ws_locked, w.space AS ws_space,
+            coalesce(nullif(o.name, ''), o.email) AS ws_owner,
+            coalesce((SELECT json_agg(json_build_object('id', s.id, 'folder', s.folder, 'role', s.role,
+                        'owner', s.owner, 'name', i.name, 'space', i.space, 'owner_name', su.name,
+                        'owner_email', su.email) ORDER BY s.id)
+                      FROM shares s JOIN items i ON i.id = s.folder JOIN users su ON su.id = s.owner
+                      WHERE s.user_id = u.id AND i.trash IS NULL), '[]') AS shares
+     FROM users u LEFT JOIN members m ON m.user_id = u.id LEFT JOIN workspaces w ON w.id = m.workspace
+       LEFT JOIN users o ON o.id = w.owner
+     WHERE u.id = $1`,
+    [userId],
+  );
+  if (!r) return null;
+  const { ws_id, ws_name, ws_locked, ws_space, ws_owner, shares, ...user } = r;
+  const refs: RootRef[] = [personalRoot(user)];
+  if (ws_id !== null)
+    refs.push(teamRoot(userId, { name: ws_name, owner: ws_owner, locked: ws_locked, space: ws_space }));
+  for (const s of shares) refs.push(sharedRoot(s));
+  return { user, refs };
 }
 
 /** The user's roots now: own files, the team folder when in a workspace, every live shared folder. */
 export async function rootsOf(c: Db, userId: number): Promise<RootRef[]> {
-  const user = await userRow(c, userId);
-  if (!user) return [];
-  const out: RootRef[] = [personalRoot(user)];
-  const ws = await workspaceOf(c, userId);
-  if (ws) out.push(teamRoot(userId, ws));
-  const shares = await rows<ShareRow>(
-    c,
-    `SELECT s.id, s.folder, s.role, s.owner, i.name, i.space, u.name AS owner_name, u.email AS owner_email
-       FROM shares s JOIN items i ON i.id = s.folder JOIN users u ON u.id = s.owner
-       WHERE s.user_id = $1 AND i.trash IS NULL ORDER BY s.id`,
-    [userId],
-  );
-  for (const s of shares) out.push(sharedRoot(s));
-  return out;
+  return (await accountOf(c, userId))?.refs ?? [];
 }
 
 export async function rootOf(c: Db, userId: number, root: string): Promise<RootRef> {

@@ -1,7 +1,7 @@
 import { before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { skipWithoutPostgres, suiteDatabase } from "../../../test/support/postgres.ts";
-import { seqNow, takeSeqs } from "./cursors.ts";
+import { noteChanges, seqNow } from "./cursors.ts";
 import { migrate } from "./migrate.ts";
 
 const WRITERS = 8;
@@ -29,13 +29,8 @@ describe("change numbers on PostgreSQL", { skip: skipWithoutPostgres() }, () => 
         const views = i % 3 === 0 ? VIEWS : i % 3 === 1 ? [...VIEWS].reverse() : [VIEWS[w % 2]];
         await c.query("BEGIN");
         mostOpen = Math.max(mostOpen, ++open);
-        const seqs = await takeSeqs(c, views);
-        for (const v of views)
-          await c.query("INSERT INTO changes (view, item, seq, deleted, at) VALUES ($1, $2, $3, false, 0)", [
-            v,
-            item,
-            seqs.get(v),
-          ]);
+        // In the order of their names, as the store writes them.
+        for (const v of [...views].sort()) await noteChanges(c, v, [item], false, 0);
         // Held open a little, so that later numbers are asked for while this one is not yet committed.
         await c.query("SELECT pg_sleep($1)", [Math.random() * 0.004]);
         await c.query("COMMIT");

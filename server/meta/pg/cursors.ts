@@ -4,52 +4,43 @@
 // only given once the transaction that took the one before it has ended, and a reader that has seen number
 // n has seen every committed change of that view below n. A cursor is a view's number, so a delta read
 // from it never misses a change committed later with a lower number: there is none.
-import type { ClientBase } from "pg";
-
-/**
- * Takes the next change number of each view, inside the caller's transaction; the views stay locked
- * until it ends. They are locked in the order of their names, so two transactions that write the same
- * views never wait for each other crosswise.
- */
-export async function takeSeqs(client: ClientBase, views: readonly string[]): Promise<Map<string, number>> {
-  const names = [...new Set(views)].sort();
-  await client.query("INSERT INTO views (view) SELECT unnest($1::text[]) ON CONFLICT (view) DO NOTHING", [
-    names,
-  ]);
-  await client.query("SELECT 1 FROM views WHERE view = ANY($1) ORDER BY view FOR UPDATE", [names]);
-  const { rows } = await client.query<{ view: string; last_seq: string }>(
-    "UPDATE views SET last_seq = last_seq + 1 WHERE view = ANY($1) RETURNING view, last_seq",
-    [names],
-  );
-  return new Map(rows.map((r) => [r.view, Number(r.last_seq)]));
-}
+import type { Db } from "./db.ts";
 
 /** Where a view's numbers stand: the cursor of a reader that has seen everything committed. */
-export async function seqNow(client: Pick<ClientBase, "query">, view: string): Promise<number> {
+export async function seqNow(client: Db, view: string): Promise<number> {
   const { rows } = await client.query<{ last_seq: string }>("SELECT last_seq FROM views WHERE view = $1", [
     view,
   ]);
   return rows.length ? Number(rows[0].last_seq) : 0;
 }
 
-/**
- * Takes `n` consecutive change numbers of a view inside the caller's transaction, which keeps the view
- * locked until it ends; answers the first.
- */
-export async function takeRange(client: Pick<ClientBase, "query">, view: string, n: number): Promise<number> {
-  const { rows } = await client.query<{ last_seq: string }>(
-    `INSERT INTO views (view, last_seq) VALUES ($1, $2)
-     ON CONFLICT (view) DO UPDATE SET last_seq = views.last_seq + $2 RETURNING last_seq`,
-    [view, n],
-  );
-  return Number(rows[0].last_seq) - n + 1;
-}
-
 /** A change of a view that no item carries (a role, a lock): it takes a number and notes it as `bumped`. */
-export async function bumpView(client: Pick<ClientBase, "query">, view: string): Promise<void> {
+export async function bumpView(client: Db, view: string): Promise<void> {
   await client.query(
     `INSERT INTO views (view, last_seq, bumped) VALUES ($1, 1, 1)
      ON CONFLICT (view) DO UPDATE SET last_seq = views.last_seq + 1, bumped = views.last_seq + 1`,
     [view],
+  );
+}
+
+/**
+ * Notes a change of each item in the view, numbered on from the view's last number in the order given, in
+ * one statement: the view's row is locked by the statement's first step and stays locked until the
+ * caller's transaction ends.
+ */
+export async function noteChanges(
+  c: Db,
+  view: string,
+  items: readonly number[],
+  deleted: boolean,
+  now: number,
+): Promise<void> {
+  await c.query(
+    `WITH v AS (INSERT INTO views (view, last_seq) VALUES ($1, $2::bigint)
+                ON CONFLICT (view) DO UPDATE SET last_seq = views.last_seq + $2::bigint RETURNING last_seq)
+     INSERT INTO changes (view, item, seq, deleted, at)
+     SELECT $1, t.item, v.last_seq - $2::bigint + t.n, $3, $4 FROM v, unnest($5::bigint[]) WITH ORDINALITY AS t (item, n)
+     ON CONFLICT (view, item) DO UPDATE SET seq = excluded.seq, deleted = excluded.deleted, at = excluded.at`,
+    [view, items.length, deleted, now, items],
   );
 }

@@ -1,10 +1,35 @@
 // The PostgreSQL side of the metadata store: a pool whose big integers come back as numbers, and one
 // transaction per exchange, tried again a few times when the database gave up on it under concurrency.
+import { createHash } from "node:crypto";
 import pg from "pg";
-import type { ClientBase, QueryResultRow } from "pg";
+import type { ClientBase, QueryResult, QueryResultRow } from "pg";
 
 /** A connection of the pool, or the pool itself for a single statement. */
-export type Db = Pick<ClientBase, "query">;
+export interface Db {
+  query<T extends QueryResultRow = QueryResultRow>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+/**
+ * Sends every statement as a named prepared one: each connection parses and plans a statement once and
+ * afterwards only binds its values. A statement's name is a digest of its text, so texts never share one.
+ */
+export function prepared(c: Pick<ClientBase, "query">): Db {
+  return {
+    query: <T extends QueryResultRow>(text: string, values: unknown[] = []) =>
+      c.query<T>({ name: statementName(text), text, values }),
+  };
+}
+
+const names = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = "q" + createHash("sha256").update(text).digest("hex").slice(0, 24);
+    names.set(text, name);
+  }
+  return name;
+}
 
 /** Tries of one exchange whose transaction failed on a serialization failure, a deadlock or a lost race for a unique key. */
 const TRIES = 8;
@@ -58,7 +83,7 @@ export async function inTransaction<T>(
     const c = await pool.connect();
     try {
       await c.query(mode === "read" ? "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY" : "BEGIN");
-      const out = await fn(c);
+      const out = await fn(prepared(c));
       await c.query("COMMIT");
       return out;
     } catch (e) {

@@ -4,10 +4,9 @@ import { contentHash } from "../../../engine/hasher.ts";
 import { key } from "../../../engine/names.ts";
 import { fail } from "../../errors.ts";
 import type { CommitRequest, CommitResult, DeltaPage, Entry, FileContent, MoveRequest } from "../store.ts";
-import { findItem, folderOf, rootOf, rootsOf, usedBy, userRow } from "./accounts.ts";
+import { accountOf, findItem, folderOf, rootOf, rootsOf, usedBy, userRow } from "./accounts.ts";
 import type { RootRef } from "./accounts.ts";
 import { checkName, writable } from "../rules.ts";
-import { seqNow } from "./cursors.ts";
 import { one, rows } from "./db.ts";
 import type { Db } from "./db.ts";
 import {
@@ -68,8 +67,12 @@ export async function delta(
   if (at === null) return { reset: true, role: ref.role, entries: [], has_more: false, cursor: "0" };
   const found = await rows<ChangeRow>(
     c,
-    `SELECT i.*, c.seq, c.item, c.deleted AS gone FROM changes c LEFT JOIN items i ON i.id = c.item
-     WHERE c.view = $1 AND c.seq > $2 ${cursor === "0" ? "AND NOT c.deleted" : ""} ORDER BY c.seq LIMIT $3`,
+    // The page's change rows first, in the order of their index, and then each one's item by its key:
+    // whatever the planner guesses of the tables' sizes, a page reads its own rows and no others.
+    `SELECT i.*, c.seq, c.item, c.deleted AS gone
+     FROM (SELECT seq, item, deleted FROM changes WHERE view = $1 AND seq > $2 ${cursor === "0" ? "AND NOT deleted" : ""}
+           ORDER BY seq LIMIT $3) c
+     LEFT JOIN LATERAL (SELECT * FROM items WHERE id = c.item LIMIT 1) i ON true ORDER BY c.seq`,
     [ref.view, at, limit + 1],
   );
   const more = found.length > limit;
@@ -80,7 +83,8 @@ export async function delta(
       : deletedEntry(r, ref.top),
   );
   const inFull = cursor === "0" || cursor.startsWith("f");
-  const next = more ? (inFull ? "f" : "") + found[found.length - 1].seq : String(await seqNow(c, ref.view));
+  // The one snapshot of a reading exchange: where the view stood when it was read is where it stands.
+  const next = more ? (inFull ? "f" : "") + found[found.length - 1].seq : String(state.last);
   return { role: ref.role, entries, has_more: more, cursor: next };
 }
 
@@ -186,61 +190,71 @@ export async function move(c: Db, userId: number, req: MoveRequest): Promise<Ent
 }
 
 /**
- * Of these stored blocks, the ones the user may name in a commit: those in a file of a root the user
- * reads (a whole space: live or in its trash; a shared folder: what it shows), and those the user sent.
+ * The stored ones of these blocks with their sizes, and whether the user may name each in a commit: a
+ * block in a file of a root the user reads (a whole space: live or in its trash; a shared folder: what it
+ * shows), or one the user sent. Each asked block stops at its first file there, so a block that many
+ * files share costs no more.
  */
-async function possessed(c: Db, userId: number, refs: RootRef[], hashes: string[]): Promise<Set<string>> {
-  const out = new Set<string>();
-  if (!hashes.length) return out;
-  const add = (found: { hash: string }[]) => found.forEach((r) => out.add(r.hash));
-  add(await rows(c, "SELECT hash FROM uploads WHERE user_id = $1 AND hash = ANY($2)", [userId, hashes]));
-  let rest = hashes.filter((h) => !out.has(h));
-  if (!rest.length) return out;
-  const spaces = refs.filter((r) => r.top === 0).map((r) => r.space);
-  add(
-    await rows(
-      c,
-      // Each asked block stops at its first file there: a block that many files share costs no more.
-      `SELECT h AS hash FROM unnest($1::text[]) h WHERE EXISTS (
-         SELECT 1 FROM item_blocks b JOIN items i ON i.id = b.item WHERE b.hash = h AND i.space = ANY($2))`,
-      [rest, spaces],
-    ),
+async function storedBlocks(
+  c: Db,
+  userId: number,
+  refs: RootRef[],
+  hashes: string[],
+): Promise<{ hash: string; size: number; mine: boolean }[]> {
+  if (!hashes.length) return [];
+  return rows(
+    c,
+    `SELECT b.hash, b.size,
+       EXISTS (SELECT 1 FROM uploads u WHERE u.user_id = $2 AND u.hash = b.hash)
+       OR EXISTS (SELECT 1 FROM item_blocks ib JOIN items i ON i.id = ib.item
+                  WHERE ib.hash = b.hash AND i.space = ANY($3))
+       OR EXISTS (SELECT 1 FROM item_blocks ib JOIN changes c ON c.item = ib.item AND NOT c.deleted
+                  WHERE ib.hash = b.hash AND c.view = ANY($4)) AS mine
+     FROM blocks b WHERE b.hash = ANY($1)`,
+    [
+      hashes,
+      userId,
+      refs.filter((r) => r.top === 0).map((r) => r.space),
+      refs.filter((r) => r.top !== 0).map((r) => r.view),
+    ],
   );
-  rest = rest.filter((h) => !out.has(h));
-  const views = refs.filter((r) => r.top !== 0).map((r) => r.view);
-  if (rest.length && views.length)
-    add(
-      await rows(
-        c,
-        `SELECT h AS hash FROM unnest($1::text[]) h WHERE EXISTS (
-           SELECT 1 FROM item_blocks b JOIN changes c ON c.item = b.item AND NOT c.deleted
-           WHERE b.hash = h AND c.view = ANY($2))`,
-        [rest, views],
-      ),
-    );
-  return out;
 }
 
+/** Notes which blocks the item's content uses now, in place of those it used before. */
 async function setBlocksOf(c: Db, id: number, blocks: string[]): Promise<void> {
-  await c.query("DELETE FROM item_blocks WHERE item = $1", [id]);
-  await c.query("INSERT INTO item_blocks (hash, item) SELECT unnest($1::text[]), $2 ON CONFLICT DO NOTHING", [
-    blocks,
-    id,
-  ]);
+  await c.query(
+    `WITH gone AS (DELETE FROM item_blocks WHERE item = $2 AND NOT (hash = ANY($1::text[])))
+     INSERT INTO item_blocks (hash, item) SELECT unnest($1::text[]), $2 ON CONFLICT DO NOTHING`,
+    [blocks, id],
+  );
 }
 
-/** Changes the reference counts of blocks, one count per time a hash is named. */
-async function addRefs(c: Db, hashes: string[], by: number, now: number): Promise<void> {
-  if (!hashes.length) return;
+/**
+ * What a stored commit changes beside its item, in one statement: one reference more for each time a
+ * block is `added`, one less for each time one is `dropped`, the space's bytes in use, and the user's sent
+ * blocks that a file now holds.
+ */
+async function settle(
+  c: Db,
+  change: { userId: number; space: number; grow: number; added: string[]; dropped: string[] },
+): Promise<void> {
+  const { userId, space, grow, added, dropped } = change;
+  if (!added.length && !dropped.length && grow === 0) return;
   await c.query(
-    `UPDATE blocks b SET refs = b.refs + $2 * t.n, at = $3
-     FROM (SELECT h, count(*) AS n FROM unnest($1::text[]) AS h GROUP BY h) t WHERE b.hash = t.h`,
-    [hashes, by, now],
+    `WITH refs AS (
+       UPDATE blocks b SET refs = b.refs + t.n, at = $3
+       FROM (SELECT h, sum(d) AS n FROM (SELECT unnest($1::text[]) AS h, 1 AS d
+                                         UNION ALL SELECT unnest($2::text[]), -1) x GROUP BY h) t
+       WHERE b.hash = t.h),
+     used AS (UPDATE spaces SET used = used + $4 WHERE id = $5 AND $4 <> 0),
+     sent AS (DELETE FROM uploads WHERE user_id = $6 AND hash = ANY($1))
+     SELECT 1`,
+    [added, dropped, Date.now(), grow, space, userId],
   );
 }
 
 export async function commit(c: Db, userId: number, req: CommitRequest): Promise<CommitResult> {
-  const refs = await rootsOf(c, userId);
+  const { user, refs } = (await accountOf(c, userId)) ?? fail("root");
   const ref = refs.find((r) => r.root === req.root) ?? fail("root");
   await lockSpace(c, ref.space);
   const folder = await folderOf(c, ref, req.parent);
@@ -253,35 +267,25 @@ export async function commit(c: Db, userId: number, req: CommitRequest): Promise
   if (old && old.hash !== req.base) return { conflict: true, entry: entryOf(old, ref.top) };
   if (!old && req.base !== "") fail("not_found", "The file is not there any more.");
 
-  const user = (await userRow(c, userId))!;
   if (user.max_file > 0 && req.bytes > user.max_file)
     fail("limit", "The file is larger than your plan allows.", {
       limit_key: "max_file_mb",
       max_bytes: user.max_file,
     });
-  const payer = (await userRow(c, ref.payer))!;
   const grow = req.bytes - (old?.bytes ?? 0);
-  const { used } = await usedBy(c, ref.payer);
-  if (payer.quota > 0 && grow > 0 && used + grow > payer.quota)
-    fail("limit", "The storage is full.", { limit_key: "storage_gb", used, quota: payer.quota });
+  if (grow > 0) {
+    const quota = ref.payer === userId ? user.quota : ((await userRow(c, ref.payer))?.quota ?? 0);
+    const used = quota > 0 ? (await usedBy(c, ref.payer)).used : 0;
+    if (quota > 0 && used + grow > quota)
+      fail("limit", "The storage is full.", { limit_key: "storage_gb", used, quota });
+  }
 
   const unique = [...new Set(req.blocks)];
-  const sizes = new Map(
-    (
-      await rows<{ hash: string; size: number }>(c, "SELECT hash, size FROM blocks WHERE hash = ANY($1)", [
-        unique,
-      ])
-    ).map((b) => [b.hash, b.size]),
-  );
   // A block stored for someone else is asked for like one never seen: neither its size nor that it
   // exists is told to an account that cannot read it.
-  const mine = await possessed(
-    c,
-    userId,
-    refs,
-    unique.filter((b) => sizes.has(b)),
-  );
-  const need = unique.filter((b) => !mine.has(b));
+  const stored = (await storedBlocks(c, userId, refs, unique)).filter((b) => b.mine);
+  const sizes = new Map(stored.map((b) => [b.hash, b.size]));
+  const need = unique.filter((b) => !sizes.has(b));
   if (need.length) return { need };
   const vanished = unique.filter((b) => req.absent.has(b));
   if (vanished.length) fail("retry", "Some blocks must be sent again.", { need: vanished });
@@ -290,19 +294,17 @@ export async function commit(c: Db, userId: number, req: CommitRequest): Promise
   if (total !== req.bytes)
     fail("bad_request", `The blocks hold ${total} bytes, not the ${req.bytes} given as the file's size.`);
 
-  const now = Date.now();
-  await addRefs(c, req.blocks, 1, now);
-  if (old) await addRefs(c, old.blocks, -1, now);
-  if (grow !== 0) await c.query("UPDATE spaces SET used = used + $1 WHERE id = $2", [grow, ref.space]);
-  await c.query("DELETE FROM uploads WHERE user_id = $1 AND hash = ANY($2)", [userId, unique]);
+  await settle(c, { userId, space: ref.space, grow, added: req.blocks, dropped: old?.blocks ?? [] });
   if (old) {
-    await c.query(
-      "UPDATE items SET hash = $1, bytes = $2, mtime = $3, blocks = $4, sizes = $5, rev = rev + 1 WHERE id = $6",
+    const row = (await one<PgItemRow>(
+      c,
+      `UPDATE items SET hash = $1, bytes = $2, mtime = $3, blocks = $4, sizes = $5, rev = rev + 1
+       WHERE id = $6 RETURNING *`,
       [hash, req.bytes, req.mtime, JSON.stringify(req.blocks), JSON.stringify(list), old.id],
-    );
+    ))!;
     await setBlocksOf(c, old.id, unique);
     await touch(c, old.id);
-    return { entry: entryOf((await item(c, old.id))!, ref.top), created: false };
+    return { entry: entryOf(row, ref.top), created: false };
   }
   const row = await insert(c, {
     space: ref.space,
@@ -316,7 +318,6 @@ export async function commit(c: Db, userId: number, req: CommitRequest): Promise
     blocks: req.blocks,
     sizes: list,
   });
-  await setBlocksOf(c, row.id, unique);
   return { entry: entryOf(row, ref.top), created: true };
 }
 

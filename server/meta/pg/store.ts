@@ -26,7 +26,7 @@ import { spaceView } from "../tree.ts";
 import { expired, record, rootsOf, USE_STEP_MS, usedBy, userRow, workspaceOf } from "./accounts.ts";
 import type { UserRow } from "./accounts.ts";
 import { bumpView } from "./cursors.ts";
-import { inSavepoint, inTransaction, one, openPool, rows, run } from "./db.ts";
+import { inSavepoint, inTransaction, one, openPool, prepared, rows, run } from "./db.ts";
 import type { Db } from "./db.ts";
 import * as files from "./files.ts";
 import { migrate } from "./migrate.ts";
@@ -36,9 +36,12 @@ import { ServerError } from "../../errors.ts";
 
 export class PgMetaStore implements MetaStore {
   readonly pool: pg.Pool;
+  /** The pool for exchanges of a single statement. */
+  private readonly db: Db;
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
+    this.db = prepared(pool);
   }
 
   /** Opens a pool on the database at `url` and applies the migrations it lacks. */
@@ -87,11 +90,11 @@ export class PgMetaStore implements MetaStore {
   }
   async userByEmail(email: string): Promise<UserRecord | null> {
     return record(
-      await one<UserRow>(this.pool, "SELECT * FROM users WHERE lower(email) = $1", [email.toLowerCase()]),
+      await one<UserRow>(this.db, "SELECT * FROM users WHERE lower(email) = $1", [email.toLowerCase()]),
     );
   }
   async userById(id: number): Promise<UserRecord | null> {
-    return record(await one<UserRow>(this.pool, "SELECT * FROM users WHERE id = $1", [id]));
+    return record(await one<UserRow>(this.db, "SELECT * FROM users WHERE id = $1", [id]));
   }
   setPlan(userId: number, plan: PlanChange): Promise<void> {
     return this.write(async (c) => {
@@ -110,7 +113,7 @@ export class PgMetaStore implements MetaStore {
     });
   }
   async setVerified(userId: number): Promise<void> {
-    await run(this.pool, "UPDATE users SET verified = true WHERE id = $1", [userId]);
+    await run(this.db, "UPDATE users SET verified = true WHERE id = $1", [userId]);
   }
   addWorkspace(name: string, ownerId: number, memberIds: number[], locked: boolean): Promise<number> {
     return this.write(async (c) => {
@@ -152,58 +155,58 @@ export class PgMetaStore implements MetaStore {
   async workspaceOf(
     userId: number,
   ): Promise<{ id: number; name: string; owner: string; locked: boolean } | null> {
-    const ws = await workspaceOf(this.pool, userId);
+    const ws = await workspaceOf(this.db, userId);
     return ws && { id: ws.id, name: ws.name, owner: ws.owner, locked: ws.locked };
   }
   async addSession(userId: number, deviceId: number, tokenHash: string, now: number): Promise<number> {
     return (await one<{ id: number }>(
-      this.pool,
+      this.db,
       "INSERT INTO sessions (token, user_id, device, created, used) VALUES ($1, $2, $3, $4, $4) RETURNING id",
       [tokenHash, userId, deviceId, now],
     ))!.id;
   }
   async session(tokenHash: string, now: number, rule: SessionRule): Promise<Session | null> {
     const r = await one<{ id: number; user_id: number; device: number; created: number; used: number }>(
-      this.pool,
+      this.db,
       "SELECT id, user_id, device, created, used FROM sessions WHERE token = $1",
       [tokenHash],
     );
     if (!r) return null;
     if (expired(r, now, rule)) {
-      await run(this.pool, "DELETE FROM sessions WHERE id = $1", [r.id]);
+      await run(this.db, "DELETE FROM sessions WHERE id = $1", [r.id]);
       return null;
     }
     // Written at most once per step, so that a poll is no write; the idle lifetime is a day or more.
     if (now - r.used >= USE_STEP_MS)
-      await run(this.pool, "UPDATE sessions SET used = $1 WHERE id = $2", [now, r.id]);
+      await run(this.db, "UPDATE sessions SET used = $1 WHERE id = $2", [now, r.id]);
     return { userId: r.user_id, deviceId: r.device, sessionId: r.id };
   }
   async dropSession(tokenHash: string): Promise<void> {
-    await run(this.pool, "DELETE FROM sessions WHERE token = $1", [tokenHash]);
+    await run(this.db, "DELETE FROM sessions WHERE token = $1", [tokenHash]);
   }
   dropSessions(userId: number, keep = 0): Promise<number> {
-    return run(this.pool, "DELETE FROM sessions WHERE user_id = $1 AND id != $2", [userId, keep]);
+    return run(this.db, "DELETE FROM sessions WHERE user_id = $1 AND id != $2", [userId, keep]);
   }
   async dropSessionById(id: number): Promise<boolean> {
-    return (await run(this.pool, "DELETE FROM sessions WHERE id = $1", [id])) === 1;
+    return (await run(this.db, "DELETE FROM sessions WHERE id = $1", [id])) === 1;
   }
   async sessions(userId: number): Promise<SessionInfo[]> {
     return (
       await rows<{ id: number; device: number; created: number; used: number }>(
-        this.pool,
+        this.db,
         "SELECT id, device, created, used FROM sessions WHERE user_id = $1 ORDER BY id",
         [userId],
       )
     ).map((r) => ({ id: r.id, deviceId: r.device, created: r.created, used: r.used }));
   }
   pruneSessions(now: number, rule: SessionRule): Promise<number> {
-    return run(this.pool, "DELETE FROM sessions WHERE created <= $1 OR used <= $2", [
+    return run(this.db, "DELETE FROM sessions WHERE created <= $1 OR used <= $2", [
       now - rule.lifetimeMs,
       now - rule.idleMs,
     ]);
   }
   async setPassword(userId: number, passwordHash: string): Promise<void> {
-    if ((await run(this.pool, "UPDATE users SET password = $1 WHERE id = $2", [passwordHash, userId])) !== 1)
+    if ((await run(this.db, "UPDATE users SET password = $1 WHERE id = $2", [passwordHash, userId])) !== 1)
       throw new Error(`No user ${userId}.`);
   }
 
@@ -315,7 +318,7 @@ export class PgMetaStore implements MetaStore {
 
   async missingBlocks(hashes: string[]): Promise<string[]> {
     const known = new Set(
-      (await rows<{ hash: string }>(this.pool, "SELECT hash FROM blocks WHERE hash = ANY($1)", [hashes])).map(
+      (await rows<{ hash: string }>(this.db, "SELECT hash FROM blocks WHERE hash = ANY($1)", [hashes])).map(
         (r) => r.hash,
       ),
     );
@@ -335,7 +338,7 @@ export class PgMetaStore implements MetaStore {
   }
   async pendingBytes(userId: number): Promise<number> {
     return (await one<{ n: number }>(
-      this.pool,
+      this.db,
       "SELECT coalesce(sum(size), 0)::bigint AS n FROM uploads WHERE user_id = $1",
       [userId],
     ))!.n;

@@ -2,7 +2,7 @@
 // inside the caller's transaction; together they keep `changes` equal to what each view shows.
 import type { Entry } from "../store.ts";
 import { shareView, spaceView } from "../tree.ts";
-import { takeRange } from "./cursors.ts";
+import { noteChanges } from "./cursors.ts";
 import { one, rows } from "./db.ts";
 import type { Db } from "./db.ts";
 
@@ -95,16 +95,20 @@ export async function pathOf(c: Db, id: number): Promise<string> {
   return ids.map((i) => names.get(i)!).join("/");
 }
 
-/** The views an item placed in `parent` of `space` belongs to. */
+/** The views an item placed in `parent` of `space` belongs to: the space's, and one per shared folder above it. */
 export async function viewsUnder(c: Db, space: number, parent: number): Promise<string[]> {
-  const folders = await chain(c, parent);
-  const shares = folders.length
-    ? await rows<{ id: number; folder: number }>(c, "SELECT id, folder FROM shares WHERE folder = ANY($1)", [
-        folders,
-      ])
-    : [];
   const views = [spaceView(space)];
-  for (const f of folders) for (const s of shares) if (s.folder === f) views.push(shareView(s.id));
+  if (parent === 0) return views;
+  const r = await rows<{ depth: number; share: number | null }>(
+    c,
+    `WITH RECURSIVE t (id, parent, depth) AS (SELECT id, parent, 0 FROM items WHERE id = $1 UNION ALL
+       SELECT i.id, i.parent, t.depth + 1 FROM items i JOIN t ON i.id = t.parent WHERE t.depth <= ${MAX_DEPTH})
+     SELECT t.depth, s.id AS share FROM t LEFT JOIN shares s ON s.folder = t.id ORDER BY t.depth, s.id`,
+    [parent],
+  );
+  if (r.length && r[r.length - 1].depth >= MAX_DEPTH)
+    throw new Error(`Item ${parent} lies deeper than ${MAX_DEPTH} folders or in a loop.`);
+  for (const { share } of r) if (share !== null) views.push(shareView(share));
   return views;
 }
 
@@ -124,15 +128,7 @@ async function mark(
 ): Promise<void> {
   if (!ids.length) return;
   const now = Date.now();
-  for (const view of [...new Set(views)].sort()) {
-    const first = await takeRange(c, view, ids.length);
-    await c.query(
-      `INSERT INTO changes (view, item, seq, deleted, at)
-       SELECT $1, t.item, $2::bigint + t.n - 1, $3, $4 FROM unnest($5::bigint[]) WITH ORDINALITY AS t (item, n)
-       ON CONFLICT (view, item) DO UPDATE SET seq = excluded.seq, deleted = excluded.deleted, at = excluded.at`,
-      [view, first, deleted, now, ids],
-    );
-  }
+  for (const view of [...new Set(views)].sort()) await noteChanges(c, view, ids, deleted, now);
 }
 
 export const show = (c: Db, ids: readonly number[], views: readonly string[]): Promise<void> =>
@@ -145,11 +141,28 @@ export async function touch(c: Db, id: number): Promise<void> {
   await show(c, [id], await shownIn(c, id));
 }
 
+/**
+ * Makes the item, notes it in every view it belongs to and which blocks it uses, in one statement: each
+ * view's next number is taken under the view's row lock, held to the end of the transaction, as
+ * `noteChanges` takes them.
+ */
 export async function insert(c: Db, row: NewItem): Promise<PgItemRow> {
-  const made = (await one<PgItemRow>(
+  const views = [...new Set(await viewsUnder(c, row.space, row.parent))].sort();
+  return (await one<PgItemRow>(
     c,
-    `INSERT INTO items (space, parent, name, key, dir, hash, bytes, mtime, rev, blocks, sizes)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1, $9, $10) RETURNING *`,
+    `WITH made AS (
+       INSERT INTO items (space, parent, name, key, dir, hash, bytes, mtime, rev, blocks, sizes)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1, $9, $10) RETURNING *),
+     numbered AS (
+       INSERT INTO views (view, last_seq) SELECT unnest($11::text[]), 1
+       ON CONFLICT (view) DO UPDATE SET last_seq = views.last_seq + 1 RETURNING view, last_seq),
+     noted AS (
+       INSERT INTO changes (view, item, seq, deleted, at)
+       SELECT n.view, m.id, n.last_seq, false, $12 FROM numbered n, made m),
+     used AS (
+       INSERT INTO item_blocks (hash, item) SELECT DISTINCT unnest($13::text[]), m.id FROM made m
+       ON CONFLICT DO NOTHING)
+     SELECT * FROM made`,
     [
       row.space,
       row.parent,
@@ -161,10 +174,11 @@ export async function insert(c: Db, row: NewItem): Promise<PgItemRow> {
       row.mtime,
       JSON.stringify(row.blocks),
       JSON.stringify(row.sizes),
+      views,
+      Date.now(),
+      row.blocks,
     ],
   ))!;
-  await show(c, [made.id], await viewsUnder(c, row.space, row.parent));
-  return made;
 }
 
 export async function addUsed(c: Db, space: number, bytes: number): Promise<void> {
