@@ -277,6 +277,35 @@ describe("a start after a damaged journal", () => {
     assert.equal(loaded().roots.p.items["3"].name, "again");
   });
 
+  test("reads records longer than a read of the file, lines across its reads, and a torn one after them", () => {
+    const st = new State(file, 800, 0);
+    filled(st, 3000);
+    st.saveNow();
+    // Two records of well over a MiB each, so that lines go on across reads, short ones, then a torn one.
+    for (const word of ["long", "longer"]) {
+      for (const it of Object.values(st.data.roots.p.items))
+        it.name = `${`${word} name `.repeat(40)}${it.id}`;
+      st.touch();
+      st.saveNow();
+    }
+    for (let k = 1; k <= 3; k++) {
+      st.data.roots.p.items[String(k)].rev = 1 + k;
+      st.touch();
+      st.saveNow();
+    }
+    const seg = join(dir, segments()[0]);
+    assert.ok(fs.statSync(seg).size > 2 << 20, "the journal spans several reads");
+    const want = copy(st.data);
+    st.data.roots.p.items["7"].name = "torn";
+    st.touch();
+    st.saveNow();
+    const text = fs.readFileSync(seg);
+    fs.writeFileSync(seg, text.subarray(0, text.length - 5));
+    const back = new State(file, 800, 0).load();
+    assert.deepEqual(back.problems, []);
+    assert.deepEqual(back.data, want);
+  });
+
   const damage: Array<[string, (line: string) => string]> = [
     ["a changed byte", (line) => line.replace('"two"', '"twx"')],
     ["a line of noise", () => "\u0000\u0000garbage"],

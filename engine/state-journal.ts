@@ -59,6 +59,41 @@ function readLine(line: string): JournalRecord | null {
   return rec as unknown as JournalRecord;
 }
 
+/** Bytes read from a segment at a time. */
+const READ_CHUNK = 1 << 20;
+const NEWLINE = 0x0a;
+
+/**
+ * Calls `line` with every whole line of `file`, without its line end, reading a chunk at a time, so that only
+ * one record's text is held at once; answers the bytes read. The piece after the last line end is an append
+ * that never finished: not a line.
+ */
+function eachLine(file: string, line: (text: string) => void): number {
+  const fd = fs.openSync(file, "r");
+  try {
+    const chunk = Buffer.allocUnsafe(READ_CHUNK);
+    // The start of a line that goes on past the chunks read so far.
+    let pending: Buffer[] = [];
+    let total = 0;
+    for (let n; (n = fs.readSync(fd, chunk, 0, chunk.length, null)) > 0;) {
+      total += n;
+      const bytes = chunk.subarray(0, n);
+      let from = 0;
+      for (let nl; (nl = bytes.indexOf(NEWLINE, from)) >= 0; from = nl + 1) {
+        if (pending.length) {
+          line(Buffer.concat([...pending, bytes.subarray(from, nl)]).toString("utf8"));
+          pending = [];
+        } else line(bytes.toString("utf8", from, nl));
+      }
+      // The chunk is read into again: what is kept of it is copied.
+      if (from < n) pending.push(Buffer.from(bytes.subarray(from)));
+    }
+    return total;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Applies one record to parsed state data in place (a record whose `roots` is not an object is made one). */
 function applyRecord(data: Record<string, unknown>, rec: JournalRecord): void {
   for (const k of Object.keys(data)) if (k !== "roots") delete data[k];
@@ -127,26 +162,21 @@ export class Journal {
     const out: JournalRead = { records: 0, bytes: 0, problems: [] };
     const segs = this.segments();
     for (const n of segs) {
-      let text: string;
+      let k = 0;
       try {
-        text = fs.readFileSync(this.path(n), "utf8");
+        out.bytes += eachLine(this.path(n), (line) => {
+          k++;
+          const rec = readLine(line);
+          if (!rec) {
+            out.problems.push(`state journal ${this.prefix}${n}: record ${k} is damaged and was left out`);
+            return;
+          }
+          applyRecord(data, rec);
+          out.records++;
+        });
       } catch (err) {
         out.problems.push(`state journal ${this.prefix}${n} cannot be read: ${(err as Error).message}`);
-        continue;
       }
-      out.bytes += Buffer.byteLength(text);
-      const lines = text.split("\n");
-      // The piece after the last line end is an append that never finished.
-      lines.pop();
-      lines.forEach((line, k) => {
-        const rec = readLine(line);
-        if (!rec) {
-          out.problems.push(`state journal ${this.prefix}${n}: record ${k + 1} is damaged and was left out`);
-          return;
-        }
-        applyRecord(data, rec);
-        out.records++;
-      });
     }
     this.current = segs.length ? segs[segs.length - 1] : 0;
     this.bytes = out.bytes;
