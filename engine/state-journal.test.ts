@@ -194,6 +194,21 @@ describe("a large state's saves", () => {
     }
   });
 
+  test("take an item that only JSON.stringify writes right (it has toJSON) whole, and a start reads it as written", () => {
+    const st = journaled(3000);
+    // Over a MiB of the record is written before the writer meets the last item.
+    for (const it of Object.values(st.data.roots.p.items)) it.name = `${"long name ".repeat(40)}${it.id}`;
+    const own = { ...item(3000), name: "as toJSON gives it" };
+    const proto = { toJSON: (key: string) => ({ ...own, lname: `key ${key}` }) };
+    st.data.roots.p.items["3000"] = Object.assign(Object.create(proto) as ItemRecord, item(3000));
+    st.touch();
+    assert.equal(st.saveNow(), true);
+    const back = new State(file, 800, 0).load();
+    assert.deepEqual(back.problems, []);
+    assert.deepEqual(back.data, copy(st.data));
+    assert.equal(back.data.roots.p.items["3000"].lname, "key 3000");
+  });
+
   test("append nothing when nothing changed, even when told to save", () => {
     const st = journaled(3);
     const journal = segments().map((n) => fs.readFileSync(join(dir, n)));

@@ -1,8 +1,11 @@
 // The journal beside a state file: the changes since the file was last written whole, one checked record a
 // line, in numbered segments that a start replays over the file in order.
 import { createHash } from "node:crypto";
+import type { Hash } from "node:crypto";
 import fs from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { ChunkWriter, MEMBERS, Unusual, writeRecord } from "./state-text.ts";
+import type { Plan } from "./state-text.ts";
 
 /**
  * One record: the top-level keys but `roots` (`t`), every root's keys but `items` (`r`, so a root missing
@@ -33,10 +36,24 @@ function digest(text: string): string {
   return createHash("sha1").update(text).digest("hex").slice(0, DIGEST_CHARS);
 }
 
-/** The line of a record: its JSON text, a tab and the first hex digits of its SHA-1, then a line end. */
-function journalLine(rec: JournalRecord): string {
-  const text = JSON.stringify(rec);
-  return text + TAB + digest(text) + "\n";
+// The line of a record: its JSON text, a tab and the first hex digits of its SHA-1, then a line end. The text
+// is written item by item, so that a record of many items is never held whole, as text or as bytes.
+
+/** Where the writer of a record goes down: into the items of every root. */
+const RECORD: Plan = (key) => (key === "i" ? () => MEMBERS : null);
+
+/** The end of the line of a record whose text had the SHA-1 `sha`. */
+const lineEnd = (sha: Hash): string => TAB + sha.digest("hex").slice(0, DIGEST_CHARS) + "\n";
+
+/** Writes the line of `rec` to `fd`; answers its bytes. */
+function writeLine(fd: number, rec: JournalRecord): number {
+  const sha = createHash("sha1");
+  const w = new ChunkWriter(fd, (bytes) => sha.update(bytes));
+  for (const _ of writeRecord(w, rec as unknown as Record<string, unknown>, RECORD));
+  w.flush();
+  const end = Buffer.from(lineEnd(sha), "utf8");
+  for (let at = 0; at < end.length;) at += fs.writeSync(fd, end, at, end.length - at);
+  return w.written + end.length;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -185,18 +202,30 @@ export class Journal {
 
   /** Appends one record and makes it durable; throws when it could not, and the next append starts a segment. */
   append(rec: JournalRecord): void {
-    const bytes = Buffer.from(journalLine(rec), "utf8");
+    let bytes = 0;
     try {
       if (this.fd === null) this.open();
-      const fd = this.fd!;
-      for (let at = 0; at < bytes.length;) at += fs.writeSync(fd, bytes, at, bytes.length - at);
-      fs.fdatasyncSync(fd);
+      try {
+        bytes = writeLine(this.fd!, rec);
+      } catch (err) {
+        if (!(err instanceof Unusual)) throw err;
+        // A record only JSON.stringify writes as it should: the half line written stays at the end of its
+        // segment, where a start takes it for an append cut short, and the record goes whole to the next.
+        this.close();
+        this.open();
+        const line = Buffer.from(JSON.stringify(rec), "utf8");
+        const sha = createHash("sha1").update(line);
+        const whole = Buffer.concat([line, Buffer.from(lineEnd(sha), "utf8")]);
+        for (let at = 0; at < whole.length;) at += fs.writeSync(this.fd!, whole, at, whole.length - at);
+        bytes = whole.length;
+      }
+      fs.fdatasyncSync(this.fd!);
     } catch (err) {
       // What a failed append left may be half a line; a new segment keeps it from running into the next.
       this.close();
       throw err;
     }
-    this.bytes += bytes.length;
+    this.bytes += bytes;
   }
 
   /** Starts a new segment for the appends from now on; answers the number of the last one before it. */
