@@ -443,10 +443,11 @@ export async function stopAll(
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
-/** The memory the process holds after two full collections: heap, external and array buffers, in MiB. */
+/** The memory the process holds after two full collections: heap and what it holds outside it (array buffers among them), in MiB. */
 export function heapMiB(): number {
   gc();
   gc();
   const m = process.memoryUsage();
-  return (m.heapUsed + m.external + m.arrayBuffers) / MiB;
+  // `external` already counts `arrayBuffers`.
+  return (m.heapUsed + m.external) / MiB;
 }

@@ -132,6 +132,83 @@ describe("a large state's saves", () => {
       assert.ok(segments().length > 0);
     });
 
+  // An item saved as `before` describes it, then changed as `after` does: every way a key may have been held
+  // when it was saved, and every way it may change.
+  type Edit = (it: ItemRecord) => void;
+  const local = (it: ItemRecord) => Object.assign(it, { lparent: 3, lname: "here.txt", lhash: "lh" });
+  const edits: Array<[string, Edit, Edit]> = [
+    ["a local name equal to the server's, made another", () => {}, (it) => (it.lname = "other.txt")],
+    ["a local name of its own, changed", local, (it) => (it.lname = "moved.txt")],
+    ["a local name of its own, made the server's", local, (it) => (it.lname = it.name)],
+    ["a server name changed to the local one", local, (it) => (it.name = "here.txt")],
+    ["a local parent of its own, changed", local, (it) => (it.lparent = 4)],
+    ["a local hash equal to the server's, removed", () => {}, (it) => delete it.lhash],
+    ["a local hash absent, given", (it) => delete it.lhash, (it) => (it.lhash = "lh")],
+    ["a local hash of its own, changed", local, (it) => (it.lhash = "lh2")],
+    [
+      "the local side cleared",
+      local,
+      (it) => Object.assign(it, { l: null, lparent: undefined, lname: undefined, lhash: undefined }),
+    ],
+    [
+      "a local side made",
+      (it) => Object.assign(it, { l: null, lparent: undefined, lname: undefined, lhash: undefined }),
+      (it) => Object.assign(it, { l: { size: 1, mtimeMs: 2, ino: "3" }, lparent: 0, lname: it.name }),
+    ],
+    ["the local time changed in place", () => {}, (it) => (it.l!.mtimeMs += 1)],
+    ["the local size changed in place", () => {}, (it) => (it.l!.size += 1)],
+    ["a sent hash given", () => {}, (it) => (it.sent = "s1")],
+    ["a sent hash taken away", (it) => (it.sent = "s1"), (it) => delete it.sent],
+    ["the block size removed", () => {}, (it) => delete it.bs],
+    ["the block size given", (it) => delete it.bs, (it) => (it.bs = 0)],
+    ["a block appended in place", () => {}, (it) => it.blocks!.push("b9")],
+    ["a folder made a file", (it) => (it.dir = true), (it) => (it.dir = false)],
+    ["marked a placeholder", () => {}, (it) => (it.ph = 1)],
+    ["marked to revert, then not", (it) => (it.revert = true), (it) => delete it.revert],
+    ["gone on the server", () => {}, (it) => (it.gone = true)],
+    ["the id given as text", () => {}, (it) => (it.id = String(it.id))],
+    ["a revision past 32 bits, raised", (it) => (it.rev = 2 ** 40), (it) => (it.rev += 1)],
+    ["a time turned to text", () => {}, (it) => ((it as unknown as Record<string, unknown>).mtime = "soon")],
+    [
+      "a value of an odd kind, changed",
+      (it) => ((it as unknown as Record<string, unknown>).dir = "yes"),
+      (it) => ((it as unknown as Record<string, unknown>).dir = "no"),
+    ],
+  ];
+  test("carry a change of each key, whichever way it was held when saved, and nothing when none came", () => {
+    for (const [what, before, after] of edits) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.mkdirSync(dir);
+      const st = new State(file, 800, 0);
+      filled(st, 3);
+      before(st.data.roots.p.items["2"]);
+      assert.equal(st.saveNow(), true);
+      st.touch();
+      assert.equal(st.saveNow(), true);
+      // A value of a kind the saves do not expect is written at every save; any other is written once.
+      assert.equal(segments().length, what.includes("odd kind") ? 1 : 0, `${what}: nothing changed`);
+      after(st.data.roots.p.items["2"]);
+      st.touch();
+      assert.equal(st.saveNow(), true);
+      assert.deepEqual(loaded(), copy(st.data), what);
+    }
+  });
+
+  test("take an item that only JSON.stringify writes right (it has toJSON) whole, and a start reads it as written", () => {
+    const st = journaled(3000);
+    // Over a MiB of the record is written before the writer meets the last item.
+    for (const it of Object.values(st.data.roots.p.items)) it.name = `${"long name ".repeat(40)}${it.id}`;
+    const own = { ...item(3000), name: "as toJSON gives it" };
+    const proto = { toJSON: (key: string) => ({ ...own, lname: `key ${key}` }) };
+    st.data.roots.p.items["3000"] = Object.assign(Object.create(proto) as ItemRecord, item(3000));
+    st.touch();
+    assert.equal(st.saveNow(), true);
+    const back = new State(file, 800, 0).load();
+    assert.deepEqual(back.problems, []);
+    assert.deepEqual(back.data, copy(st.data));
+    assert.equal(back.data.roots.p.items["3000"].lname, "key 3000");
+  });
+
   test("append nothing when nothing changed, even when told to save", () => {
     const st = journaled(3);
     const journal = segments().map((n) => fs.readFileSync(join(dir, n)));
@@ -213,6 +290,35 @@ describe("a start after a damaged journal", () => {
     st.touch();
     st.saveNow();
     assert.equal(loaded().roots.p.items["3"].name, "again");
+  });
+
+  test("reads records longer than a read of the file, lines across its reads, and a torn one after them", () => {
+    const st = new State(file, 800, 0);
+    filled(st, 3000);
+    st.saveNow();
+    // Two records of well over a MiB each, so that lines go on across reads, short ones, then a torn one.
+    for (const word of ["long", "longer"]) {
+      for (const it of Object.values(st.data.roots.p.items))
+        it.name = `${`${word} name `.repeat(40)}${it.id}`;
+      st.touch();
+      st.saveNow();
+    }
+    for (let k = 1; k <= 3; k++) {
+      st.data.roots.p.items[String(k)].rev = 1 + k;
+      st.touch();
+      st.saveNow();
+    }
+    const seg = join(dir, segments()[0]);
+    assert.ok(fs.statSync(seg).size > 2 << 20, "the journal spans several reads");
+    const want = copy(st.data);
+    st.data.roots.p.items["7"].name = "torn";
+    st.touch();
+    st.saveNow();
+    const text = fs.readFileSync(seg);
+    fs.writeFileSync(seg, text.subarray(0, text.length - 5));
+    const back = new State(file, 800, 0).load();
+    assert.deepEqual(back.problems, []);
+    assert.deepEqual(back.data, want);
   });
 
   const damage: Array<[string, (line: string) => string]> = [

@@ -1,8 +1,11 @@
 // The journal beside a state file: the changes since the file was last written whole, one checked record a
 // line, in numbered segments that a start replays over the file in order.
 import { createHash } from "node:crypto";
+import type { Hash } from "node:crypto";
 import fs from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { ChunkWriter, MEMBERS, Unusual, writeRecord } from "./state-text.ts";
+import type { Plan } from "./state-text.ts";
 
 /**
  * One record: the top-level keys but `roots` (`t`), every root's keys but `items` (`r`, so a root missing
@@ -33,10 +36,24 @@ function digest(text: string): string {
   return createHash("sha1").update(text).digest("hex").slice(0, DIGEST_CHARS);
 }
 
-/** The line of a record: its JSON text, a tab and the first hex digits of its SHA-1, then a line end. */
-function journalLine(rec: JournalRecord): string {
-  const text = JSON.stringify(rec);
-  return text + TAB + digest(text) + "\n";
+// The line of a record: its JSON text, a tab and the first hex digits of its SHA-1, then a line end. The text
+// is written item by item, so that a record of many items is never held whole, as text or as bytes.
+
+/** Where the writer of a record goes down: into the items of every root. */
+const RECORD: Plan = (key) => (key === "i" ? () => MEMBERS : null);
+
+/** The end of the line of a record whose text had the SHA-1 `sha`. */
+const lineEnd = (sha: Hash): string => TAB + sha.digest("hex").slice(0, DIGEST_CHARS) + "\n";
+
+/** Writes the line of `rec` to `fd`; answers its bytes. */
+function writeLine(fd: number, rec: JournalRecord): number {
+  const sha = createHash("sha1");
+  const w = new ChunkWriter(fd, (bytes) => sha.update(bytes));
+  for (const _ of writeRecord(w, rec as unknown as Record<string, unknown>, RECORD));
+  w.flush();
+  const end = Buffer.from(lineEnd(sha), "utf8");
+  for (let at = 0; at < end.length;) at += fs.writeSync(fd, end, at, end.length - at);
+  return w.written + end.length;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -57,6 +74,41 @@ function readLine(line: string): JournalRecord | null {
   }
   if (!isObject(rec) || !isObject(rec.t) || !isObject(rec.r) || !isObject(rec.i)) return null;
   return rec as unknown as JournalRecord;
+}
+
+/** Bytes read from a segment at a time. */
+const READ_CHUNK = 1 << 20;
+const NEWLINE = 0x0a;
+
+/**
+ * Calls `line` with every whole line of `file`, without its line end, reading a chunk at a time, so that only
+ * one record's text is held at once; answers the bytes read. The piece after the last line end is an append
+ * that never finished: not a line.
+ */
+function eachLine(file: string, line: (text: string) => void): number {
+  const fd = fs.openSync(file, "r");
+  try {
+    const chunk = Buffer.allocUnsafe(READ_CHUNK);
+    // The start of a line that goes on past the chunks read so far.
+    let pending: Buffer[] = [];
+    let total = 0;
+    for (let n; (n = fs.readSync(fd, chunk, 0, chunk.length, null)) > 0;) {
+      total += n;
+      const bytes = chunk.subarray(0, n);
+      let from = 0;
+      for (let nl; (nl = bytes.indexOf(NEWLINE, from)) >= 0; from = nl + 1) {
+        if (pending.length) {
+          line(Buffer.concat([...pending, bytes.subarray(from, nl)]).toString("utf8"));
+          pending = [];
+        } else line(bytes.toString("utf8", from, nl));
+      }
+      // The chunk is read into again: what is kept of it is copied.
+      if (from < n) pending.push(Buffer.from(bytes.subarray(from)));
+    }
+    return total;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** Applies one record to parsed state data in place (a record whose `roots` is not an object is made one). */
@@ -127,26 +179,21 @@ export class Journal {
     const out: JournalRead = { records: 0, bytes: 0, problems: [] };
     const segs = this.segments();
     for (const n of segs) {
-      let text: string;
+      let k = 0;
       try {
-        text = fs.readFileSync(this.path(n), "utf8");
+        out.bytes += eachLine(this.path(n), (line) => {
+          k++;
+          const rec = readLine(line);
+          if (!rec) {
+            out.problems.push(`state journal ${this.prefix}${n}: record ${k} is damaged and was left out`);
+            return;
+          }
+          applyRecord(data, rec);
+          out.records++;
+        });
       } catch (err) {
         out.problems.push(`state journal ${this.prefix}${n} cannot be read: ${(err as Error).message}`);
-        continue;
       }
-      out.bytes += Buffer.byteLength(text);
-      const lines = text.split("\n");
-      // The piece after the last line end is an append that never finished.
-      lines.pop();
-      lines.forEach((line, k) => {
-        const rec = readLine(line);
-        if (!rec) {
-          out.problems.push(`state journal ${this.prefix}${n}: record ${k + 1} is damaged and was left out`);
-          return;
-        }
-        applyRecord(data, rec);
-        out.records++;
-      });
     }
     this.current = segs.length ? segs[segs.length - 1] : 0;
     this.bytes = out.bytes;
@@ -155,18 +202,30 @@ export class Journal {
 
   /** Appends one record and makes it durable; throws when it could not, and the next append starts a segment. */
   append(rec: JournalRecord): void {
-    const bytes = Buffer.from(journalLine(rec), "utf8");
+    let bytes = 0;
     try {
       if (this.fd === null) this.open();
-      const fd = this.fd!;
-      for (let at = 0; at < bytes.length;) at += fs.writeSync(fd, bytes, at, bytes.length - at);
-      fs.fdatasyncSync(fd);
+      try {
+        bytes = writeLine(this.fd!, rec);
+      } catch (err) {
+        if (!(err instanceof Unusual)) throw err;
+        // A record only JSON.stringify writes as it should: the half line written stays at the end of its
+        // segment, where a start takes it for an append cut short, and the record goes whole to the next.
+        this.close();
+        this.open();
+        const line = Buffer.from(JSON.stringify(rec), "utf8");
+        const sha = createHash("sha1").update(line);
+        const whole = Buffer.concat([line, Buffer.from(lineEnd(sha), "utf8")]);
+        for (let at = 0; at < whole.length;) at += fs.writeSync(this.fd!, whole, at, whole.length - at);
+        bytes = whole.length;
+      }
+      fs.fdatasyncSync(this.fd!);
     } catch (err) {
       // What a failed append left may be half a line; a new segment keeps it from running into the next.
       this.close();
       throw err;
     }
-    this.bytes += bytes.length;
+    this.bytes += bytes;
   }
 
   /** Starts a new segment for the appends from now on; answers the number of the last one before it. */

@@ -5,6 +5,8 @@ import fs from "node:fs";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
 import { Journal, syncFolder } from "./state-journal.ts";
+import { ChunkWriter, MEMBERS, Unusual, writeRecord } from "./state-text.ts";
+import type { Plan } from "./state-text.ts";
 import { Shadow, shareTexts } from "./state-shadow.ts";
 import type { ItemKey } from "./state-shadow.ts";
 
@@ -391,83 +393,10 @@ function renameRetrying(from: string, to: string): void {
 // one at a time while the file is taken in a chunk at a time. The bytes written are exactly those of JSON.stringify of the
 // whole, and what is read is exactly what JSON.parse makes of the whole text.
 
-/** Size of the buffer through which the file is written. */
-const WRITE_CHUNK = 1 << 20;
-
-/** Where the writer goes down into a record instead of handing it whole to JSON.stringify. */
-type Plan = (key: string) => Plan | null;
-const ITEMS: Plan = () => null;
-const ROOT: Plan = (key) => (key === "items" ? ITEMS : null);
+/** Where the writer goes down into the state file's records: into every root's items. */
+const ROOT: Plan = (key) => (key === "items" ? MEMBERS : null);
 const ROOTS: Plan = () => ROOT;
 const TOP: Plan = (key) => (key === "roots" ? ROOTS : null);
-
-/** A record the piecewise writer cannot write as JSON.stringify would (it has toJSON): the whole is written. */
-class Unusual extends Error {}
-
-class ChunkWriter {
-  private readonly buf = Buffer.allocUnsafe(WRITE_CHUNK);
-  private used = 0;
-  private readonly fd: number;
-  constructor(fd: number) {
-    this.fd = fd;
-  }
-
-  put(text: string): void {
-    // A UTF-16 unit becomes at most 3 bytes of UTF-8.
-    if (text.length * 3 > WRITE_CHUNK - this.used) {
-      this.flush();
-      if (text.length * 3 > WRITE_CHUNK) return writeAll(this.fd, Buffer.from(text, "utf8"));
-    }
-    this.used += this.buf.write(text, this.used, "utf8");
-  }
-
-  flush(): void {
-    if (this.used) writeAll(this.fd, this.buf.subarray(0, this.used));
-    this.used = 0;
-  }
-}
-
-function writeAll(fd: number, bytes: Uint8Array): void {
-  for (let at = 0; at < bytes.length;) at += fs.writeSync(fd, bytes, at, bytes.length - at);
-}
-
-const hasToJSON = (v: object): boolean => typeof (v as { toJSON?: unknown }).toJSON === "function";
-
-/** JSON.stringify of a value as it is written inside a record. */
-function stringifyMember(v: unknown): string | undefined {
-  // toJSON would be called with the member's key, which JSON.stringify of the value alone does not give.
-  if (typeof v === "object" && v !== null && hasToJSON(v)) throw new Unusual();
-  return JSON.stringify(v);
-}
-
-/** Items written between two turns of the event loop when the file is written in steps. */
-const ITEMS_PER_STEP = 2000;
-
-/** Writes `rec` as JSON.stringify would; pauses (yields) after every `ITEMS_PER_STEP` members of `items`. */
-function* writeRecord(
-  w: ChunkWriter,
-  rec: Record<string, unknown>,
-  plan: Plan,
-  count: { n: number } = { n: 0 },
-): Generator<void, void, void> {
-  if (hasToJSON(rec)) throw new Unusual();
-  let sep = "{";
-  for (const key of Object.keys(rec)) {
-    const value = rec[key];
-    const sub = plan(key);
-    if (sub && isObject(value)) {
-      w.put(sep + JSON.stringify(key) + ":");
-      yield* writeRecord(w, value, sub, count);
-    } else {
-      const text = stringifyMember(value);
-      if (text === undefined) continue;
-      w.put(sep + JSON.stringify(key) + ":" + text);
-      if (plan === ITEMS && ++count.n % ITEMS_PER_STEP === 0) yield;
-    }
-    sep = ",";
-  }
-  w.put(sep === "{" ? "{}" : "}");
-}
 
 /** Writes the JSON text of `data` to `file`, replacing it: the UTF-8 bytes of JSON.stringify(data). */
 export function writeJson(file: string, data: Record<string, unknown>): void {
