@@ -434,8 +434,9 @@ function caseTwins(
     for (const group of wk.twins) {
       const synced = group.filter((r) => !listed[i].has(r));
       if (synced.length !== 1) out.push(`${name}: ${group.join(", ")} side by side, ${synced.length} synced`);
-      // A pair is followed through users' moves and through the engine setting aside the folder that holds it.
-      const moves = [...p.journal.movedTo, ...p.world.devices[i].asides];
+      // A pair is followed through users' moves and through an engine setting aside the folder that holds it:
+      // an aside made on one device reaches the others through the server.
+      const moves = [...p.journal.movedTo, ...p.world.devices.flatMap((d) => d.asides)];
       const made = [...earlierPlaces(group[0].toLowerCase(), moves)].some((at) =>
         p.journal.twinsMade.some((t) => t.d === i && t.path === at),
       );
