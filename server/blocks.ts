@@ -9,7 +9,9 @@
 // answered never names a block that a crash could take away; a block acknowledged but not yet committed
 // may vanish in a crash (the temporary folder is cleared on start), and the next commit asks for it again.
 import { createHash, randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import fs from "node:fs";
+import { chmod, mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { promisify } from "node:util";
 import { join } from "node:path";
 import { fail, isStorageFault } from "./errors.ts";
 
@@ -69,6 +71,8 @@ export class DiskBlockStore implements BlockStore {
   private flushing = 0;
   private readonly turns: (() => void)[] = [];
   private readonly settleAtOnce = settleAtOnce();
+  /** Folders of blocks made (or found) by this store. */
+  private readonly folders = new Set<string>();
 
   private constructor(dir: string) {
     this.dir = dir;
@@ -138,13 +142,14 @@ export class DiskBlockStore implements BlockStore {
       if (!taken[i] || seen.has(hash)) return;
       seen.add(hash);
       const tmp = join(this.tmp, randomBytes(12).toString("hex"));
-      written.push({ tmp, hash, size: bytes.length, bytes, earlier: this.settling.get(hash) });
+      written.push({ tmp, hash, size: bytes.length, bytes, earlier: this.settling.get(hash), fd: -1 });
     });
-    try {
-      await Promise.all(written.map((w) => writeFile(w.tmp, w.bytes, { mode: 0o600 })));
-    } catch (e) {
-      await Promise.all(written.map((w) => rm(w.tmp, { force: true }).catch(() => {})));
-      throw e;
+    // Each block's file stays open from its write to its flush: one open and one close a block.
+    const writes = await Promise.allSettled(written.map((w) => writeOpen(w)));
+    const failure = writes.find((r) => r.status === "rejected");
+    if (failure) {
+      await Promise.all(written.map((w) => dropWritten(w)));
+      throw failure.reason;
     }
     const round = this.settleTogether(written);
     written.forEach((w, i) =>
@@ -184,7 +189,7 @@ export class DiskBlockStore implements BlockStore {
     const done = await Promise.all(
       written.map(async (w) => {
         if (w.earlier && (await w.earlier)) {
-          await rm(w.tmp, { force: true });
+          await dropWritten(w);
           return true;
         }
         fresh.push(w);
@@ -196,10 +201,10 @@ export class DiskBlockStore implements BlockStore {
       if (this.flushing >= this.settleAtOnce) await new Promise<void>((go) => this.turns.push(go));
       this.flushing++;
       try {
-        await Promise.all(fresh.map((w) => syncFile(w.tmp)));
-        const folders = [...new Set(fresh.map((w) => join(this.dir, w.hash.slice(0, 2))))];
-        await Promise.all(folders.map((f) => mkdir(f, { recursive: true, mode: 0o700 })));
-        for (const w of fresh) await rename(w.tmp, this.path(w.hash));
+        await Promise.all(fresh.map((w) => flushWritten(w)));
+        const folders = [...new Set(fresh.map((w) => this.folderOf(w.hash)))];
+        await Promise.all(folders.map((f) => this.folderMade(f)));
+        await Promise.all(fresh.map((w) => rename(w.tmp, this.path(w.hash))));
         await Promise.all(folders.map(syncDir));
       } finally {
         this.flushing--;
@@ -208,10 +213,23 @@ export class DiskBlockStore implements BlockStore {
       for (const w of fresh) this.faults.delete(w.hash);
       return written.map((w, i) => done[i] || fresh.includes(w));
     } catch (e) {
+      // A folder removed behind the store's back is made again by the next round.
+      this.folders.clear();
       for (const w of fresh) this.noteFault(w.hash, e);
-      await Promise.all(fresh.map((w) => rm(w.tmp, { force: true }).catch(() => {})));
+      await Promise.all(fresh.map((w) => dropWritten(w)));
       return done;
     }
+  }
+
+  private folderOf(hash: string): string {
+    return join(this.dir, hash.slice(0, 2));
+  }
+
+  /** Makes a folder of blocks the first time this store puts a block in it. */
+  private async folderMade(folder: string): Promise<void> {
+    if (this.folders.has(folder)) return;
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    this.folders.add(folder);
   }
 
   /**
@@ -319,13 +337,45 @@ export class DiskBlockStore implements BlockStore {
   }
 }
 
-/** A block written to its temporary file, and the settling of an earlier upload of the same block. */
+/** A block written to its temporary file, still open, and the settling of an earlier upload of the same block. */
 interface Written {
   tmp: string;
   hash: string;
   size: number;
   bytes: Buffer;
   earlier: Promise<boolean> | undefined;
+  /** The open temporary file; -1 once closed. */
+  fd: number;
+}
+
+const openFd = promisify(fs.open);
+const writeFd = promisify(fs.write);
+const syncFd = promisify(fs.fdatasync);
+const closeFd = promisify(fs.close);
+
+/** Writes a block to its temporary file and keeps the file open for its flush. */
+async function writeOpen(w: Written): Promise<void> {
+  w.fd = await openFd(w.tmp, "w", 0o600);
+  for (let at = 0; at < w.bytes.length;) at += (await writeFd(w.fd, w.bytes, at)).bytesWritten;
+}
+
+/** Flushes a written block's file and closes it. */
+async function flushWritten(w: Written): Promise<void> {
+  const fd = w.fd;
+  try {
+    await syncFd(fd);
+  } finally {
+    w.fd = -1;
+    await closeFd(fd);
+  }
+}
+
+/** Closes (where still open) and removes a written block's temporary file. */
+async function dropWritten(w: Written): Promise<void> {
+  const fd = w.fd;
+  w.fd = -1;
+  if (fd >= 0) await closeFd(fd).catch(() => {});
+  await rm(w.tmp, { force: true }).catch(() => {});
 }
 
 /** Flushes a written file to the disk. */
