@@ -1,0 +1,66 @@
+import { test, mock } from "node:test";
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SqliteMetaStore } from "./sqlite.ts";
+
+test("commits made while the log is flushed share the next flush, and nothing they changed is told before it", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrilon-sqlite-"));
+  const store = new SqliteMetaStore(join(dir, "meta.db"));
+  const probe = await open(join(dir, "probe"), "w");
+  const handle = Object.getPrototypeOf(probe) as { datasync(): Promise<void> };
+  await probe.close();
+  const datasync = handle.datasync;
+  let flushes = 0;
+  let letGo!: () => void;
+  const held = new Promise<void>((go) => (letGo = go));
+  const spy = mock.method(handle, "datasync", async function (this: unknown) {
+    flushes++;
+    await held;
+    return datasync.call(this);
+  });
+  try {
+    const user = await store.addUser({
+      email: "ann@example.com",
+      name: "Ann",
+      passwordHash: "x",
+      quotaBytes: 0,
+      maxFileBytes: 0,
+      verified: true,
+    });
+    const block = createHash("sha256").update("bytes").digest("hex");
+    await store.addBlock(block, 5, Date.now(), user);
+    const commit = (name: string) =>
+      store.commit(user, {
+        root: "p",
+        parent: 0,
+        name,
+        blocks: [block],
+        bytes: 5,
+        mtime: 1,
+        base: "",
+        absent: new Set(),
+      });
+    const told: string[] = [];
+    const note = <T>(what: string, p: Promise<T>) => p.then((v) => (told.push(what), v));
+    const first = note("a", commit("a.txt"));
+    await new Promise((r) => setImmediate(r));
+    assert.equal(flushes, 1, "the first commit's flush is under way");
+    const later = [note("b", commit("b.txt")), note("c", commit("c.txt"))];
+    const listing = note("listing", store.list(user, "p", 0));
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(told, [], "no commit answered and no listing told before the flush");
+    letGo();
+    await Promise.all([first, ...later]);
+    const names = (await listing).map((x) => x.name).sort();
+    assert.deepEqual(names, ["a.txt", "b.txt", "c.txt"]);
+    assert.equal(flushes, 2, "the two commits made meanwhile shared one flush");
+  } finally {
+    spy.mock.restore();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
