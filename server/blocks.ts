@@ -71,6 +71,11 @@ export class DiskBlockStore implements BlockStore {
   private flushing = 0;
   private readonly turns: (() => void)[] = [];
   private readonly settleAtOnce = settleAtOnce();
+  /** Flushes of folders of blocks under way, and the one to follow each. */
+  private readonly folderFlushes = new Map<
+    string,
+    { now: Promise<void> | null; next: Promise<void> | null }
+  >();
   /** Folders of blocks made (or found) by this store. */
   private readonly folders = new Set<string>();
 
@@ -205,7 +210,7 @@ export class DiskBlockStore implements BlockStore {
         const folders = [...new Set(fresh.map((w) => this.folderOf(w.hash)))];
         await Promise.all(folders.map((f) => this.folderMade(f)));
         await Promise.all(fresh.map((w) => rename(w.tmp, this.path(w.hash))));
-        await Promise.all(folders.map(syncDir));
+        await Promise.all(folders.map((f) => this.folderFlush(f)));
       } finally {
         this.flushing--;
         this.turns.shift()?.();
@@ -223,6 +228,29 @@ export class DiskBlockStore implements BlockStore {
 
   private folderOf(hash: string): string {
     return join(this.dir, hash.slice(0, 2));
+  }
+
+  /**
+   * A flush of a folder that holds every rename made in it so far: rounds side by side share one. The flush
+   * under way may have begun before the last rename, so a new one follows it, shared by all until it begins.
+   */
+  private folderFlush(folder: string): Promise<void> {
+    const f = this.folderFlushes.get(folder) ?? { now: null, next: null };
+    this.folderFlushes.set(folder, f);
+    if (!f.now) {
+      const round = syncDir(folder).finally(() => {
+        if (f.now === round) f.now = null;
+        if (!f.now && !f.next) this.folderFlushes.delete(folder);
+      });
+      return (f.now = round);
+    }
+    f.next ??= f.now
+      .catch(() => {})
+      .then(() => {
+        f.next = null;
+        return this.folderFlush(folder);
+      });
+    return f.next;
   }
 
   /** Makes a folder of blocks the first time this store puts a block in it. */

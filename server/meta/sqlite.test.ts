@@ -17,8 +17,11 @@ test("commits made while the log is flushed share the next flush, and nothing th
   let flushes = 0;
   let letGo!: () => void;
   const held = new Promise<void>((go) => (letGo = go));
+  let flushing!: () => void;
+  const firstFlush = new Promise<void>((go) => (flushing = go));
   const spy = mock.method(handle, "datasync", async function (this: unknown) {
     flushes++;
+    flushing();
     await held;
     return datasync.call(this);
   });
@@ -47,8 +50,7 @@ test("commits made while the log is flushed share the next flush, and nothing th
     const told: string[] = [];
     const note = <T>(what: string, p: Promise<T>) => p.then((v) => (told.push(what), v));
     const first = note("a", commit("a.txt"));
-    await new Promise((r) => setImmediate(r));
-    assert.equal(flushes, 1, "the first commit's flush is under way");
+    await firstFlush;
     const later = [note("b", commit("b.txt")), note("c", commit("c.txt"))];
     const listing = note("listing", store.list(user, "p", 0));
     await new Promise((r) => setImmediate(r));

@@ -243,10 +243,13 @@ export class SqliteMetaStore implements MetaStore {
 
   /**
    * Runs a writing exchange without a flush of the log on the loop, then waits for the flush that holds it.
-   * A refused exchange wrote nothing and waits for nothing.
+   * One that wrote nothing (it asks for blocks, or finds the version there) starts no flush, but it may
+   * tell of another's change: it waits for a flush under way. A refused one waits for nothing.
    */
   private async flushed<T>(write: () => T): Promise<T> {
     if (this.db.memory) return write();
+    const changes = sql(this.db, "SELECT total_changes() AS n");
+    const before = (changes.get() as { n: number }).n;
     sql(this.db, "PRAGMA synchronous = NORMAL").run();
     let out: T;
     try {
@@ -254,6 +257,7 @@ export class SqliteMetaStore implements MetaStore {
     } finally {
       sql(this.db, "PRAGMA synchronous = FULL").run();
     }
+    if ((changes.get() as { n: number }).n === before) return this.once(out);
     await this.flushLog();
     return out;
   }
