@@ -175,6 +175,22 @@ describe("batched commits", () => {
     assert.deepEqual(ann.problems(), []);
   });
 
+  test("a new small file's block goes up before its commit, which stores it without asking for blocks", async () => {
+    const names = newFiles(6);
+    const asked: string[] = [];
+    proxy.hook = counting((action, body, answer) => {
+      const commits: { name: string }[] = action === "sync_commit_batch" ? body.commits : [body];
+      const answers: { need?: string[] }[] = action === "sync_commit_batch" ? answer.results : [answer];
+      if (action === "sync_commit" || action === "sync_commit_batch")
+        commits.forEach((c, i) => answers[i]?.need?.length && asked.push(c.name));
+      return undefined;
+    });
+    await ann.sync();
+    assert.deepEqual(asked, []);
+    const server = await w.serverTree(ANN);
+    for (const name of names) assert.equal(server[name], `content of ${name}`, name);
+  });
+
   test("a file refused inside a batch gets its own problem; the others of the batch are stored", async () => {
     const names = newFiles(12);
     const NAME = { ok: false, error: "name", message: "This name is not allowed." };
