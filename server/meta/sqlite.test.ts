@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
+import { SESSION_KEPT_MS } from "./accounts.ts";
 import { SqliteMetaStore } from "./sqlite.ts";
 
 test("commits made while the log is flushed share the next flush, and nothing they changed is told before it", async () => {
@@ -62,6 +64,47 @@ test("commits made while the log is flushed share the next flush, and nothing th
     assert.equal(flushes, 2, "the two commits made meanwhile shared one flush");
   } finally {
     spy.mock.restore();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a kept session ended through the store, or past its lifetime, is refused at once; ended elsewhere, within the bound", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrilon-sqlite-"));
+  const file = join(dir, "meta.db");
+  const store = new SqliteMetaStore(file);
+  const elsewhere = new Database(file);
+  try {
+    const user = await store.addUser({
+      email: "ann@example.com",
+      name: "Ann",
+      passwordHash: "x",
+      quotaBytes: 0,
+      maxFileBytes: 0,
+      verified: true,
+    });
+    const now = 1_000_000;
+    const rule = { lifetimeMs: 60_000, idleMs: 60_000 };
+    const ends: [string, (token: string, id: number) => unknown, number][] = [
+      ["logout", (token) => store.dropSession(token), now + 1],
+      ["revoked", (_token, id) => store.dropSessionById(id), now + 1],
+      ["all of the user's", () => store.dropSessions(user), now + 1],
+      ["past its lifetime", () => {}, now + rule.lifetimeMs],
+      [
+        "by another process",
+        (token) => elsewhere.prepare("DELETE FROM sessions WHERE token = ?").run(token),
+        now + SESSION_KEPT_MS,
+      ],
+    ];
+    for (const [how, end, at] of ends) {
+      const token = `token ${how}`;
+      const id = await store.addSession(user, 0, token, now);
+      assert.ok(await store.session(token, now, rule), how);
+      await end(token, id);
+      assert.equal(await store.session(token, at, rule), null, how);
+    }
+  } finally {
+    elsewhere.close();
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
