@@ -9,6 +9,17 @@ import Database from "better-sqlite3";
 import { SESSION_KEPT_MS } from "./accounts.ts";
 import { SqliteMetaStore } from "./sqlite.ts";
 
+/** A user of the store. */
+const addAnn = (store: SqliteMetaStore) =>
+  store.addUser({
+    email: "ann@example.com",
+    name: "Ann",
+    passwordHash: "x",
+    quotaBytes: 0,
+    maxFileBytes: 0,
+    verified: true,
+  });
+
 test("commits made while the log is flushed share the next flush, and nothing they changed is told before it", async () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrilon-sqlite-"));
   const store = new SqliteMetaStore(join(dir, "meta.db"));
@@ -28,14 +39,7 @@ test("commits made while the log is flushed share the next flush, and nothing th
     return datasync.call(this);
   });
   try {
-    const user = await store.addUser({
-      email: "ann@example.com",
-      name: "Ann",
-      passwordHash: "x",
-      quotaBytes: 0,
-      maxFileBytes: 0,
-      verified: true,
-    });
+    const user = await addAnn(store);
     const block = createHash("sha256").update("bytes").digest("hex");
     await store.addBlock(block, 5, Date.now(), user);
     const commit = (name: string) =>
@@ -75,14 +79,7 @@ test("a kept session ended through the store, or past its lifetime, is refused a
   const store = new SqliteMetaStore(file);
   const elsewhere = new Database(file);
   try {
-    const user = await store.addUser({
-      email: "ann@example.com",
-      name: "Ann",
-      passwordHash: "x",
-      quotaBytes: 0,
-      maxFileBytes: 0,
-      verified: true,
-    });
+    const user = await addAnn(store);
     const now = 1_000_000;
     const rule = { lifetimeMs: 60_000, idleMs: 60_000 };
     const ends: [string, (token: string, id: number) => unknown, number][] = [
