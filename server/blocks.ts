@@ -381,28 +381,47 @@ const writeFd = promisify(fs.write);
 const syncFd = promisify(fs.fdatasync);
 const closeFd = promisify(fs.close);
 
-/** Writes a block to its temporary file and keeps the file open for its flush. */
+/**
+ * Temporary files of blocks kept open from their write to their flush, at most; beyond it a file is closed
+ * after its write and opened again for its flush, so that many uploads at once never run out of descriptors.
+ */
+const KEPT_OPEN_MAX = 256;
+let keptOpen = 0;
+
+/** Writes a block to its temporary file and, within the bound, keeps the file open for its flush. */
 async function writeOpen(w: Written): Promise<void> {
-  w.fd = await openFd(w.tmp, "w", 0o600);
-  for (let at = 0; at < w.bytes.length;) at += (await writeFd(w.fd, w.bytes, at)).bytesWritten;
+  const fd = await openFd(w.tmp, "w", 0o600);
+  w.fd = fd;
+  keptOpen++;
+  for (let at = 0; at < w.bytes.length;) at += (await writeFd(fd, w.bytes, at)).bytesWritten;
+  if (keptOpen > KEPT_OPEN_MAX) await closeWritten(w);
+}
+
+/** Closes a written block's file where it is still open. */
+async function closeWritten(w: Written): Promise<void> {
+  const fd = w.fd;
+  if (fd < 0) return;
+  w.fd = -1;
+  keptOpen--;
+  await closeFd(fd);
 }
 
 /** Flushes a written block's file and closes it. */
 async function flushWritten(w: Written): Promise<void> {
-  const fd = w.fd;
+  if (w.fd < 0) {
+    w.fd = await openFd(w.tmp, "r+");
+    keptOpen++;
+  }
   try {
-    await syncFd(fd);
+    await syncFd(w.fd);
   } finally {
-    w.fd = -1;
-    await closeFd(fd);
+    await closeWritten(w);
   }
 }
 
 /** Closes (where still open) and removes a written block's temporary file. */
 async function dropWritten(w: Written): Promise<void> {
-  const fd = w.fd;
-  w.fd = -1;
-  if (fd >= 0) await closeFd(fd).catch(() => {});
+  await closeWritten(w).catch(() => {});
   await rm(w.tmp, { force: true }).catch(() => {});
 }
 
