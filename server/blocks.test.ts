@@ -58,3 +58,19 @@ test("a range of a block comes in pieces of the buffers given, in order", () =>
       for await (const p of s.read(sha(b), 15, 30)) void p;
     }, /shorter than its list says/);
   }));
+
+test("shared bodies of more blocks than files are kept open are all stored, each block once", async () => {
+  await withStore(async (s, dir) => {
+    const blocks = Array.from({ length: 700 }, (_, i) => Buffer.from(`block ${i % 600}`));
+    const bodies = [blocks.slice(0, 350), blocks.slice(350)];
+    const taken = await Promise.all(
+      bodies.map((b) => s.putMany(b.map((bytes) => ({ hash: sha(bytes), bytes })))),
+    );
+    assert.ok(taken.flat().every(Boolean));
+    const hashes = blocks.map((b) => sha(b));
+    assert.deepEqual([...(await s.absent(hashes))], []);
+    for (const b of blocks.slice(590, 610))
+      assert.equal(readFileSync(join(dir, sha(b).slice(0, 2), sha(b)), "utf8"), b.toString());
+    assert.deepEqual(readdirSync(join(dir, "tmp")), []);
+  });
+});

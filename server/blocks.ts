@@ -9,7 +9,9 @@
 // answered never names a block that a crash could take away; a block acknowledged but not yet committed
 // may vanish in a crash (the temporary folder is cleared on start), and the next commit asks for it again.
 import { createHash, randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import fs from "node:fs";
+import { chmod, mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { promisify } from "node:util";
 import { join } from "node:path";
 import { fail, isStorageFault } from "./errors.ts";
 
@@ -69,6 +71,13 @@ export class DiskBlockStore implements BlockStore {
   private flushing = 0;
   private readonly turns: (() => void)[] = [];
   private readonly settleAtOnce = settleAtOnce();
+  /** Flushes of folders of blocks under way, and the one to follow each. */
+  private readonly folderFlushes = new Map<
+    string,
+    { now: Promise<void> | null; next: Promise<void> | null }
+  >();
+  /** Folders of blocks made (or found) by this store. */
+  private readonly folders = new Set<string>();
 
   private constructor(dir: string) {
     this.dir = dir;
@@ -138,13 +147,14 @@ export class DiskBlockStore implements BlockStore {
       if (!taken[i] || seen.has(hash)) return;
       seen.add(hash);
       const tmp = join(this.tmp, randomBytes(12).toString("hex"));
-      written.push({ tmp, hash, size: bytes.length, bytes, earlier: this.settling.get(hash) });
+      written.push({ tmp, hash, size: bytes.length, bytes, earlier: this.settling.get(hash), fd: -1 });
     });
-    try {
-      await Promise.all(written.map((w) => writeFile(w.tmp, w.bytes, { mode: 0o600 })));
-    } catch (e) {
-      await Promise.all(written.map((w) => rm(w.tmp, { force: true }).catch(() => {})));
-      throw e;
+    // Each block's file stays open from its write to its flush: one open and one close a block.
+    const writes = await Promise.allSettled(written.map((w) => writeOpen(w)));
+    const failure = writes.find((r) => r.status === "rejected");
+    if (failure) {
+      await Promise.all(written.map((w) => dropWritten(w)));
+      throw failure.reason;
     }
     const round = this.settleTogether(written);
     written.forEach((w, i) =>
@@ -184,7 +194,7 @@ export class DiskBlockStore implements BlockStore {
     const done = await Promise.all(
       written.map(async (w) => {
         if (w.earlier && (await w.earlier)) {
-          await rm(w.tmp, { force: true });
+          await dropWritten(w);
           return true;
         }
         fresh.push(w);
@@ -196,11 +206,11 @@ export class DiskBlockStore implements BlockStore {
       if (this.flushing >= this.settleAtOnce) await new Promise<void>((go) => this.turns.push(go));
       this.flushing++;
       try {
-        await Promise.all(fresh.map((w) => syncFile(w.tmp)));
-        const folders = [...new Set(fresh.map((w) => join(this.dir, w.hash.slice(0, 2))))];
-        await Promise.all(folders.map((f) => mkdir(f, { recursive: true, mode: 0o700 })));
-        for (const w of fresh) await rename(w.tmp, this.path(w.hash));
-        await Promise.all(folders.map(syncDir));
+        await Promise.all(fresh.map((w) => flushWritten(w)));
+        const folders = [...new Set(fresh.map((w) => this.folderOf(w.hash)))];
+        await Promise.all(folders.map((f) => this.folderMade(f)));
+        await Promise.all(fresh.map((w) => rename(w.tmp, this.path(w.hash))));
+        await Promise.all(folders.map((f) => this.folderFlush(f)));
       } finally {
         this.flushing--;
         this.turns.shift()?.();
@@ -208,10 +218,46 @@ export class DiskBlockStore implements BlockStore {
       for (const w of fresh) this.faults.delete(w.hash);
       return written.map((w, i) => done[i] || fresh.includes(w));
     } catch (e) {
+      // A folder removed behind the store's back is made again by the next round.
+      this.folders.clear();
       for (const w of fresh) this.noteFault(w.hash, e);
-      await Promise.all(fresh.map((w) => rm(w.tmp, { force: true }).catch(() => {})));
+      await Promise.all(fresh.map((w) => dropWritten(w)));
       return done;
     }
+  }
+
+  private folderOf(hash: string): string {
+    return join(this.dir, hash.slice(0, 2));
+  }
+
+  /**
+   * A flush of a folder that holds every rename made in it so far: rounds side by side share one. The flush
+   * under way may have begun before the last rename, so a new one follows it, shared by all until it begins.
+   */
+  private folderFlush(folder: string): Promise<void> {
+    const f = this.folderFlushes.get(folder) ?? { now: null, next: null };
+    this.folderFlushes.set(folder, f);
+    if (!f.now) {
+      const round = syncDir(folder).finally(() => {
+        if (f.now === round) f.now = null;
+        if (!f.now && !f.next) this.folderFlushes.delete(folder);
+      });
+      return (f.now = round);
+    }
+    f.next ??= f.now
+      .catch(() => {})
+      .then(() => {
+        f.next = null;
+        return this.folderFlush(folder);
+      });
+    return f.next;
+  }
+
+  /** Makes a folder of blocks the first time this store puts a block in it. */
+  private async folderMade(folder: string): Promise<void> {
+    if (this.folders.has(folder)) return;
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    this.folders.add(folder);
   }
 
   /**
@@ -319,13 +365,64 @@ export class DiskBlockStore implements BlockStore {
   }
 }
 
-/** A block written to its temporary file, and the settling of an earlier upload of the same block. */
+/** A block written to its temporary file, still open, and the settling of an earlier upload of the same block. */
 interface Written {
   tmp: string;
   hash: string;
   size: number;
   bytes: Buffer;
   earlier: Promise<boolean> | undefined;
+  /** The open temporary file; -1 once closed. */
+  fd: number;
+}
+
+const openFd = promisify(fs.open);
+const writeFd = promisify(fs.write);
+const syncFd = promisify(fs.fdatasync);
+const closeFd = promisify(fs.close);
+
+/**
+ * Temporary files of blocks kept open from their write to their flush, at most; beyond it a file is closed
+ * after its write and opened again for its flush, so that many uploads at once never run out of descriptors.
+ */
+const KEPT_OPEN_MAX = 256;
+let keptOpen = 0;
+
+/** Writes a block to its temporary file and, within the bound, keeps the file open for its flush. */
+async function writeOpen(w: Written): Promise<void> {
+  const fd = await openFd(w.tmp, "w", 0o600);
+  w.fd = fd;
+  keptOpen++;
+  for (let at = 0; at < w.bytes.length;) at += (await writeFd(fd, w.bytes, at)).bytesWritten;
+  if (keptOpen > KEPT_OPEN_MAX) await closeWritten(w);
+}
+
+/** Closes a written block's file where it is still open. */
+async function closeWritten(w: Written): Promise<void> {
+  const fd = w.fd;
+  if (fd < 0) return;
+  w.fd = -1;
+  keptOpen--;
+  await closeFd(fd);
+}
+
+/** Flushes a written block's file and closes it. */
+async function flushWritten(w: Written): Promise<void> {
+  if (w.fd < 0) {
+    w.fd = await openFd(w.tmp, "r+");
+    keptOpen++;
+  }
+  try {
+    await syncFd(w.fd);
+  } finally {
+    await closeWritten(w);
+  }
+}
+
+/** Closes (where still open) and removes a written block's temporary file. */
+async function dropWritten(w: Written): Promise<void> {
+  await closeWritten(w).catch(() => {});
+  await rm(w.tmp, { force: true }).catch(() => {});
 }
 
 /** Flushes a written file to the disk. */

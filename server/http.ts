@@ -137,8 +137,9 @@ export async function handle(ctx: HttpContext, req: IncomingMessage, res: Server
     if (!res.headersSent) sendError(res, err);
     else res.destroy();
   }
-  // The line of a request is only made when it is written.
-  const level = status >= 500 ? "error" : "info";
+  // The line of a request is only made when it is written; at the default level only failures of the server
+  // are, so that an answer costs no write of the log.
+  const level = status >= 500 ? "error" : "debug";
   if (!logs(ctx, level)) return;
   const path = (req.url ?? "").split("?")[0].slice(0, 100);
   const device = deviceOf(res);

@@ -161,3 +161,22 @@ test("the rate limit per device answers 429 with Retry-After, and is off unless 
     await t.dispose();
   }
 });
+
+test("requests answered write no line to the log at the default level; each one does at debug", async () => {
+  for (const [level, lines] of [
+    [undefined, 0],
+    ["debug", 2],
+  ] as const) {
+    const logged: string[] = [];
+    const t = await testServer({ log: (l) => logged.push(l), ...(level && { logLevel: level }) });
+    try {
+      const { ann } = await twoUsers(t);
+      logged.length = 0;
+      await t.call(ann, "sync_me");
+      await t.call(ann, "sync_nothing");
+      assert.equal(logged.length, lines, logged.join("\n"));
+    } finally {
+      await t.dispose();
+    }
+  }
+});

@@ -102,14 +102,17 @@ export async function uploadBatch(
     });
     const taken = await ctx.blocks.putMany(good.map((i) => pieces[i]));
     const now = Date.now();
-    for (const [k, i] of good.entries()) {
-      const { hash, bytes } = pieces[i];
-      if (!taken[k]) answers[i] = new ServerError("bad_block").answer();
-      else {
-        await ctx.store.addBlock(hash, bytes.length, now, user);
-        answers[i] = { ok: true, hash, bytes: bytes.length };
-      }
-    }
+    // Recorded side by side: a store may write them in one transaction.
+    await Promise.all(
+      good.map(async (i, k) => {
+        const { hash, bytes } = pieces[i];
+        if (!taken[k]) answers[i] = new ServerError("bad_block").answer();
+        else {
+          await ctx.store.addBlock(hash, bytes.length, now, user);
+          answers[i] = { ok: true, hash, bytes: bytes.length };
+        }
+      }),
+    );
     sendJson(res, 200, { ok: true, results: answers });
     return 200;
   } finally {

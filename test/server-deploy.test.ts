@@ -38,6 +38,7 @@ describe("a server run from a settings file", () => {
         trustProxy: ["127.0.0.1"],
         tls: { certFile: "cert.pem", keyFile: "key.pem" },
         sessionIdleMs: 7 * 86_400_000,
+        logLevel: "debug",
       }),
     );
     server = node("server/main.ts", ["--config", join(dir, "server.json")]);
@@ -90,7 +91,7 @@ describe("a server run from a settings file", () => {
       file: "https://files.example.com/sync/file/",
     });
     // The line is written after the answer; it comes on the next output of the server.
-    const line = /info: POST \/api\.php\?a=login 200 \d+ ms from 203\.0\.113\.9\n/;
+    const line = /debug: POST \/api\.php\?a=login 200 \d+ ms from 203\.0\.113\.9\n/;
     while (!line.test(out)) await new Promise((r) => server.stdout!.once("data", r));
   });
 });

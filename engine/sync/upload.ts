@@ -154,6 +154,12 @@ export async function upload(
       noteSent(root, { parent, name, hash: h.hash, mtime: req.mtime, lparent: pid, lname: ent.name, l });
       e.state.touch();
     }
+    // Where the server takes shared bodies of blocks, a new small file's block goes up (with the others sent
+    // meanwhile) before its commit, which then finds it: one exchange less a file, against a few KiB that a
+    // refused commit leaves on the server as a block no file uses. A known file keeps the order commit,
+    // blocks asked for, commit: its edit may meet a newer version there, and its old blocks are known.
+    if (h.bytes && h.blocks.length === 1 && !(item && item.l) && e._batches.blocks >= 2)
+      await sendBlock(e, h.blocks[0], h.bytes);
     let ans = await commitOnce(e, req);
     for (let round = 0; round < COMMIT_ROUNDS && ans.conflict !== true; round++) {
       const need = neededOf(ans);

@@ -80,6 +80,7 @@ describe("account exchanges", () => {
       port: 0,
       meta: given.meta,
       log: (l) => logLines.push(l),
+      logLevel: "debug",
       account: {
         now: clock,
         perPair: { max: 5, windowMs: 600_000 },
@@ -487,11 +488,11 @@ describe("account exchanges", () => {
     for (const secret of [PASSWORD, SECRET, "X-Tavrilon-Token"])
       assert.equal(all.includes(secret), false, secret);
     // The log holds request lines only: level, method, path, action, status, time, source and device.
-    assert.ok(logLines.some((l) => l.startsWith("info: POST /api.php?a=login_2fa ")));
+    assert.ok(logLines.some((l) => l.startsWith("debug: POST /api.php?a=login_2fa ")));
     for (const l of logLines)
       assert.match(
         l,
-        /^info: POST \/api\.php\?a=\w+ \d{3} \d+ ms from 127\.0\.0\.1( device d\d+ of user \d+)?$/,
+        /^debug: POST \/api\.php\?a=\w+ \d{3} \d+ ms from 127\.0\.0\.1( device d\d+ of user \d+)?$/,
       );
   });
 });

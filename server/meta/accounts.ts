@@ -15,6 +15,14 @@ interface SessionRow {
 
 /** How stale a session's last use may be noted. */
 const USE_STEP_MS = 3_600_000;
+/**
+ * How long a session read from the table is taken as read, without a look at the table: the bound within
+ * which an end of the session by another process (the administration's command line) reaches this one. An
+ * end through this store reaches it at once, and the lifetimes are checked at every request.
+ */
+export const SESSION_KEPT_MS = 2_000;
+/** Sessions kept at most; past this, the kept ones are dropped. */
+const SESSIONS_KEPT_MAX = 10_000;
 
 function expired(r: SessionRow, now: number, rule: SessionRule): boolean {
   return now - r.created >= rule.lifetimeMs || now - r.used >= rule.idleMs;
@@ -51,6 +59,8 @@ function record(r: UserRow | undefined): UserRecord | null {
 export class Accounts {
   private readonly db: DB;
   private readonly tree: Tree;
+  /** Sessions as last read from the table, by token hash, until they are looked at again. */
+  private readonly kept = new Map<string, { row: SessionRow; until: number }>();
 
   constructor(db: DB, tree: Tree) {
     this.db = db;
@@ -164,28 +174,52 @@ export class Accounts {
   }
 
   session(tokenHash: string, now: number, rule: SessionRule): Session | null {
-    const r = sql(this.db, "SELECT id, user, device, created, used FROM sessions WHERE token = ?").get(
-      tokenHash,
-    ) as SessionRow | undefined;
-    if (!r) return null;
+    const k = this.kept.get(tokenHash);
+    // A clock set back looks at the table again.
+    const fresh = k && now < k.until && now >= k.until - SESSION_KEPT_MS;
+    const r = fresh
+      ? k.row
+      : (sql(this.db, "SELECT id, user, device, created, used FROM sessions WHERE token = ?").get(
+          tokenHash,
+        ) as SessionRow | undefined);
+    if (!r) {
+      this.kept.delete(tokenHash);
+      return null;
+    }
     if (expired(r, now, rule)) {
+      this.kept.delete(tokenHash);
       sql(this.db, "DELETE FROM sessions WHERE id = ?").run(r.id);
       return null;
     }
     // Written at most once per step, so that a poll is no write; the idle lifetime is a day or more.
-    if (now - r.used >= USE_STEP_MS) sql(this.db, "UPDATE sessions SET used = ? WHERE id = ?").run(now, r.id);
+    if (now - r.used >= USE_STEP_MS) {
+      sql(this.db, "UPDATE sessions SET used = ? WHERE id = ?").run(now, r.id);
+      r.used = now;
+    }
+    if (!fresh) {
+      if (this.kept.size >= SESSIONS_KEPT_MAX) this.kept.clear();
+      this.kept.set(tokenHash, { row: r, until: now + SESSION_KEPT_MS });
+    }
     return { userId: r.user, deviceId: r.device, sessionId: r.id };
   }
 
+  /** Forgets the kept sessions that `ends` says are ended. */
+  private forget(ends: (r: SessionRow) => boolean): void {
+    for (const [token, k] of this.kept) if (ends(k.row)) this.kept.delete(token);
+  }
+
   dropSession(tokenHash: string): void {
+    this.kept.delete(tokenHash);
     sql(this.db, "DELETE FROM sessions WHERE token = ?").run(tokenHash);
   }
 
   dropSessions(userId: number, keep = 0): number {
+    this.forget((r) => r.user === userId && r.id !== keep);
     return sql(this.db, "DELETE FROM sessions WHERE user = ? AND id != ?").run(userId, keep).changes;
   }
 
   dropSessionById(id: number): boolean {
+    this.forget((r) => r.id === id);
     return sql(this.db, "DELETE FROM sessions WHERE id = ?").run(id).changes === 1;
   }
 
@@ -198,6 +232,7 @@ export class Accounts {
   }
 
   pruneSessions(now: number, rule: SessionRule): number {
+    this.forget((r) => expired(r, now, rule));
     return sql(this.db, "DELETE FROM sessions WHERE created <= ? OR used <= ?").run(
       now - rule.lifetimeMs,
       now - rule.idleMs,

@@ -1,7 +1,15 @@
 // The reference metadata store: one SQLite file in write-ahead mode; every writing exchange is one transaction.
 // better-sqlite3 is synchronous: each method does its whole exchange before it answers, so no other
 // request's statements ever run inside its transaction although the interface is asynchronous.
+//
+// File commits are the hot path: their transactions write the log without a flush on the event loop, and
+// the log is then flushed off the loop, one flush for every commit that came meanwhile (a group commit).
+// A commit is answered only once its flush is done, and the reads that could show what a commit changed
+// (change lists, listings, block lists, news of roots) wait for a flush under way before they answer, so
+// nothing a crash can take is ever told.
 import type { Database as DB } from "better-sqlite3";
+import type { FileHandle } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { Accounts } from "./accounts.ts";
 import { Files } from "./files.ts";
 import { Roots } from "./roots.ts";
@@ -40,6 +48,14 @@ export class SqliteMetaStore implements MetaStore {
   private readonly files: Files;
   private readonly bin: Trash;
   private readonly sharing: Sharing;
+  /** The write-ahead log, opened at its first flush and kept open; null for a database in memory. */
+  private log: Promise<FileHandle> | null = null;
+  /** The flush of the log under way, and the one that follows it for the transactions written meanwhile. */
+  private flushing: Promise<void> | null = null;
+  private nextFlush: Promise<void> | null = null;
+  /** Block rows waiting for the transaction of this turn of the loop, and that transaction. */
+  private readonly blockRows: { hash: string; size: number; now: number; userId: number }[] = [];
+  private blocksWritten: Promise<void> = Promise.resolve();
 
   constructor(file: string) {
     this.db = openDatabase(file);
@@ -201,16 +217,16 @@ export class SqliteMetaStore implements MetaStore {
   }
 
   async delta(userId: number, root: string, cursor: string, limit: number): Promise<DeltaPage> {
-    return this.files.delta(userId, root, cursor, limit);
+    return this.once(this.files.delta(userId, root, cursor, limit));
   }
   async changed(userId: number, cursors: Record<string, string>): Promise<string[]> {
-    return this.files.changed(userId, cursors);
+    return this.once(this.files.changed(userId, cursors));
   }
   async list(userId: number, root: string, parent: number): Promise<Entry[]> {
-    return this.files.list(userId, root, parent);
+    return this.once(this.files.list(userId, root, parent));
   }
   async content(userId: number, id: number): Promise<FileContent> {
-    return this.files.content(userId, id);
+    return this.once(this.files.content(userId, id));
   }
   async mkdir(userId: number, root: string, parent: number, name: string, now: number): Promise<Entry> {
     return this.files.mkdir(userId, root, parent, name, now);
@@ -219,10 +235,65 @@ export class SqliteMetaStore implements MetaStore {
     return this.files.move(userId, req);
   }
   async commit(userId: number, req: CommitRequest): Promise<CommitResult> {
-    return this.files.commit(userId, req);
+    return this.flushed(() => this.files.commit(userId, req));
   }
   async commitMany(userId: number, reqs: readonly CommitRequest[]): Promise<BatchResult[]> {
-    return this.files.commitMany(userId, reqs);
+    return this.flushed(() => this.files.commitMany(userId, reqs));
+  }
+
+  /**
+   * Runs a writing exchange without a flush of the log on the loop, then waits for the flush that holds it.
+   * One that wrote nothing (it asks for blocks, or finds the version there) starts no flush, but it may
+   * tell of another's change: it waits for a flush under way. A refused one waits for nothing.
+   */
+  private async flushed<T>(write: () => T): Promise<T> {
+    if (this.db.memory) return write();
+    const changes = sql(this.db, "SELECT total_changes() AS n");
+    const before = (changes.get() as { n: number }).n;
+    sql(this.db, "PRAGMA synchronous = NORMAL").run();
+    let out: T;
+    try {
+      out = write();
+    } finally {
+      sql(this.db, "PRAGMA synchronous = FULL").run();
+    }
+    if ((changes.get() as { n: number }).n === before) return this.once(out);
+    await this.flushLog();
+    return out;
+  }
+
+  /**
+   * A flush of the log that holds every transaction written so far: the one under way may have begun before
+   * the last of them, so a new one follows it, shared by everything written until it begins.
+   */
+  private flushLog(): Promise<void> {
+    if (!this.flushing) {
+      const round = this.syncLog().finally(() => {
+        if (this.flushing === round) this.flushing = null;
+      });
+      return (this.flushing = round);
+    }
+    if (!this.nextFlush)
+      this.nextFlush = this.flushing
+        .catch(() => {})
+        .then(() => {
+          this.nextFlush = null;
+          return this.flushLog();
+        });
+    return this.nextFlush;
+  }
+
+  private async syncLog(): Promise<void> {
+    this.log ??= open(this.db.name + "-wal", "r+");
+    this.log.catch(() => (this.log = null));
+    await (await this.log).datasync();
+  }
+
+  /** Answers a read once the flush of what it may show is done (at once when none is under way). */
+  private async once<T>(value: T): Promise<T> {
+    const pending = this.nextFlush ?? this.flushing;
+    if (pending) await pending;
+    return value;
   }
   async remove(
     userId: number,
@@ -247,20 +318,32 @@ export class SqliteMetaStore implements MetaStore {
   }
 
   async addBlock(hash: string, size: number, now: number, userId: number): Promise<void> {
+    // The blocks of one turn of the loop go in one transaction.
+    const rows = this.blockRows;
+    rows.push({ hash, size, now, userId });
+    if (rows.length === 1)
+      this.blocksWritten = new Promise((done) => setImmediate(done)).then(() => this.addBlocks());
+    return this.blocksWritten;
+  }
+
+  private addBlocks(): void {
+    const rows = this.blockRows.splice(0);
     // The rows are not flushed on their own: the next storing commit flushes the log, and these rows with
     // it, before it answers, and a row lost in a power cut only makes the block be asked for again. A flush
-    // per block would cost a small file's upload as much as its storing commit.
+    // per body of blocks would cost a small file's upload as much as its storing commit.
     sql(this.db, "PRAGMA synchronous = NORMAL").run();
     try {
       this.db.transaction(() => {
-        sql(
-          this.db,
-          "INSERT INTO blocks (hash, size, refs, at) VALUES (?, ?, 0, ?) ON CONFLICT (hash) DO UPDATE SET at = excluded.at",
-        ).run(hash, size, now);
-        sql(
-          this.db,
-          "INSERT INTO uploads (user, hash, size, at) VALUES (?, ?, ?, ?) ON CONFLICT (user, hash) DO UPDATE SET at = excluded.at",
-        ).run(userId, hash, size, now);
+        for (const { hash, size, now, userId } of rows) {
+          sql(
+            this.db,
+            "INSERT INTO blocks (hash, size, refs, at) VALUES (?, ?, 0, ?) ON CONFLICT (hash) DO UPDATE SET at = excluded.at",
+          ).run(hash, size, now);
+          sql(
+            this.db,
+            "INSERT INTO uploads (user, hash, size, at) VALUES (?, ?, ?, ?) ON CONFLICT (user, hash) DO UPDATE SET at = excluded.at",
+          ).run(userId, hash, size, now);
+        }
       })();
     } finally {
       sql(this.db, "PRAGMA synchronous = FULL").run();
@@ -289,6 +372,10 @@ export class SqliteMetaStore implements MetaStore {
   }
 
   async close(): Promise<void> {
+    await (this.nextFlush ?? this.flushing)?.catch(() => {});
     if (this.db.open) this.db.close();
+    const log = this.log;
+    this.log = null;
+    if (log) await (await log.catch(() => null))?.close();
   }
 }

@@ -28,6 +28,8 @@ interface RawHook {
 
 interface Proxy {
   url: string;
+  /** What the proxy does with the body of a JSON action before it goes on: a value given goes instead. */
+  ask: ((action: string, body: any) => any) | null;
   hook: Hook | null;
   raw: RawHook | null;
   /** Paths (with the action of a JSON action) of every request passed on. */
@@ -45,6 +47,7 @@ async function answerProxy(target: string): Promise<Proxy> {
     });
   const proxy: Proxy = {
     url: "",
+    ask: null,
     hook: null,
     raw: null,
     seen: [],
@@ -58,6 +61,8 @@ async function answerProxy(target: string): Promise<Proxy> {
     const cut = raw?.cut?.(url.pathname);
     let body = await read(req);
     if (raw?.body) body = raw.body(url.pathname, body);
+    const asked = action && proxy.ask ? proxy.ask(action, JSON.parse(body.toString() || "{}")) : undefined;
+    if (asked !== undefined) body = Buffer.from(JSON.stringify(asked));
     const sent = { ...req.headers, "content-length": String(body.length) };
     const up = request(target + (req.url ?? "/"), { method: req.method, headers: sent, agent: false });
     up.on("error", () => {});
@@ -107,6 +112,7 @@ function proxiedWorld(ready: (w: World, proxy: Proxy) => Promise<void>): void {
     await ready(w, proxy);
   });
   afterEach(() => {
+    proxy.ask = null;
     proxy.hook = null;
     proxy.raw = null;
   });
@@ -169,21 +175,44 @@ describe("batched commits", () => {
     assert.deepEqual(ann.problems(), []);
   });
 
+  test("a new small file's block goes up before its commit, which stores it without asking for blocks", async () => {
+    const names = newFiles(6);
+    const asked: string[] = [];
+    proxy.hook = counting((action, body, answer) => {
+      const commits: { name: string }[] = action === "sync_commit_batch" ? body.commits : [body];
+      const answers: { need?: string[] }[] = action === "sync_commit_batch" ? answer.results : [answer];
+      if (action === "sync_commit" || action === "sync_commit_batch")
+        commits.forEach((c, i) => answers[i]?.need?.length && asked.push(c.name));
+      return undefined;
+    });
+    await ann.sync();
+    assert.deepEqual(asked, []);
+    const server = await w.serverTree(ANN);
+    for (const name of names) assert.equal(server[name], `content of ${name}`, name);
+  });
+
   test("a file refused inside a batch gets its own problem; the others of the batch are stored", async () => {
     const names = newFiles(12);
     const NAME = { ok: false, error: "name", message: "This name is not allowed." };
-    // The first file of the first batch of several is refused; it is not tried again in this run.
+    // The first file of the first batch of several is refused, as the server refuses it: it never reaches the
+    // server, and its answer in the batch is the refusal. It is not tried again in this run.
     let refused = "";
     let inBatch = 0;
+    let refusedAt = -1;
     const wait = ann.engine.opts.retryMaxMs;
     ann.engine.opts.retryMaxMs = 600000;
-    proxy.hook = counting((action, body, answer) => {
+    proxy.ask = (action, body) => {
       if (action !== "sync_commit_batch") return undefined;
       if (!refused && body.commits.length > 1) refused = body.commits[0].name;
-      const at = body.commits.findIndex((c: { name: string }) => c.name === refused);
-      if (at < 0) return undefined;
+      refusedAt = body.commits.findIndex((c: { name: string }) => c.name === refused);
+      if (refusedAt < 0) return undefined;
       inBatch++;
-      answer.results[at] = NAME;
+      body.commits.splice(refusedAt, 1);
+      return body;
+    };
+    proxy.hook = counting((action, _body, answer) => {
+      if (action !== "sync_commit_batch" || refusedAt < 0) return undefined;
+      answer.results.splice(refusedAt, 0, NAME);
       return answer;
     });
     batches.length = 0;
