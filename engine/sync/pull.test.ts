@@ -550,3 +550,71 @@ test("a folder made here meanwhile is taken over; a file where a folder comes is
   assert.equal(read("Shared plans", "mine.txt"), "mine");
   assert.equal(read("Box (conflict)"), "a file where a folder comes");
 });
+
+describe("PULL after a pass that found nothing to do", () => {
+  /** Counts the listings of the root's items that PULL makes while it reconciles. */
+  class Watched extends SyncEngine {
+    listings = 0;
+    private reconciling = false;
+    override async _reconcile(root: RootRecord) {
+      this.reconciling = true;
+      try {
+        return await super._reconcile(root);
+      } finally {
+        this.reconciling = false;
+      }
+    }
+    watch(root: RootRecord): void {
+      root.items = new Proxy(root.items, {
+        ownKeys: (items) => {
+          if (this.reconciling) this.listings++;
+          return Reflect.ownKeys(items);
+        },
+      });
+    }
+  }
+
+  const cases: {
+    what: string;
+    change: (ids: { doc: number; dir: number }) => Promise<void>;
+    check: () => void;
+  }[] = [
+    {
+      what: "a rename on the server",
+      change: async ({ doc }) => void (await w.writer.rename(doc, "renamed.txt")),
+      check: () => assert.equal(read("Dir", "renamed.txt"), "doc"),
+    },
+    {
+      what: "a new version on the server",
+      change: async ({ doc }) =>
+        void (await w.writer.put(w.item(doc)!.parent as number, "doc.txt", "v2", w.item(doc)!.hash)),
+      check: () => assert.equal(read("Dir", "doc.txt"), "v2"),
+    },
+    {
+      what: "a deletion on the server",
+      change: async ({ doc }) => await w.writer.del(doc),
+      check: () => assert.ok(!existsSync(w.at("Dir", "doc.txt"))),
+    },
+    {
+      what: "a folder switched off here",
+      change: async () => w.engine.setExclude("p", ["Dir"]),
+      check: () => assert.ok(!existsSync(w.at("Dir"))),
+    },
+  ];
+  for (const c of cases)
+    test(`the next pass looks at no item, and ${c.what} is still done here`, async () => {
+      await fresh({}, Watched);
+      const engine = w.engine as Watched;
+      const dir = await w.writer.mkdir(0, "Dir");
+      const doc = await w.writer.put(dir.id, "doc.txt", "doc");
+      await w.sync();
+      await w.sync();
+      engine.watch(w.root());
+      await w.sync();
+      assert.equal(engine.listings, 0, "the pass with nothing changed left PULL out");
+      await c.change({ doc: doc.id, dir: dir.id });
+      await w.sync();
+      c.check();
+      assert.ok(engine.listings > 0);
+    });
+});
