@@ -597,7 +597,9 @@ describe("PULL after a pass that found nothing to do", () => {
     },
     {
       what: "a folder switched off here",
-      change: async () => w.engine.setExclude("p", ["Dir"]),
+      change: async () => {
+        assert.ok(w.engine.setExclude("p", ["Dir"]));
+      },
       check: () => assert.ok(!existsSync(w.at("Dir"))),
     },
   ];
