@@ -359,6 +359,34 @@ describe("PULL from the reference server", () => {
     assert.equal(read("new.txt"), "moving");
   });
 
+  test("a file written into a folder deleted on the server, after its look and before its removal, stays", async () => {
+    await fresh();
+    const d = await w.writer.mkdir(0, "D");
+    await w.writer.mkdir(d.id, "x");
+    const b = await w.writer.put(d.id, "b.txt", "b");
+    await w.sync();
+    // Changed here, so the folder goes piece by piece: b.txt is kept first, then the empty x is looked at.
+    writeFileSync(w.at("D", "b.txt"), "changed here");
+    await w.writer.del(d.id);
+    const real = fsp.readdir;
+    let met = 0;
+    await withFs(
+      {
+        async readdir(path: string) {
+          const names = await real(path);
+          if (String(path) === w.at("D", "x") && !w.item(b.id) && !met++)
+            writeFileSync(w.at("D", "x", "late.txt"), "written meanwhile");
+          return names;
+        },
+      },
+      () => w.sync(),
+    );
+    assert.ok(met > 0, "the write came between the look and the removal");
+    await w.sync();
+    assert.equal(read("D", "x", "late.txt"), "written meanwhile");
+    assert.equal(read("D", "b.txt"), "changed here");
+  });
+
   test("a name handed on there while a folder made here took it: the folder is set aside, never parked", async () => {
     await fresh();
     // c comes first, so that its move to d.bin is done before the item recorded at d.bin moves away.
