@@ -178,8 +178,9 @@ const bench: Bench = {
         };
       };
       return [
-        row(`readdir + lstat walk, ${WALK_WIDTH} at a time`, pools, 1.2),
-        row("readdirSync + lstatSync walk, one at a time", loops),
+        // The goal stands against the cheapest walk: the pool's walk pays a trip to the thread pool per entry.
+        row("readdirSync + lstatSync walk, one at a time", loops, 1.2),
+        row(`readdir + lstat walk, ${WALK_WIDTH} at a time`, pools),
         ...(finds.length ? [row("find -printf of size, time and file id", finds)] : []),
         {
           what: "state files rewritten by those passes",

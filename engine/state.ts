@@ -163,6 +163,8 @@ export class State {
   data: StateData = emptyState();
   /** True when `data` changed since the last successful save; the owner may set it to force a save. */
   dirty = false;
+  /** Changes recorded by `touch` since this object was made: the same count twice means no change between. */
+  touches = 0;
   /** What the last load could not read of the journal, one line each; the file's own damage is silent. */
   problems: string[] = [];
   private _timer: NodeJS.Timeout | null = null;
@@ -213,6 +215,7 @@ export class State {
 
   /** Records a change of `data`; the save follows `saveMs` after the first change since the last save. */
   touch(): void {
+    this.touches++;
     this.dirty = true;
     if (!this._timer) this._arm(this.saveMs);
   }

@@ -15,7 +15,7 @@ import {
   subtree,
   findByLocalPath,
 } from "./items.ts";
-import { mkdir, readdir, rename, rm } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, rmdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { isIgnored, key, TMP_PREFIX } from "../names.ts";
 import { confirmBase, passesLink } from "./base.ts";
@@ -246,9 +246,10 @@ export async function deleteLocal(
       const names = await readdir(path).catch(() => null);
       if (names && names.every(isIgnored)) {
         await confirmBase(e);
-        await rm(path, { recursive: true, force: true, maxRetries: 2, retryDelay: 100 });
-        activity(e, "deleted", root.id, path, { side: "local", dir: true });
-        n++;
+        if (await removeEmptied(path, names)) {
+          activity(e, "deleted", root.id, path, { side: "local", dir: true });
+          n++;
+        }
       } else if (typeof it.lname === "string" && it.lname.startsWith(TMP_PREFIX)) {
         n += await unpark(e, root, it, path);
       }
@@ -256,6 +257,24 @@ export async function deleteLocal(
     forget(e, root, it);
   }
   return n;
+}
+
+/**
+ * Removes a folder whose listing held only names that are never synced: those names, then the folder itself,
+ * which the system refuses while it holds anything else. A file written into it since the listing stays, with
+ * its folder, for PUSH to upload; false then.
+ */
+async function removeEmptied(path: string, names: readonly string[]): Promise<boolean> {
+  for (const name of names)
+    await rm(join(path, name), { recursive: true, force: true, maxRetries: 2, retryDelay: 100 });
+  try {
+    await rmdir(path);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOTEMPTY" || code === "EEXIST") return false;
+    throw err;
+  }
 }
 
 /**

@@ -61,11 +61,12 @@ export function diff(e: EngineCore, root: RootRecord, sr: ScanResult): DiffResul
   // Keys of items that hold a key nothing was found at.
   const unfound = new Set<string>();
   const skip = sr.skip;
-  const ids = Object.keys(items);
+  // The records themselves: the ids of a large root as texts would be as many new strings.
+  const all = Object.values(items);
   let lastParent: unknown = undefined;
   let lastDir: string | null = null;
-  for (let i = ids.length - 1; i >= 0; i--) {
-    const item = items[ids[i]];
+  for (let i = all.length - 1; i >= 0; i--) {
+    const item = all[i];
     if (!item.l || typeof item.lname !== "string" || !item.lname) continue;
     const lp = item.lparent;
     if (lp !== lastParent) {

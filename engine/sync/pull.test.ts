@@ -359,6 +359,34 @@ describe("PULL from the reference server", () => {
     assert.equal(read("new.txt"), "moving");
   });
 
+  test("a file written into a folder deleted on the server, after its look and before its removal, stays", async () => {
+    await fresh();
+    const d = await w.writer.mkdir(0, "D");
+    await w.writer.mkdir(d.id, "x");
+    const b = await w.writer.put(d.id, "b.txt", "b");
+    await w.sync();
+    // Changed here, so the folder goes piece by piece: b.txt is kept first, then the empty x is looked at.
+    writeFileSync(w.at("D", "b.txt"), "changed here");
+    await w.writer.del(d.id);
+    const real = fsp.readdir;
+    let met = 0;
+    await withFs(
+      {
+        async readdir(path: string) {
+          const names = await real(path);
+          if (String(path) === w.at("D", "x") && !w.item(b.id) && !met++)
+            writeFileSync(w.at("D", "x", "late.txt"), "written meanwhile");
+          return names;
+        },
+      },
+      () => w.sync(),
+    );
+    assert.ok(met > 0, "the write came between the look and the removal");
+    await w.sync();
+    assert.equal(read("D", "x", "late.txt"), "written meanwhile");
+    assert.equal(read("D", "b.txt"), "changed here");
+  });
+
   test("a name handed on there while a folder made here took it: the folder is set aside, never parked", async () => {
     await fresh();
     // c comes first, so that its move to d.bin is done before the item recorded at d.bin moves away.
@@ -549,4 +577,74 @@ test("a folder made here meanwhile is taken over; a file where a folder comes is
   assert.equal(w.item(sp.id)?.lname, "Shared plans");
   assert.equal(read("Shared plans", "mine.txt"), "mine");
   assert.equal(read("Box (conflict)"), "a file where a folder comes");
+});
+
+describe("PULL after a pass that found nothing to do", () => {
+  /** Counts the listings of the root's items that PULL makes while it reconciles. */
+  class Watched extends SyncEngine {
+    listings = 0;
+    private reconciling = false;
+    override async _reconcile(root: RootRecord) {
+      this.reconciling = true;
+      try {
+        return await super._reconcile(root);
+      } finally {
+        this.reconciling = false;
+      }
+    }
+    watch(root: RootRecord): void {
+      root.items = new Proxy(root.items, {
+        ownKeys: (items) => {
+          if (this.reconciling) this.listings++;
+          return Reflect.ownKeys(items);
+        },
+      });
+    }
+  }
+
+  const cases: {
+    what: string;
+    change: (ids: { doc: number; dir: number }) => Promise<void>;
+    check: () => void;
+  }[] = [
+    {
+      what: "a rename on the server",
+      change: async ({ doc }) => void (await w.writer.rename(doc, "renamed.txt")),
+      check: () => assert.equal(read("Dir", "renamed.txt"), "doc"),
+    },
+    {
+      what: "a new version on the server",
+      change: async ({ doc }) =>
+        void (await w.writer.put(w.item(doc)!.parent as number, "doc.txt", "v2", w.item(doc)!.hash)),
+      check: () => assert.equal(read("Dir", "doc.txt"), "v2"),
+    },
+    {
+      what: "a deletion on the server",
+      change: async ({ doc }) => await w.writer.del(doc),
+      check: () => assert.ok(!existsSync(w.at("Dir", "doc.txt"))),
+    },
+    {
+      what: "a folder switched off here",
+      change: async () => {
+        assert.ok(w.engine.setExclude("p", ["Dir"]));
+      },
+      check: () => assert.ok(!existsSync(w.at("Dir"))),
+    },
+  ];
+  for (const c of cases)
+    test(`the next pass looks at no item, and ${c.what} is still done here`, async () => {
+      await fresh({}, Watched);
+      const engine = w.engine as Watched;
+      const dir = await w.writer.mkdir(0, "Dir");
+      const doc = await w.writer.put(dir.id, "doc.txt", "doc");
+      await w.sync();
+      await w.sync();
+      engine.watch(w.root());
+      await w.sync();
+      assert.equal(engine.listings, 0, "the pass with nothing changed left PULL out");
+      await c.change({ doc: doc.id, dir: dir.id });
+      await w.sync();
+      c.check();
+      assert.ok(engine.listings > 0);
+    });
 });

@@ -40,9 +40,18 @@ import type { Looks } from "./placement.ts";
 import { lookFor, byDepth } from "./placement.ts";
 import { throughLink, subtreeClean, localRename, deleteLocal, makeDir, MSG_FOLDER_GONE } from "./apply.ts";
 
+/**
+ * Roots whose last reconcile had nothing to do or to report, with the state's change count just after it. What it
+ * looks at is the state alone until it finds something to do, so while that count stands the next one would find
+ * nothing either: it is left out, and a pass that changes nothing looks at no item here.
+ */
+const settled = new WeakMap<RootRecord, number>();
+
 /** Makes the root's local folder match the server. */
 export async function reconcile(e: EngineCore, root: RootRecord): Promise<Reconciled> {
-  const c: Looks = { root, exclude: null, exKeys: [], look: null };
+  if (settled.get(root) === e.state.touches) return { changes: 0, pushWaits: false };
+  settled.delete(root);
+  const c: Step = { root, exclude: null, exKeys: [], look: null, busy: false };
   let n = 0;
   n += await selectiveOff(e, root, c);
   n += await serverMoves(e, root, c);
@@ -50,15 +59,23 @@ export async function reconcile(e: EngineCore, root: RootRecord): Promise<Reconc
   n += await serverDeletes(e, root, c);
   n += await fetchNew(e, root, c);
   // A folder made here may park the item whose place it takes; nothing after the moves parks otherwise.
-  return { changes: n, pushWaits: parkedByMoves || anyParked(root) };
+  const pushWaits = parkedByMoves || anyParked(root);
+  if (!c.busy && n === 0 && !pushWaits) settled.set(root, e.state.touches);
+  return { changes: n, pushWaits };
+}
+
+/** The looks of the steps, and whether a step met an item to act on, wait for or report (then none is left out). */
+interface Step extends Looks {
+  busy: boolean;
 }
 
 /** Folders switched off by selective sync leave this PC when nothing in them would be lost. */
-async function selectiveOff(e: EngineCore, root: RootRecord, c: Looks): Promise<number> {
+async function selectiveOff(e: EngineCore, root: RootRecord, c: Step): Promise<number> {
   const look = lookFor(c);
   const offHere = (it: ItemRecord | undefined) => !!it && !!it.l && !it.gone && look(it).rel && look(it).off;
   const tops = allItems(root).filter((it) => offHere(it) && !offHere(itemOf(root, it.lparent)));
   if (!tops.length) return 0;
+  c.busy = true;
   c.look = null;
   let n = 0;
   const children = localChildren(root);
@@ -101,7 +118,7 @@ async function selectiveOff(e: EngineCore, root: RootRecord, c: Looks): Promise<
 }
 
 /** Renames and moves done on the server, done here top down. */
-async function serverMoves(e: EngineCore, root: RootRecord, c: Looks): Promise<number> {
+async function serverMoves(e: EngineCore, root: RootRecord, c: Step): Promise<number> {
   const look = lookFor(c);
   const cands = byDepth(
     allItems(root).filter(
@@ -114,7 +131,10 @@ async function serverMoves(e: EngineCore, root: RootRecord, c: Looks): Promise<n
     ),
     look,
   );
-  if (cands.length) c.look = null;
+  if (cands.length) {
+    c.busy = true;
+    c.look = null;
+  }
   let n = 0;
   for (const item of cands) {
     guard(e);
@@ -153,7 +173,7 @@ async function serverMoves(e: EngineCore, root: RootRecord, c: Looks): Promise<n
 }
 
 /** Deletions done on the server, done here without losing a local change. */
-async function serverDeletes(e: EngineCore, root: RootRecord, c: Looks): Promise<number> {
+async function serverDeletes(e: EngineCore, root: RootRecord, c: Step): Promise<number> {
   const all = allItems(root);
   let anyGone = false;
   for (const it of all) {
@@ -162,6 +182,7 @@ async function serverDeletes(e: EngineCore, root: RootRecord, c: Looks): Promise
     if (!it.l) forget(e, root, it);
   }
   if (!anyGone) return 0;
+  c.busy = true;
   c.look = null;
   const goneHere = (it: ItemRecord | undefined) => !!it && !!it.gone && !!it.l;
   const tops = allItems(root).filter((it) => goneHere(it) && !goneHere(itemOf(root, it.lparent)));
@@ -184,14 +205,19 @@ async function serverDeletes(e: EngineCore, root: RootRecord, c: Looks): Promise
 }
 
 /** New folders are made at once, new and changed files are downloaded. */
-async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<number> {
+async function fetchNew(e: EngineCore, root: RootRecord, c: Step): Promise<number> {
+  if (root.parts) c.busy = true;
   await dropStaleParts(e, root);
   const look = lookFor(c);
   const list: ItemRecord[] = [];
   let held: Set<string> | null = null;
   let n = 0;
+  // An item on this PC needs something only when it is a file of other content than the server's; only the
+  // others are looked at.
+  const wanted = (it: ItemRecord) =>
+    !it.gone && (!it.l || (!it.dir && (it.lhash !== it.hash || !!it.revert)));
   const todo = byDepth(
-    allItems(root).filter((it) => !it.gone && look(it).rel && !look(it).off),
+    allItems(root).filter((it) => wanted(it) && look(it).rel && !look(it).off),
     look,
   );
   for (const item of todo) {
@@ -202,11 +228,13 @@ async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<numb
     if (item.l) {
       // A file parked for a swap of names waits for its move: set aside where it is parked, its local version
       // would take a conflicted-copy name made from the parked name, which is never synced.
-      if (!item.dir && !isParked(item) && (item.lhash !== item.hash || item.revert)) list.push(item);
+      if (!isParked(item)) list.push(item);
+      else c.busy = true;
       continue;
     }
     const folder = parentFolder(e, root, item);
     if (!folder) continue;
+    c.busy = true;
     const target = join(folder, item.name);
     if (target.length > e.opts.maxPath) {
       issue(e, root.id, target, TEXT.item.pathTooLongDown);
@@ -231,7 +259,10 @@ async function fetchNew(e: EngineCore, root: RootRecord, c: Looks): Promise<numb
       itemFailed(e, root.id, retryKey, target, err, TEXT.word.createFolder);
     }
   }
-  if (list.length) n += await downloadAll(e, root, list);
+  if (list.length) {
+    c.busy = true;
+    n += await downloadAll(e, root, list);
+  }
   return n;
 }
 

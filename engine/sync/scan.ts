@@ -118,25 +118,44 @@ function lookLater(full: string): Promise<Look> {
   );
 }
 
-/** The scan entry of a plain file or folder that was looked at. */
-function entryOf(
-  st: BigIntStats,
-  dir: boolean,
-  k: string,
-  rel: string,
-  name: string,
-  full: string,
-): ScanEntry {
-  return {
-    key: k,
-    rel,
-    name,
-    dir,
-    size: dir ? 0 : Number(st.size),
-    mtimeMs: Number(st.mtimeMs),
-    ino: st.ino.toString(),
-    full,
-  };
+/** The place of a folder the scan listed, shared by the entries found in it. */
+interface FolderAt {
+  rel: string;
+  key: string;
+}
+
+/**
+ * The scan entry of a plain file or folder that was looked at. Its path and key are made from its folder's
+ * when first asked for: of the entries of a pass, only the new and the changed ones are asked.
+ */
+class Found implements ScanEntry {
+  readonly name: string;
+  readonly dir: boolean;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ino: string;
+  readonly full: string;
+  private readonly at: FolderAt;
+  private readonly nameKey: string;
+
+  constructor(st: BigIntStats, dir: boolean, at: FolderAt, nameKey: string, name: string, full: string) {
+    this.name = name;
+    this.dir = dir;
+    this.size = dir ? 0 : Number(st.size);
+    this.mtimeMs = Number(st.mtimeMs);
+    this.ino = st.ino.toString();
+    this.full = full;
+    this.at = at;
+    this.nameKey = nameKey;
+  }
+
+  get key(): string {
+    return this.at.key ? `${this.at.key}/${this.nameKey}` : this.nameKey;
+  }
+
+  get rel(): string {
+    return this.at.rel ? `${this.at.rel}/${this.name}` : this.name;
+  }
 }
 
 /**
@@ -159,12 +178,14 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     known ??= itemsByLocalKey(root);
     return known.get(k);
   };
-  let sliceEnd = performance.now() + SCAN_PACE.sliceMs;
+  // The time after the last look on the loop, against the end of the slice: the loop is let go only between looks.
+  let clock = performance.now();
+  let sliceEnd = clock + SCAN_PACE.sliceMs;
   const letGo = async (): Promise<void> => {
-    if (performance.now() < sliceEnd) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
     guard(e);
-    sliceEnd = performance.now() + SCAN_PACE.sliceMs;
+    clock = performance.now();
+    sliceEnd = clock + SCAN_PACE.sliceMs;
   };
 
   const walk = async (dir: string, rel: string, relKey: string): Promise<void> => {
@@ -181,8 +202,8 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     // join(dir, name) for a name of a listing: the same prefix before every name.
     const prefix = join(dir, "x").slice(0, -1);
     const n = names.length;
-    const keys: string[] = new Array<string>(n);
     const nameKeys: string[] = new Array<string>(n);
+    const keyOf = (nk: string) => (rel ? `${relKey}/${nk}` : nk);
     const passes: Pass[] = new Array<Pass>(n);
     const bad: string[] = [];
     // Only names of letter case of their own can share a key with another name of the listing.
@@ -191,7 +212,6 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
       const name = names[i];
       const nk = key(name);
       nameKeys[i] = nk;
-      keys[i] = rel ? `${relKey}/${nk}` : nk;
       if (nk !== name) cased = true;
       if (!rel && topP && isReservedTop(name)) passes[i] = "reserved";
       else if (isIgnored(name)) passes[i] = "ignored";
@@ -200,13 +220,13 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
         if (why) {
           passes[i] = "bad";
           bad[i] = why;
-        } else if (isExcluded(keys[i], exKeys)) passes[i] = "excluded";
+        } else if (exKeys.length > 0 && isExcluded(keyOf(nk), exKeys)) passes[i] = "excluded";
         else if (prefix.length + name.length > maxPath) passes[i] = "long";
         else passes[i] = "";
       }
     }
     // Names that differ in letter case only, by their first place in the listing; the looks taken to pick one.
-    const twins = cased ? twinGroups(keys, passes) : null;
+    const twins = cased ? twinGroups(nameKeys, passes) : null;
     const looked = new Map<number, Look>();
     // Once a look went to the disk: the looks under way through the thread pool, by place in the listing.
     let cold = false;
@@ -220,16 +240,21 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     };
     const inDir = new Map<string, number>();
     out.byDir.set(relKey, inDir);
+    const at: FolderAt = { rel, key: relKey };
+    // The listing and the work on its names are no part of the first look's time.
+    clock = performance.now();
     for (let i = 0; i < n; i++) {
-      await letGo();
+      if (clock >= sliceEnd) await letGo();
       const name = names[i];
-      const k = keys[i];
       const full = prefix + name;
       const group = twins?.get(i);
-      if (group) pickTwin(group, names, passes, knownAt(k), looked, prefix);
+      if (group) {
+        pickTwin(group, names, passes, knownAt(keyOf(nameKeys[i])), looked, prefix);
+        clock = performance.now();
+      }
       switch (passes[i]) {
         case "reserved":
-          continue;
+          break;
         case "ignored":
           // A download that broke off leaves its part file behind, or its old copy under its hidden name
           // (older versions named that ".<name>.old.tavrilon-part", which ends like a part file). A part
@@ -237,31 +262,36 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
           if (key(name).endsWith(PART_SUFFIX) || key(name).startsWith(OLD_PREFIX)) {
             if (!keptPart(root, full)) unlink(full).catch(() => {});
           } else if (strays?.size) await sweep(e, full, strays);
-          continue;
+          break;
         case "bad":
           if (strays?.size) await sweep(e, full, strays);
-          out.skip.add(k);
+          out.skip.add(keyOf(nameKeys[i]));
           issue(e, root.id, full, fill(TEXT.item.badName, { x: bad[i] }));
-          continue;
+          break;
         case "excluded":
           if (strays?.size) await sweep(e, full, strays);
           out.exLocal.push(full);
           // Not looked at, so nothing tracked in there counts as missing.
-          out.skip.add(k);
-          continue;
+          out.skip.add(keyOf(nameKeys[i]));
+          break;
         case "long":
           if (strays?.size) await sweep(e, full, strays);
-          out.skip.add(k);
+          out.skip.add(keyOf(nameKeys[i]));
           issue(e, root.id, full, TEXT.item.pathTooLong);
-          continue;
+          break;
         case "twin":
           // Not in `skip`: its key is the picked one's, whose tracked items must still count as missing.
           if (strays?.size) await sweep(e, full, strays);
           issue(e, root.id, full, TWIN_TEXT);
-          continue;
+          break;
         case "":
           // Synced: looked at below.
           break;
+      }
+      if (passes[i] !== "") {
+        // What was done for a name passed over (a sweep, a removal) is no part of the next look's time.
+        clock = performance.now();
+        continue;
       }
       let st: Look;
       if (looked.has(i)) st = looked.get(i);
@@ -270,32 +300,34 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
         st = await (ahead.get(i) ?? lookLater(full));
         ahead.delete(i);
         lookAhead(i + 1);
+        clock = performance.now();
       } else {
-        const t0 = performance.now();
+        // Since the last look only this entry's names were worked out: the clock then stands for the look's start.
+        const t0 = clock;
         st = lookNow(full);
-        if (performance.now() - t0 > SCAN_PACE.coldMs) {
+        clock = performance.now();
+        if (clock - t0 > SCAN_PACE.coldMs) {
           cold = true;
           lookAhead(i + 1);
         }
       }
       if (st instanceof Error) {
-        out.skip.add(k);
+        out.skip.add(keyOf(nameKeys[i]));
         issue(e, root.id, full, TEXT.item.unreadable);
         continue;
       }
       if (!st) continue;
       const kind = Number(st.mode) & S_IFMT;
       if (kind === S_IFLNK) {
-        out.skip.add(k);
+        out.skip.add(keyOf(nameKeys[i]));
         issue(e, root.id, full, TEXT.item.link);
         continue;
       }
       if (kind !== S_IFDIR && kind !== S_IFREG) continue;
-      const r = rel ? `${rel}/${name}` : name;
-      const ent = entryOf(st, kind === S_IFDIR, k, r, name, full);
+      const ent = new Found(st, kind === S_IFDIR, at, nameKeys[i], name, full);
       inDir.set(nameKeys[i], out.list.length);
       out.list.push(ent);
-      if (ent.dir) await walk(full, r, k);
+      if (ent.dir) await walk(full, ent.rel, ent.key);
     }
   };
 
