@@ -58,3 +58,14 @@ test("a range of a block comes in pieces of the buffers given, in order", () =>
       for await (const p of s.read(sha(b), 15, 30)) void p;
     }, /shorter than its list says/);
   }));
+
+test("a block whose folder was removed after an earlier block went there is stored in a folder made again", () =>
+  withStore(async (s, dir) => {
+    const b = Buffer.from("a block stored twice");
+    await s.put(sha(b), body(b), 1024);
+    assert.equal((await s.absent([sha(b)])).size, 0);
+    rmSync(join(dir, sha(b).slice(0, 2)), { recursive: true });
+    await s.put(sha(b), body(b), 1024);
+    assert.equal((await s.absent([sha(b)])).size, 0);
+    assert.deepEqual(readFileSync(join(dir, sha(b).slice(0, 2), sha(b))), b);
+  }));

@@ -9,6 +9,7 @@
 // answered never names a block that a crash could take away; a block acknowledged but not yet committed
 // may vanish in a crash (the temporary folder is cleared on start), and the next commit asks for it again.
 import { createHash, randomBytes } from "node:crypto";
+import type { FileHandle } from "node:fs/promises";
 import { chmod, mkdir, open, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fail, isStorageFault } from "./errors.ts";
@@ -69,6 +70,8 @@ export class DiskBlockStore implements BlockStore {
   private flushing = 0;
   private readonly turns: (() => void)[] = [];
   private readonly settleAtOnce = settleAtOnce();
+  /** Folders of block names known to exist. */
+  private readonly folders = new Set<string>();
 
   private constructor(dir: string) {
     this.dir = dir;
@@ -116,7 +119,6 @@ export class DiskBlockStore implements BlockStore {
       if (batched) writing = writing.then(() => fh.writev(batch));
       await writing;
       if (digest.digest("hex") !== hash) fail("bad_block");
-      await fh.close();
       kept = true;
     } finally {
       if (!kept) {
@@ -125,7 +127,8 @@ export class DiskBlockStore implements BlockStore {
         await rm(tmp, { force: true });
       }
     }
-    this.follow(hash, size, this.settle(tmp, hash, this.settling.get(hash)));
+    // The file stays open until it is flushed: its flush then needs no second opening.
+    this.follow(hash, size, this.settle(tmp, hash, this.settling.get(hash), fh));
     await this.caughtUp();
     return size;
   }
@@ -215,23 +218,28 @@ export class DiskBlockStore implements BlockStore {
   }
 
   /**
-   * Makes a written block durable under its name: flushes its temporary file, renames it into place and
-   * flushes the folder. Answers whether the block is now in place; a block already put there by an earlier
-   * upload of the same bytes needs nothing more.
+   * Makes a written block durable under its name: flushes its temporary file (through `fh`, still open from
+   * its writing, which this closes), renames it into place and flushes the folder. Answers whether the block
+   * is now in place; a block already put there by an earlier upload of the same bytes needs nothing more.
    */
-  private async settle(tmp: string, hash: string, earlier: Promise<boolean> | undefined): Promise<boolean> {
+  private async settle(
+    tmp: string,
+    hash: string,
+    earlier: Promise<boolean> | undefined,
+    fh: FileHandle,
+  ): Promise<boolean> {
     try {
       if (earlier && (await earlier)) {
+        await fh.close();
         await rm(tmp, { force: true });
         return true;
       }
       if (this.flushing >= this.settleAtOnce) await new Promise<void>((go) => this.turns.push(go));
       this.flushing++;
       try {
-        await syncFile(tmp);
-        const folder = join(this.dir, hash.slice(0, 2));
-        await mkdir(folder, { recursive: true, mode: 0o700 });
-        await rename(tmp, this.path(hash));
+        await fh.sync();
+        await fh.close();
+        const folder = await this.placeBlock(tmp, hash);
         await syncDir(folder);
       } finally {
         this.flushing--;
@@ -241,9 +249,32 @@ export class DiskBlockStore implements BlockStore {
       return true;
     } catch (e) {
       this.noteFault(hash, e);
+      await fh.close().catch(() => {});
       await rm(tmp, { force: true }).catch(() => {});
       return false;
     }
+  }
+
+  /**
+   * Renames a flushed temporary file to its block's name and answers the folder of that name. The folder is
+   * made the first time only; one that has gone since is made again.
+   */
+  private async placeBlock(tmp: string, hash: string): Promise<string> {
+    const folder = join(this.dir, hash.slice(0, 2));
+    const made = async () => {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      this.folders.add(folder);
+    };
+    if (!this.folders.has(folder)) await made();
+    try {
+      await rename(tmp, this.path(hash));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      this.folders.delete(folder);
+      await made();
+      await rename(tmp, this.path(hash));
+    }
+    return folder;
   }
 
   /** Keeps a disk fault of a block's flush until a commit that names the block hears of it. */
