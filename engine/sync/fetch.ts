@@ -135,6 +135,8 @@ export async function fetchFile(
       ? await open(part, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW)
       : await open(part, "w"));
   const writes = new WriteQueue(out, options.onBytes);
+  // The kernel's copy goes to the disk while its kept blocks are checked.
+  if (built) writes.writeback.start();
   try {
     let missing = blocks.map((_, i) => i);
     if (options.resume) missing = await unverified(out, blocks, sizes, offsets, bytes, check);
@@ -232,7 +234,7 @@ class WriteQueue {
   private readonly spare: Buffer[] = [];
   private readonly fh: FileHandle;
   private readonly onBytes: ((end: number) => void) | undefined;
-  private readonly writeback: Writeback;
+  readonly writeback: Writeback;
 
   constructor(fh: FileHandle, onBytes: ((end: number) => void) | undefined) {
     this.fh = fh;

@@ -22,7 +22,12 @@ export class Writeback {
   /** Counts `bytes` written to the file. */
   wrote(bytes: number): void {
     this.since += bytes;
-    if (this.since < FLUSH_EVERY || this.flushing) return;
+    if (this.since >= FLUSH_EVERY) this.start();
+  }
+
+  /** Starts a flush of everything written so far, unless one is under way. */
+  start(): void {
+    if (this.flushing) return;
     this.since = 0;
     this.flushing = this.fh
       .datasync()
