@@ -86,12 +86,16 @@ process.stdout.write(srv.url + "\\n");
 process.on("SIGTERM", () => srv.close().then(() => process.exit(0)));
 `;
 
-/** The reference server in a child process of its own on a data folder, so that it does not share our loop. */
+/**
+ * The reference server in a child process of its own on a data folder, so that it does not share our loop;
+ * with the thread pool `npm run server` gives it.
+ */
 export async function serverChild(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", SERVER], {
     stdio: ["ignore", "pipe", "inherit"],
     env: {
       ...process.env,
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "16",
       BENCH_DATA: dataDir,
       BENCH_SERVER_MODULE: new URL("../server/index.ts", import.meta.url).href,
     },

@@ -74,3 +74,31 @@ test("shared bodies of more blocks than files are kept open are all stored, each
     assert.deepEqual(readdirSync(join(dir, "tmp")), []);
   });
 });
+
+test("a block whose folder was removed after an earlier block went there is stored in a folder made again", () =>
+  withStore(async (s, dir) => {
+    const b = Buffer.from("a block stored twice");
+    await s.put(sha(b), body(b), 1024);
+    assert.equal((await s.absent([sha(b)])).size, 0);
+    rmSync(join(dir, sha(b).slice(0, 2)), { recursive: true });
+    await s.put(sha(b), body(b), 1024);
+    assert.equal((await s.absent([sha(b)])).size, 0);
+    assert.deepEqual(readFileSync(join(dir, sha(b).slice(0, 2), sha(b))), b);
+  }));
+
+test(
+  "the same block sent many times at once is stored once, and every copy's flush ends",
+  { timeout: 30_000 },
+  () =>
+    withStore(async (s, dir) => {
+      const b = Buffer.from("a block sent by several devices at once");
+      const other = Buffer.from("another block");
+      await Promise.all([
+        ...Array.from({ length: 6 }, () => s.put(sha(b), body(b), 1024)),
+        s.put(sha(other), body(other), 1024),
+      ]);
+      assert.equal((await s.absent([sha(b), sha(other)])).size, 0);
+      assert.deepEqual(readFileSync(join(dir, sha(b).slice(0, 2), sha(b))), b);
+      assert.deepEqual(readdirSync(join(dir, "tmp")), [], "no temporary file is left");
+    }),
+);

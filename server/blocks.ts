@@ -10,6 +10,7 @@
 // may vanish in a crash (the temporary folder is cleared on start), and the next commit asks for it again.
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { chmod, mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { promisify } from "node:util";
 import { join } from "node:path";
@@ -125,7 +126,6 @@ export class DiskBlockStore implements BlockStore {
       if (batched) writing = writing.then(() => fh.writev(batch));
       await writing;
       if (digest.digest("hex") !== hash) fail("bad_block");
-      await fh.close();
       kept = true;
     } finally {
       if (!kept) {
@@ -134,7 +134,8 @@ export class DiskBlockStore implements BlockStore {
         await rm(tmp, { force: true });
       }
     }
-    this.follow(hash, size, this.settle(tmp, hash, this.settling.get(hash)));
+    // The file stays open until it is flushed: its flush then needs no second opening.
+    this.follow(hash, size, this.settle(tmp, hash, this.settling.get(hash), fh));
     await this.caughtUp();
     return size;
   }
@@ -261,24 +262,28 @@ export class DiskBlockStore implements BlockStore {
   }
 
   /**
-   * Makes a written block durable under its name: flushes its temporary file, renames it into place and
-   * flushes the folder. Answers whether the block is now in place; a block already put there by an earlier
-   * upload of the same bytes needs nothing more.
+   * Makes a written block durable under its name: flushes its temporary file (through `fh`, still open from
+   * its writing, which this closes), renames it into place and flushes the folder. Answers whether the block
+   * is now in place; a block already put there by an earlier upload of the same bytes needs nothing more.
    */
-  private async settle(tmp: string, hash: string, earlier: Promise<boolean> | undefined): Promise<boolean> {
+  private async settle(
+    tmp: string,
+    hash: string,
+    earlier: Promise<boolean> | undefined,
+    fh: FileHandle,
+  ): Promise<boolean> {
     try {
       if (earlier && (await earlier)) {
+        await fh.close();
         await rm(tmp, { force: true });
         return true;
       }
       if (this.flushing >= this.settleAtOnce) await new Promise<void>((go) => this.turns.push(go));
       this.flushing++;
       try {
-        await syncFile(tmp);
-        const folder = join(this.dir, hash.slice(0, 2));
-        await mkdir(folder, { recursive: true, mode: 0o700 });
-        await rename(tmp, this.path(hash));
-        await syncDir(folder);
+        await fh.sync();
+        await fh.close();
+        await this.folderFlush(await this.placeBlock(tmp, hash));
       } finally {
         this.flushing--;
         this.turns.shift()?.();
@@ -287,9 +292,28 @@ export class DiskBlockStore implements BlockStore {
       return true;
     } catch (e) {
       this.noteFault(hash, e);
+      await fh.close().catch(() => {});
       await rm(tmp, { force: true }).catch(() => {});
       return false;
     }
+  }
+
+  /**
+   * Renames a flushed temporary file to its block's name and answers the folder of that name. The folder is
+   * made the first time only; one that has gone since is made again.
+   */
+  private async placeBlock(tmp: string, hash: string): Promise<string> {
+    const folder = this.folderOf(hash);
+    await this.folderMade(folder);
+    try {
+      await rename(tmp, this.path(hash));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      this.folders.delete(folder);
+      await this.folderMade(folder);
+      await rename(tmp, this.path(hash));
+    }
+    return folder;
   }
 
   /** Keeps a disk fault of a block's flush until a commit that names the block hears of it. */
@@ -423,16 +447,6 @@ async function flushWritten(w: Written): Promise<void> {
 async function dropWritten(w: Written): Promise<void> {
   await closeWritten(w).catch(() => {});
   await rm(w.tmp, { force: true }).catch(() => {});
-}
-
-/** Flushes a written file to the disk. */
-async function syncFile(path: string): Promise<void> {
-  const fh = await open(path, "r+");
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
 }
 
 /** Makes a rename in `dir` durable. */

@@ -13,6 +13,7 @@ import { TEXT } from "./texts.ts";
 import { pool } from "./pool.ts";
 import { copyOld, keptInPlace, samePlace } from "./rebuild.ts";
 import { listOf, sharedDownload, smallFile } from "./batched.ts";
+import { Writeback } from "./writeback.ts";
 
 /** Largest range asked for in one request. */
 export const RANGE_MAX = 16 * 1048576;
@@ -134,6 +135,8 @@ export async function fetchFile(
       ? await open(part, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW)
       : await open(part, "w"));
   const writes = new WriteQueue(out, options.onBytes);
+  // The kernel's copy goes to the disk while its kept blocks are checked.
+  if (built) writes.writeback.start();
   try {
     let missing = blocks.map((_, i) => i);
     if (options.resume) missing = await unverified(out, blocks, sizes, offsets, bytes, check);
@@ -231,10 +234,12 @@ class WriteQueue {
   private readonly spare: Buffer[] = [];
   private readonly fh: FileHandle;
   private readonly onBytes: ((end: number) => void) | undefined;
+  readonly writeback: Writeback;
 
   constructor(fh: FileHandle, onBytes: ((end: number) => void) | undefined) {
     this.fh = fh;
     this.onBytes = onBytes;
+    this.writeback = new Writeback(fh);
   }
 
   /** One buffer of the parts, taken from the spare buffers of earlier blocks where one fits. */
@@ -276,7 +281,10 @@ class WriteQueue {
       if (this.writing >= WRITES_AT_ONCE) await new Promise<void>((go) => this.slots.push(go));
       this.writing++;
       try {
-        if (!this.failure) await writeAll(this.fh, buf, at);
+        if (!this.failure) {
+          await writeAll(this.fh, buf, at);
+          this.writeback.wrote(buf.length);
+        }
       } finally {
         this.writing--;
         this.slots.shift()?.();
@@ -302,9 +310,10 @@ class WriteQueue {
     })();
   }
 
-  /** Waits for every write; fails with the first failure. */
+  /** Waits for every write (and a flush under way); fails with the first failure. */
   async done(): Promise<void> {
     await this.last;
+    await this.writeback.settled();
     if (this.failure) throw this.failure.err;
   }
 }

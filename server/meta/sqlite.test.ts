@@ -106,3 +106,39 @@ test("a kept session ended through the store, or past its lifetime, is refused a
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test("a commit inside a caller's transaction is kept by that transaction's end", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrilon-sqlite-"));
+  const file = join(dir, "meta.db");
+  const store = new SqliteMetaStore(file);
+  try {
+    const user = await addAnn(store);
+    const block = createHash("sha256").update("bytes").digest("hex");
+    await store.addBlock(block, 5, Date.now(), user);
+    store.db.exec("BEGIN");
+    const r = await store.commit(user, {
+      root: "p",
+      parent: 0,
+      name: "a.txt",
+      blocks: [block],
+      bytes: 5,
+      mtime: 1,
+      base: "",
+      absent: new Set(),
+    });
+    store.db.exec("COMMIT");
+    assert.ok("entry" in r && r.created);
+  } finally {
+    await store.close();
+  }
+  const again = new Database(file, { readonly: true });
+  try {
+    assert.equal(
+      (again.prepare("SELECT COUNT(*) AS n FROM items WHERE name = 'a.txt'").get() as { n: number }).n,
+      1,
+    );
+  } finally {
+    again.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -247,7 +247,8 @@ export class SqliteMetaStore implements MetaStore {
    * tell of another's change: it waits for a flush under way. A refused one waits for nothing.
    */
   private async flushed<T>(write: () => T): Promise<T> {
-    if (this.db.memory) return write();
+    // Inside a caller's transaction the safety level cannot change; its commit flushes the log.
+    if (this.db.memory || this.db.inTransaction) return write();
     const changes = sql(this.db, "SELECT total_changes() AS n");
     const before = (changes.get() as { n: number }).n;
     sql(this.db, "PRAGMA synchronous = NORMAL").run();
