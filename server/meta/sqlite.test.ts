@@ -127,7 +127,7 @@ test("a commit inside a caller's transaction is kept by that transaction's end",
       absent: new Set(),
     });
     store.db.exec("COMMIT");
-    assert.ok("entry" in r && r.created);
+    assert.ok("created" in r && r.created);
   } finally {
     await store.close();
   }
