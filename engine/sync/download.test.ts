@@ -202,6 +202,21 @@ describe("downloads from the reference server", () => {
     assert.equal(readFileSync(w.at(copy!), "utf8"), "written meanwhile by an editor");
   });
 
+  test("a new file whose name another program takes in other letter case during its download does not go in beside it", async () => {
+    w = await world();
+    await w.sync();
+    await w.writer.put(0, "Report.txt", "the server's report");
+    let once = true;
+    whileFetching(w, () => {
+      if (once) writeFileSync(w.at("report.txt"), "written meanwhile");
+      once = false;
+    });
+    await w.engine._fetchDelta(w.root());
+    await w.engine._reconcile(w.root());
+    assert.deepEqual(readdirSync(w.base.folder).sort(), [".tavrilon", "report.txt"]);
+    assert.equal(readFileSync(w.at("report.txt"), "utf8"), "written meanwhile");
+  });
+
   test("a file found in place with the server's content is recorded as read, not as a new file written there meanwhile", async () => {
     w = await world();
     await w.sync();

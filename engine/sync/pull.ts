@@ -324,9 +324,6 @@ async function downloadAll(e: EngineCore, root: RootRecord, list: ItemRecord[]):
 // ---- one file brought down: its block list, blocks reused from the old local copy, the rest in verified
 // ranges, swapped in without overwriting a write made meanwhile
 
-/** A download that took longer than this since its look lists the folder again before its file goes in. */
-const RELOOK_MS = 200;
-
 /** Brings one file of a root down; gives the number of changes (0, 1, more when something was set aside). */
 async function download(e: EngineCore, root: RootRecord, item: ItemRecord): Promise<number> {
   const fresh = !item.l;
@@ -342,7 +339,6 @@ async function download(e: EngineCore, root: RootRecord, item: ItemRecord): Prom
   // A name that differs in letter case only holds the target's name as the name itself would: it is what
   // lies at the target, until it is set aside and the name is free.
   const held = await holderOf(e, named);
-  const lookedAt = Date.now();
   let target = held?.path ?? named;
   let before = held?.f ?? null;
 
@@ -448,9 +444,9 @@ async function download(e: EngineCore, root: RootRecord, item: ItemRecord): Prom
     await utimes(part, now, mtime);
     // The new copy's facts as it goes in: a write made to it once in place counts as a change here.
     got = await facts(part);
-    // Where nothing was, a name in other letter case made since a look long ago is something there too.
-    const late = !before && Date.now() - lookedAt > RELOOK_MS;
-    const after = late ? ((await holderOf(e, target))?.f ?? null) : await facts(target);
+    // Where nothing was, a name in other letter case made since the look is something there too (the folder's
+    // kept listing is read again only when the folder changed since).
+    const after = before ? await facts(target) : ((await holderOf(e, target))?.f ?? null);
     if (!sameLook(before, after)) throw changed();
     n += await swapIn(e, root.id, part, target, before);
     forgetPart(e, root, part);
