@@ -33,18 +33,27 @@ setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 const MiB = 1024 * 1024;
 
-function idleFigures(peakRss: number, items: number): Figures {
+/**
+ * V8 hands the pages a collection emptied back to the system from a thread of its own, a moment after the
+ * collection: the RSS read at once still counts them (some 40 MiB of 100,000 items), so it is read after
+ * this long with nothing run.
+ */
+const RELEASE_MS = 1_000;
+
+async function idleFigures(peakRss: number, items: number): Promise<Figures> {
   gc();
   gc();
+  const held = process.memoryUsage();
+  await new Promise((r) => setTimeout(r, RELEASE_MS));
   const m = process.memoryUsage();
-  return { peakRss, idleRss: m.rss / MiB, idleHeap: (m.heapUsed + m.external) / MiB, items };
+  return { peakRss, idleRss: m.rss / MiB, idleHeap: (held.heapUsed + held.external) / MiB, items };
 }
 
 async function run(spec: ChildSpec): Promise<Figures> {
   const idle = () => new Promise((r) => setTimeout(r, spec.idleMs));
   if (spec.bare) {
     await idle();
-    return idleFigures(process.resourceUsage().maxRSS / 1024, 0);
+    return await idleFigures(process.resourceUsage().maxRSS / 1024, 0);
   }
   const { filesParallel, blocksParallel, hashBuf, pollMs, pollMaxMs, rescanMs, debounceMs } =
     perfLimits("full");
@@ -63,7 +72,7 @@ async function run(spec: ChildSpec): Promise<Figures> {
     await idle();
     let items = 0;
     for (const root of Object.values(e.state.data.roots)) items += Object.keys(root.items).length;
-    return idleFigures(peakRss, items);
+    return await idleFigures(peakRss, items);
   } finally {
     await e.stop();
   }

@@ -259,6 +259,67 @@ describe("a large state's saves", () => {
   });
 });
 
+describe("a start with a journal over the file", () => {
+  // What the journal holds anew, removes, or loses with its root wins over the file; the rest of the file's
+  // items stay as the file holds them.
+  test("gives the file's items only where no record after it named them or dropped their root", () => {
+    const st = new State(file, 800, 0);
+    filled(st, 6);
+    st.saveNow();
+    const items = st.data.roots.p.items;
+    const steps: Array<(d: StateData) => void> = [
+      (d) => (d.roots.p.items["1"].name = "changed"),
+      (d) => delete d.roots.p.items["2"],
+      (d) => (d.roots.p.items["2"] = { ...item(2), name: "back again" }),
+      (d) => delete d.roots.p.items["3"],
+      (d) => (d.roots.p.items["4"] = item(40)),
+      (d) => delete d.roots.s1,
+      (d) => (d.roots.s1 = newRoot({ ...d.roots.p, id: "s1", type: "shared", localName: "Ann's" })),
+      (d) => (d.roots.s1.items["7"] = item(7)),
+    ];
+    for (const step of steps) {
+      step(st.data);
+      st.touch();
+      st.saveNow();
+    }
+    assert.ok(segments().length > 0);
+    assert.equal(items["5"].name, "f5.txt", "an item the journal never named stays as the file holds it");
+    const back = loaded();
+    assert.deepEqual(back, copy(st.data));
+    assert.deepEqual(
+      Object.keys(back.roots.s1.items),
+      ["7"],
+      "the file's items of a root dropped since stay gone",
+    );
+  });
+
+  // A value of the file's items that is not JSON makes the whole file unreadable, as JSON.parse of its text
+  // would, also when the journal holds a newer value of that item (a start that took the rest of the file
+  // would build on a file it cannot trust): the start has what the journal holds.
+  for (const [what, id] of [
+    ["an item the journal holds anew", "1"],
+    ["an item only the file holds", "2"],
+  ])
+    test(`takes the file for damaged when ${what} is not JSON`, () => {
+      const st = new State(file, 800, 0);
+      filled(st, 3);
+      st.saveNow();
+      st.data.roots.p.items["1"].name = "changed";
+      st.touch();
+      st.saveNow();
+      const text = fs.readFileSync(file, "utf8");
+      // Damage that leaves where the value ends as it was, so that only its own parse finds it.
+      const spoilt = text.replace(`"bytes":${id},`, `"bytes":-,`);
+      assert.notEqual(spoilt, text);
+      fs.writeFileSync(file, spoilt);
+      const back = new State(file, 800, 0).load();
+      assert.deepEqual(back.problems, []);
+      assert.deepEqual(Object.keys(back.data.roots.p.items), ["1"]);
+      assert.equal(back.data.roots.p.items["1"].name, "changed");
+      assert.equal(back.data.marker, st.data.marker);
+    });
+});
+
 describe("a start after a damaged journal", () => {
   function threeRecords(): { st: State; seg: string } {
     const st = new State(file, 800, 0);
