@@ -1,6 +1,10 @@
-import { test } from "node:test";
+import { mock, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import fsp from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
+import { setImmediate as turn } from "node:timers/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DiskBlockStore } from "./blocks.ts";
@@ -28,6 +32,50 @@ test("blocks answered but still being flushed count as present only once each is
     assert.deepEqual([...(await s.absent([...blocks.map(sha), never]))], [never]);
     for (const b of blocks) assert.deepEqual(readFileSync(join(dir, sha(b).slice(0, 2), sha(b))), b);
     assert.deepEqual(readdirSync(join(dir, "tmp")), [], "no temporary file is left");
+  }));
+
+test("an upload is answered before its writes land, and the block counts as present only once they have", () =>
+  withStore(async (s, dir) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let writing!: () => void;
+    const written = new Promise<void>((r) => (writing = r));
+    const real = fsp.open;
+    mock.method(fsp, "open", async (...args: Parameters<typeof real>) => {
+      const fh: FileHandle = await real(...args);
+      const writev = fh.writev.bind(fh);
+      mock.method(fh, "writev", async (...w: Parameters<typeof writev>) => {
+        writing();
+        await held;
+        return writev(...w);
+      });
+      return fh;
+    });
+    syncBuiltinESMExports();
+    try {
+      const b = Buffer.alloc(3 * 1048576 + 5, 7);
+      let answered = false;
+      const put = s.put(sha(b), body(b), 4 * 1048576).finally(() => (answered = true));
+      await written;
+      for (let i = 0; i < 20 && !answered; i++) await turn();
+      assert.equal(answered, true, "answered while its writes are held");
+      assert.equal(await put, b.length);
+      let looked = false;
+      const look = s.absent([sha(b)]).then((out) => {
+        looked = true;
+        return out;
+      });
+      for (let i = 0; i < 20; i++) await turn();
+      assert.equal(looked, false, "the look waits for the writes");
+      assert.equal(existsSync(join(dir, sha(b).slice(0, 2), sha(b))), false);
+      release();
+      assert.equal((await look).size, 0);
+      assert.deepEqual(readFileSync(join(dir, sha(b).slice(0, 2), sha(b))), b);
+    } finally {
+      release();
+      mock.restoreAll();
+      syncBuiltinESMExports();
+    }
   }));
 
 test("a block whose bytes do not have its name, or that is too large, is refused and leaves nothing", () =>

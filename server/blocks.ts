@@ -2,8 +2,8 @@
 // temporary file, checked against its name, flushed, and only then renamed into place, so a crash never
 // leaves a half-written block under a real name.
 //
-// The flush, the rename and the flush of the folder happen behind the upload's answer, so the disk works
-// while the next blocks come in. A stored block is not yet promised by that answer: it is promised by the
+// The writes still under way when the body has come in and matched its name, the flush, the rename and the
+// flush of the folder happen behind the upload's answer, so the disk works while the next blocks come in. A stored block is not yet promised by that answer: it is promised by the
 // commit of a file that uses it, and a commit asks `absent` first, which waits until each block it names is
 // flushed, renamed and its folder flushed (or counts it as absent when that failed). So a commit that is
 // answered never names a block that a crash could take away; a block acknowledged but not yet committed
@@ -79,6 +79,8 @@ export class DiskBlockStore implements BlockStore {
   >();
   /** Folders of blocks made (or found) by this store. */
   private readonly folders = new Set<string>();
+  /** True after a block's write failed for want of room, until one goes through (`wroteBehind`). */
+  private writesFailing = false;
 
   private constructor(dir: string) {
     this.dir = dir;
@@ -124,8 +126,9 @@ export class DiskBlockStore implements BlockStore {
         }
       }
       if (batched) writing = writing.then(() => fh.writev(batch));
-      await writing;
+      writing.catch(() => {});
       if (digest.digest("hex") !== hash) fail("bad_block");
+      if (this.writesFailing) await writing;
       kept = true;
     } finally {
       if (!kept) {
@@ -135,9 +138,26 @@ export class DiskBlockStore implements BlockStore {
       }
     }
     // The file stays open until it is flushed: its flush then needs no second opening.
-    this.follow(hash, size, this.settle(tmp, hash, this.settling.get(hash), fh));
+    this.follow(hash, size, this.settle(tmp, hash, this.settling.get(hash), fh, this.wroteBehind(writing)));
     await this.caughtUp();
     return size;
+  }
+
+  /**
+   * The end of a block's writes that its upload's answer did not wait for. Its bytes are checked against its
+   * name before the answer and promised only by a commit, which waits for the writes and the flush after
+   * them, so the disk takes one block while the next one comes in. Once a write has failed for want of room,
+   * uploads wait for their own writes again, so that a full disk is told in the upload's answer, until a
+   * write goes through.
+   */
+  private async wroteBehind(writing: Promise<unknown>): Promise<void> {
+    try {
+      await writing;
+      this.writesFailing = false;
+    } catch (e) {
+      if (isStorageFault(e)) this.writesFailing = true;
+      throw e;
+    }
   }
 
   async putMany(blocks: readonly { hash: string; bytes: Buffer }[]): Promise<boolean[]> {
@@ -262,17 +282,20 @@ export class DiskBlockStore implements BlockStore {
   }
 
   /**
-   * Makes a written block durable under its name: flushes its temporary file (through `fh`, still open from
-   * its writing, which this closes), renames it into place and flushes the folder. Answers whether the block
-   * is now in place; a block already put there by an earlier upload of the same bytes needs nothing more.
+   * Makes a written block durable under its name once its writes have landed (`written`): flushes its
+   * temporary file (through `fh`, still open from its writing, which this closes), renames it into place and
+   * flushes the folder. Answers whether the block is now in place; a block already put there by an earlier
+   * upload of the same bytes needs nothing more.
    */
   private async settle(
     tmp: string,
     hash: string,
     earlier: Promise<boolean> | undefined,
     fh: FileHandle,
+    written: Promise<void>,
   ): Promise<boolean> {
     try {
+      await written;
       if (earlier && (await earlier)) {
         await fh.close();
         await rm(tmp, { force: true });

@@ -41,12 +41,17 @@ describe("a store that cannot write", () => {
 
   const tmpFiles = () => readdirSync(join(t.dir, "blocks", "tmp"));
 
-  test("an upload to a full disk answers storage and leaves no part of the block", async () => {
-    failing("writev");
+  test("a full disk fails the commit of the block written behind its answer, and the uploads after it answer storage", async () => {
     const block = randomBytes(5000);
-    const r = await t.put(ann, block);
-    assert.equal(r.status, 507);
-    assert.equal(r.body.error, "storage");
+    const at = { root: "p", parent: 0, name: "a.bin", blocks: [sha(block)], bytes: 5000, base: "" };
+    failing("writev");
+    assert.equal((await t.put(ann, block)).status, 200, "answered before its write landed");
+    const commit = await t.call(ann, "sync_commit", at);
+    assert.equal(commit.body.error, "storage");
+    assert.equal(commit.status, 507);
+    const again = await t.put(ann, block);
+    assert.equal(again.status, 507);
+    assert.equal(again.body.error, "storage");
     assert.deepEqual(tmpFiles(), []);
     mock.restoreAll();
     syncBuiltinESMExports();
@@ -54,6 +59,7 @@ describe("a store that cannot write", () => {
       (await t.store(ann, { root: "p", parent: 0, name: "a.bin" }, [block])).body.entry.bytes,
       5000,
     );
+    assert.equal((await t.put(ann, randomBytes(5000))).status, 200);
   });
 
   test("a block the disk could not flush fails its commit with storage, not with endless retries", async () => {

@@ -127,16 +127,53 @@ export async function download(
     res.end();
     return status;
   }
-  let offset = 0;
-  for (let i = 0; i < file.blocks.length && offset <= end; i++) {
-    const size = file.sizes[i];
-    const from = Math.max(start, offset);
-    const to = Math.min(end, offset + size - 1);
-    if (from <= to) await send(ctx.blocks.read(file.blocks[i], from - offset, to - offset, takeBuffer), res);
-    offset += size;
-  }
+  await send(rangePieces(ctx, file, start, end), res);
   res.end();
   return status;
+}
+
+/**
+ * The bytes from `start` to `end` of a stored file, piece by piece across its blocks. The first piece of the
+ * next block is read while the one before is sent, so the connection never waits at a block's edge for a
+ * file to be opened and read; at most that piece more is held.
+ */
+async function* rangePieces(
+  ctx: HttpContext,
+  file: { blocks: string[]; sizes: number[] },
+  start: number,
+  end: number,
+): AsyncGenerator<Buffer> {
+  const spans: { hash: string; from: number; to: number }[] = [];
+  let offset = 0;
+  for (let i = 0; i < file.blocks.length && offset <= end; i++) {
+    const from = Math.max(start, offset);
+    const to = Math.min(end, offset + file.sizes[i] - 1);
+    if (from <= to) spans.push({ hash: file.blocks[i], from: from - offset, to: to - offset });
+    offset += file.sizes[i];
+  }
+  const begin = (k: number) => {
+    const it = ctx.blocks.read(spans[k].hash, spans[k].from, spans[k].to, takeBuffer)[Symbol.asyncIterator]();
+    const first = it.next();
+    first.catch(() => {});
+    return { it, first };
+  };
+  let cur = spans.length ? begin(0) : null;
+  let next: typeof cur = null;
+  try {
+    for (let k = 0; cur; k++) {
+      let step = await cur.first;
+      next = k + 1 < spans.length ? begin(k + 1) : null;
+      while (!step.done) {
+        yield step.value;
+        step = await cur.it.next();
+      }
+      cur = next;
+      next = null;
+    }
+  } finally {
+    // A block read ahead, or one left halfway by a connection that went away, closes its file.
+    for (const left of [cur, next]) if (left) await left.it.return?.(undefined).catch(() => {});
+  }
 }
 
 /** Pieces a download is read in and written to the connection in. */
