@@ -9,7 +9,7 @@ import { basename, dirname, join } from "node:path";
 import type { EngineCore, Facts, ItemRecord } from "./context.ts";
 import { facts, isMissing } from "./context.ts";
 import { TEXT, fill } from "./texts.ts";
-import { nameTaken } from "./twins.ts";
+import { nameTaken, twinsBeside } from "./twins.ts";
 import { confirmBase } from "./base.ts";
 import { EngineError } from "./errors.ts";
 
@@ -250,8 +250,16 @@ export async function swapIn(
         hidden = null;
       }
       let failure: { err: unknown } | null = null;
+      let twins = 0;
       try {
         await placeNew(part, target);
+        // While the old copy lay under its hidden name, the name was free to be made in other letter case (a
+        // file system blind to letter case would then have refused the new copy): what was made there is set
+        // aside as anything in a download's way is, so that the new copy never stays beside it.
+        for (const twin of await twinsBeside(target)) {
+          keptAside(e, root, twin, await moveAside(e, twin, false));
+          twins++;
+        }
       } catch (err) {
         failure = { err };
       }
@@ -284,7 +292,7 @@ export async function swapIn(
       }
       if (kept) keptAside(e, root, target, kept);
       if (failure) throw failure.err;
-      return kept ? 1 : 0;
+      return (kept ? 1 : 0) + twins;
     } catch (err) {
       // Whatever broke off the swap, the old copy does not stay under the hidden name (the scan removes
       // part files): it takes a conflicted-copy name.

@@ -221,6 +221,33 @@ describe("a download meets a write to its target", () => {
     assert.deepEqual(readdirSync(w.bin), []);
     assert.equal(w.item(f.id)!.l!.size, "version 2 from the server".length);
   });
+
+  test("a name in other letter case made while the old copy is under its hidden name is set aside, never left beside the new one", async () => {
+    w = await world();
+    await w.sync();
+    const f = await w.writer.put(0, "notes.md", "version 1");
+    await w.sync();
+    await w.writer.put(0, "notes.md", "version 2 from the server", f.hash);
+    const real = fsp.rename;
+    let once = true;
+    await withFs(
+      {
+        async rename(from: string, to: string) {
+          await real(from, to);
+          if (once && from === w.at("notes.md")) writeFileSync(w.at("Notes.md"), "made meanwhile");
+          once = from !== w.at("notes.md") && once;
+        },
+      },
+      () => w.sync(),
+    );
+    assert.ok(!once, "the moment was met");
+    const t = visible();
+    const copy = Object.keys(t).find((n) => n.startsWith("Notes (conflicted copy "));
+    assert.ok(copy, JSON.stringify(t));
+    assert.deepEqual(t, { "notes.md": "version 2 from the server", [copy]: "made meanwhile" });
+    await w.sync();
+    assert.deepEqual(await serverPaths(), [copy, "notes.md"].sort());
+  });
 });
 
 /** The server's live files and folders of root "p" as paths ("/" after a folder), sorted. */

@@ -96,3 +96,14 @@ export async function holderOf(e: EngineCore, full: string): Promise<{ path: str
 export async function nameTaken(e: EngineCore, full: string): Promise<boolean> {
   return (await holderOf(e, full)) !== null;
 }
+
+/**
+ * The entries beside `full` whose names differ from its name in letter case only, as the folder is listed now
+ * (never from a kept listing).
+ */
+export async function twinsBeside(full: string): Promise<string[]> {
+  const name = basename(full);
+  const k = key(name);
+  const list = await readdir(dirname(full)).catch(() => [] as string[]);
+  return list.filter((n) => n !== name && key(n) === k).map((n) => join(dirname(full), n));
+}
