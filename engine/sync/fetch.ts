@@ -1,6 +1,6 @@
 // Fetching a file's content: checked block lists, blocks reused from the old copy, merged ranges, verified blocks and the write queue.
 import type { EngineCore, Facts } from "./context.ts";
-import { guard } from "./context.ts";
+import { factsOf, guard } from "./context.ts";
 import { EngineError } from "./errors.ts";
 import type { Hash } from "node:crypto";
 import { createHash, webcrypto } from "node:crypto";
@@ -168,15 +168,7 @@ function writeOnLoop(e: EngineCore, fd: number, bytes: Buffer, times: FetchOptio
   try {
     for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at, at);
     if (times) futimesSync(fd, times.atime, times.mtime);
-    const st = fstatSync(fd, { bigint: true });
-    return {
-      size: Number(st.size),
-      mtimeMs: Number(st.mtimeMs),
-      ino: st.ino.toString(),
-      dir: st.isDirectory(),
-      file: st.isFile(),
-      link: st.isSymbolicLink(),
-    };
+    return factsOf(fstatSync(fd, { bigint: true }));
   } finally {
     if (performance.now() - t0 > ON_LOOP_SLOW_MS) slowUntil.set(e, Date.now() + ON_LOOP_PAUSE_MS);
   }
