@@ -122,7 +122,7 @@ export async function fetchFile(
   reuse: ReuseRecord | null,
   options: FetchOptions = {},
 ): Promise<Facts | null> {
-  const { blocks, sizes, bytes } = checkList(list);
+  const { blocks, sizes, bytes } = list;
   const check = options.free ? () => {} : () => guard(e);
   if (!options.free && !options.resume && !reuse && blocks.length === 1 && writesOnLoop(e, bytes)) {
     // Begun before its bytes are asked for, as every part file is: it lies in its folder while they come.
