@@ -146,6 +146,30 @@ async function eachAnswer<T>(
   return out;
 }
 
+/** Blocks of one download of files read at once: each read waits on the disk for its opening, reading and closing. */
+const READS_AT_ONCE = 16;
+
+/** The pieces of each block, in order, read up to READS_AT_ONCE blocks at a time. */
+async function readSideBySide(
+  ctx: HttpContext,
+  blocks: readonly { hash: string; size: number }[],
+): Promise<Buffer[][]> {
+  const out: Buffer[][] = blocks.map(() => []);
+  let next = 0;
+  const reader = async () => {
+    while (next < blocks.length) {
+      const at = next++;
+      const { hash, size } = blocks[at];
+      for await (const piece of ctx.blocks.read(hash, 0, size - 1, () =>
+        Buffer.allocUnsafe(Math.min(size, READ_PIECE)),
+      ))
+        out[at].push(piece);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, blocks.length) }, reader));
+  return out;
+}
+
 /** The block lists of several files, each answered as `sync_blocks` would answer it. */
 async function blockLists(core: Core, req: ActionRequest): Promise<Answer> {
   const user = userOf(req);
@@ -188,14 +212,9 @@ export async function downloadBatch(
     sent.push(file);
     return { ok: true, bytes: file.bytes, hash: file.hash };
   });
-  const parts: Buffer[] = [Buffer.from(JSON.stringify({ ok: true, files }) + "\n")];
-  for (const file of sent)
-    for (let i = 0; i < file.blocks.length; i++)
-      for await (const piece of ctx.blocks.read(file.blocks[i], 0, file.sizes[i] - 1, () =>
-        Buffer.allocUnsafe(Math.min(file.sizes[i], READ_PIECE)),
-      ))
-        parts.push(piece);
-  const out = Buffer.concat(parts);
+  const blocks = sent.flatMap((file) => file.blocks.map((hash, i) => ({ hash, size: file.sizes[i] })));
+  const read = await readSideBySide(ctx, blocks);
+  const out = Buffer.concat([Buffer.from(JSON.stringify({ ok: true, files }) + "\n"), ...read.flat()]);
   res.writeHead(200, {
     "Content-Type": "application/octet-stream",
     "Content-Length": out.length,

@@ -93,4 +93,21 @@ describe("shared transfers of small files", () => {
     const bobLists = await client(bob).call("sync_blocks_batch", { ids: [mine.id] });
     assert.equal((bobLists.results as Record<string, any>[])[0].error, "not_found");
   });
+
+  test("the files of one answer come back each whole and in the order asked, however their blocks are read", async () => {
+    // More files and blocks than the server reads at once, of sizes that differ, so that reads end out of turn.
+    const want: { id: number; bytes: Buffer }[] = [];
+    for (let i = 0; i < 24; i++) {
+      const blocks = Array.from({ length: 1 + (i % 3) }, (_, k) =>
+        Buffer.from(`${i}:${k}${".".repeat((i * 7 + k) % 13)}`),
+      );
+      const entry = (await t.store(bob, { root: "p", parent: 0, name: `f${i}.txt` }, blocks)).body.entry;
+      want.push({ id: entry.id, bytes: Buffer.concat(blocks) });
+    }
+    const got = await client(bob).files(want.map((f) => f.id).reverse());
+    assert.deepEqual(
+      got.map(({ body }) => body?.toString()),
+      want.map((f) => f.bytes.toString()).reverse(),
+    );
+  });
 });

@@ -2,6 +2,7 @@
 import { errMessage, Stop } from "./errors.ts";
 import { EventEmitter } from "node:events";
 import { lstat } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
 import type { ApiClient } from "../api/index.ts";
 import type { ItemRecord, RootRecord, RootType, State, StateData } from "../state.ts";
 import type { Opts } from "./options.ts";
@@ -110,19 +111,23 @@ export interface Facts {
 /** What lies at a path, or null when nothing does; other failures are passed on. */
 export async function facts(path: string): Promise<Facts | null> {
   try {
-    const st = await lstat(path, { bigint: true });
-    return {
-      size: Number(st.size),
-      mtimeMs: Number(st.mtimeMs),
-      ino: st.ino.toString(),
-      dir: st.isDirectory(),
-      file: st.isFile(),
-      link: st.isSymbolicLink(),
-    };
+    return factsOf(await lstat(path, { bigint: true }));
   } catch (err) {
     if (isMissing(err)) return null;
     throw err;
   }
+}
+
+/** The facts of an entry as a look at it answered them. */
+export function factsOf(st: BigIntStats): Facts {
+  return {
+    size: Number(st.size),
+    mtimeMs: Number(st.mtimeMs),
+    ino: st.ino.toString(),
+    dir: st.isDirectory(),
+    file: st.isFile(),
+    link: st.isSymbolicLink(),
+  };
 }
 
 /** True for a failure that says nothing lies at the path. */

@@ -1,12 +1,12 @@
 // Fetching a file's content: checked block lists, blocks reused from the old copy, merged ranges, verified blocks and the write queue.
-import type { EngineCore } from "./context.ts";
-import { guard } from "./context.ts";
+import type { EngineCore, Facts } from "./context.ts";
+import { factsOf, guard } from "./context.ts";
 import { EngineError } from "./errors.ts";
 import type { Hash } from "node:crypto";
 import { createHash, webcrypto } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
-import { open } from "node:fs/promises";
-import { constants } from "node:fs";
+import { open, utimes } from "node:fs/promises";
+import { constants, fstatSync, futimesSync, writeSync } from "node:fs";
 import { contentHash } from "../hasher.ts";
 import type { NodeId, RootRecord } from "../state.ts";
 import { TEXT } from "./texts.ts";
@@ -59,6 +59,8 @@ export interface FetchOptions {
    * match their hashes stay; only the others are reused or fetched. Otherwise the part file starts empty.
    */
   resume?: boolean;
+  /** The times the finished part file is given; without them it keeps those of its writing. */
+  times?: { atime: Date; mtime: Date };
 }
 
 /** Bytes read at a time while the blocks of a kept part file are checked. */
@@ -107,7 +109,11 @@ interface Range {
   end: number;
 }
 
-/** Fills the part file with the content the block list describes, every block checked against its hash. */
+/**
+ * Fills the part file with the content the block list describes, every block checked against its hash, and
+ * gives it `options.times`. Answers the part file's facts where the writing could tell them (a tiny file
+ * written on the loop), else null.
+ */
 export async function fetchFile(
   e: EngineCore,
   id: NodeId,
@@ -115,9 +121,71 @@ export async function fetchFile(
   part: string,
   reuse: ReuseRecord | null,
   options: FetchOptions = {},
-): Promise<void> {
-  const { blocks, sizes, bytes } = checkList(list);
+): Promise<Facts | null> {
+  const { blocks, sizes, bytes } = list;
   const check = options.free ? () => {} : () => guard(e);
+  if (!options.free && !options.resume && !reuse && blocks.length === 1 && writesOnLoop(e, bytes)) {
+    // Begun before its bytes are asked for, as every part file is: it lies in its folder while they come.
+    const out = await open(part, "w");
+    try {
+      const whole = await smallFile(e, id, bytes);
+      if (whole) {
+        check();
+        if (whole.length > bytes) throw new EngineError(TEXT.download.more);
+        if (whole.length < bytes) throw new EngineError(TEXT.download.early, "EHASH");
+        if (createHash("sha256").update(whole).digest("hex") !== blocks[0]) throw damaged();
+        const placed = writeOnLoop(e, out.fd, whole, options.times);
+        options.onBytes?.(bytes);
+        return placed;
+      }
+    } finally {
+      await out.close().catch(() => {});
+    }
+  }
+  await fetchInto(e, id, blocks, sizes, bytes, part, reuse, options, check);
+  if (options.times) await utimes(part, options.times.atime, options.times.mtime);
+  return null;
+}
+
+/**
+ * Largest file written on the loop in one go: the writes of a tiny file to the page cache cost a fraction of
+ * the thread pool's round trips for its check, writing, times and look.
+ */
+const ON_LOOP_MAX = 64 * 1024;
+/** A write on the loop that took longer than this sends the next ones through the thread pool for a while. */
+const ON_LOOP_SLOW_MS = 4;
+const ON_LOOP_PAUSE_MS = 1000;
+/** Per engine, until when tiny files are written through the thread pool, after a slow write on the loop. */
+const slowUntil = new WeakMap<EngineCore, number>();
+
+function writesOnLoop(e: EngineCore, bytes: number): boolean {
+  return bytes <= ON_LOOP_MAX && sharedDownload(e, bytes) && (slowUntil.get(e) ?? 0) <= Date.now();
+}
+
+/** Writes a tiny file's checked bytes to its open part file in one go on the loop, gives it its times and answers its facts. */
+function writeOnLoop(e: EngineCore, fd: number, bytes: Buffer, times: FetchOptions["times"]): Facts {
+  const t0 = performance.now();
+  try {
+    for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at, at);
+    if (times) futimesSync(fd, times.atime, times.mtime);
+    return factsOf(fstatSync(fd, { bigint: true }));
+  } finally {
+    if (performance.now() - t0 > ON_LOOP_SLOW_MS) slowUntil.set(e, Date.now() + ON_LOOP_PAUSE_MS);
+  }
+}
+
+/** Fills the part file through the thread pool: kept, rebuilt and reused blocks, the rest fetched in ranges. */
+async function fetchInto(
+  e: EngineCore,
+  id: NodeId,
+  blocks: string[],
+  sizes: number[],
+  bytes: number,
+  part: string,
+  reuse: ReuseRecord | null,
+  options: FetchOptions,
+  check: () => void,
+): Promise<void> {
   const offsets: number[] = [];
   let at = 0;
   for (const s of sizes) {

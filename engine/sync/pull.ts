@@ -29,7 +29,7 @@ import {
   anyParked,
   isParked,
 } from "./items.ts";
-import { rm, unlink, utimes } from "node:fs/promises";
+import { rm, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { key, TMP_PREFIX } from "../names.ts";
 import { rootDir } from "./account.ts";
@@ -438,12 +438,11 @@ async function download(e: EngineCore, root: RootRecord, item: ItemRecord): Prom
   e.state.touch();
   let got: Facts | null = null;
   try {
-    await fetchFile(e, item.id, list, part, reuse, { resume });
     const now = new Date();
     const mtime = item.mtime > 0 && item.mtime < 8.64e15 ? new Date(item.mtime) : now;
-    await utimes(part, now, mtime);
+    const times = { atime: now, mtime };
     // The new copy's facts as it goes in: a write made to it once in place counts as a change here.
-    got = await facts(part);
+    got = (await fetchFile(e, item.id, list, part, reuse, { resume, times })) ?? (await facts(part));
     // Where nothing was, a name in other letter case made since the look is something there too (the folder's
     // kept listing is read again only when the folder changed since).
     const after = before ? await facts(target) : ((await holderOf(e, target))?.f ?? null);

@@ -35,6 +35,14 @@ const MOVE_ROUNDS = 2000;
 const SMALL_FILE = 1 << 20;
 /** How many more small files than `filesParallel` go up at once with batched commits. */
 const SMALL_WIDTH = 8;
+/**
+ * Files up to this size (and one block) are tiny: where their blocks go up ahead of their commits in shared
+ * bodies, they go up four commit batches at a time, so that the next files' blocks travel while a batch of
+ * commits is on the wire instead of every file waiting for the same exchange; at most some 16 MiB of their
+ * bytes are held at once.
+ */
+const TINY_FILE = 64 * 1024;
+const TINY_BATCHES = 4;
 
 /** One upload of PUSH: the scan entry, the tracked item when known, the server id of a new file's folder. */
 export interface UploadJob {
@@ -246,10 +254,13 @@ async function uploadAll(e: EngineCore, root: RootRecord, jobs: UploadJob[]): Pr
     return n;
   }
   // With batched commits, small files go up many at a time beside the others: their commits then share requests.
-  const isSmall = (job: UploadJob) => job.ent.size <= Math.min(SMALL_FILE, e.blockSize);
-  const small = due.filter(isSmall);
-  const rest = due.filter((job) => !isSmall(job));
+  const sizeOf = (job: UploadJob) => (job.ent.size <= e.blockSize ? job.ent.size : Infinity);
+  const tinyMax = e._batches.blocks >= 2 ? TINY_FILE : -1;
+  const tiny = due.filter((job) => sizeOf(job) <= tinyMax);
+  const small = due.filter((job) => sizeOf(job) > tinyMax && sizeOf(job) <= SMALL_FILE);
+  const rest = due.filter((job) => sizeOf(job) > SMALL_FILE);
   const ends = await Promise.allSettled([
+    countedPool(e, tiny, e._commitBatchMax * TINY_BATCHES, one),
     countedPool(e, small, Math.min(e._commitBatchMax, width * SMALL_WIDTH), one),
     countedPool(e, rest, width, one),
   ]);

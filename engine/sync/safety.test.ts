@@ -150,7 +150,7 @@ describe("a download meets a write to its target", () => {
       fresh: true,
       fn: "lstat",
       after: true,
-      armFn: "utimes",
+      armFn: "open",
       armEnd: ".tavrilon-part",
       act: (full) => writeFileSync(full, LOCAL),
     },

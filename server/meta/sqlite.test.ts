@@ -20,7 +20,7 @@ const addAnn = (store: SqliteMetaStore) =>
     verified: true,
   });
 
-test("commits made while the log is flushed share the next flush, and nothing they changed is told before it", async () => {
+test("commits and new folders made while the log is flushed share the next flush, and nothing they changed is told before it", async () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrilon-sqlite-"));
   const store = new SqliteMetaStore(join(dir, "meta.db"));
   const probe = await open(join(dir, "probe"), "w");
@@ -57,15 +57,19 @@ test("commits made while the log is flushed share the next flush, and nothing th
     const note = <T>(what: string, p: Promise<T>) => p.then((v) => (told.push(what), v));
     const first = note("a", commit("a.txt"));
     await firstFlush;
-    const later = [note("b", commit("b.txt")), note("c", commit("c.txt"))];
+    const later = [
+      note("b", commit("b.txt")),
+      note("c", commit("c.txt")),
+      note("folder", store.mkdir(user, "p", 0, "Folder", 1)),
+    ];
     const listing = note("listing", store.list(user, "p", 0));
     await new Promise((r) => setImmediate(r));
-    assert.deepEqual(told, [], "no commit answered and no listing told before the flush");
+    assert.deepEqual(told, [], "no commit or new folder answered and no listing told before the flush");
     letGo();
     await Promise.all([first, ...later]);
     const names = (await listing).map((x) => x.name).sort();
-    assert.deepEqual(names, ["a.txt", "b.txt", "c.txt"]);
-    assert.equal(flushes, 2, "the two commits made meanwhile shared one flush");
+    assert.deepEqual(names, ["Folder", "a.txt", "b.txt", "c.txt"]);
+    assert.equal(flushes, 2, "the two commits and the folder made meanwhile shared one flush");
   } finally {
     spy.mock.restore();
     await store.close();

@@ -2,7 +2,7 @@
 // better-sqlite3 is synchronous: each method does its whole exchange before it answers, so no other
 // request's statements ever run inside its transaction although the interface is asynchronous.
 //
-// File commits are the hot path: their transactions write the log without a flush on the event loop, and
+// File commits and new folders are the hot path: their transactions write the log without a flush on the event loop, and
 // the log is then flushed off the loop, one flush for every commit that came meanwhile (a group commit).
 // A commit is answered only once its flush is done, and the reads that could show what a commit changed
 // (change lists, listings, block lists, news of roots) wait for a flush under way before they answer, so
@@ -229,7 +229,8 @@ export class SqliteMetaStore implements MetaStore {
     return this.once(this.files.content(userId, id));
   }
   async mkdir(userId: number, root: string, parent: number, name: string, now: number): Promise<Entry> {
-    return this.files.mkdir(userId, root, parent, name, now);
+    // A first sync makes many folders: each would otherwise hold the loop for a flush of the log of its own.
+    return this.flushed(() => this.files.mkdir(userId, root, parent, name, now));
   }
   async move(userId: number, req: MoveRequest): Promise<Entry> {
     return this.files.move(userId, req);

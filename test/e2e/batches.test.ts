@@ -191,6 +191,42 @@ describe("batched commits", () => {
     for (const name of names) assert.equal(server[name], `content of ${name}`, name);
   });
 
+  test("tiny files send the blocks of more than one batch of commits while the first batch is on the wire", async () => {
+    const names = newFiles(300);
+    /** Most commits of one batch the engine sends. */
+    const batchMax = 64;
+    let blocksSent = 0;
+    let more: (() => void) | null = null;
+    let held = false;
+    proxy.raw = {
+      body(path, body) {
+        if (path === "/sync/blocks") {
+          blocksSent += JSON.parse(body.subarray(0, body.indexOf(0x0a)).toString()).blocks.length;
+          if (blocksSent > batchMax) more?.();
+        }
+        return body;
+      },
+    };
+    let sentWhileHeld = 0;
+    proxy.hook = async (action) => {
+      if (action !== "sync_commit_batch" || held) return undefined;
+      held = true;
+      // The first batch's answer waits until more blocks than it holds commits went up; a moment at the latest.
+      if (blocksSent <= batchMax)
+        await new Promise<void>((go) => {
+          const late = setTimeout(go, 5000);
+          more = () => (clearTimeout(late), go());
+        });
+      sentWhileHeld = blocksSent;
+      return undefined;
+    };
+    await ann.sync();
+    assert.ok(held, "a batch of commits was held");
+    assert.ok(sentWhileHeld > batchMax, `blocks sent before the first batch's answer: ${sentWhileHeld}`);
+    const server = await w.serverTree(ANN);
+    for (const name of names) assert.equal(server[name], `content of ${name}`, name);
+  });
+
   test("a file refused inside a batch gets its own problem; the others of the batch are stored", async () => {
     const names = newFiles(12);
     const NAME = { ok: false, error: "name", message: "This name is not allowed." };
