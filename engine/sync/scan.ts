@@ -518,7 +518,7 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     for (const name of strays ?? []) strayPart(e, root.id, name);
     throw err;
   }
-  if (!differs && asBefore === index.live && e.state.touches === index.touches) out.settledAt = index.touches;
+  if (!differs && asBefore === index.live) out.settledAt = index.touches;
   return out;
 }
 
