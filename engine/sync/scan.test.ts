@@ -326,7 +326,8 @@ describe("what a look at a tracked file must see when all else is as recorded", 
       const settled = await look();
       assert.notEqual(settled.sr.settledAt, null, `everything as recorded before ${row.name}`);
       // Its answer is the whole comparison's.
-      const whole = diff(w.engine, w.root(), { ...settled.sr, settledAt: null });
+      w.engine.state.touch();
+      const whole = diff(w.engine, w.root(), settled.sr);
       assert.deepEqual(
         [whole.fresh, whole.changed, whole.caseRen, whole.missing, whole.dirIds],
         [[], [], [], [], settled.d.dirIds],

@@ -50,13 +50,40 @@ export interface ScanResult {
 }
 
 class Scanned implements ScanResult {
-  list: ScanEntry[] = [];
-  byDir = new Map<string, Map<string, number>>();
   skip = new Set<string>();
   exLocal: string[] = [];
   settledAt: number | null = null;
   settledDirs = new Map<string, ItemRecord["id"]>();
+  /** The folders listed, in the order listed. */
+  private readonly folders: FolderAt[] = [];
+  /**
+   * In the order found, with its folder and name beside it: each entry, or for a file found as its tracked
+   * item records it, that record of its facts (replaced, never changed in place, when the item changes): a
+   * pass with nothing changed never needs those entries, so none is made.
+   */
+  private readonly found: (Found | LocalStat)[] = [];
+  private readonly foundIn: FolderAt[] = [];
+  private readonly foundName: string[] = [];
+  private made: { list: ScanEntry[]; byDir: Map<string, Map<string, number>> } | null = null;
   private byKey: Map<string, ScanEntry> | null = null;
+
+  listed(at: FolderAt): void {
+    this.folders.push(at);
+  }
+
+  add(ent: Found | LocalStat, at: FolderAt, name: string): void {
+    this.found.push(ent);
+    this.foundIn.push(at);
+    this.foundName.push(name);
+  }
+
+  get list(): ScanEntry[] {
+    return (this.made ??= this.make()).list;
+  }
+
+  get byDir(): Map<string, Map<string, number>> {
+    return (this.made ??= this.make()).byDir;
+  }
 
   get ents(): Map<string, ScanEntry> {
     if (!this.byKey) {
@@ -65,7 +92,29 @@ class Scanned implements ScanResult {
     }
     return this.byKey;
   }
+
+  /** The entries, those of the files found as recorded made from the facts their items had then. */
+  private make(): { list: ScanEntry[]; byDir: Map<string, Map<string, number>> } {
+    const list: ScanEntry[] = [];
+    const byDir = new Map<string, Map<string, number>>();
+    for (const at of this.folders) byDir.set(at.key, new Map());
+    for (let j = 0; j < this.found.length; j++) {
+      const at = this.foundIn[j];
+      const x = this.found[j];
+      const name = this.foundName[j];
+      const ent =
+        x instanceof Found
+          ? x
+          : new Found(x.size, x.mtimeMs, x.ino, false, at, key(name), name, at.prefix + name);
+      byDir.get(at.key)?.set(ent.nameKey, list.length);
+      list.push(ent);
+    }
+    return { list, byDir };
+  }
 }
+
+/** What an item records of its local copy. */
+type LocalStat = NonNullable<ItemRecord["l"]>;
 
 /** The muted set is pruned of passed entries only when it grows past this. */
 const MUTE_PRUNE = 20000;
@@ -228,6 +277,8 @@ function lookLater(full: string): Promise<Look> {
 interface FolderAt {
   rel: string;
   key: string;
+  /** The folder's full path and the separator after it. */
+  prefix: string;
 }
 
 /**
@@ -242,7 +293,7 @@ class Found implements ScanEntry {
   readonly ino: string;
   readonly full: string;
   private readonly at: FolderAt;
-  private readonly nameKey: string;
+  readonly nameKey: string;
 
   constructor(
     size: number,
@@ -357,10 +408,9 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
       }
       aheadFrom = Math.max(aheadFrom, from + POOL_WIDTH);
     };
-    const inDir = new Map<string, number>();
-    out.byDir.set(relKey, inDir);
+    const at: FolderAt = { rel, key: relKey, prefix };
+    out.listed(at);
     const mine = index.byDir.get(relKey);
-    const at: FolderAt = { rel, key: relKey };
     // The listing and the work on its names are no part of the first look's time.
     clock = performance.now();
     for (let i = 0; i < n; i++) {
@@ -428,24 +478,15 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
           const kind = q.mode & S_IFMT;
           const dir = kind === S_IFDIR;
           if ((dir || kind === S_IFREG) && asRecorded(q, dir, item, name)) {
-            const l = item.l!;
-            const ent = new Found(
-              l.size,
-              dir ? Math.trunc(q.mtimeMs) : l.mtimeMs,
-              l.ino,
-              dir,
-              at,
-              nameKeys[i],
-              name,
-              full,
-            );
             asBefore++;
-            inDir.set(nameKeys[i], out.list.length);
-            out.list.push(ent);
-            if (dir) {
-              out.settledDirs.set(ent.key, item.id);
-              await walk(full, ent.rel, ent.key);
+            if (!dir) {
+              out.add(item.l!, at, name);
+              continue;
             }
+            const ent = new Found(0, Math.trunc(q.mtimeMs), item.l!.ino, true, at, nameKeys[i], name, full);
+            out.add(ent, at, name);
+            out.settledDirs.set(ent.key, item.id);
+            await walk(full, ent.rel, ent.key);
             continue;
           }
         }
@@ -506,8 +547,7 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
         asBefore++;
         if (dir) out.settledDirs.set(ent.key, item.id);
       } else differs = true;
-      inDir.set(nameKeys[i], out.list.length);
-      out.list.push(ent);
+      out.add(ent, at, name);
       if (ent.dir) await walk(full, ent.rel, ent.key);
     }
   };
