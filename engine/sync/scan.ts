@@ -183,9 +183,10 @@ function glanceNow(full: string): Stats | undefined | Error {
 
 /**
  * True when a quick look finds the tracked item as recorded: same kind, name, file id, and for a file the same
- * size and time to the millisecond. The time of a quick look is a fraction of milliseconds whose last 0.2 µs
- * are rounded; one at the top of a millisecond may read as the next, which is taken as a change and looked at
- * again exactly. A file id beyond what a number holds exactly is never taken as the same.
+ * size and time to the millisecond, as records keep it. The time of a quick look is a fraction of milliseconds
+ * rounded to about a quarter of a microsecond: a time at the very end of a millisecond may read as the next one,
+ * which is taken as a change and looked at again exactly. A file id beyond what a number holds exactly is never
+ * taken as the same.
  */
 function asRecorded(st: Stats, dir: boolean, item: ItemRecord, name: string): boolean {
   const l = item.l;
