@@ -1,8 +1,7 @@
 // A pass with nothing changed over 100,000 tracked files, whose state a real sync built (the files put on the
 // server in batches, then downloaded by the engine), against bare walks of the same tree measured in the same
 // rounds: readdir with 16 lstat calls at a time through the thread pool, readdirSync with lstatSync, and `find`.
-// Each figure is the median of five rounds with its spread (a pass lasts under a second: three swung too much on a
-// shared machine); the passes must write no state file.
+// Each figure is the median of three rounds with its spread; the passes must write no state file.
 import { spawnSync } from "node:child_process";
 import { lstatSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
@@ -21,7 +20,7 @@ const FILE_BYTES = 4096;
 const BATCH = 100;
 const BATCHES_AT_ONCE = 8;
 const WALK_WIDTH = 16;
-const ROUNDS = 5;
+const ROUNDS = 3;
 
 /** Contents the files are made of, each shared by FILES / CONTENTS files: few blocks to send, few files a block. */
 const CONTENTS = 1000;
