@@ -2,7 +2,7 @@
 // missing since the last sync.
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import type { ScanEntry, ScanResult } from "./scan.ts";
-import { localKeys } from "./scan.ts";
+import { localKeys, parentDirKey } from "./scan.ts";
 import { key } from "../names.ts";
 
 export interface DiffResult {
@@ -45,6 +45,18 @@ function atOrBelow(k: string, keys: Set<string>): boolean {
  */
 export function diff(e: EngineCore, root: RootRecord, sr: ScanResult): DiffResult {
   const lkey = localKeys(root);
+  if (sr.settledAt !== null && sr.settledAt === e.state.touches) {
+    // Every entry was its item as recorded, every item was found, and nothing changed since.
+    return {
+      fresh: [],
+      changed: [],
+      caseRen: [],
+      missing: [],
+      dirIds: new Map(sr.settledDirs),
+      byIno: new Map(),
+      lkey,
+    };
+  }
   const items = root.items;
   const res: DiffResult = {
     fresh: [],
@@ -131,16 +143,4 @@ export function diff(e: EngineCore, root: RootRecord, sr: ScanResult): DiffResul
     .sort((a, b) => a.d - b.d || a.i - b.i)
     .map((x) => x.ent);
   return res;
-}
-
-/** The local path key of the folder an item with this local parent lies in: "" at the top, null for none. */
-function parentDirKey(
-  items: RootRecord["items"],
-  lp: unknown,
-  lkey: (item: ItemRecord) => string | null,
-): string | null {
-  if (lp === undefined || lp === null || lp === 0 || lp === "0") return "";
-  const lps = typeof lp === "string" ? lp : String(lp);
-  const up = Object.hasOwn(items, lps) ? items[lps] : undefined;
-  return up ? lkey(up) : null;
 }

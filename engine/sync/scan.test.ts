@@ -226,78 +226,153 @@ describe("names side by side that differ in letter case only", () => {
   });
 });
 
-describe("what a look at a tracked file must see", () => {
-  // Each file is tracked as synced, then changed in one way only; the scan and comparison must see that way.
-  const T = 1_700_000_000_000;
-  const rows: { name: string; change: (full: string) => void; seen: string }[] = [
-    { name: "still.txt", change: () => {}, seen: "unchanged" },
-    {
-      name: "size.txt",
-      change: (full) => keepTime(full, () => writeFileSync(full, "grown in size")),
-      seen: "changed",
+// Each file is tracked as synced, then changed in one way only; the scan and comparison must see that way.
+const T = 1_700_000_000_000;
+const lookRows: { name: string; change: (full: string) => void; seen: string }[] = [
+  { name: "still.txt", change: () => {}, seen: "unchanged" },
+  {
+    name: "size.txt",
+    change: (full) => keepTime(full, () => writeFileSync(full, "grown in size")),
+    seen: "changed",
+  },
+  // One millisecond later (and a half: seconds as a fraction round down to the nanosecond), or earlier.
+  { name: "ms.txt", change: (full) => utimesSync(full, T / 1000, (T + 1.5) / 1000), seen: "changed" },
+  { name: "sub.txt", change: (full) => utimesSync(full, T / 1000, (T + 250) / 1000), seen: "changed" },
+  { name: "earlier.txt", change: (full) => utimesSync(full, T / 1000, (T - 1) / 1000), seen: "changed" },
+  // Replaced by another file of the same size and time: the same content as far as times tell, a new id.
+  {
+    name: "other.txt",
+    change: (full) => {
+      writeFileSync(`${full}.new`, "other");
+      utimesSync(`${full}.new`, T / 1000, T / 1000);
+      renameSync(`${full}.new`, full);
     },
-    // One millisecond later (and a half: seconds as a fraction round down to the nanosecond).
-    { name: "ms.txt", change: (full) => utimesSync(full, T / 1000, (T + 1.5) / 1000), seen: "changed" },
-    { name: "sub.txt", change: (full) => utimesSync(full, T / 1000, (T + 250) / 1000), seen: "changed" },
-    // Replaced by another file of the same size and time: the same content as far as times tell, a new id.
-    {
-      name: "other.txt",
-      change: (full) => {
-        writeFileSync(`${full}.new`, "other");
-        utimesSync(`${full}.new`, T / 1000, T / 1000);
-        renameSync(`${full}.new`, full);
-      },
-      seen: "new id",
-    },
-    { name: "kind.txt", change: (full) => (rmSync(full), mkdirSync(full)), seen: "fresh, missing" },
-    {
-      name: "link.txt",
-      change: (full) => (rmSync(full), symlinkSync("still.txt", full)),
-      seen: "skipped: not synced: links and junctions are skipped",
-    },
-  ];
+    seen: "new id",
+  },
+  { name: "cased.txt", change: (full) => renameSync(full, full.replace("cased", "CASED")), seen: "case" },
+  { name: "kind.txt", change: (full) => (rmSync(full), mkdirSync(full)), seen: "fresh, missing" },
+  {
+    name: "link.txt",
+    change: (full) => (rmSync(full), symlinkSync("still.txt", full)),
+    seen: "skipped: not synced: links and junctions are skipped",
+  },
+];
+
+function keepTime(full: string, fn: () => void): void {
+  const st = lstatSync(full);
+  fn();
+  utimesSync(full, st.atime, st.mtime);
+}
+
+/** A world whose files of `lookRows` are tracked with time T; gives each one's file id. */
+async function lookWorld(): Promise<Record<string, string>> {
+  w = await world();
+  await w.sync();
+  for (const row of lookRows) await w.writer.put(0, row.name, row.name.slice(0, 5).padEnd(5, "."));
+  await w.sync();
+  for (const row of lookRows) utimesSync(w.at(row.name), T / 1000, T / 1000);
+  await w.sync();
   const ino0: Record<string, string> = {};
-
-  function keepTime(full: string, fn: () => void): void {
-    const st = lstatSync(full);
-    fn();
-    utimesSync(full, st.atime, st.mtime);
+  for (const row of lookRows) ino0[row.name] = lstatSync(w.at(row.name), { bigint: true }).ino.toString();
+  for (const row of lookRows) {
+    const item = Object.values(w.root().items).find((it) => it.lname === row.name)!;
+    assert.deepEqual(item.l, { size: 5, mtimeMs: T, ino: ino0[row.name] }, `${row.name} tracked`);
   }
+  return ino0;
+}
 
-  before(async () => {
-    w = await world();
-    await w.sync();
-    for (const row of rows) await w.writer.put(0, row.name, row.name.slice(0, 5).padEnd(5, "."));
-    await w.sync();
-    for (const row of rows) utimesSync(w.at(row.name), T / 1000, T / 1000);
-    await w.sync();
-    for (const row of rows) ino0[row.name] = lstatSync(w.at(row.name), { bigint: true }).ino.toString();
-  });
+/** What a look saw of one row: the lists it is in, a new file id, its problems; "unchanged" for none. */
+function seenOf(row: (typeof lookRows)[number], names: Record<string, string[]>, ino0: string): string {
+  const item = Object.values(w.root().items).find((it) => it.lname === row.name)!;
+  return (
+    [
+      names.fresh.includes(row.name) && "fresh",
+      names.missing.includes(row.name) && "missing",
+      names.changed.includes(row.name) && "changed",
+      names.caseRen.some((c) => c.startsWith(`${row.name} > `)) && "case",
+      item.l!.ino !== ino0 && "new id",
+      ...names.problems
+        .filter((p) => p.startsWith(`${row.name}: `))
+        .map((p) => `skipped${p.slice(row.name.length)}`),
+    ]
+      .filter(Boolean)
+      .join(", ") || "unchanged"
+  );
+}
+
+describe("what a look at a tracked file must see", () => {
+  let ino0: Record<string, string> = {};
+  before(async () => (ino0 = await lookWorld()));
   after(() => w.dispose());
 
-  test("a change of size, time (to the millisecond), file id or kind, and a new link, are each seen", async () => {
-    for (const row of rows) {
-      const item = Object.values(w.root().items).find((it) => it.lname === row.name)!;
-      assert.deepEqual(item.l, { size: 5, mtimeMs: T, ino: ino0[row.name] }, `${row.name} tracked`);
-    }
-    for (const row of rows) row.change(w.at(row.name));
+  test("a change of size, time (to the millisecond), file id, case or kind, and a new link, are each seen", async () => {
+    for (const row of lookRows) row.change(w.at(row.name));
     const { names, sr } = await look();
-    for (const row of rows) {
-      const item = Object.values(w.root().items).find((it) => it.lname === row.name)!;
-      const seen = [
-        names.fresh.includes(row.name) && "fresh",
-        names.missing.includes(row.name) && "missing",
-        names.changed.includes(row.name) && "changed",
-        item.l!.ino !== ino0[row.name] && "new id",
-        ...names.problems
-          .filter((p) => p.startsWith(`${row.name}: `))
-          .map((p) => `skipped${p.slice(row.name.length)}`),
-      ].filter(Boolean);
-      assert.equal(seen.join(", ") || "unchanged", row.seen, row.name);
-      if (row.seen === "new id") assert.equal(item.l!.ino, sr.ents.get(row.name)!.ino);
+    for (const row of lookRows) {
+      assert.equal(seenOf(row, names, ino0[row.name]), row.seen, row.name);
+      if (row.seen === "new id") assert.equal(w.item(itemIdOf(row.name))!.l!.ino, sr.ents.get(row.name)!.ino);
     }
   });
 });
+
+describe("what a look at a tracked file must see when all else is as recorded", () => {
+  let ino0: Record<string, string> = {};
+  before(async () => (ino0 = await lookWorld()));
+  after(() => w.dispose());
+
+  // The pass that finds everything as recorded compares nothing: one change alone must still end that.
+  test("each change alone is seen, and only it", async () => {
+    for (const row of lookRows) {
+      const settled = await look();
+      assert.notEqual(settled.sr.settledAt, null, `everything as recorded before ${row.name}`);
+      // Its answer is the whole comparison's.
+      w.engine.state.touch();
+      const whole = diff(w.engine, w.root(), settled.sr);
+      assert.deepEqual(
+        [whole.fresh, whole.changed, whole.caseRen, whole.missing, whole.dirIds],
+        [[], [], [], [], settled.d.dirIds],
+      );
+      row.change(w.at(row.name));
+      const { names, sr } = await look();
+      assert.equal(seenOf(row, names, ino0[row.name]), row.seen, row.name);
+      const others = [names.fresh, names.changed, names.caseRen, names.missing].flat();
+      assert.ok(
+        others.every((x) => x.toLowerCase().includes(row.name)),
+        `${row.name}: nothing else seen: ${others.join(", ")}`,
+      );
+      assert.equal(sr.settledAt === null, row.seen !== "unchanged", row.name);
+      // The change goes up; a link is removed again, as it would stay not synced.
+      if (row.name === "link.txt") rmSync(w.at(row.name));
+      await w.sync();
+    }
+  });
+});
+
+describe("a look that found everything as recorded, and a record changed after it", () => {
+  before(async () => {
+    w = await world();
+    await w.sync();
+    await w.writer.put(0, "a.txt", "a");
+    await w.sync();
+  });
+  after(() => w.dispose());
+
+  test("the records are compared in whole again", async () => {
+    const sr = await scan(w.engine, w.root());
+    assert.notEqual(sr.settledAt, null);
+    const item = w.item(itemIdOf("a.txt"))!;
+    item.l = { ...item.l!, size: item.l!.size + 1 };
+    w.engine.state.touch();
+    assert.deepEqual(
+      diff(w.engine, w.root(), sr).changed.map((c) => c.item),
+      [item],
+    );
+  });
+});
+
+function itemIdOf(lname: string): number {
+  return Number(Object.values(w.root().items).find((it) => it.lname === lname)!.id);
+}
 
 describe("the comparison of items whose places are odd", () => {
   before(async () => {

@@ -2,7 +2,7 @@
 import type { EngineCore, Facts, ItemRecord, RootRecord } from "./context.ts";
 import { guard, isMissing } from "./context.ts";
 import { errMessage, FolderError } from "./errors.ts";
-import type { BigIntStats, Dirent } from "node:fs";
+import type { BigIntStats, Dirent, Stats } from "node:fs";
 import { constants, lstatSync, readdirSync } from "node:fs";
 import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
@@ -39,14 +39,51 @@ export interface ScanResult {
   skip: Set<string>;
   /** Full paths of local items inside an exclusion of selective sync. */
   exLocal: string[];
+  /**
+   * The state's change count when every entry was its tracked item as recorded (same kind, name, size, time
+   * and file id) and every tracked item was found: while it stands, the comparison has nothing to tell. Null
+   * when anything differed.
+   */
+  settledAt: number | null;
+  /** Key of every tracked folder found as recorded → its item id (all of them when `settledAt` is set). */
+  settledDirs: Map<string, ItemRecord["id"]>;
 }
 
 class Scanned implements ScanResult {
-  list: ScanEntry[] = [];
-  byDir = new Map<string, Map<string, number>>();
   skip = new Set<string>();
   exLocal: string[] = [];
+  settledAt: number | null = null;
+  settledDirs = new Map<string, ItemRecord["id"]>();
+  /** The folders listed, in the order listed. */
+  private readonly folders: FolderAt[] = [];
+  /**
+   * In the order found, with its folder and name beside it: each entry, or for a file found as its tracked
+   * item records it, that record of its facts (replaced, never changed in place, when the item changes): a
+   * pass with nothing changed never needs those entries, so none is made.
+   */
+  private readonly found: (Found | LocalStat)[] = [];
+  private readonly foundIn: FolderAt[] = [];
+  private readonly foundName: string[] = [];
+  private made: { list: ScanEntry[]; byDir: Map<string, Map<string, number>> } | null = null;
   private byKey: Map<string, ScanEntry> | null = null;
+
+  listed(at: FolderAt): void {
+    this.folders.push(at);
+  }
+
+  add(ent: Found | LocalStat, at: FolderAt, name: string): void {
+    this.found.push(ent);
+    this.foundIn.push(at);
+    this.foundName.push(name);
+  }
+
+  get list(): ScanEntry[] {
+    return (this.made ??= this.make()).list;
+  }
+
+  get byDir(): Map<string, Map<string, number>> {
+    return (this.made ??= this.make()).byDir;
+  }
 
   get ents(): Map<string, ScanEntry> {
     if (!this.byKey) {
@@ -55,7 +92,29 @@ class Scanned implements ScanResult {
     }
     return this.byKey;
   }
+
+  /** The entries, those of the files found as recorded made from the facts their items had then. */
+  private make(): { list: ScanEntry[]; byDir: Map<string, Map<string, number>> } {
+    const list: ScanEntry[] = [];
+    const byDir = new Map<string, Map<string, number>>();
+    for (const at of this.folders) byDir.set(at.key, new Map());
+    for (let j = 0; j < this.found.length; j++) {
+      const at = this.foundIn[j];
+      const x = this.found[j];
+      const name = this.foundName[j];
+      const ent =
+        x instanceof Found
+          ? x
+          : new Found(x.size, x.mtimeMs, x.ino, false, at, key(name), name, at.prefix + name);
+      byDir.get(at.key)?.set(ent.nameKey, list.length);
+      list.push(ent);
+    }
+    return { list, byDir };
+  }
 }
+
+/** What an item records of its local copy. */
+type LocalStat = NonNullable<ItemRecord["l"]>;
 
 /** The muted set is pruned of passed entries only when it grows past this. */
 const MUTE_PRUNE = 20000;
@@ -110,6 +169,103 @@ function lookNow(full: string): Look {
   }
 }
 
+/**
+ * A quick look at a path, links not followed, on the loop, for an entry that is tracked: facts as plain numbers
+ * cost less to make and to drop than the exact ones, and tell whether the entry is still as recorded.
+ */
+function glanceNow(full: string): Stats | undefined | Error {
+  try {
+    return lstatSync(full, { throwIfNoEntry: false });
+  } catch (err) {
+    return isMissing(err) ? undefined : failure(err);
+  }
+}
+
+/**
+ * True when a quick look finds the tracked item as recorded: same kind, name, file id, and for a file the same
+ * size and time to the millisecond, as records keep it. The time of a quick look is a fraction of milliseconds
+ * rounded to about a quarter of a microsecond: a time at the very end of a millisecond may read as the next one,
+ * which is taken as a change and looked at again exactly. A file id beyond what a number holds exactly is never
+ * taken as the same.
+ */
+function asRecorded(st: Stats, dir: boolean, item: ItemRecord, name: string): boolean {
+  const l = item.l;
+  if (!l || item.gone || !!item.dir !== dir || item.lname !== name) return false;
+  const ino = st.ino;
+  if (!(ino <= Number.MAX_SAFE_INTEGER) || !l.ino || Number(l.ino) !== ino) return false;
+  if (dir) return true;
+  const t = st.mtimeMs;
+  return st.size === l.size && l.mtimeMs >= 0 && t >= l.mtimeMs && t < l.mtimeMs + 1;
+}
+
+/** The tracked items of a root on this PC by the key of their local folder, then by the key of their name. */
+interface Tracked {
+  items: RootRecord["items"];
+  /** The state's change count the index was made at: it holds while the count stands. */
+  touches: number;
+  byDir: Map<string, Map<string, ItemRecord>>;
+  /** How many items in it are not gone: a pass that finds them all, each as recorded, has nothing to compare. */
+  live: number;
+}
+
+/** The index of each root, kept from one pass to the next while the state does not change. */
+const trackedOf = new WeakMap<RootRecord, Tracked>();
+
+/**
+ * The tracked items of the root by place, made again whenever the state changed: each item at the key of its
+ * local parent and the key of its local name; of two with one key, the later in the state's order.
+ */
+function tracked(e: EngineCore, root: RootRecord): Tracked {
+  const items = root.items;
+  const kept = trackedOf.get(root);
+  if (kept && kept.items === items && kept.touches === e.state.touches) return kept;
+  const lkey = localKeys(root);
+  const byDir = new Map<string, Map<string, ItemRecord>>();
+  // No item has this as its parent: the first item works out its folder.
+  let lastParent: unknown = byDir;
+  let lastDir: Map<string, ItemRecord> | null = null;
+  for (const id in items) {
+    const item = items[id];
+    if (!item.l || typeof item.lname !== "string" || !item.lname) continue;
+    let nk = key(item.lname);
+    const slash = nk.lastIndexOf("/");
+    let dir: Map<string, ItemRecord> | null;
+    if (slash < 0 && item.lparent === lastParent) dir = lastDir;
+    else {
+      let dirKey = parentDirKey(items, item.lparent, lkey);
+      if (dirKey !== null && slash >= 0) {
+        // A name that holds "/" stands for a path further down; none found in a scan starts with "/".
+        dirKey = dirKey ? `${dirKey}/${nk.slice(0, slash)}` : slash > 0 ? nk.slice(0, slash) : null;
+        nk = nk.slice(slash + 1);
+      }
+      dir = dirKey === null ? null : (byDir.get(dirKey) ?? null);
+      if (dirKey !== null && !dir) byDir.set(dirKey, (dir = new Map()));
+      if (slash < 0) {
+        lastParent = item.lparent;
+        lastDir = dir;
+      }
+    }
+    dir?.set(nk, item);
+  }
+  let live = 0;
+  for (const dir of byDir.values()) for (const item of dir.values()) if (!item.gone) live++;
+  const made: Tracked = { items, touches: e.state.touches, byDir, live };
+  trackedOf.set(root, made);
+  return made;
+}
+
+/** The local path key of the folder an item with this local parent lies in: "" at the top, null for none. */
+export function parentDirKey(
+  items: RootRecord["items"],
+  lp: unknown,
+  lkey: (item: ItemRecord) => string | null,
+): string | null {
+  if (lp === undefined || lp === null || lp === 0 || lp === "0") return "";
+  const lps = typeof lp === "string" ? lp : String(lp);
+  const up = Object.hasOwn(items, lps) ? items[lps] : undefined;
+  return up ? lkey(up) : null;
+}
+
 /** A look at a path, links not followed, through the thread pool. */
 function lookLater(full: string): Promise<Look> {
   return lstat(full, { bigint: true }).then(
@@ -122,6 +278,8 @@ function lookLater(full: string): Promise<Look> {
 interface FolderAt {
   rel: string;
   key: string;
+  /** The folder's full path and the separator after it. */
+  prefix: string;
 }
 
 /**
@@ -136,14 +294,23 @@ class Found implements ScanEntry {
   readonly ino: string;
   readonly full: string;
   private readonly at: FolderAt;
-  private readonly nameKey: string;
+  readonly nameKey: string;
 
-  constructor(st: BigIntStats, dir: boolean, at: FolderAt, nameKey: string, name: string, full: string) {
+  constructor(
+    size: number,
+    mtimeMs: number,
+    ino: string,
+    dir: boolean,
+    at: FolderAt,
+    nameKey: string,
+    name: string,
+    full: string,
+  ) {
     this.name = name;
     this.dir = dir;
-    this.size = dir ? 0 : Number(st.size);
-    this.mtimeMs = Number(st.mtimeMs);
-    this.ino = st.ino.toString();
+    this.size = dir ? 0 : size;
+    this.mtimeMs = mtimeMs;
+    this.ino = ino;
     this.full = full;
     this.at = at;
     this.nameKey = nameKey;
@@ -178,6 +345,10 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     known ??= itemsByLocalKey(root);
     return known.get(k);
   };
+  const index = tracked(e, root);
+  // Tracked items found as recorded, and whether any entry was not.
+  let asBefore = 0;
+  let differs = false;
   // The time after the last look on the loop, against the end of the slice: the loop is let go only between looks.
   let clock = performance.now();
   let sliceEnd = clock + SCAN_PACE.sliceMs;
@@ -238,9 +409,9 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
       }
       aheadFrom = Math.max(aheadFrom, from + POOL_WIDTH);
     };
-    const inDir = new Map<string, number>();
-    out.byDir.set(relKey, inDir);
-    const at: FolderAt = { rel, key: relKey };
+    const at: FolderAt = { rel, key: relKey, prefix };
+    out.listed(at);
+    const mine = index.byDir.get(relKey);
     // The listing and the work on its names are no part of the first look's time.
     clock = performance.now();
     for (let i = 0; i < n; i++) {
@@ -294,7 +465,35 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
         continue;
       }
       let st: Look;
-      if (looked.has(i)) st = looked.get(i);
+      const item = mine?.get(nameKeys[i]);
+      if (item && !cold && !looked.has(i)) {
+        // A tracked entry: a quick look first, and the exact one only when it is not as recorded.
+        const t0 = clock;
+        const q = glanceNow(full);
+        clock = performance.now();
+        if (clock - t0 > SCAN_PACE.coldMs) {
+          cold = true;
+          lookAhead(i + 1);
+        }
+        if (q && !(q instanceof Error)) {
+          const kind = q.mode & S_IFMT;
+          const dir = kind === S_IFDIR;
+          if ((dir || kind === S_IFREG) && asRecorded(q, dir, item, name)) {
+            asBefore++;
+            if (!dir) {
+              out.add(item.l!, at, name);
+              continue;
+            }
+            const ent = new Found(0, Math.trunc(q.mtimeMs), item.l!.ino, true, at, nameKeys[i], name, full);
+            out.add(ent, at, name);
+            out.settledDirs.set(ent.key, item.id);
+            await walk(full, ent.rel, ent.key);
+            continue;
+          }
+        }
+        st = lookNow(full);
+        clock = performance.now();
+      } else if (looked.has(i)) st = looked.get(i);
       else if (cold) {
         if (!ahead.has(i)) lookAhead(i);
         st = await (ahead.get(i) ?? lookLater(full));
@@ -324,9 +523,32 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
         continue;
       }
       if (kind !== S_IFDIR && kind !== S_IFREG) continue;
-      const ent = new Found(st, kind === S_IFDIR, at, nameKeys[i], name, full);
-      inDir.set(nameKeys[i], out.list.length);
-      out.list.push(ent);
+      const dir = kind === S_IFDIR;
+      const ent = new Found(
+        Number(st.size),
+        Number(st.mtimeMs),
+        st.ino.toString(),
+        dir,
+        at,
+        nameKeys[i],
+        name,
+        full,
+      );
+      // Looked at exactly: as recorded only through the thread pool or beside a twin, else new or changed.
+      const l = item?.l;
+      if (
+        item &&
+        l &&
+        !item.gone &&
+        !!item.dir === dir &&
+        item.lname === name &&
+        ent.ino === l.ino &&
+        (dir || (ent.size === l.size && ent.mtimeMs === l.mtimeMs))
+      ) {
+        asBefore++;
+        if (dir) out.settledDirs.set(ent.key, item.id);
+      } else differs = true;
+      out.add(ent, at, name);
       if (ent.dir) await walk(full, ent.rel, ent.key);
     }
   };
@@ -337,6 +559,7 @@ export async function scan(e: EngineCore, root: RootRecord): Promise<ScanResult>
     for (const name of strays ?? []) strayPart(e, root.id, name);
     throw err;
   }
+  if (!differs && asBefore === index.live) out.settledAt = index.touches;
   return out;
 }
 
