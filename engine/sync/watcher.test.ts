@@ -250,3 +250,22 @@ test("the watch limit reached is reported once, later than the call, and nothing
     }
   }
 });
+
+test("the folder itself missing, removed or moved away is a failure, reported once; a folder below it named alike is not", async () => {
+  const t = await watched(["sync/"]);
+  try {
+    rmSync(t.at("sync"), { recursive: true });
+    await until(() => t.seen.has("sync"), "the removal of the folder's namesake");
+    await t.settle();
+    renameSync(t.base.folder, join(t.base.dir, "moved"));
+    await until(() => t.errors.length > 0, "the failure");
+    assert.equal(t.errors.length, 1);
+  } finally {
+    await t.dispose();
+  }
+  const errors: unknown[] = [];
+  const missing = watchFolder(join(t.base.dir, "never"), assert.fail, (err) => errors.push(err));
+  await missing.ready;
+  await missing.close();
+  assert.equal((errors[0] as NodeJS.ErrnoException | undefined)?.code, "ENOENT");
+});

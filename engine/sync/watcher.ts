@@ -1,7 +1,7 @@
 // The recursive folder watcher: events anywhere below the sync folder, with the path relative to it, and its own failure.
 import fs from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat, readdir, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { isIgnored } from "../names.ts";
 import type { FolderWatcher } from "./context.ts";
 
@@ -109,6 +109,7 @@ export function watchFolder(
     schedule(async () => {
       if (stopped(d)) return;
       try {
+        if (d === root) rootIno = (await stat(folder)).ino;
         // The watch is in place before the listing, so a name made in between is seen by one or the other.
         d.watch = fs.watch(pathOf(d), { persistent: true }, (type, name) => onChange(d, type, name));
         d.watch.on("error", (err) => (vanished(err) ? drop(d) : fail(err)));
@@ -121,7 +122,8 @@ export function watchFolder(
           if (ent.isDirectory() && !d.children?.has(ent.name)) open(adopt(d, ent.name), fresh);
         }
       } catch (err) {
-        if (vanished(err)) drop(d);
+        // The folder itself missing is a failure; a folder below it that vanished is reported by its parent.
+        if (vanished(err) && d !== root) drop(d);
         else fail(err);
         return;
       }
@@ -153,24 +155,46 @@ export function watchFolder(
     report(childRel(d, n));
     // A "change" is a write or a changed attribute of a name that is still what it was.
     if (type === "rename") look(d, n);
+    // The watch of a folder that was removed or moved away tells so under the folder's own name.
+    if (type === "rename" && d === root && n === basename(folder)) checkRoot();
   };
+
+  /** Fails once the watched folder is no longer the one at its path: its watch would report nothing more. */
+  const checkRoot = () =>
+    schedule(async () => {
+      const ino = await stat(folder).then(
+        (st) => st.ino,
+        (err: unknown) => {
+          if (!vanished(err)) throw err;
+          return -1;
+        },
+      );
+      if (ino !== rootIno) fail(new Error(`the folder ${folder} was removed or moved away`));
+    });
 
   /** Looks at the name `name` of `d` anew after it appeared, went or was renamed. */
   const look = (d: Dir, name: string) => {
     // Whatever was watched under the name is dropped, and the new look takes its place at once, so a
     // second event about the name drops this look's result.
     const next = adopt(d, name);
-    lstat(join(pathOf(d), name)).then(
-      (st) => {
-        if (next.gone) return;
-        if (st.isDirectory()) open(next, true);
-        else drop(next);
-      },
-      (err) => (vanished(err) ? drop(next) : fail(err)),
-    );
+    // In the same queue as the listings, so that a burst of new files has a bounded number of lstat calls in flight.
+    schedule(async () => {
+      if (stopped(next)) return;
+      const dir = await lstat(join(pathOf(d), name)).then(
+        (st) => st.isDirectory(),
+        (err: unknown) => {
+          if (!vanished(err)) throw err;
+          return false;
+        },
+      );
+      if (stopped(next)) return;
+      if (dir) open(next, true);
+      else drop(next);
+    });
   };
 
   const root: Dir = { rel: "", parent: null, name: "", watch: null, children: null, gone: false };
+  let rootIno = -1;
   // Started after the caller has the watcher in hand, so that even a failure at once reaches it later.
   queueMicrotask(() => open(root, false));
 
