@@ -73,7 +73,19 @@ test("events about never-synced names or muted paths start no pass; others arm t
   base.dispose();
 });
 
-/** A watcher on a fresh folder with `tree` made in it first (names ending in "/" are folders), and what it reports. */
+type Watched = Awaited<ReturnType<typeof watched>>;
+
+/** Runs `body` with a watcher on a fresh folder with `tree` made in it first (names ending in "/" are folders). */
+async function inWatched(tree: string[], body: (t: Watched) => Promise<void>): Promise<void> {
+  const t = await watched(tree);
+  try {
+    await body(t);
+  } finally {
+    await t.dispose();
+  }
+}
+
+/** A watcher on a fresh folder with `tree` made in it first, and what it reports. */
 async function watched(tree: string[]) {
   const base = tempBase();
   mkdirSync(base.folder, { recursive: true });
@@ -108,8 +120,7 @@ async function watched(tree: string[]) {
 }
 
 test("a folder moved in with its files is reported to the last file, and watched", async () => {
-  const t = await watched([]);
-  try {
+  await inWatched([], async (t) => {
     const outside = join(t.base.dir, "outside");
     mkdirSync(join(outside, "t", "u"), { recursive: true });
     writeFileSync(join(outside, "t", "top.txt"), "x");
@@ -118,14 +129,11 @@ test("a folder moved in with its files is reported to the last file, and watched
     for (const rel of ["t", "t/top.txt", "t/u", "t/u/deep.txt"]) await until(() => t.seen.has(rel), rel);
     writeFileSync(t.at("t/u/later.txt"), "x");
     await until(() => t.seen.has("t/u/later.txt"), "a write inside the folder moved in");
-  } finally {
-    await t.dispose();
-  }
+  });
 });
 
 test("a folder removed and made again under its name is watched anew (the old watch died with the old folder)", async () => {
-  const t = await watched(["a/", "a/old.txt", "a/sub/"]);
-  try {
+  await inWatched(["a/", "a/old.txt", "a/sub/"], async (t) => {
     rmSync(t.at("a"), { recursive: true });
     mkdirSync(t.at("a/sub"), { recursive: true });
     writeFileSync(t.at("a/sub/at-once.txt"), "x");
@@ -134,14 +142,11 @@ test("a folder removed and made again under its name is watched anew (the old wa
     writeFileSync(t.at("a/sub/later.txt"), "x");
     await until(() => t.seen.has("a/later.txt"), "a later write in the folder made again");
     await until(() => t.seen.has("a/sub/later.txt"), "a later write in its subfolder");
-  } finally {
-    await t.dispose();
-  }
+  });
 });
 
 test("a folder moved away, or removed, is no longer reported from where it went", async () => {
-  const t = await watched(["away/", "away/deep/", "gone/"]);
-  try {
+  await inWatched(["away/", "away/deep/", "gone/"], async (t) => {
     const elsewhere = join(t.base.dir, "away");
     renameSync(t.at("away"), elsewhere);
     await until(() => t.seen.has("away"), "the move");
@@ -155,9 +160,7 @@ test("a folder moved away, or removed, is no longer reported from where it went"
       [...t.seen].filter((rel) => rel.startsWith("away")),
       [],
     );
-  } finally {
-    await t.dispose();
-  }
+  });
 });
 
 test("never-synced names and symbolic links are neither watched nor reported, folders once each and files never watched", async (c) => {
@@ -167,41 +170,33 @@ test("never-synced names and symbolic links are neither watched nor reported, fo
     watchedPaths.push(path);
     return (realWatch as any)(path, ...rest);
   });
-  const t = await watched([
-    "a/",
-    "a/b/",
-    "a/b/f.txt",
-    "a/g.txt",
-    "old.tmp/",
-    "old.tmp/inner/",
-    "old.tmp/f.txt",
-  ]);
-  try {
-    const target = join(t.base.dir, "target");
-    mkdirSync(join(target, "in"), { recursive: true });
-    symlinkSync(target, t.at("link-before"));
-    assert.deepEqual(watchedPaths.map((p) => relative(t.base.folder, p)).sort(), ["", "a", "a/b"]);
+  await inWatched(
+    ["a/", "a/b/", "a/b/f.txt", "a/g.txt", "old.tmp/", "old.tmp/inner/", "old.tmp/f.txt"],
+    async (t) => {
+      const target = join(t.base.dir, "target");
+      mkdirSync(join(target, "in"), { recursive: true });
+      symlinkSync(target, t.at("link-before"));
+      assert.deepEqual(watchedPaths.map((p) => relative(t.base.folder, p)).sort(), ["", "a", "a/b"]);
 
-    symlinkSync(target, t.at("link-after"));
-    mkdirSync(t.at("new.crdownload/inner"), { recursive: true });
-    writeFileSync(t.at("new.crdownload/inner/f.txt"), "x");
-    writeFileSync(t.at("old.tmp/f.txt"), "y");
-    writeFileSync(t.at("old.tmp/inner/f.txt"), "y");
-    writeFileSync(t.at("a/~$draft.docx"), "x");
-    writeFileSync(t.at("a/b/Thumbs.db"), "x");
-    await until(() => t.seen.has("link-after"), "the new link");
-    t.seen.clear();
-    writeFileSync(join(target, "f.txt"), "x");
-    writeFileSync(join(target, "in", "f.txt"), "x");
-    await t.settle();
-    assert.deepEqual(
-      [...t.seen].filter((rel) => !rel.startsWith("mark-")),
-      [],
-    );
-    assert.deepEqual(watchedPaths.map((p) => relative(t.base.folder, p)).sort(), ["", "a", "a/b"]);
-  } finally {
-    await t.dispose();
-  }
+      symlinkSync(target, t.at("link-after"));
+      mkdirSync(t.at("new.crdownload/inner"), { recursive: true });
+      writeFileSync(t.at("new.crdownload/inner/f.txt"), "x");
+      writeFileSync(t.at("old.tmp/f.txt"), "y");
+      writeFileSync(t.at("old.tmp/inner/f.txt"), "y");
+      writeFileSync(t.at("a/~$draft.docx"), "x");
+      writeFileSync(t.at("a/b/Thumbs.db"), "x");
+      await until(() => t.seen.has("link-after"), "the new link");
+      t.seen.clear();
+      writeFileSync(join(target, "f.txt"), "x");
+      writeFileSync(join(target, "in", "f.txt"), "x");
+      await t.settle();
+      assert.deepEqual(
+        [...t.seen].filter((rel) => !rel.startsWith("mark-")),
+        [],
+      );
+      assert.deepEqual(watchedPaths.map((p) => relative(t.base.folder, p)).sort(), ["", "a", "a/b"]);
+    },
+  );
 });
 
 test("the watch limit reached is reported once, later than the call, and nothing is reported after it", async (c) => {
@@ -252,20 +247,18 @@ test("the watch limit reached is reported once, later than the call, and nothing
 });
 
 test("the folder itself missing, removed or moved away is a failure, reported once; a folder below it named alike is not", async () => {
-  const t = await watched(["sync/"]);
-  try {
+  await inWatched(["sync/"], async (t) => {
     rmSync(t.at("sync"), { recursive: true });
     await until(() => t.seen.has("sync"), "the removal of the folder's namesake");
     await t.settle();
     renameSync(t.base.folder, join(t.base.dir, "moved"));
     await until(() => t.errors.length > 0, "the failure");
     assert.equal(t.errors.length, 1);
-  } finally {
-    await t.dispose();
-  }
-  const errors: unknown[] = [];
-  const missing = watchFolder(join(t.base.dir, "never"), assert.fail, (err) => errors.push(err));
-  await missing.ready;
-  await missing.close();
-  assert.equal((errors[0] as NodeJS.ErrnoException | undefined)?.code, "ENOENT");
+
+    const errors: unknown[] = [];
+    const missing = watchFolder(join(t.base.dir, "never"), assert.fail, (err) => errors.push(err));
+    await missing.ready;
+    await missing.close();
+    assert.equal((errors[0] as NodeJS.ErrnoException | undefined)?.code, "ENOENT");
+  });
 });
