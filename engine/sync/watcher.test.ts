@@ -262,3 +262,22 @@ test("the folder itself missing, removed or moved away is a failure, reported on
     assert.equal((errors[0] as NodeJS.ErrnoException | undefined)?.code, "ENOENT");
   });
 });
+
+test("a watcher closed at once, or while it walks the tree, leaves no watch open", async () => {
+  const base = tempBase();
+  for (const d of ["a", "b", "c"]) mkdirSync(join(base.folder, d, "x"), { recursive: true });
+  const watches = () => process.getActiveResourcesInfo().filter((r) => r === "FSEventWrap").length;
+  // The handles of watches closed by the tests before are let go a turn of the loop later.
+  await until(() => watches() === 0, "the earlier tests' watches let go");
+  try {
+    for (const turns of [0, 1, 2, 5, 20]) {
+      const w = watchFolder(base.folder, assert.fail, assert.fail);
+      for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+      await w.close();
+      await w.ready;
+      await until(() => watches() === 0, `no watch left, closed after ${turns} turns`);
+    }
+  } finally {
+    base.dispose();
+  }
+});

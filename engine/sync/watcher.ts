@@ -109,7 +109,10 @@ export function watchFolder(
     schedule(async () => {
       if (stopped(d)) return;
       try {
-        if (d === root) rootIno = (await stat(folder)).ino;
+        if (d === root) {
+          rootIno = (await stat(folder)).ino;
+          if (stopped(d)) return;
+        }
         // The watch is in place before the listing, so a name made in between is seen by one or the other.
         d.watch = fs.watch(pathOf(d), { persistent: true }, (type, name) => onChange(d, type, name));
         d.watch.on("error", (err) => (vanished(err) ? drop(d) : fail(err)));
