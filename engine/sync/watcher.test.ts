@@ -271,7 +271,7 @@ test("a watcher closed at once, or while it walks the tree, leaves no watch open
   await until(() => watches() === 0, "the earlier tests' watches let go");
   try {
     for (const turns of [0, 1, 2, 5, 20]) {
-      const w = watchFolder(base.folder, assert.fail, assert.fail);
+      const w = watchFolder(base.folder, assert.fail, (err) => assert.fail(String(err)));
       for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
       await w.close();
       await w.ready;
