@@ -25,8 +25,8 @@ interface Dir {
  * Watches a folder tree with one inotify watch per folder, and none per file: a folder's watch already
  * reports every change of its files, and the pass that follows looks at the files anyway. Folders are
  * listed by name and kind only, so the start costs one `readdir` per folder and no `lstat` per file
- * (a watcher that stats every file held hundreds of megabytes at 100,000 files). Node's recursive
- * `fs.watch` is not used because it stats every file itself.
+ * (a watcher that stats every file allocated some 700 MiB at 100,000 files and set the engine's memory
+ * peak). Node's recursive `fs.watch` is not used because it stats and watches every file itself.
  *
  * A name that appears, goes or is renamed in a watched folder is looked at again: a folder there gets a
  * watch of its own and is listed, and every name in it is reported, since it may have been written before
@@ -37,8 +37,9 @@ interface Dir {
  *
  * `onEvent` gets the path relative to the folder with "/" between names (empty text when the event is
  * about the folder itself); `onError` gets the first failure (the system's watch limit reached, a folder
- * that cannot be watched), after which the watcher reports nothing more and should be closed. A folder
- * that vanishes while it is being watched or listed is no failure: its parent reports it.
+ * that cannot be watched, the folder itself missing or gone), after which the watcher reports nothing
+ * more and should be closed. A folder below it that vanishes while it is watched or listed is no failure:
+ * its parent reports it.
  */
 export function watchFolder(
   folder: string,
