@@ -163,7 +163,7 @@ const bench: Bench = {
         { what: "memory held by the engine (heap and buffers, after GC)", ours: heldHeap, unit: "MiB" },
         { what: "memory held by the engine (RSS growth)", ours: heldRss, unit: "MiB" },
         {
-          what: "watcher start-up until ready (chokidar 4)",
+          what: "watcher start-up until ready (fs.watch per folder, listed by name and kind)",
           ours: startMs,
           baseline: nodeStartMs,
           unit: "ms",
