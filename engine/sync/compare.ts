@@ -2,7 +2,7 @@
 // missing since the last sync.
 import type { EngineCore, ItemRecord, RootRecord } from "./context.ts";
 import type { ScanEntry, ScanResult } from "./scan.ts";
-import { localKeys, parentDirKey } from "./scan.ts";
+import { furtherDown, localKeys, parentDirKey } from "./scan.ts";
 import { key } from "../names.ts";
 
 export interface DiffResult {
@@ -88,12 +88,7 @@ export function diff(e: EngineCore, root: RootRecord, sr: ScanResult): DiffResul
     if (lastDir === null) continue;
     let dirKey: string | null = lastDir;
     let nk = key(item.lname);
-    const slash = nk.lastIndexOf("/");
-    if (slash >= 0) {
-      // A name that holds "/" stands for a path further down; none found in a scan starts with "/".
-      dirKey = dirKey ? `${dirKey}/${nk.slice(0, slash)}` : slash > 0 ? nk.slice(0, slash) : null;
-      nk = nk.slice(slash + 1);
-    }
+    if (nk.includes("/")) [dirKey, nk] = furtherDown(lastDir, nk);
     const at = dirKey === null ? undefined : sr.byDir.get(dirKey)?.get(nk);
     if (at !== undefined) {
       if (held[at] !== undefined) continue;

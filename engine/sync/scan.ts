@@ -233,11 +233,7 @@ function tracked(e: EngineCore, root: RootRecord): Tracked {
     if (slash < 0 && item.lparent === lastParent) dir = lastDir;
     else {
       let dirKey = parentDirKey(items, item.lparent, lkey);
-      if (dirKey !== null && slash >= 0) {
-        // A name that holds "/" stands for a path further down; none found in a scan starts with "/".
-        dirKey = dirKey ? `${dirKey}/${nk.slice(0, slash)}` : slash > 0 ? nk.slice(0, slash) : null;
-        nk = nk.slice(slash + 1);
-      }
+      if (dirKey !== null && slash >= 0) [dirKey, nk] = furtherDown(dirKey, nk);
       dir = dirKey === null ? null : (byDir.get(dirKey) ?? null);
       if (dirKey !== null && !dir) byDir.set(dirKey, (dir = new Map()));
       if (slash < 0) {
@@ -264,6 +260,17 @@ export function parentDirKey(
   const lps = typeof lp === "string" ? lp : String(lp);
   const up = Object.hasOwn(items, lps) ? items[lps] : undefined;
   return up ? lkey(up) : null;
+}
+
+/**
+ * Where an item whose local name key `nk` holds "/" lies: that name stands for a path further down from the
+ * folder of key `dirKey` (none found in a scan starts with "/"). Gives the key of its folder (null for none) and
+ * its own name's key.
+ */
+export function furtherDown(dirKey: string, nk: string): [string | null, string] {
+  const slash = nk.lastIndexOf("/");
+  const dir = dirKey ? `${dirKey}/${nk.slice(0, slash)}` : slash > 0 ? nk.slice(0, slash) : null;
+  return [dir, nk.slice(slash + 1)];
 }
 
 /** A look at a path, links not followed, through the thread pool. */
